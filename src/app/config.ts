@@ -1,0 +1,21 @@
+// Every interval, time-out and limit of the client, in one place.
+// The backend's base URL is fixed at build time; the UI always talks to it through the host's relay.
+
+/** The operator backend the host relays to (build-time setting KALVORE_API_BASE_URL). */
+export const compiledApiBaseUrl: string = __KALVORE_API_BASE_URL__;
+
+/** The REST base the UI uses: the host's relay on the page's own origin. */
+export function relayApiBaseUrl(origin: string = globalThis.location?.origin ?? 'http://127.0.0.1'): string {
+  return `${origin}/api`;
+}
+
+export const REQUEST_TIMEOUT_MS = 30_000;
+export const MAX_REDIRECTS = 5;
+export const STORE_REFRESH_INTERVAL_MS = 30_000;
+export const SETTINGS_FEED_INTERVAL_MS = 300_000;
+export const ANNOUNCEMENT_FEED_INTERVAL_MS = 60_000;
+export const EXIT_CONFIRM_WINDOW_MS = 2_000;
+export const THEME_CHANGE_DURATION_MS = 200;
+export const PLAYER_SWITCH_WAIT_MS = 200;
+export const PLAYER_CONTROLS_HIDE_DELAY_MS = 5_000;
+export const PLAYER_RESTART_DELAY_MS = 2_000;

@@ -1,0 +1,23 @@
+// What a player page needs of a player; the real one drives libmpv in the host, tests use a
+// scripted one.
+
+export type Unsubscribe = () => void;
+
+export interface PlayerLike {
+  /** The value last reported on the playing stream. */
+  readonly playing: boolean;
+  /** Stops what plays, opens the URL as the only entry and plays; reports playing true at once. */
+  open(url: string): Promise<void>;
+  /** Stops and clears; reports playing false and position zero. */
+  stop(): Promise<void>;
+  /** Resumes (from the start after the end); reports playing true at once. */
+  play(): Promise<void>;
+  /** Pauses; reports playing false at once. */
+  pause(): Promise<void>;
+  /** Frees the instance; later operations fail. */
+  release(): Promise<void>;
+  onPlaying(listener: (playing: boolean) => void): Unsubscribe;
+  /** Position in milliseconds, reported only when it changes. */
+  onPosition(listener: (positionMs: number) => void): Unsubscribe;
+  onError(listener: (text: string) => void): Unsubscribe;
+}

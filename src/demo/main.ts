@@ -1,0 +1,1 @@
+console.log('demo backend: not built yet');
