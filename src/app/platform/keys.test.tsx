@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { logicalKeyOf, type LogicalKey } from './keys.ts';
+
+describe('logicalKeyOf', () => {
+  // [key, keyCode, logical key]
+  const cases: [string, number, LogicalKey | null][] = [
+    ['ArrowUp', 38, 'ArrowUp'],
+    ['ArrowDown', 40, 'ArrowDown'],
+    ['ArrowLeft', 37, 'ArrowLeft'],
+    ['ArrowRight', 39, 'ArrowRight'],
+    ['Up', 38, 'ArrowUp'],
+    ['Unidentified', 40, 'ArrowDown'],
+    ['Select', 0, 'Select'],
+    ['Unidentified', 23, 'Select'],
+    ['Enter', 13, 'Enter'],
+    ['GameButtonA', 0, 'GameButtonA'],
+    ['GoBack', 0, 'GoBack'],
+    ['BrowserBack', 166, 'GoBack'],
+    ['Unidentified', 461, 'GoBack'],
+    ['XF86Back', 10009, 'GoBack'],
+    ['', 10009, 'GoBack'],
+    ['Escape', 27, 'Escape'],
+    ['Esc', 27, 'Escape'],
+    ['ChannelUp', 427, 'ChannelUp'],
+    ['Unidentified', 428, 'ChannelDown'],
+    ['PageUp', 33, 'PageUp'],
+    ['PageDown', 34, 'PageDown'],
+    ['MediaPlayPause', 179, 'MediaPlayPause'],
+    ['Unidentified', 10252, 'MediaPlayPause'],
+    ['MediaTrackNext', 176, 'MediaTrackNext'],
+    ['MediaTrackPrevious', 177, 'MediaTrackPrevious'],
+    ['Unidentified', 10232, 'MediaTrackPrevious'],
+    // keys the application does not use
+    ['a', 65, null],
+    [' ', 32, null],
+    ['Backspace', 8, null],
+    ['MediaPlay', 415, null],
+    ['Unidentified', 0, null],
+    // names that are Object members must not match
+    ['toString', 0, null],
+    ['constructor', 0, null],
+  ];
+
+  it.each(cases)('key %j with keyCode %i is %s', (key, keyCode, expected) => {
+    expect(logicalKeyOf(new KeyboardEvent('keydown', { key, keyCode }))).toBe(expected);
+  });
+
+  it('reads NumpadEnter as Enter', () => {
+    expect(logicalKeyOf(new KeyboardEvent('keydown', { key: 'Enter', code: 'NumpadEnter', keyCode: 13 }))).toBe('Enter');
+  });
+});

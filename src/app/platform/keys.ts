@@ -1,0 +1,120 @@
+// Logical keys: what remotes, keyboards and gamepads send, reduced to the keys the pages handle.
+
+import { useEffect, useRef, type RefObject } from 'react';
+import { usePageActive } from './pageStack.tsx';
+
+export type LogicalKey =
+  | 'ArrowUp'
+  | 'ArrowDown'
+  | 'ArrowLeft'
+  | 'ArrowRight'
+  | 'Select'
+  | 'Enter'
+  | 'GameButtonA'
+  | 'GoBack'
+  | 'Escape'
+  | 'ChannelUp'
+  | 'ChannelDown'
+  | 'PageUp'
+  | 'PageDown'
+  | 'MediaPlayPause'
+  | 'MediaTrackNext'
+  | 'MediaTrackPrevious';
+
+// KeyboardEvent.key values, including the older and vendor spellings that TV browsers send.
+const byKey: Readonly<Record<string, LogicalKey>> = {
+  ArrowUp: 'ArrowUp',
+  Up: 'ArrowUp',
+  ArrowDown: 'ArrowDown',
+  Down: 'ArrowDown',
+  ArrowLeft: 'ArrowLeft',
+  Left: 'ArrowLeft',
+  ArrowRight: 'ArrowRight',
+  Right: 'ArrowRight',
+  Select: 'Select',
+  Enter: 'Enter',
+  GameButtonA: 'GameButtonA',
+  GoBack: 'GoBack',
+  BrowserBack: 'GoBack',
+  XF86Back: 'GoBack',
+  Escape: 'Escape',
+  Esc: 'Escape',
+  ChannelUp: 'ChannelUp',
+  ChannelDown: 'ChannelDown',
+  PageUp: 'PageUp',
+  PageDown: 'PageDown',
+  MediaPlayPause: 'MediaPlayPause',
+  MediaTrackNext: 'MediaTrackNext',
+  MediaTrackPrevious: 'MediaTrackPrevious',
+};
+
+// keyCode values, for remotes whose key is "Unidentified" or a vendor name.
+const byKeyCode: ReadonlyMap<number, LogicalKey> = new Map<number, LogicalKey>([
+  [38, 'ArrowUp'],
+  [40, 'ArrowDown'],
+  [37, 'ArrowLeft'],
+  [39, 'ArrowRight'],
+  [23, 'Select'], // Android DPAD_CENTER
+  [13, 'Enter'],
+  [461, 'GoBack'], // LG webOS Back
+  [10009, 'GoBack'], // Samsung Tizen Return
+  [166, 'GoBack'], // BrowserBack
+  [27, 'Escape'],
+  [427, 'ChannelUp'],
+  [428, 'ChannelDown'],
+  [33, 'PageUp'],
+  [34, 'PageDown'],
+  [179, 'MediaPlayPause'],
+  [10252, 'MediaPlayPause'], // Samsung Tizen
+  [176, 'MediaTrackNext'],
+  [10233, 'MediaTrackNext'], // Samsung Tizen
+  [177, 'MediaTrackPrevious'],
+  [10232, 'MediaTrackPrevious'], // Samsung Tizen
+]);
+
+type KeyFields = Pick<KeyboardEvent, 'key' | 'keyCode'>;
+
+/** The logical key of a key event, or null for keys the application does not use. */
+export function logicalKeyOf(event: KeyFields): LogicalKey | null {
+  const named = Object.hasOwn(byKey, event.key) ? byKey[event.key] : undefined;
+  return named ?? byKeyCode.get(event.keyCode) ?? null;
+}
+
+export type KeyDownHandler = (key: LogicalKey, event: KeyboardEvent) => boolean;
+
+export interface KeyDownOptions {
+  /** Defaults to whether the page is the top page. */
+  enabled?: boolean;
+  /** Listen on this element (events from its subtree) instead of the whole document. */
+  target?: RefObject<HTMLElement | null>;
+}
+
+/**
+ * Acts on key-down events (repeats included: see `event.repeat`). The handler returns true when
+ * it handled the key, which stops it; false lets it reach the frame's key map.
+ */
+export function useKeyDown(handler: KeyDownHandler, options: KeyDownOptions = {}): void {
+  const pageActive = usePageActive();
+  const enabled = options.enabled ?? pageActive;
+  const target = options.target;
+  const handlerRef = useRef(handler);
+  useEffect(() => {
+    handlerRef.current = handler;
+  });
+  useEffect(() => {
+    if (!enabled) return;
+    const element: EventTarget | null = target ? target.current : document;
+    if (!element) return;
+    const listener = (event: Event): void => {
+      if (!(event instanceof KeyboardEvent) || event.defaultPrevented) return;
+      const key = logicalKeyOf(event);
+      if (key === null) return;
+      if (handlerRef.current(key, event)) {
+        event.preventDefault();
+        event.stopPropagation();
+      }
+    };
+    element.addEventListener('keydown', listener);
+    return () => element.removeEventListener('keydown', listener);
+  }, [enabled, target]);
+}

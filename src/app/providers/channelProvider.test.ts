@@ -1,0 +1,257 @@
+import { io } from 'socket.io-client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setDebugLogHostSink } from '../platform/debugLog.ts';
+import { SAMPLE_ROUTES, TestBackend, type Route } from '../services/testBackend.ts';
+import { ChannelProvider, type ChannelProviderOptions, type SocketFactory } from './channelProvider.ts';
+
+let backend: TestBackend;
+let logs: string[];
+let stores: ChannelProvider[];
+
+beforeEach(async () => {
+  backend = await TestBackend.start({ socket: true });
+  logs = [];
+  stores = [];
+  setDebugLogHostSink((line) => logs.push(line));
+});
+
+afterEach(async () => {
+  for (const store of stores) store.dispose();
+  setDebugLogHostSink(null);
+  await backend.close();
+});
+
+function makeStore(options: ChannelProviderOptions = {}): ChannelProvider {
+  const store = new ChannelProvider({ apiBaseUrl: backend.baseUrl, refreshIntervalMs: 60_000, ...options });
+  stores.push(store);
+  return store;
+}
+
+function serve(path: string, route: Route | (() => Route)): void {
+  backend.routes[`/api${path}`] = route;
+}
+
+function channelsBody(...names: string[]): Route {
+  return { body: JSON.stringify(names.map((name) => ({ name, is_active: true }))) };
+}
+
+/** Records each notification as a snapshot of the fields a screen reads. */
+function watch(store: ChannelProvider) {
+  const seen: { isLoading: boolean; error: string | null; channels: string[] }[] = [];
+  store.addListener(() => seen.push({ isLoading: store.isLoading, error: store.error, channels: store.channels.map((c) => c.name) }));
+  return seen;
+}
+
+async function loaded(store: ChannelProvider): Promise<void> {
+  await expect.poll(() => store.isLoading).toBe(false);
+}
+
+async function connected(): Promise<void> {
+  await expect.poll(() => backend.io!.sockets.sockets.size).toBe(1);
+}
+
+describe('ChannelProvider loading', () => {
+  it('after a failed first load, fills itself at the next refresh without any action', async () => {
+    serve('/channels', { status: 500 });
+    const store = makeStore({ refreshIntervalMs: 150 });
+    expect(store).toMatchObject({ isLoading: true, error: null, channels: [], categories: [], settings: null });
+    const seen = watch(store);
+    await loaded(store);
+    const text = 'Exception: Error fetching channels: Exception: Failed to load channels: 500';
+    expect(store).toMatchObject({ error: text, channels: [], filteredChannels: [], categories: [], settings: null, announcement: null });
+    expect(seen).toEqual([{ isLoading: false, error: text, channels: [] }]);
+    expect(logs).toContain(`Error loading data: ${text}`);
+
+    serve('/channels', SAMPLE_ROUTES['/api/channels']!);
+    await expect.poll(() => seen.length).toBe(2);
+    expect(seen[1]).toEqual({ isLoading: false, error: null, channels: ['b one', 'A two'] });
+    expect(store.categories.map((c) => c.name)).toEqual(['News', 'Sport']);
+    expect(store.settings?.appName).toBe('Test TV');
+    expect(store.announcement?.message).toBe('Hello');
+  });
+
+  it('loadAll notifies twice; refresh notifies on success, even unchanged, and not at all on failure', async () => {
+    const store = makeStore();
+    await loaded(store);
+    const seen = watch(store);
+    await store.loadAll();
+    expect(seen.map((s) => [s.isLoading, s.error])).toEqual([[true, null], [false, null]]);
+
+    await store.refresh();
+    expect(seen).toHaveLength(3);
+
+    const before = { channels: store.channels, filtered: store.filteredChannels, categories: store.categories, settings: store.settings, announcement: store.announcement };
+    serve('/categories', { status: 503 });
+    serve('/settings', { body: '{"app_name": "Changed"}' });
+    await store.refresh();
+    expect(seen).toHaveLength(3);
+    expect({ channels: store.channels, filtered: store.filteredChannels, categories: store.categories, settings: store.settings, announcement: store.announcement }).toEqual(before);
+    expect(store.settings).toBe(before.settings);
+    expect(store.error).toBeNull();
+    expect(logs).toContain('Error refreshing data: Exception: Error fetching categories: Exception: Failed to load categories: 503');
+  });
+
+  it('a failed loadAll keeps the previous content, even what succeeded in it', async () => {
+    const store = makeStore();
+    await loaded(store);
+    const settings = store.settings;
+    serve('/channels', { status: 500 });
+    serve('/settings', { body: '{"app_name": "New"}' });
+    await store.loadAll();
+    expect(store.settings).toBe(settings);
+    expect(store.channels.map((c) => c.name)).toEqual(['b one', 'A two']);
+    expect(store.error).toMatch(/^Exception: Error fetching channels/);
+  });
+
+  it('reports the failure that came first in time', async () => {
+    serve('/channels', { status: 500, delayMs: 200 });
+    serve('/categories', { status: 502 });
+    const store = makeStore();
+    await loaded(store);
+    expect(store.error).toBe('Exception: Error fetching categories: Exception: Failed to load categories: 502');
+  });
+
+  it('sorts filteredChannels by lower-cased UTF-16 code units and leaves channels in backend order', async () => {
+    const names = ['b', 'Zulu', 'Ábc', 'apple', '9 News', 'B', 'ab'];
+    serve('/channels', channelsBody(...names));
+    const store = makeStore();
+    await loaded(store);
+    expect(store.channels.map((c) => c.name)).toEqual(names);
+    const sorted = store.filteredChannels.map((c) => c.name);
+    expect(sorted.slice(0, 3)).toEqual(['9 News', 'ab', 'apple']);
+    expect(new Set(sorted.slice(3, 5))).toEqual(new Set(['b', 'B']));
+    expect(sorted.slice(5)).toEqual(['Zulu', 'Ábc']);
+    expect(store.filteredChannels).not.toBe(store.channels);
+  });
+});
+
+describe('ChannelProvider overlapping loads', () => {
+  it('never lets an older load overwrite newer content', async () => {
+    const store = makeStore();
+    await loaded(store);
+    let calls = 0;
+    serve('/channels', () => (++calls === 1 ? { ...channelsBody('old'), delayMs: 300 } : channelsBody('new')));
+    const seen = watch(store);
+    const slow = store.refresh();
+    await expect.poll(() => calls).toBe(1);
+    await store.refresh();
+    expect(store.channels.map((c) => c.name)).toEqual(['new']);
+    await slow;
+    expect(store.channels.map((c) => c.name)).toEqual(['new']);
+    expect(seen).toHaveLength(1);
+  });
+
+  it('a discarded loadAll still ends its loading state and notifies', async () => {
+    const store = makeStore();
+    await loaded(store);
+    let calls = 0;
+    serve('/channels', () => (++calls === 1 ? { ...channelsBody('old'), delayMs: 300 } : channelsBody('new')));
+    const seen = watch(store);
+    const load = store.loadAll();
+    await expect.poll(() => calls).toBe(1);
+    await store.refresh();
+    await load;
+    expect(store.channels.map((c) => c.name)).toEqual(['new']);
+    expect(seen.map((s) => [s.isLoading, s.channels])).toEqual([
+      [true, ['b one', 'A two']],
+      [true, ['new']],
+      [false, ['new']],
+    ]);
+  });
+});
+
+describe('ChannelProvider realtime', () => {
+  it('opens a WebSocket-only connection to the backend root once the first load is over', async () => {
+    const opened: [string, unknown][] = [];
+    const factory: SocketFactory = (url, options) => {
+      opened.push([url, { ...options }]);
+      return io(url, options);
+    };
+    serve('/channels', { status: 500, delayMs: 200 });
+    const store = makeStore({ socketFactory: factory });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([opened, store.refreshTimer, store.socket]).toEqual([[], null, null]);
+    await loaded(store);
+    expect(opened).toEqual([[backend.origin, { transports: ['websocket'], autoConnect: true }]]);
+    await connected();
+    await expect.poll(() => logs).toContain('Connected to realtime server');
+    expect(backend.io!.sockets.sockets.values().next().value!.conn.transport.name).toBe('websocket');
+  });
+
+  it('refreshes on every "data_updated", with or without payload, also while a refresh runs', async () => {
+    const store = makeStore();
+    await loaded(store);
+    await connected();
+    const before = backend.count('/channels');
+    backend.io!.emit('data_updated', { table: 'channels' });
+    await expect.poll(() => backend.count('/channels')).toBe(before + 1);
+    backend.io!.emit('data_updated');
+    await expect.poll(() => backend.count('/channels')).toBe(before + 2);
+    expect(logs).toContain('Realtime update received: {"table":"channels"}');
+    expect(logs).toContain('Realtime update received: null');
+
+    serve('/channels', { ...channelsBody('slow'), delayMs: 300 });
+    void store.refresh();
+    await expect.poll(() => backend.count('/channels')).toBe(before + 3);
+    backend.io!.emit('data_updated', 'x');
+    await expect.poll(() => backend.count('/channels')).toBe(before + 4);
+    expect(backend.requests.filter((r) => r.path === '/api/channels' && !r.aborted).length).toBe(before + 4);
+  });
+
+  it('logs a connection error and goes on refreshing by timer', async () => {
+    const store = makeStore({
+      refreshIntervalMs: 100,
+      socketFactory: (url, options) => io(url.replace(/:\d+$/, ':1'), { ...options, reconnection: false }),
+    });
+    await loaded(store);
+    await expect.poll(() => logs.some((l) => l.startsWith('Socket connection error: '))).toBe(true);
+    const count = backend.count('/channels');
+    await expect.poll(() => backend.count('/channels')).toBeGreaterThan(count);
+  });
+
+  it('logs a socket set-up failure and still runs the timer', async () => {
+    const store = makeStore({
+      refreshIntervalMs: 100,
+      socketFactory: () => {
+        throw new Error('no sockets here');
+      },
+    });
+    await loaded(store);
+    expect(logs).toContain('Error initializing socket: Error: no sockets here');
+    expect(store.refreshTimer).not.toBeNull();
+  });
+});
+
+describe('ChannelProvider dispose', () => {
+  it('releases the timer, the connection, the HTTP client and the listeners', async () => {
+    const store = makeStore({ refreshIntervalMs: 100 });
+    await loaded(store);
+    await connected();
+    const socket = store.socket!;
+    const seen = watch(store);
+    store.dispose();
+    expect([store.refreshTimer, store.socket, store.apiService.client.isClosed, socket.connected]).toEqual([null, null, true, false]);
+    await expect.poll(() => backend.io!.sockets.sockets.size).toBe(0);
+    const count = backend.requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await store.loadAll();
+    expect(backend.requests.length).toBe(count);
+    expect(seen).toEqual([]);
+  });
+
+  it('disposed during the first load, starts neither timer nor connection', async () => {
+    let sockets = 0;
+    serve('/channels', { delayMs: 200, body: '[]' });
+    const store = makeStore({
+      refreshIntervalMs: 50,
+      socketFactory: (url, options) => {
+        sockets++;
+        return io(url, options);
+      },
+    });
+    await expect.poll(() => backend.count('/channels')).toBe(1);
+    store.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect([sockets, store.refreshTimer, backend.count('/channels')]).toEqual([0, null, 1]);
+  });
+});

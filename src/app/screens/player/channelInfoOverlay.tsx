@@ -1,0 +1,31 @@
+// The channel box that shows after a switch: position and name of the new channel.
+
+import type { ReactNode } from 'react';
+import { accentAt, blackAt, glow, whiteAt } from './playerLooks.ts';
+
+export function ChannelInfoOverlay(props: { currentIndex: number; channelCount: number; channelName: string }): ReactNode {
+  return (
+    <div
+      data-testid="player-channel-box"
+      style={{
+        position: 'absolute',
+        top: 100,
+        right: 24,
+        maxWidth: '60%',
+        padding: '16px 24px',
+        borderRadius: 16,
+        background: blackAt(0.8),
+        border: `1px solid ${accentAt(0.5)}`,
+        boxShadow: glow(accentAt(0.3), 20),
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 8,
+        textAlign: 'center',
+      }}
+    >
+      <span style={{ fontSize: 14, color: whiteAt(0.6) }}>{`${props.currentIndex + 1} / ${props.channelCount}`}</span>
+      <span style={{ fontSize: 24, fontWeight: 700, color: '#fff' }}>{props.channelName}</span>
+    </div>
+  );
+}

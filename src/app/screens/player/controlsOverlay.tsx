@@ -1,0 +1,279 @@
+// The player's controls: the top bar (Back, what plays, LIVE), the control row and the key hints.
+
+import type { MouseEvent, ReactNode } from 'react';
+import { ArrowLeft, Pause, Play, SkipBack, SkipForward, type LucideIcon } from 'lucide-react';
+import { cssColor, fontFamily } from '../../theme/tvTheme.ts';
+import { accentAt, blackAt, brandGradient, glow, greenAt, oneLine, whiteAt } from './playerLooks.ts';
+import { FOCUS_BACK, FOCUS_NEXT, FOCUS_PLAY, FOCUS_PREV } from './playerScreenState.ts';
+import './playerScreen.css';
+
+export const CONTROLS_FADE_MS = 300;
+
+export interface ControlsOverlayProps {
+  visible: boolean;
+  focusedButton: number;
+  hasChannelList: boolean;
+  currentIndex: number;
+  channelCount: number;
+  channelName: string;
+  /** The latest playing report the controls have seen: pause symbol when true. */
+  playing: boolean;
+  onBack(): void;
+  onPrevious(): void;
+  onTogglePlayPause(): void;
+  onNext(): void;
+}
+
+/** A tap on a control does its action and goes no further (it is not a tap on the page). */
+function tapAction(action: () => void) {
+  return (event: MouseEvent) => {
+    event.stopPropagation();
+    action();
+  };
+}
+
+export function ControlsOverlay(props: ControlsOverlayProps): ReactNode {
+  const { visible, focusedButton, hasChannelList } = props;
+  return (
+    <div
+      data-testid="player-controls"
+      aria-hidden={!visible}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        opacity: visible ? 1 : 0,
+        transition: `opacity ${CONTROLS_FADE_MS}ms linear`,
+        pointerEvents: visible ? 'auto' : 'none',
+        background: `linear-gradient(to bottom, ${blackAt(0.7)} 0%, ${blackAt(0)} 50%)`,
+        padding: 'env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        fontFamily,
+        color: '#fff',
+      }}
+    >
+      <TopBar {...props} />
+      <div style={{ flex: 1 }} />
+      <div style={{ padding: 40, background: `linear-gradient(to top, ${blackAt(0.8)}, ${blackAt(0)})` }}>
+        <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 40 }}>
+          {hasChannelList && (
+            <TVControlButton icon={SkipBack} marked={focusedButton === FOCUS_PREV} label="Prev" onTap={props.onPrevious} />
+          )}
+          <TVPlayButton icon={props.playing ? Pause : Play} marked={focusedButton === FOCUS_PLAY} onTap={props.onTogglePlayPause} />
+          {hasChannelList && (
+            <TVControlButton icon={SkipForward} marked={focusedButton === FOCUS_NEXT} label="Next" onTap={props.onNext} />
+          )}
+        </div>
+        <KeyHints hasChannelList={hasChannelList} />
+      </div>
+    </div>
+  );
+}
+
+function TopBar(props: ControlsOverlayProps): ReactNode {
+  const marked = props.focusedButton === FOCUS_BACK;
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', padding: 24, gap: 20 }}>
+      <div
+        role="button"
+        aria-label="Back"
+        data-marked={marked}
+        className="kv-player-control"
+        onClick={tapAction(props.onBack)}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 10,
+          // the border grows by 1 when marked; the padding gives it back so nothing moves
+          padding: marked ? '6px 14px 6px 6px' : '7px 15px 7px 7px',
+          borderRadius: 12,
+          background: marked ? accentAt(0.3) : whiteAt(0.1),
+          border: marked ? `2px solid ${accentAt(1)}` : `1px solid ${whiteAt(0.2)}`,
+          boxShadow: marked ? glow(accentAt(0.5)) : 'none',
+          cursor: 'pointer',
+          flexShrink: 0,
+        }}
+      >
+        <span
+          style={{
+            display: 'grid',
+            placeItems: 'center',
+            width: 28,
+            height: 28,
+            borderRadius: 8,
+            background: whiteAt(marked ? 0.3 : 0.2),
+          }}
+        >
+          <ArrowLeft size={16} color="#fff" />
+        </span>
+        <span style={{ fontSize: 14, color: whiteAt(0.9), fontWeight: marked ? 700 : 400 }}>Back</span>
+      </div>
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <span style={{ fontSize: 12, fontWeight: 500, color: whiteAt(0.6) }}>Now Playing</span>
+          {props.hasChannelList && (
+            <span
+              data-testid="player-position-badge"
+              style={{
+                fontSize: 12,
+                fontWeight: 600,
+                color: whiteAt(0.7),
+                padding: '2px 8px',
+                borderRadius: 6,
+                background: whiteAt(0.1),
+              }}
+            >
+              {`${props.currentIndex + 1}/${props.channelCount}`}
+            </span>
+          )}
+        </div>
+        <div data-testid="player-channel-name" style={{ ...oneLine, fontSize: 22, fontWeight: 700, color: '#fff' }}>
+          {props.channelName}
+        </div>
+      </div>
+      <LiveBadge />
+    </div>
+  );
+}
+
+function LiveBadge(): ReactNode {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '8px 16px',
+        borderRadius: 24,
+        background: `linear-gradient(to right, ${cssColor(0xff11998e)}, ${cssColor(0xff38ef7d)})`,
+        boxShadow: glow(greenAt(0.4)),
+        flexShrink: 0,
+      }}
+    >
+      <span style={{ width: 10, height: 10, borderRadius: '50%', background: '#fff' }} />
+      <span style={{ fontSize: 14, fontWeight: 700, letterSpacing: 1, color: '#fff' }}>LIVE</span>
+    </div>
+  );
+}
+
+interface ControlButtonProps {
+  icon: LucideIcon;
+  marked: boolean;
+  label: string;
+  onTap(): void;
+}
+
+/** Prev and Next: a circle with a symbol and a label under it. */
+export function TVControlButton({ icon: Icon, marked, label, onTap }: ControlButtonProps): ReactNode {
+  const size = marked ? 72 : 64;
+  return (
+    <div
+      role="button"
+      aria-label={label}
+      data-marked={marked}
+      onClick={tapAction(onTap)}
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, cursor: 'pointer' }}
+    >
+      <div
+        className="kv-player-control"
+        style={{
+          width: size,
+          height: size,
+          boxSizing: 'border-box',
+          borderRadius: '50%',
+          display: 'grid',
+          placeItems: 'center',
+          background: marked ? accentAt(0.3) : whiteAt(0.1),
+          border: marked ? `3px solid ${accentAt(1)}` : `1px solid ${whiteAt(0.2)}`,
+          boxShadow: marked ? glow(accentAt(0.5), 20) : 'none',
+        }}
+      >
+        <Icon size={marked ? 32 : 28} color="#fff" fill="#fff" />
+      </div>
+      <span style={{ fontSize: 12, color: marked ? '#fff' : whiteAt(0.5), fontWeight: marked ? 700 : 400 }}>{label}</span>
+    </div>
+  );
+}
+
+interface PlayButtonProps {
+  icon: LucideIcon;
+  marked: boolean;
+  onTap(): void;
+}
+
+/** The play/pause control: a gradient circle, larger when marked. */
+export function TVPlayButton({ icon: Icon, marked, onTap }: PlayButtonProps): ReactNode {
+  const size = marked ? 100 : 90;
+  return (
+    <div
+      role="button"
+      aria-label={Icon === Pause ? 'Pause' : 'Play'}
+      data-marked={marked}
+      className="kv-player-control"
+      onClick={tapAction(onTap)}
+      style={{
+        width: size,
+        height: size,
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        display: 'grid',
+        placeItems: 'center',
+        background: brandGradient,
+        border: marked ? '4px solid #fff' : '0px solid rgba(255, 255, 255, 0)',
+        boxShadow: marked ? glow(accentAt(0.7), 35, 8) : glow(accentAt(0.4), 20, 3),
+        cursor: 'pointer',
+      }}
+    >
+      <Icon size={marked ? 56 : 48} color="#fff" fill="#fff" />
+    </div>
+  );
+}
+
+function KeyHints({ hasChannelList }: { hasChannelList: boolean }): ReactNode {
+  const text = { fontSize: 12, color: whiteAt(0.4) } as const;
+  const group = { display: 'flex', alignItems: 'center', gap: 8 } as const;
+  return (
+    <div data-testid="player-key-hints" style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 24, marginTop: 24 }}>
+      <div style={group}>
+        <KeyHint label="←" />
+        <KeyHint label="→" />
+        <span style={text}>{hasChannelList ? 'Switch Channel' : 'Navigate'}</span>
+      </div>
+      <div style={group}>
+        <KeyHint label="OK" width={40} />
+        <span style={text}>Select</span>
+      </div>
+      {hasChannelList && (
+        <div style={group}>
+          <KeyHint label="CH+" width={40} />
+          <KeyHint label="CH-" width={40} />
+          <span style={text}>Channels</span>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** A key cap with its label. */
+export function KeyHint({ label, width = 30 }: { label: string; width?: number }): ReactNode {
+  return (
+    <span
+      style={{
+        width,
+        height: 28,
+        boxSizing: 'border-box',
+        display: 'grid',
+        placeItems: 'center',
+        borderRadius: 6,
+        background: whiteAt(0.1),
+        border: `1px solid ${whiteAt(0.2)}`,
+        color: whiteAt(0.7),
+        fontSize: 11,
+        fontWeight: 600,
+      }}
+    >
+      {label}
+    </span>
+  );
+}

@@ -1,0 +1,30 @@
+// The real environment of the player page: libmpv through the host, the browser's services.
+
+import { debugLog } from '../../platform/debugLog.ts';
+import { setAllowedOrientations } from '../../platform/orientation.ts';
+import type { PlayerLike } from '../../platform/playerTypes.ts';
+import { setSystemUiMode } from '../../platform/systemUi.ts';
+import { setWakeLock } from '../../platform/wakeLock.ts';
+import type { PlayerEnvironment } from './playerEnvironment.tsx';
+import { globalClock } from './playerScreenState.ts';
+
+function notReady(): PlayerLike {
+  throw new Error('the player engine is not available');
+}
+
+export const defaultPlayerEnvironment: PlayerEnvironment = {
+  createPlayer: notReady,
+  VideoView: () => null,
+  clock: globalClock,
+  platform: {
+    setWakeLock,
+    allowOrientations(orientations) {
+      // A window that cannot lock its orientation keeps the one it has.
+      setAllowedOrientations(orientations).catch(() => {});
+    },
+    hideSystemBars() {
+      void setSystemUiMode('immersiveSticky');
+    },
+  },
+  log: debugLog,
+};

@@ -1,0 +1,458 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { globalClock, PlayerScreenState, type Orientation, type PlayableChannel } from './playerScreenState.ts';
+import { ScriptedPlayer } from './scriptedPlayer.ts';
+
+interface Setup {
+  state: PlayerScreenState<{ player: ScriptedPlayer }>;
+  player: ScriptedPlayer;
+  lines: string[];
+  platform: string[];
+  closeRequests: number;
+  created: () => number;
+}
+
+function channels(count: number): PlayableChannel[] {
+  return Array.from({ length: count }, (_, i) => ({ name: `Channel ${i}`, streamUrl: `http://127.0.0.1/ch${i}.m3u8` }));
+}
+
+function setup(options: { count?: number; index?: number; createPlayer?: () => ScriptedPlayer; open?: boolean } = {}): Setup {
+  const list = channels(options.count ?? 10);
+  const index = options.index ?? 0;
+  const player = new ScriptedPlayer();
+  const lines: string[] = [];
+  const platform: string[] = [];
+  let made = 0;
+  const result: Setup = {
+    player,
+    lines,
+    platform,
+    closeRequests: 0,
+    created: () => made,
+    state: new PlayerScreenState(list[index]!, list, index, {
+      createPlayer: () => {
+        made += 1;
+        return options.createPlayer ? options.createPlayer() : player;
+      },
+      createController: (p) => ({ player: p as ScriptedPlayer }),
+      clock: globalClock,
+      platform: {
+        setWakeLock: (on) => platform.push(`wakeLock ${on}`),
+        allowOrientations: (list: readonly Orientation[]) => platform.push(`orientations ${list.join(',')}`),
+        hideSystemBars: () => platform.push('hideSystemBars'),
+      },
+      log: (line) => lines.push(line),
+      requestClose: () => {
+        result.closeRequests += 1;
+      },
+    }),
+  };
+  if (options.open !== false) result.state.open();
+  return result;
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const at = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const url = (i: number) => `http://127.0.0.1/ch${i}.m3u8`;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('opening and closing', () => {
+  it('opens the chosen channel, keeps the display awake in landscape and leaves Loading once the URL is handed over', async () => {
+    const { state, player, platform } = setup({ index: 3 });
+    expect(state._isLoading).toBe(true);
+    expect(platform).toEqual(['wakeLock true', 'orientations landscapeLeft,landscapeRight', 'hideSystemBars']);
+    await flush();
+    expect(player.trace).toEqual([`open ${url(3)}`]);
+    expect(state._isLoading).toBe(false);
+    expect(state._hasError).toBe(false);
+    expect(state._controller).toEqual({ player });
+  });
+
+  it('closing releases the player, stops listening, turns the wake lock off and cancels a pending restart', async () => {
+    const { state, player, platform, lines } = setup();
+    await flush();
+    player.reportPlaying(false);
+    expect(state._restartTimer).not.toBeNull();
+    state.close();
+    await flush();
+    expect(player.released).toBe(true);
+    expect(player.listenerCount).toBe(0);
+    expect(platform.slice(3)).toEqual(['wakeLock false', 'orientations landscapeLeft,landscapeRight']);
+    await at(10_000);
+    expect(lines).not.toContain('Auto-restarting playback...');
+  });
+
+  it.each([
+    ['the player cannot be made', () => { throw new Error('no libmpv'); }, 'Player Initialization Error: Error: no libmpv'],
+    ['the open fails', undefined, `Player Initialization Error: Error: cannot open ${url(0)}`],
+  ])('a failed start (%s) writes its line and shows the failure screen', async (_name, createPlayer, line) => {
+    const s = setup({ open: false, createPlayer: createPlayer as (() => ScriptedPlayer) | undefined });
+    s.player.failOpen = () => true;
+    s.state.open();
+    await flush();
+    expect(s.lines).toEqual([line]);
+    expect(s.state._hasError).toBe(true);
+    expect(s.state._isLoading).toBe(false);
+  });
+
+  it('Retry goes through Loading and opens the current channel again in the same player', async () => {
+    const { state, player, created } = setup({ open: false });
+    player.failOpen = () => true;
+    state.open();
+    await flush();
+    player.failOpen = () => false;
+    const retry = state._retryConnection();
+    expect(state._isLoading).toBe(true);
+    expect(state._hasError).toBe(false);
+    await retry;
+    expect(created()).toBe(1);
+    expect(player.trace).toEqual([`open ${url(0)}`, `open ${url(0)}`]);
+    expect(state._isLoading).toBe(false);
+    // observers were subscribed once
+    expect(player.listenerCount).toBe(3);
+  });
+
+  it('Retry makes the player that the first start failed to make', async () => {
+    const player = new ScriptedPlayer();
+    let attempt = 0;
+    const { state, lines } = setup({
+      createPlayer: () => {
+        attempt += 1;
+        if (attempt === 1) throw new Error('host not ready');
+        return player;
+      },
+    });
+    await flush();
+    expect(lines).toEqual(['Player Initialization Error: Error: host not ready']);
+    await state._retryConnection();
+    expect(player.trace).toEqual([`open ${url(0)}`]);
+    expect(state._hasError).toBe(false);
+  });
+});
+
+describe('channel switching', () => {
+  it('three quick next switches from 2 of 10 end on 5 and open it last', async () => {
+    const { state, player } = setup({ index: 2 });
+    await flush();
+    state._nextChannel();
+    state._nextChannel();
+    state._nextChannel();
+    expect(state._currentIndex).toBe(5);
+    expect(state._currentChannel.streamUrl).toBe(url(5));
+    expect(state._isLoading).toBe(true);
+    expect(state._channelInfoVisible).toBe(true);
+    await at(1000);
+    expect(player.trace).toEqual([`open ${url(2)}`, 'stop', 'stop', 'stop', `open ${url(5)}`, `open ${url(5)}`, `open ${url(5)}`]);
+    expect(player.calls[4]!.at - player.calls[1]!.at).toBe(200);
+    expect(state._isLoading).toBe(false);
+  });
+
+  it.each([
+    ['next from the last', 9, 'next', 0],
+    ['previous from the first', 0, 'previous', 9],
+    ['next in the middle', 4, 'next', 5],
+    ['previous in the middle', 4, 'previous', 3],
+  ])('wraps around: %s', async (_name, from, direction, to) => {
+    const { state, player } = setup({ index: from });
+    await flush();
+    if (direction === 'next') state._nextChannel();
+    else state._previousChannel();
+    await at(300);
+    expect(state._currentIndex).toBe(to);
+    expect(player.trace.at(-1)).toBe(`open ${url(to)}`);
+  });
+
+  it.each([
+    ['the current position', 4],
+    ['-1', -1],
+    ['the length', 10],
+  ])('a switch to %s does nothing', async (_name, index) => {
+    const { state, player } = setup({ index: 4 });
+    await flush();
+    const version = state.version;
+    await state._switchToChannel(index);
+    await at(300);
+    expect(player.trace).toEqual([`open ${url(4)}`]);
+    expect(state._isLoading).toBe(false);
+    expect(state.version).toBe(version);
+  });
+
+  it('a list of one channel never switches', async () => {
+    const { state, player } = setup({ count: 1 });
+    await flush();
+    expect(state._hasChannelList).toBe(false);
+    state._nextChannel();
+    state._previousChannel();
+    await state._switchToChannel(0);
+    await at(300);
+    expect(player.trace).toEqual([`open ${url(0)}`]);
+    expect(state._currentIndex).toBe(0);
+  });
+
+  it("the switch's own stop schedules no restart, and a failed switch stays on the chosen channel", async () => {
+    const { state, player, lines } = setup({ index: 1 });
+    await flush();
+    player.failOpen = (u) => u === url(2);
+    state._nextChannel();
+    await at(300);
+    expect(lines).toEqual([]);
+    expect(state._hasError).toBe(true);
+    expect(state._isLoading).toBe(false);
+    expect(state._currentIndex).toBe(2);
+    expect(state._currentChannel.streamUrl).toBe(url(2));
+  });
+
+  it('closing during the 200 ms wait opens nothing and writes nothing', async () => {
+    const { state, player, lines } = setup({ index: 1 });
+    await flush();
+    state._nextChannel();
+    await at(100);
+    state.close();
+    await at(1000);
+    expect(player.trace).toEqual([`open ${url(1)}`, 'stop', 'release']);
+    expect(lines).toEqual([]);
+  });
+});
+
+describe('controls', () => {
+  it('after shows at 0 s and 4 s the controls hide at 5 s, and the later check changes nothing', async () => {
+    const { state } = setup({ open: false });
+    state.open();
+    await at(4000);
+    state._showControls();
+    expect(state._controlsVisible).toBe(true);
+    await at(999);
+    expect(state._controlsVisible).toBe(true);
+    await at(1);
+    expect(state._controlsVisible).toBe(false);
+    const version = state.version;
+    await at(4000);
+    expect(state.version).toBe(version);
+  });
+
+  it('a check that finds the page loading does nothing and schedules nothing', async () => {
+    const { state, player } = setup({ open: false });
+    let handOver = () => {};
+    player.openGate = new Promise((resolve) => (handOver = resolve));
+    state.open();
+    await at(5000);
+    expect(state._isLoading).toBe(true);
+    expect(state._controlsVisible).toBe(true);
+    player.openGate = null;
+    handOver();
+    await at(20_000);
+    expect(state._isLoading).toBe(false);
+    expect(state._controlsVisible).toBe(true);
+    state._showControls();
+    await at(5000);
+    expect(state._controlsVisible).toBe(false);
+  });
+
+  it('the channel box shows from a switch until the controls hide', async () => {
+    const { state } = setup();
+    await at(5000);
+    expect(state._controlsVisible).toBe(false);
+    state._nextChannel();
+    expect(state._controlsVisible).toBe(true);
+    expect(state._channelInfoVisible).toBe(true);
+    await at(5000);
+    expect(state._controlsVisible).toBe(false);
+    expect(state._channelInfoVisible).toBe(false);
+  });
+});
+
+describe('play and pause', () => {
+  it('a pause holds off restarts and cancels a pending one; playing again counts afresh', async () => {
+    const { state, player, lines } = setup();
+    await flush();
+    player.reportPlaying(false);
+    player.reportPlaying(true);
+    expect(state._restartTimer).not.toBeNull();
+    expect(state._restartAttempts).toBe(1);
+    state._togglePlayPause();
+    await flush();
+    expect(player.trace.at(-1)).toBe('pause');
+    expect(state._pausedByUser).toBe(true);
+    expect(state._restartTimer).toBeNull();
+    await at(60_000);
+    expect(lines).toEqual(['Video paused unexpectedly, scheduling auto-restart...', 'Scheduling auto-restart (attempt 1/5)']);
+    state._togglePlayPause();
+    await flush();
+    expect(player.trace.at(-1)).toBe('play');
+    expect(player.playing).toBe(true);
+    expect(state._pausedByUser).toBe(false);
+    expect(state._restartAttempts).toBe(0);
+  });
+
+  it('an error while paused still reconnects at once', async () => {
+    const { state, player } = setup();
+    await flush();
+    state._togglePlayPause();
+    await flush();
+    player.reportError('demux: read failed');
+    await at(500);
+    expect(player.trace.slice(-2)).toEqual(['stop', `open ${url(0)}`]);
+    expect(state._pausedByUser).toBe(false);
+  });
+});
+
+describe('automatic recovery', () => {
+  it('the end of a stream restarts it: lines in order, then stop 2 s later and the same URL 500 ms after', async () => {
+    const { state, player, lines } = setup({ index: 4 });
+    await at(1000);
+    player.reportPlaying(false);
+    expect(lines).toEqual(['Video paused unexpectedly, scheduling auto-restart...', 'Scheduling auto-restart (attempt 1/5)']);
+    await at(1999);
+    expect(player.trace).toEqual([`open ${url(4)}`]);
+    await at(1);
+    expect(lines.at(-1)).toBe('Auto-restarting playback...');
+    await at(500);
+    expect(player.calls.slice(1).map((c) => [c.op, c.url, c.at])).toEqual([
+      ['stop', undefined, 3000],
+      ['open', url(4), 3500],
+    ]);
+    expect(state._isLoading).toBe(false);
+    expect(state._restartAttempts).toBe(1);
+    player.reportPosition(40_000);
+    player.reportPosition(40_040);
+    expect(state._restartAttempts).toBe(0);
+  });
+
+  it('a restart timer that finds the player playing again does nothing', async () => {
+    const { player, lines } = setup();
+    await flush();
+    player.reportPlaying(false);
+    player.reportPlaying(true);
+    await at(3000);
+    expect(lines).not.toContain('Auto-restarting playback...');
+    expect(player.trace).toHaveLength(1);
+  });
+
+  it.each([
+    ['while playing only logs', true, 'tcp: Connection reset by peer', false],
+    ['while not playing reconnects at once', false, 'Failed to open http://x', true],
+    ['with empty text only logs', false, '', false],
+  ])('an error report %s', async (_name, playing, text, reconnects) => {
+    const { player, lines } = setup();
+    await flush();
+    if (!playing) player.reportPlaying(false);
+    lines.length = 0;
+    player.reportError(text);
+    expect(lines).toEqual([`Player Error: ${text}`]);
+    await flush();
+    expect(player.trace.slice(1)).toEqual(reconnects ? ['stop'] : []);
+    await at(500);
+    expect(player.trace.slice(1)).toEqual(reconnects ? ['stop', `open ${url(0)}`] : []);
+  });
+
+  it.each([
+    ['three repeats of a position reconnect', [5000, 5000, 5000, 5000], true],
+    ['two repeats do not', [5000, 5000, 5000], false],
+    ['zero never counts', [0, 0, 0, 0, 0], false],
+    ['another position starts the count again', [5000, 5000, 5000, 6000, 6000, 6000], false],
+  ])('%s', async (_name, positions, reconnects) => {
+    const { state, player } = setup();
+    await flush();
+    for (const p of positions) player.repeatPosition(p);
+    await flush();
+    expect(player.trace.slice(1, 2)).toEqual(reconnects ? ['stop'] : []);
+    if (reconnects) expect(state._stallCount).toBe(0);
+  });
+
+  it('positions reported while not playing are ignored', async () => {
+    const { state, player } = setup();
+    await flush();
+    player.repeatPosition(5000);
+    await player.pause();
+    for (let i = 0; i < 5; i += 1) player.repeatPosition(5000);
+    await flush();
+    expect(state._stallCount).toBe(0);
+    expect(state._lastPosition).toBe(5000);
+  });
+
+  it('with 4 attempts a restart is armed as 5/5; with 5 the page fails and nothing is pending', async () => {
+    const { state, player, lines } = setup();
+    await flush();
+    state._restartAttempts = 4;
+    state._scheduleAutoRestart();
+    expect(lines).toEqual(['Scheduling auto-restart (attempt 5/5)']);
+    expect(state._restartTimer).not.toBeNull();
+    state._scheduleAutoRestart();
+    expect(lines.at(-1)).toBe('Max restart attempts reached (5)');
+    expect(state._hasError).toBe(true);
+    expect(state._isLoading).toBe(false);
+    expect(state._restartTimer).toBeNull();
+    await at(10_000);
+    expect(player.trace).toEqual([`open ${url(0)}`]);
+  });
+
+  it('a reconnect whose stop fails shows the failure screen', async () => {
+    const { state, player } = setup();
+    await flush();
+    player.reportPlaying(false);
+    player.released = true;
+    player.reportError('Failed to open http://x');
+    await flush();
+    expect(state._hasError).toBe(true);
+  });
+});
+
+describe('a dead stream', () => {
+  // libmpv's order for a failed load: the end of the file, then its log lines.
+  function failLoadAfterEachOpen(player: ScriptedPlayer, url: string): void {
+    const open = player.open.bind(player);
+    player.open = async (u: string) => {
+      await open(u);
+      if (u !== url || !dead) return;
+      queueMicrotask(() => {
+        player.reportPlaying(false);
+        player.reportError('tcp: Connection to tcp://127.0.0.1:9 failed: Connection refused');
+        player.reportError(`Failed to open ${url}.`);
+      });
+    };
+  }
+  let dead = true;
+  beforeEach(() => {
+    dead = true;
+  });
+
+  it('reaches the failure screen after five restarts in a row and then rests', async () => {
+    const { state, player, lines } = setup({ open: false });
+    failLoadAfterEachOpen(player, url(0));
+    state.open();
+    await at(30_000);
+    const scheduling = lines.filter((l) => l.startsWith('Scheduling auto-restart'));
+    expect(scheduling).toEqual([1, 2, 3, 4, 5].map((n) => `Scheduling auto-restart (attempt ${n}/5)`));
+    expect(lines.filter((l) => l === 'Max restart attempts reached (5)')).toHaveLength(1);
+    expect(state._hasError).toBe(true);
+    const opens = player.trace.filter((t) => t.startsWith('open')).length;
+    // the failure screen stays, and nothing reconnects behind it
+    player.reportError('Failed to open again');
+    player.repeatPosition(0);
+    await at(60_000);
+    expect(state._hasError).toBe(true);
+    expect(player.trace.filter((t) => t.startsWith('open')).length).toBe(opens);
+  });
+
+  it('Retry plays once the stream is back, and real playback resets the count', async () => {
+    const { state, player } = setup({ open: false });
+    failLoadAfterEachOpen(player, url(0));
+    state.open();
+    await at(30_000);
+    expect(state._hasError).toBe(true);
+    dead = false;
+    await state._retryConnection();
+    await at(1000);
+    expect(state._hasError).toBe(false);
+    expect(state._isLoading).toBe(false);
+    player.reportPosition(1000);
+    player.reportPosition(1040);
+    expect(state._restartAttempts).toBe(0);
+    expect(player.playing).toBe(true);
+  });
+});

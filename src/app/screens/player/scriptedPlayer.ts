@@ -1,0 +1,124 @@
+// A stand-in player for tests: keeps the contract of a real one (one operation at a time, in
+// order; playing and position reported only on change) and lets a test play libmpv's part.
+
+import type { PlayerLike, Unsubscribe } from '../../platform/playerTypes.ts';
+
+export interface PlayerCall {
+  op: 'open' | 'stop' | 'play' | 'pause' | 'release';
+  url?: string;
+  /** Date.now() when the operation ran (fake timers make it the fake clock). */
+  at: number;
+}
+
+export class ScriptedPlayer implements PlayerLike {
+  readonly calls: PlayerCall[] = [];
+  released = false;
+  /** Makes open fail for the URLs it returns true for. */
+  failOpen: (url: string) => boolean = () => false;
+  /** While set, an open waits for it before it hands the URL over (a slow start). */
+  openGate: Promise<void> | null = null;
+
+  private _playing = false;
+  private _position = 0;
+  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _playingListeners = new Set<(playing: boolean) => void>();
+  private readonly _positionListeners = new Set<(positionMs: number) => void>();
+  private readonly _errorListeners = new Set<(text: string) => void>();
+
+  get playing(): boolean {
+    return this._playing;
+  }
+
+  get listenerCount(): number {
+    return this._playingListeners.size + this._positionListeners.size + this._errorListeners.size;
+  }
+
+  open(url: string): Promise<void> {
+    return this._run('open', url, async () => {
+      await this.openGate;
+      if (this.released) throw new Error('player released');
+      if (this.failOpen(url)) throw new Error(`cannot open ${url}`);
+      this.reportPosition(0);
+      this.reportPlaying(true);
+    });
+  }
+
+  stop(): Promise<void> {
+    return this._run('stop', undefined, () => {
+      this.reportPlaying(false);
+      this.reportPosition(0);
+    });
+  }
+
+  play(): Promise<void> {
+    return this._run('play', undefined, () => this.reportPlaying(true));
+  }
+
+  pause(): Promise<void> {
+    return this._run('pause', undefined, () => this.reportPlaying(false));
+  }
+
+  release(): Promise<void> {
+    return this._run('release', undefined, () => {
+      this.reportPlaying(false);
+      this.released = true;
+    });
+  }
+
+  onPlaying(listener: (playing: boolean) => void): Unsubscribe {
+    return subscribe(this._playingListeners, listener);
+  }
+
+  onPosition(listener: (positionMs: number) => void): Unsubscribe {
+    return subscribe(this._positionListeners, listener);
+  }
+
+  onError(listener: (text: string) => void): Unsubscribe {
+    return subscribe(this._errorListeners, listener);
+  }
+
+  /** libmpv's side: a playing change (the end of a stream, a failed load). */
+  reportPlaying(playing: boolean): void {
+    if (playing === this._playing) return;
+    this._playing = playing;
+    for (const listener of [...this._playingListeners]) listener(playing);
+  }
+
+  reportPosition(positionMs: number): void {
+    if (positionMs === this._position) return;
+    this._position = positionMs;
+    for (const listener of [...this._positionListeners]) listener(positionMs);
+  }
+
+  /** A position report even when it repeats, as a poll of a stuck stream gives. */
+  repeatPosition(positionMs: number): void {
+    this._position = positionMs;
+    for (const listener of [...this._positionListeners]) listener(positionMs);
+  }
+
+  reportError(text: string): void {
+    for (const listener of [...this._errorListeners]) listener(text);
+  }
+
+  /** The operations so far as short words, e.g. "open a", "stop". */
+  get trace(): string[] {
+    return this.calls.map((call) => (call.url === undefined ? call.op : `${call.op} ${call.url}`));
+  }
+
+  private _run(op: PlayerCall['op'], url: string | undefined, body: () => void | Promise<void>): Promise<void> {
+    const next = this._queue.then(async () => {
+      if (this.released) throw new Error('player released');
+      this.calls.push({ op, url, at: Date.now() });
+      await body();
+    });
+    this._queue = next.catch(() => undefined);
+    return next;
+  }
+}
+
+function subscribe<T>(set: Set<(value: T) => void>, listener: (value: T) => void): Unsubscribe {
+  set.add(listener);
+  return () => {
+    set.delete(listener);
+  };
+}

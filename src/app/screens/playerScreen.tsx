@@ -1,0 +1,148 @@
+// The full-screen live player: one channel at a time from the list it was opened with, its
+// controls and overlays, and the failure screen. The behaviour lives in PlayerScreenState.
+
+import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import type { Channel } from '../models/channel.ts';
+import { logicalKeyOf } from '../platform/keys.ts';
+import { usePageStack } from '../platform/pageStack.tsx';
+import type { PlayerLike } from '../platform/playerTypes.ts';
+import { useChannelProvider } from '../providers/channelProviderScope.tsx';
+import { fontFamily } from '../theme/tvTheme.ts';
+import { AnnouncementMarquee } from '../widgets/announcementMarquee.tsx';
+import { ChannelInfoOverlay } from './player/channelInfoOverlay.tsx';
+import { ControlsOverlay } from './player/controlsOverlay.tsx';
+import { ErrorScreen } from './player/errorScreen.tsx';
+import { LoadingOverlay } from './player/loadingOverlay.tsx';
+import { usePlayerEnvironment, type PlayerEnvironment } from './player/playerEnvironment.tsx';
+import { PlayerScreenState } from './player/playerScreenState.ts';
+import { Watermark } from './player/watermark.tsx';
+
+export interface PlayerScreenProps {
+  channel: Channel;
+  /** The list the viewer chose from, in its order. */
+  channelList: readonly Channel[];
+  /** Position of `channel` in `channelList`. */
+  initialIndex: number;
+}
+
+type PageState = PlayerScreenState<PlayerLike>;
+
+export function PlayerScreen({ channel, channelList, initialIndex }: PlayerScreenProps): ReactNode {
+  const environment = usePlayerEnvironment();
+  // Stable for the life of the stack.
+  const { pop } = usePageStack();
+
+  // The inputs are fixed for the life of the page.
+  const [state] = useState<PageState>(() => makeState(channel, channelList, initialIndex, environment, pop));
+  useEffect(() => {
+    state.open();
+    return () => state.closeSoon();
+  }, [state]);
+
+  useSyncExternalStore(
+    (onChange) => state.subscribe(onChange),
+    () => state.version,
+  );
+
+  const store = useChannelProvider();
+  const { settings, announcement } = store;
+
+  if (state._hasError) {
+    return (
+      <ErrorScreen
+        channelName={state._currentChannel.name}
+        onRetry={() => void state._retryConnection()}
+        onKeyDown={(event) => {
+          if (state._handleErrorKeyEvent(logicalKeyOf(event.nativeEvent), event.repeat)) stopKey(event);
+        }}
+      />
+    );
+  }
+
+  const { VideoView } = environment;
+  const player = state._controller;
+  return (
+    <VideoPage state={state}>
+      {player && (
+        <div style={{ position: 'absolute', inset: 0 }}>
+          <VideoView player={player} />
+        </div>
+      )}
+      {state._isLoading && <LoadingOverlay channelName={state._currentChannel.name} />}
+      <Watermark settings={settings} />
+      {state._channelInfoVisible && (
+        <ChannelInfoOverlay currentIndex={state._currentIndex} channelCount={channelList.length} channelName={state._currentChannel.name} />
+      )}
+      <ControlsOverlay
+        visible={state._controlsVisible}
+        focusedButton={state._focusedButton}
+        hasChannelList={state._hasChannelList}
+        currentIndex={state._currentIndex}
+        channelCount={channelList.length}
+        channelName={state._currentChannel.name}
+        playing={state._controlsSawPlaying}
+        onBack={pop}
+        onPrevious={() => state._previousChannel()}
+        onTogglePlayPause={() => state._togglePlayPause()}
+        onNext={() => state._nextChannel()}
+      />
+      {announcement?.shouldShow && (
+        <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+          <AnnouncementMarquee announcement={announcement} />
+        </div>
+      )}
+    </VideoPage>
+  );
+}
+
+/** The page while it shows the video: holds the keyboard focus and takes taps. */
+function VideoPage({ state, children }: { state: PageState; children: ReactNode }): ReactNode {
+  const focusNode = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    focusNode.current?.focus({ preventScroll: true });
+  }, []);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (state._handleKeyEvent(logicalKeyOf(event.nativeEvent), event.repeat)) stopKey(event);
+  };
+  const onClick = (event: MouseEvent<HTMLDivElement>): void => {
+    // detail 0: a click made by the frame's key map for an unhandled key, not a tap
+    if (event.detail === 0) return;
+    state._showControls();
+  };
+
+  return (
+    <div
+      ref={focusNode}
+      tabIndex={-1}
+      data-testid="player-screen"
+      onKeyDown={onKeyDown}
+      onClick={onClick}
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000', outline: 'none', fontFamily }}
+    >
+      {children}
+    </div>
+  );
+}
+
+function stopKey(event: KeyboardEvent): void {
+  event.preventDefault();
+  event.stopPropagation();
+}
+
+function makeState(
+  channel: Channel,
+  channelList: readonly Channel[],
+  initialIndex: number,
+  environment: PlayerEnvironment,
+  requestClose: () => void,
+): PageState {
+  return new PlayerScreenState<PlayerLike>(channel, channelList, initialIndex, {
+    createPlayer: environment.createPlayer,
+    createController: (player) => player,
+    clock: environment.clock,
+    platform: environment.platform,
+    log: environment.log,
+    requestClose,
+  });
+}

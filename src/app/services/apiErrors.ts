@@ -1,0 +1,60 @@
+// The failures of a backend request, one class per kind a caller may tell apart.
+
+import { AppError } from '../models/appError.ts';
+
+export class HttpStatusError extends AppError {
+  readonly status: number;
+
+  constructor(message: string, status: number) {
+    super('http_status', message);
+    this.status = status;
+  }
+}
+
+export class RequestTimeoutError extends AppError {
+  readonly limitMs: number;
+
+  constructor(limitMs: number) {
+    const seconds = limitMs / 1000;
+    super('timeout', `Request timed out after ${seconds} ${seconds === 1 ? 'second' : 'seconds'}`);
+    this.limitMs = limitMs;
+  }
+}
+
+export class TransportError extends AppError {
+  constructor(cause: unknown) {
+    super('transport', transportMessage(cause), { cause });
+  }
+}
+
+export class ClientClosedError extends AppError {
+  constructor() {
+    super('client_closed', 'HTTP client is closed');
+  }
+}
+
+export class BodyDecodeError extends AppError {
+  constructor(message: string, cause?: unknown) {
+    super('decode', message, { cause });
+  }
+}
+
+export class JsonFormatError extends AppError {
+  constructor(cause: unknown) {
+    super('json_parse', `Invalid JSON: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  }
+}
+
+/** A list request that failed; its message carries the text of the failure it wraps. */
+export class FetchError extends AppError {
+  constructor(message: string, cause: unknown) {
+    super('fetch_failed', message, { cause });
+  }
+}
+
+// fetch says only "fetch failed" / "Failed to fetch"; the cause names the real reason.
+function transportMessage(cause: unknown): string {
+  if (!(cause instanceof Error)) return String(cause);
+  const inner = cause.cause instanceof Error ? cause.cause.message : '';
+  return inner && inner !== cause.message ? `${cause.message} (${inner})` : cause.message;
+}

@@ -1,0 +1,89 @@
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import {
+  MARQUEE_BAND_HEIGHT,
+  _MarqueePainter,
+  _parseColor,
+  scrollDurationMs,
+} from './marqueePainter.ts';
+import { cssColor } from '../theme/tvTheme.ts';
+import type { SystemAnnouncement } from '../models/systemAnnouncement.ts';
+
+/** What the banner reads of an announcement. */
+export type MarqueeAnnouncement = Pick<SystemAnnouncement, 'message' | 'backgroundColor' | 'textColor' | 'scrollSpeed'>;
+
+interface AnnouncementMarqueeProps {
+  announcement: MarqueeAnnouncement;
+}
+
+/**
+ * The announcement band: one line scrolling right to left on a canvas, one pass per
+ * scroll duration. Each frame only repaints the canvas; React is not involved while it moves.
+ */
+export function AnnouncementMarquee({ announcement }: AnnouncementMarqueeProps) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  // Colours are parsed when the host rebuilds the banner, not on every tick.
+  const background = _parseColor(announcement.backgroundColor);
+  const textColor = _parseColor(announcement.textColor);
+  const latest = useRef({ text: announcement.message, textColor });
+  useLayoutEffect(() => {
+    latest.current = { text: announcement.message, textColor };
+  }, [announcement.message, textColor]);
+
+  // The raw speed as received decides a restart: 12 and 15 both last 12 s but still restart.
+  const speedKey = String(announcement.scrollSpeed);
+  const durationMs = scrollDurationMs(announcement.scrollSpeed);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    const ctx = canvas?.getContext('2d');
+    if (!canvas || !ctx) return;
+    const start = performance.now();
+    let previous: _MarqueePainter | null = null;
+    let sizeChanged = true;
+    const observer = new ResizeObserver(() => {
+      sizeChanged = true;
+    });
+    observer.observe(canvas);
+    let frame = 0;
+
+    const tick = () => {
+      const progress = ((performance.now() - start) % durationMs) / durationMs;
+      const painter = new _MarqueePainter(latest.current.text, progress, latest.current.textColor);
+      const width = canvas.clientWidth;
+      const height = canvas.clientHeight;
+      if (sizeChanged) {
+        const ratio = window.devicePixelRatio || 1;
+        canvas.width = Math.max(1, Math.round(width * ratio));
+        canvas.height = Math.max(1, Math.round(height * ratio));
+        ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      }
+      if (sizeChanged || painter.shouldRepaint(previous)) {
+        painter.paint(ctx, width, height);
+        sizeChanged = false;
+      }
+      previous = painter;
+      frame = requestAnimationFrame(tick);
+    };
+    tick();
+    return () => {
+      cancelAnimationFrame(frame);
+      observer.disconnect();
+    };
+  }, [speedKey, durationMs]);
+
+  return (
+    <div
+      className="announcement-marquee"
+      data-testid="announcement-marquee"
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: MARQUEE_BAND_HEIGHT,
+        overflow: 'hidden',
+        backgroundColor: cssColor(background),
+      }}
+    >
+      <canvas ref={canvasRef} style={{ display: 'block', width: '100%', height: '100%' }} />
+    </div>
+  );
+}

@@ -1,0 +1,129 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createRoot, type Root } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { Category } from '../models/category.ts';
+import { CategoryCard, _getCategoryIcon } from './categoryCard.tsx';
+import '../theme/tvTheme.css';
+
+let root: Root | null = null;
+let host: HTMLDivElement | null = null;
+
+function renderCard(props: { name: string; channelCount?: number; isFocused?: boolean; onTap?: () => void }) {
+  host = document.createElement('div');
+  // One grid cell at 960 x 540.
+  Object.assign(host.style, { width: '200px', height: `${200 / 1.2}px`, position: 'relative' });
+  document.body.append(host);
+  root = createRoot(host);
+  flushSync(() =>
+    root!.render(
+      <CategoryCard
+        category={new Category({ id: '1', name: props.name })}
+        channelCount={props.channelCount ?? 3}
+        isFocused={props.isFocused ?? false}
+        onTap={props.onTap ?? (() => {})}
+      />,
+    ),
+  );
+  const find = (id: string) => host!.querySelector<HTMLElement>(`[data-testid="${id}"]`)!;
+  return { box: find('category-card-box'), icon: find('category-icon'), name: find('category-name'), count: find('category-count') };
+}
+
+afterEach(() => {
+  root?.unmount();
+  host?.remove();
+  root = null;
+});
+
+describe('category symbol', () => {
+  it.each([
+    ['Sports News', '⚽'],
+    ['Kids Movies', '🎬'],
+    ['NEWS 24', '📰'],
+    ['Newsroom', '📰'],
+    ['Foodies', '🍳'],
+    ['Football', '📺'],
+    ['World Films', '🎬'],
+    ['Music', '🎵'],
+    ['Children', '🧸'],
+    ['Entertainment', '🎭'],
+    ['Documentary', '🎥'],
+    ['Cooking', '🍳'],
+    ['Religious', '🕌'],
+    ['Education', '📚'],
+    ['', '📺'],
+  ])('%j shows %s', (name, symbol) => {
+    expect(_getCategoryIcon(name)).toBe(symbol);
+  });
+
+  it('is drawn as a colour emoji, not a monochrome glyph', () => {
+    const { icon } = renderCard({ name: 'Foodies' });
+    const canvas = document.createElement('canvas');
+    const ctx = canvas.getContext('2d')!;
+    ctx.font = `32px ${getComputedStyle(icon).fontFamily}`;
+    ctx.fillText(icon.textContent!, 0, 32);
+    const data = ctx.getImageData(0, 0, 40, 40).data;
+    let coloured = false;
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i + 3] > 200 && Math.max(data[i], data[i + 1], data[i + 2]) - Math.min(data[i], data[i + 1], data[i + 2]) > 60) coloured = true;
+    }
+    expect(coloured).toBe(true);
+  });
+});
+
+describe('category card', () => {
+  it.each([
+    [1, '1 Channels'],
+    [0, '0 Channels'],
+    [12, '12 Channels'],
+  ])('count %i reads %j', (count, text) => {
+    expect(renderCard({ name: 'News', channelCount: count }).count.textContent).toBe(text);
+  });
+
+  it('has the focused look: gradient at full strength, thick light border, glow, larger name', () => {
+    const { box, icon, name, count } = renderCard({ name: 'News', isFocused: true });
+    const style = getComputedStyle(box);
+    expect(style.borderTopWidth).toBe('3px');
+    expect(style.borderTopColor).toBe('rgba(255, 255, 255, 0.5)');
+    expect(style.borderTopLeftRadius).toBe('20px');
+    expect(style.boxShadow).toBe('rgba(102, 126, 234, 0.5) 0px 0px 30px 5px');
+    expect(getComputedStyle(box.firstElementChild!).opacity).toBe('1');
+    expect(getComputedStyle(icon).backgroundColor).toBe('rgba(255, 255, 255, 0.3)');
+    expect(getComputedStyle(name).fontSize).toBe('20px');
+    expect(getComputedStyle(count).backgroundColor).toBe('rgba(255, 255, 255, 0.3)');
+  });
+
+  it('has the plain look: gradient at 30 %, thin faint border, no glow', () => {
+    const { box, icon, name, count } = renderCard({ name: 'News' });
+    const style = getComputedStyle(box);
+    expect(style.borderTopWidth).toBe('1px');
+    expect(style.borderTopColor).toBe('rgba(255, 255, 255, 0.1)');
+    expect(style.boxShadow).toBe('rgba(102, 126, 234, 0) 0px 0px 0px 0px');
+    expect(getComputedStyle(box.firstElementChild!).opacity).toBe('0.3');
+    expect(getComputedStyle(icon).backgroundColor).toBe('rgba(255, 255, 255, 0.1)');
+    expect(getComputedStyle(name).fontSize).toBe('18px');
+    expect(getComputedStyle(count).backgroundColor).toBe('rgba(255, 255, 255, 0.15)');
+  });
+
+  it('sits 12 inside its cell and keeps its size when focused', () => {
+    const plain = renderCard({ name: 'News' }).box.getBoundingClientRect();
+    expect([plain.width, plain.height]).toEqual([176, expect.closeTo(142.67, 1)]);
+    root!.unmount();
+    host!.remove();
+    const focused = renderCard({ name: 'News', isFocused: true }).box.getBoundingClientRect();
+    expect([focused.width, focused.height]).toEqual([plain.width, plain.height]);
+  });
+
+  it('cuts a long name after two lines', () => {
+    const { name } = renderCard({ name: 'The Very Long Category Name That Never Seems To End At All' });
+    const lineHeight = parseFloat(getComputedStyle(name).lineHeight);
+    expect(name.getBoundingClientRect().height).toBeCloseTo(2 * lineHeight, 0);
+    expect(name.scrollHeight).toBeGreaterThan(name.clientHeight);
+  });
+
+  it('runs its tap action on a click', () => {
+    const onTap = vi.fn();
+    const { box } = renderCard({ name: 'News', onTap });
+    box.click();
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+});

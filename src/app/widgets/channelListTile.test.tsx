@@ -1,0 +1,135 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createRoot, type Root } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { Channel } from '../models/channel.ts';
+import { ChannelListTile } from './channelListTile.tsx';
+import '../theme/tvTheme.css';
+
+let root: Root;
+let host: HTMLDivElement;
+
+function channel(name: string, isActive = true): Channel {
+  return new Channel({ name, streamUrl: 'http://127.0.0.1/live.m3u8', isActive, categoryId: '1' });
+}
+
+function renderRows(rows: { channel: Channel; isFocused: boolean; onTap?: () => void }[]) {
+  flushSync(() =>
+    root.render(
+      <>
+        {rows.map((row, i) => (
+          <ChannelListTile key={i} channel={row.channel} isFocused={row.isFocused} onTap={row.onTap ?? (() => {})} />
+        ))}
+      </>,
+    ),
+  );
+  return [...host.querySelectorAll<HTMLElement>('.channel-list-tile')];
+}
+
+function part(row: HTMLElement, id: string): HTMLElement | null {
+  return row.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+}
+
+afterEach(() => {
+  root.unmount();
+  host.remove();
+});
+
+function mount(width = 664) {
+  host = document.createElement('div');
+  host.style.width = `${width}px`;
+  document.body.append(host);
+  root = createRoot(host);
+}
+
+describe('channel row', () => {
+  it('is 110 high, 112 when focused, and only the focused row has the play symbol', () => {
+    mount();
+    const [plain, focused] = renderRows([
+      { channel: channel('One'), isFocused: false },
+      { channel: channel('Two'), isFocused: true },
+    ]);
+    expect(plain.getBoundingClientRect().height).toBe(110);
+    expect(focused.getBoundingClientRect().height).toBe(112);
+    expect(part(plain, 'play-symbol')).toBeNull();
+    expect(part(focused, 'play-symbol')!.getBoundingClientRect().width).toBe(32);
+  });
+
+  it('has the plain and the focused look', () => {
+    mount();
+    const [plain, focused] = renderRows([
+      { channel: channel('One'), isFocused: false },
+      { channel: channel('Two'), isFocused: true },
+    ]);
+    const plainBox = getComputedStyle(part(plain, 'channel-tile-box')!);
+    const focusedBox = getComputedStyle(part(focused, 'channel-tile-box')!);
+    expect([plainBox.backgroundColor, plainBox.borderTopWidth, plainBox.borderTopColor, plainBox.boxShadow]).toEqual([
+      'rgba(255, 255, 255, 0.05)',
+      '1px',
+      'rgba(255, 255, 255, 0.1)',
+      'rgba(102, 126, 234, 0) 0px 0px 0px 0px',
+    ]);
+    expect([focusedBox.backgroundColor, focusedBox.borderTopWidth, focusedBox.borderTopColor, focusedBox.boxShadow]).toEqual([
+      'rgba(102, 126, 234, 0.3)',
+      '2px',
+      'rgb(102, 126, 234)',
+      'rgba(102, 126, 234, 0.3) 0px 0px 20px 0px',
+    ]);
+    const name = (row: HTMLElement) => getComputedStyle(part(row, 'channel-name')!);
+    expect([name(plain).fontSize, name(plain).fontWeight]).toEqual(['18px', '600']);
+    expect([name(focused).fontSize, name(focused).fontWeight]).toEqual(['20px', '700']);
+  });
+
+  it('shows the live badge only for an active channel', () => {
+    mount();
+    const [live, off] = renderRows([
+      { channel: channel('Live One'), isFocused: false },
+      { channel: channel('Off Air', false), isFocused: false },
+    ]);
+    expect(part(live, 'channel-details')!.textContent).toBe('LIVEHD • Entertainment');
+    expect(part(live, 'live-dot')!.getBoundingClientRect().width).toBe(8);
+    expect(part(off, 'channel-details')!.textContent).toBe('HD • Entertainment');
+    expect(part(off, 'live-dot')).toBeNull();
+    // Without the badge the detail text starts at the left of the text column.
+    const details = part(off, 'channel-details')!;
+    expect(details.firstElementChild!.getBoundingClientRect().left).toBe(part(off, 'channel-name')!.getBoundingClientRect().left);
+  });
+
+  it('cuts a long name with an ellipsis on one line without growing', () => {
+    mount(400);
+    const [row] = renderRows([{ channel: channel('A Channel With A Remarkably Long Name For A Narrow Row'), isFocused: false }]);
+    const name = part(row, 'channel-name')!;
+    expect(getComputedStyle(name).textOverflow).toBe('ellipsis');
+    expect(name.scrollWidth).toBeGreaterThan(name.clientWidth);
+    expect(row.getBoundingClientRect().height).toBe(110);
+  });
+
+  it('animates both rows at once when the focus moves', async () => {
+    mount();
+    const rows = [channel('One'), channel('Two')];
+    const before = renderRows([
+      { channel: rows[0], isFocused: true },
+      { channel: rows[1], isFocused: false },
+    ]);
+    // The old look must have been drawn once for a change to animate from it.
+    before.forEach((row) => getComputedStyle(part(row, 'channel-tile-box')!).backgroundColor);
+    const [first, second] = renderRows([
+      { channel: rows[0], isFocused: false },
+      { channel: rows[1], isFocused: true },
+    ]);
+    const animations = (row: HTMLElement) => part(row, 'channel-tile-box')!.getAnimations().map((a) => (a as CSSTransition).transitionProperty);
+    expect(animations(first).sort()).toEqual(expect.arrayContaining(['background-color', 'border-top-width', 'box-shadow']));
+    expect(animations(second).sort()).toEqual(expect.arrayContaining(['background-color', 'border-top-width', 'box-shadow']));
+    const timing = part(first, 'channel-tile-box')!.getAnimations()[0].effect!.getTiming();
+    expect([timing.duration, timing.easing]).toEqual([150, 'linear']);
+    await Promise.all(part(second, 'channel-tile-box')!.getAnimations().map((a) => a.finished));
+    expect(second.getBoundingClientRect().height).toBe(112);
+  });
+
+  it('runs its tap action when an unfocused row is tapped', () => {
+    mount();
+    const onTap = vi.fn();
+    const [row] = renderRows([{ channel: channel('One'), isFocused: false, onTap }]);
+    part(row, 'channel-name')!.click();
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,108 @@
+import { Circle, Play, Tv } from 'lucide-react';
+import type { Channel } from '../models/channel.ts';
+import { accent, accentGradientEnd, cssColor, liveGreen, white } from '../theme/tvTheme.ts';
+
+/** The row's change between the focused and plain looks. */
+export const CHANNEL_TILE_FOCUS_MS = 150;
+
+interface ChannelListTileProps {
+  channel: Channel;
+  isFocused: boolean;
+  onTap: () => void;
+}
+
+const boxTransition = ['background-color', 'border-width', 'border-color', 'box-shadow']
+  .map((property) => `${property} ${CHANNEL_TILE_FOCUS_MS}ms linear`)
+  .join(', ');
+
+/** One row of a category's channel list: 110 high, 112 when focused (the thicker border). */
+export function ChannelListTile({ channel, isFocused, onTap }: ChannelListTileProps) {
+  return (
+    <div className="channel-list-tile" data-focused={isFocused} onClick={onTap} style={{ padding: '8px 16px' }}>
+      <div
+        data-testid="channel-tile-box"
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          height: 60,
+          padding: 16,
+          borderRadius: 16,
+          borderStyle: 'solid',
+          borderWidth: isFocused ? 2 : 1,
+          borderColor: isFocused ? cssColor(accent) : cssColor(white, 0.1),
+          backgroundColor: isFocused ? cssColor(accent, 0.3) : cssColor(white, 0.05),
+          boxShadow: isFocused ? `0 0 20px 0 ${cssColor(accent, 0.3)}` : `0 0 0 0 ${cssColor(accent, 0)}`,
+          transition: boxTransition,
+        }}
+      >
+        <div
+          style={{
+            width: 60,
+            height: 60,
+            flex: 'none',
+            borderRadius: 12,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            background: `linear-gradient(to right, ${cssColor(accent)}, ${cssColor(accentGradientEnd)})`,
+            boxShadow: isFocused ? `0 0 10px 0 ${cssColor(accent, 0.5)}` : 'none',
+          }}
+        >
+          <Tv size={32} color={cssColor(white)} aria-hidden />
+        </div>
+        <div style={{ flex: '1 1 0', minWidth: 0, marginLeft: 20, display: 'flex', flexDirection: 'column' }}>
+          <div
+            data-testid="channel-name"
+            style={{
+              color: cssColor(white),
+              letterSpacing: 0.3,
+              fontSize: isFocused ? 20 : 18,
+              fontWeight: isFocused ? 700 : 600,
+              lineHeight: 1.25,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {channel.name}
+          </div>
+          <div data-testid="channel-details" style={{ marginTop: 4, display: 'flex', alignItems: 'center', lineHeight: 1.25 }}>
+            {channel.isActive && (
+              <>
+                <span
+                  data-testid="live-dot"
+                  style={{
+                    width: 8,
+                    height: 8,
+                    flex: 'none',
+                    borderRadius: '50%',
+                    background: cssColor(liveGreen),
+                    boxShadow: `0 0 6px 0 ${cssColor(liveGreen, 0.5)}`,
+                  }}
+                />
+                <span style={{ marginLeft: 8, marginRight: 12, color: cssColor(liveGreen), fontSize: 12, fontWeight: 600 }}>LIVE</span>
+              </>
+            )}
+            <span style={{ color: cssColor(white, 0.6), fontSize: 14, whiteSpace: 'nowrap' }}>HD • Entertainment</span>
+          </div>
+        </div>
+        {isFocused && <PlayCircleFilled />}
+      </div>
+    </div>
+  );
+}
+
+/** A filled play circle: a white disc with the play mark cut out in the row's accent. */
+function PlayCircleFilled() {
+  return (
+    <span data-testid="play-symbol" style={{ position: 'relative', width: 32, height: 32, flex: 'none' }} aria-hidden>
+      <Circle size={32} stroke="none" fill={cssColor(white, 0.9)} style={{ position: 'absolute', inset: 0 }} />
+      <Play
+        size={14}
+        stroke="none"
+        fill={cssColor(accent)}
+        style={{ position: 'absolute', left: 10, top: 9 }}
+      />
+    </span>
+  );
+}

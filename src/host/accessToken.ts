@@ -1,0 +1,66 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+
+export const TOKEN_COOKIE = 'kalvore_token';
+export const TOKEN_HEADER = 'x-kalvore-token';
+
+/** A fresh random token for one run of the host. */
+export function createAccessToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+// Hashing first gives equal lengths, so neither the content nor the length leaks through timing.
+export function tokensEqual(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+/** The token a request carries: the header wins over the cookie. */
+export function requestToken(req: IncomingMessage): string | undefined {
+  const header = req.headers[TOKEN_HEADER];
+  if (typeof header === 'string' && header) return header;
+  return cookieValue(req.headers.cookie, TOKEN_COOKIE);
+}
+
+export function tokenCookie(token: string): string {
+  return `${TOKEN_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`;
+}
+
+export type AccessVerdict = { ok: true } | { ok: false; status: 401 | 403; reason: string };
+
+/** Token and origin rules for every guarded path. */
+export function checkAccess(req: IncomingMessage, token: string, ownOrigin: string): AccessVerdict {
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin !== ownOrigin) {
+    return { ok: false, status: 403, reason: 'Foreign origin' };
+  }
+  const given = requestToken(req);
+  if (given === undefined) return { ok: false, status: 401, reason: 'Missing token' };
+  if (!tokensEqual(given, token)) return { ok: false, status: 401, reason: 'Wrong token' };
+  return { ok: true };
+}
+
+/** Removes the token from headers that go on to the backend. */
+export function stripToken(headers: IncomingMessage['headers']): void {
+  delete headers[TOKEN_HEADER];
+  const cookie = headers.cookie;
+  if (cookie === undefined) return;
+  const rest = cookie
+    .split(';')
+    .filter((part) => part.split('=')[0]?.trim() !== TOKEN_COOKIE)
+    .join(';')
+    .trim();
+  if (rest) headers.cookie = rest;
+  else delete headers.cookie;
+}

@@ -1,0 +1,63 @@
+import { parseArgs } from 'node:util';
+
+export const DEFAULT_PORT = 8090;
+
+export const USAGE = `Usage: npm run client -- [--port N] [--no-browser] [--api-base-url URL]
+
+  --port N              listen on 127.0.0.1:N (default ${DEFAULT_PORT}; 0 picks a free port)
+  --no-browser          do not open the kiosk window; open the printed address yourself
+  --api-base-url URL    relay to this backend instead of the built-in one (development, tests)
+  --help                show this text`;
+
+export interface HostArgs {
+  port: number;
+  noBrowser: boolean;
+  apiBaseUrl?: string;
+  help: boolean;
+}
+
+export type HostArgsResult = { ok: true; args: HostArgs } | { ok: false; message: string };
+
+export function parseHostArgs(argv: readonly string[]): HostArgsResult {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: 'string' },
+        'no-browser': { type: 'boolean' },
+        'api-base-url': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (error) {
+    return { ok: false, message: (error as Error).message };
+  }
+
+  let port = DEFAULT_PORT;
+  if (values.port !== undefined) {
+    if (!/^\d{1,5}$/.test(values.port) || Number(values.port) > 65535) {
+      return { ok: false, message: `--port must be a number from 0 to 65535, not "${values.port}"` };
+    }
+    port = Number(values.port);
+  }
+
+  let apiBaseUrl: string | undefined;
+  const rawBase = values['api-base-url'];
+  if (rawBase !== undefined) {
+    let url: URL;
+    try {
+      url = new URL(rawBase);
+    } catch {
+      return { ok: false, message: `--api-base-url is not a URL: "${rawBase}"` };
+    }
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username || url.password) {
+      return { ok: false, message: `--api-base-url must be a plain http or https URL: "${rawBase}"` };
+    }
+    apiBaseUrl = rawBase.replace(/\/+$/, '');
+  }
+
+  return { ok: true, args: { port, noBrowser: values['no-browser'] ?? false, apiBaseUrl, help: values.help ?? false } };
+}

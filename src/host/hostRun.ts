@@ -1,0 +1,108 @@
+import type { HostRoute } from './hostRoute.ts';
+import { parseHostArgs, USAGE } from './hostArgs.ts';
+import { startHostServer, type HostServer } from './hostServer.ts';
+import { hasDisplay, launchKioskBrowser, type KioskBrowser } from './kioskBrowser.ts';
+
+const SHUTDOWN_LIMIT_MS = 5_000;
+
+/** What the host needs from the machine; tests hand in their own. */
+export interface HostPlatform {
+  /** Loads libmpv; throws with a readable message when it cannot. */
+  loadVideoBackend(): void;
+  createRoutes(log: (line: string) => void): HostRoute[];
+  appDir: string;
+  defaultApiBaseUrl: string;
+  maxRedirects: number;
+  env: NodeJS.ProcessEnv;
+  print(line: string): void;
+  printError(line: string): void;
+  /** Calls `stop` on SIGINT/SIGTERM. */
+  onStopSignal(stop: () => void): void;
+}
+
+/** Runs the host until it is told to end; resolves to the process's exit code. */
+export async function runHost(argv: readonly string[], platform: HostPlatform): Promise<number> {
+  const parsed = parseHostArgs(argv);
+  if (!parsed.ok) {
+    platform.printError(`${parsed.message}\n\n${USAGE}`);
+    return 2;
+  }
+  const args = parsed.args;
+  if (args.help) {
+    platform.print(USAGE);
+    return 0;
+  }
+
+  try {
+    platform.loadVideoBackend();
+  } catch (error) {
+    platform.printError((error as Error).message);
+    return 1;
+  }
+
+  let finish: (code: number) => void = () => undefined;
+  const finished = new Promise<number>((resolve) => (finish = resolve));
+  let server: HostServer | undefined;
+  let browser: KioskBrowser | undefined;
+  let stopping = false;
+
+  const stop = (code: number): void => {
+    if (stopping) return;
+    stopping = true;
+    const limit = setTimeout(() => finish(code), SHUTDOWN_LIMIT_MS);
+    limit.unref();
+    void Promise.allSettled([browser?.close(), server?.close()]).then(() => {
+      clearTimeout(limit);
+      finish(code);
+    });
+  };
+  platform.onStopSignal(() => stop(0));
+
+  try {
+    server = await startHostServer({
+      port: args.port,
+      apiBaseUrl: args.apiBaseUrl ?? platform.defaultApiBaseUrl,
+      maxRedirects: platform.maxRedirects,
+      appDir: platform.appDir,
+      routes: platform.createRoutes(platform.print),
+      printUiLine: platform.print,
+      log: platform.print,
+      onExit: () => stop(0),
+    });
+  } catch (error) {
+    platform.printError(`Cannot start the host: ${(error as Error).message}`);
+    return 1;
+  }
+  if (stopping) {
+    await server.close();
+    return finished;
+  }
+
+  platform.print(`Open ${server.openUrl}`);
+  if (args.noBrowser) return finished;
+  if (!hasDisplay(platform.env)) {
+    platform.print('No display (neither DISPLAY nor WAYLAND_DISPLAY is set): open the address above in a browser');
+    return finished;
+  }
+
+  try {
+    browser = await launchKioskBrowser({ url: server.openUrl, log: platform.print, env: platform.env });
+  } catch (error) {
+    platform.print(`Cannot open the kiosk window: ${(error as Error).message}. Open the address above in a browser`);
+    return finished;
+  }
+  if (stopping) await browser.close();
+  const kiosk = browser;
+  void kiosk.ended.then((code) => {
+    if (stopping) return;
+    if (code === 0) {
+      platform.print('Kiosk window closed');
+      stop(0);
+      return;
+    }
+    platform.printError(`The kiosk browser ended unexpectedly (${code ?? 'signal'}):`);
+    for (const line of kiosk.stderrTail()) platform.printError(`  ${line}`);
+    stop(1);
+  });
+  return finished;
+}

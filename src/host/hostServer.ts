@@ -1,0 +1,195 @@
+import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { checkAccess, createAccessToken, tokenCookie, tokensEqual } from './accessToken.ts';
+import { createBackendRelay } from './backendRelay.ts';
+import type { HostRoute } from './hostRoute.ts';
+import { createSocketRelay } from './socketRelay.ts';
+import { createStaticFiles } from './staticFiles.ts';
+import { handleLogPost } from './uiLog.ts';
+
+export const HOST_ADDRESS = '127.0.0.1';
+
+export interface HostServerOptions {
+  port: number;
+  apiBaseUrl: string;
+  maxRedirects: number;
+  /** The built UI. */
+  appDir: string;
+  routes?: readonly HostRoute[];
+  /** A fixed token instead of a random one (tests). */
+  token?: string;
+  /** The UI's debug lines. */
+  printUiLine: (line: string) => void;
+  /** The host's own diagnostics. */
+  log: (line: string) => void;
+  /** The UI asked to leave; called once its answer is sent. */
+  onExit: () => void;
+}
+
+export interface HostServer {
+  readonly port: number;
+  readonly origin: string;
+  readonly token: string;
+  /** The address that hands the token to a browser. */
+  readonly openUrl: string;
+  close(): Promise<void>;
+}
+
+const GUARDED_PREFIXES = ['/api', '/socket.io', '/bridge', '/host'];
+
+function isGuarded(pathname: string): boolean {
+  return GUARDED_PREFIXES.some((prefix) => pathname === prefix || pathname.startsWith(prefix + '/'));
+}
+
+function plain(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', ...extra });
+  res.end(text + '\n');
+}
+
+function refuseUpgrade(socket: Duplex, status: number): void {
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function splitTarget(url: string | undefined): { pathname: string; search: string } | null {
+  // Only origin-form targets: an absolute URL here would be a proxy request.
+  if (!url || !url.startsWith('/')) return null;
+  const query = url.indexOf('?');
+  return query < 0 ? { pathname: url, search: '' } : { pathname: url.slice(0, query), search: url.slice(query) };
+}
+
+export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  const token = options.token ?? createAccessToken();
+  const routes = options.routes ?? [];
+  const relay = createBackendRelay({ apiBaseUrl: options.apiBaseUrl, maxRedirects: options.maxRedirects, log: options.log });
+  const socketRelay = createSocketRelay({ apiBaseUrl: options.apiBaseUrl, log: options.log });
+  const serveFile = createStaticFiles(options.appDir);
+  let origin = '';
+
+  function handleRequest(req: IncomingMessage, res: ServerResponse): void {
+    const target = splitTarget(req.url);
+    if (target === null) {
+      plain(res, 400, 'Bad request target');
+      return;
+    }
+    const { pathname, search } = target;
+
+    if (pathname === '/' && search) {
+      const given = new URLSearchParams(search).get('token');
+      if (given !== null) {
+        if (!tokensEqual(given, token)) {
+          plain(res, 401, 'This address is out of date: open the one the host printed');
+          return;
+        }
+        res.writeHead(302, { 'set-cookie': tokenCookie(token), location: '/', 'cache-control': 'no-store' });
+        res.end();
+        return;
+      }
+    }
+
+    if (!isGuarded(pathname)) {
+      void serveFile(req, res, pathname);
+      return;
+    }
+    const verdict = checkAccess(req, token, origin);
+    if (!verdict.ok) {
+      plain(res, verdict.status, verdict.reason);
+      return;
+    }
+
+    if (pathname === '/api' || pathname.startsWith('/api/')) {
+      relay.handle(req, res, req.url!.slice('/api'.length));
+    } else if (pathname.startsWith('/socket.io')) {
+      plain(res, 426, 'WebSocket only', { upgrade: 'websocket' });
+    } else if (pathname === '/host/log' || pathname === '/host/exit') {
+      if (req.method !== 'POST') {
+        plain(res, 405, 'Only POST', { allow: 'POST' });
+      } else if (pathname === '/host/log') {
+        handleLogPost(req, res, options.printUiLine);
+      } else {
+        res.on('finish', () => options.onExit());
+        res.writeHead(204);
+        res.end();
+      }
+    } else if (pathname.startsWith('/bridge') && routes.some((route) => route.handleRequest(req, res))) {
+      // answered by the route
+    } else {
+      plain(res, 404, 'Not found');
+    }
+  }
+
+  function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const target = splitTarget(req.url);
+    if (target === null || !isGuarded(target.pathname)) {
+      refuseUpgrade(socket, 404);
+      return;
+    }
+    const verdict = checkAccess(req, token, origin);
+    if (!verdict.ok) {
+      refuseUpgrade(socket, verdict.status);
+      return;
+    }
+    if (target.pathname.startsWith('/socket.io/')) {
+      socketRelay.handleUpgrade(req, socket, head);
+    } else if (!(target.pathname.startsWith('/bridge') && routes.some((route) => route.handleUpgrade(req, socket, head)))) {
+      refuseUpgrade(socket, 404);
+    }
+  }
+
+  const server = createServer((req, res) => {
+    try {
+      handleRequest(req, res);
+    } catch (error) {
+      options.log(`Host: ${req.method} ${req.url} failed: ${(error as Error).message}`);
+      if (!res.headersSent) plain(res, 500, 'Internal error');
+      else res.destroy();
+    }
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    try {
+      handleUpgrade(req, socket, head);
+    } catch (error) {
+      options.log(`Host: upgrade ${req.url} failed: ${(error as Error).message}`);
+      socket.destroy();
+    }
+  });
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) refuseUpgrade(socket, 400);
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException): void => {
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new Error(`Port ${options.port} is already in use: choose another with --port N`)
+          : error,
+      );
+    };
+    server.once('error', onError);
+    server.listen(options.port, HOST_ADDRESS, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  origin = `http://${HOST_ADDRESS}:${port}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    port,
+    origin,
+    token,
+    openUrl: `${origin}/?token=${token}`,
+    close() {
+      closing ??= (async () => {
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeAllConnections();
+        await Promise.allSettled([...routes.map((route) => route.close()), socketRelay.close(), relay.close()]);
+        await stopped;
+      })();
+      return closing;
+    },
+  };
+}

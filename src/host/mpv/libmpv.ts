@@ -1,0 +1,385 @@
+// The part of libmpv's client and render API (client API 2.x) the player uses, typed, through
+// koffi. Every status is checked here: a negative code becomes an MpvError carrying its name.
+import koffi, { type LibraryHandle } from 'koffi';
+
+export const LIBMPV_SONAME = 'libmpv.so.2';
+
+/** Pointers are BigInts in koffi 3; null stands for NULL. */
+export type Pointer = bigint;
+
+export const MpvFormat = { none: 0, string: 1, flag: 3, int64: 4, double: 5, node: 6, nodeArray: 7, nodeMap: 8 } as const;
+export type MpvFormatCode = (typeof MpvFormat)[keyof typeof MpvFormat];
+
+export const MpvEventId = {
+  none: 0,
+  shutdown: 1,
+  logMessage: 2,
+  commandReply: 5,
+  startFile: 6,
+  endFile: 7,
+  fileLoaded: 8,
+  videoReconfig: 17,
+  propertyChange: 22,
+  queueOverflow: 24,
+} as const;
+
+export const MpvEndFileReason = { eof: 0, stop: 2, quit: 3, error: 4, redirect: 5 } as const;
+
+export const MpvRenderParam = {
+  invalid: 0,
+  apiType: 1,
+  blockForTargetTime: 12,
+  skipRendering: 13,
+  swSize: 17,
+  swFormat: 18,
+  swStride: 19,
+  swPointer: 20,
+} as const;
+
+export const MPV_RENDER_UPDATE_FRAME = 1n;
+
+// Error names of client.h's mpv_error, by code.
+const errorNames: Record<number, string> = {
+  [-1]: 'MPV_ERROR_EVENT_QUEUE_FULL',
+  [-2]: 'MPV_ERROR_NOMEM',
+  [-3]: 'MPV_ERROR_UNINITIALIZED',
+  [-4]: 'MPV_ERROR_INVALID_PARAMETER',
+  [-5]: 'MPV_ERROR_OPTION_NOT_FOUND',
+  [-6]: 'MPV_ERROR_OPTION_FORMAT',
+  [-7]: 'MPV_ERROR_OPTION_ERROR',
+  [-8]: 'MPV_ERROR_PROPERTY_NOT_FOUND',
+  [-9]: 'MPV_ERROR_PROPERTY_FORMAT',
+  [-10]: 'MPV_ERROR_PROPERTY_UNAVAILABLE',
+  [-11]: 'MPV_ERROR_PROPERTY_ERROR',
+  [-12]: 'MPV_ERROR_COMMAND',
+  [-13]: 'MPV_ERROR_LOADING_FAILED',
+  [-14]: 'MPV_ERROR_AO_INIT_FAILED',
+  [-15]: 'MPV_ERROR_VO_INIT_FAILED',
+  [-16]: 'MPV_ERROR_NOTHING_TO_PLAY',
+  [-17]: 'MPV_ERROR_UNKNOWN_FORMAT',
+  [-18]: 'MPV_ERROR_UNSUPPORTED',
+  [-19]: 'MPV_ERROR_NOT_IMPLEMENTED',
+  [-20]: 'MPV_ERROR_GENERIC',
+};
+
+export function mpvErrorName(code: number): string {
+  return errorNames[code] ?? `MPV_ERROR_${code}`;
+}
+
+export class MpvError extends Error {
+  override readonly name = 'MpvError';
+  constructor(
+    readonly code: number,
+    readonly codeName: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export class LibmpvMissingError extends Error {
+  override readonly name = 'LibmpvMissingError';
+}
+
+// Plain JS views of the structs, as koffi decodes them.
+export interface MpvEvent {
+  event_id: number;
+  error: number;
+  reply_userdata: bigint | number;
+  data: Pointer | null;
+}
+export interface MpvEventProperty {
+  name: string;
+  format: number;
+  data: Pointer | null;
+}
+export interface MpvEventLogMessage {
+  prefix: string;
+  level: string;
+  text: string;
+  log_level: number;
+}
+export interface MpvEventEndFile {
+  reason: number;
+  error: number;
+  playlist_entry_id: bigint | number;
+}
+export interface MpvEventStartFile {
+  playlist_entry_id: bigint | number;
+}
+
+type AsyncCallback<T> = (err: unknown, result: T) => void;
+type WithAsync<F, A extends unknown[], R> = F & { async: (...args: [...A, AsyncCallback<R>]) => void };
+
+function callAsync<A extends unknown[], R>(fn: { async: (...args: [...A, AsyncCallback<R>]) => void }, ...args: A): Promise<R> {
+  return new Promise((resolve, reject) => {
+    fn.async(...args, (err: unknown, result: R) => {
+      if (err) reject(err instanceof Error ? err : new Error(String(err)));
+      else resolve(result);
+    });
+  });
+}
+
+interface RawLibmpv {
+  mpv_client_api_version: () => number | bigint;
+  mpv_error_string: (code: number) => string;
+  mpv_create: () => Pointer | null;
+  mpv_initialize: (h: Pointer) => number;
+  mpv_terminate_destroy: WithAsync<(h: Pointer) => void, [Pointer], undefined>;
+  mpv_set_option_string: (h: Pointer, name: string, value: string) => number;
+  mpv_command_async: (h: Pointer, userdata: bigint, args: (string | null)[]) => number;
+  mpv_observe_property: (h: Pointer, userdata: bigint, name: string, format: number) => number;
+  mpv_request_log_messages: (h: Pointer, level: string) => number;
+  mpv_wait_event: (h: Pointer, timeout: number) => Pointer;
+  mpv_wakeup: (h: Pointer) => void;
+  mpv_get_property: (h: Pointer, name: string, format: number, out: Buffer) => number;
+  mpv_render_context_create: (out: [Pointer | null], h: Pointer, params: Pointer) => number;
+  mpv_render_context_update: (rc: Pointer) => bigint | number;
+  mpv_render_context_render: WithAsync<(rc: Pointer, params: Pointer) => number, [Pointer, Pointer], number>;
+  mpv_render_context_free: WithAsync<(rc: Pointer) => void, [Pointer], undefined>;
+}
+
+const MpvEventStruct = koffi.struct('kalvore_mpv_event', {
+  event_id: 'int',
+  error: 'int',
+  reply_userdata: 'uint64_t',
+  data: 'void *',
+});
+const MpvEventPropertyStruct = koffi.struct('kalvore_mpv_event_property', {
+  name: 'const char *',
+  format: 'int',
+  data: 'void *',
+});
+const MpvEventLogMessageStruct = koffi.struct('kalvore_mpv_event_log_message', {
+  prefix: 'const char *',
+  level: 'const char *',
+  text: 'const char *',
+  log_level: 'int',
+});
+const MpvEventEndFileStruct = koffi.struct('kalvore_mpv_event_end_file', {
+  reason: 'int',
+  error: 'int',
+  playlist_entry_id: 'int64_t',
+  playlist_insert_id: 'int64_t',
+  playlist_insert_num_entries: 'int',
+});
+const MpvEventStartFileStruct = koffi.struct('kalvore_mpv_event_start_file', {
+  playlist_entry_id: 'int64_t',
+});
+export const MpvRenderParamStruct = koffi.struct('kalvore_mpv_render_param', {
+  type: 'int',
+  data: 'void *',
+});
+
+export type MpvNodeValue = string | number | boolean | null | MpvNodeValue[] | { [key: string]: MpvNodeValue };
+const MPV_NODE_BYTES = 16;
+
+export type MpvHandle = Pointer & { readonly __brand?: 'mpv_handle' };
+export type MpvRenderContext = Pointer & { readonly __brand?: 'mpv_render_context' };
+
+/** The typed, checked binding. Nothing above it sees a raw status. */
+export class Libmpv {
+  constructor(private readonly raw: RawLibmpv) {}
+
+  /** Client API version as major.minor. */
+  apiVersion(): { major: number; minor: number } {
+    const v = Number(this.raw.mpv_client_api_version());
+    return { major: v >>> 16, minor: v & 0xffff };
+  }
+
+  errorString(code: number): string {
+    return this.raw.mpv_error_string(code);
+  }
+
+  /** Throws an MpvError for a negative status; returns it otherwise. */
+  check(status: number, what: string): number {
+    if (status >= 0) return status;
+    const codeName = mpvErrorName(status);
+    throw new MpvError(status, codeName, `${what} failed: ${codeName} (${this.errorString(status)})`);
+  }
+
+  create(): MpvHandle {
+    const h = this.raw.mpv_create();
+    if (h === null || h === 0n) throw new MpvError(-2, 'MPV_ERROR_NOMEM', 'mpv_create failed');
+    return h;
+  }
+
+  initialize(h: MpvHandle): void {
+    this.check(this.raw.mpv_initialize(h), 'mpv_initialize');
+  }
+
+  terminateDestroy(h: MpvHandle): void {
+    this.raw.mpv_terminate_destroy(h);
+  }
+
+  /** The same on a worker thread: shutting a core down may take a while. */
+  terminateDestroyAsync(h: MpvHandle): Promise<void> {
+    return callAsync(this.raw.mpv_terminate_destroy, h).then(() => undefined);
+  }
+
+  setOptionString(h: MpvHandle, name: string, value: string): void {
+    this.check(this.raw.mpv_set_option_string(h, name, value), `setting option ${name}`);
+  }
+
+  /** Queues a command given as an argument array; its reply comes as a command-reply event. */
+  commandAsync(h: MpvHandle, userdata: bigint, args: readonly string[]): void {
+    this.check(this.raw.mpv_command_async(h, userdata, [...args, null]), `command ${args[0] ?? ''}`);
+  }
+
+  observeProperty(h: MpvHandle, userdata: bigint, name: string, format: MpvFormatCode): void {
+    this.check(this.raw.mpv_observe_property(h, userdata, name, format), `observing ${name}`);
+  }
+
+  requestLogMessages(h: MpvHandle, level: string): void {
+    this.check(this.raw.mpv_request_log_messages(h, level), 'mpv_request_log_messages');
+  }
+
+  /** Non-blocking with timeout 0; the returned event is valid until the next call. */
+  waitEvent(h: MpvHandle, timeout: number): MpvEvent {
+    return koffi.decode(this.raw.mpv_wait_event(h, timeout), MpvEventStruct) as MpvEvent;
+  }
+
+  wakeup(h: MpvHandle): void {
+    this.raw.mpv_wakeup(h);
+  }
+
+  getPropertyInt64(h: MpvHandle, name: string): number | null {
+    const out = Buffer.alloc(8);
+    const status = this.raw.mpv_get_property(h, name, MpvFormat.int64, out);
+    if (status === -10 || status === -8) return null;
+    this.check(status, `reading ${name}`);
+    return Number(out.readBigInt64LE(0));
+  }
+
+  decodeProperty(ptr: Pointer): MpvEventProperty {
+    return koffi.decode(ptr, MpvEventPropertyStruct) as MpvEventProperty;
+  }
+
+  decodeLogMessage(ptr: Pointer): MpvEventLogMessage {
+    return koffi.decode(ptr, MpvEventLogMessageStruct) as MpvEventLogMessage;
+  }
+
+  decodeEndFile(ptr: Pointer): MpvEventEndFile {
+    return koffi.decode(ptr, MpvEventEndFileStruct) as MpvEventEndFile;
+  }
+
+  decodeStartFile(ptr: Pointer): MpvEventStartFile {
+    return koffi.decode(ptr, MpvEventStartFileStruct) as MpvEventStartFile;
+  }
+
+  /** Reads a property value of the given format, or null when it has none. */
+  decodeValue(ptr: Pointer | null, format: number): boolean | number | string | null {
+    if (ptr === null || ptr === 0n) return null;
+    switch (format) {
+      case MpvFormat.flag:
+        return koffi.decode.int(ptr) !== 0;
+      case MpvFormat.int64:
+        return Number(koffi.decode.int64(ptr));
+      case MpvFormat.double:
+        return koffi.decode.double(ptr);
+      case MpvFormat.string:
+        return koffi.decode(ptr, 'const char *') as string;
+      default:
+        return null;
+    }
+  }
+
+  /** Reads an mpv_node (a command's result) as a plain value. */
+  decodeNode(ptr: Pointer | null, depth = 0): MpvNodeValue {
+    if (ptr === null || ptr === 0n || depth > 8) return null;
+    const format = koffi.decode.int(ptr + 8n);
+    switch (format) {
+      case MpvFormat.string:
+        return koffi.decode(ptr, 'const char *') as string;
+      case MpvFormat.flag:
+        return koffi.decode.int(ptr) !== 0;
+      case MpvFormat.int64:
+        return Number(koffi.decode.int64(ptr));
+      case MpvFormat.double:
+        return koffi.decode.double(ptr);
+      case MpvFormat.nodeArray:
+      case MpvFormat.nodeMap: {
+        const list = koffi.decode(ptr, 'void *') as Pointer | null;
+        if (list === null || list === 0n) return format === MpvFormat.nodeMap ? {} : [];
+        const count = koffi.decode.int(list);
+        const values = koffi.decode(list + 8n, 'void *') as Pointer;
+        const items: MpvNodeValue[] = [];
+        for (let i = 0; i < count; i++) items.push(this.decodeNode(values + BigInt(i * MPV_NODE_BYTES), depth + 1));
+        if (format === MpvFormat.nodeArray) return items;
+        const keys = koffi.decode(list + 16n, 'void *') as Pointer;
+        const map: { [key: string]: MpvNodeValue } = {};
+        for (let i = 0; i < count; i++) map[koffi.decode(keys + BigInt(i * 8), 'const char *') as string] = items[i] ?? null;
+        return map;
+      }
+      default:
+        return null;
+    }
+  }
+
+  renderContextCreate(h: MpvHandle, params: Pointer): MpvRenderContext {
+    const out: [Pointer | null] = [null];
+    this.check(this.raw.mpv_render_context_create(out, h, params), 'mpv_render_context_create');
+    if (out[0] === null) throw new MpvError(-20, 'MPV_ERROR_GENERIC', 'mpv_render_context_create gave no context');
+    return out[0];
+  }
+
+  renderContextUpdate(rc: MpvRenderContext): bigint {
+    return BigInt(this.raw.mpv_render_context_update(rc));
+  }
+
+  /** Renders on a worker thread, off the event loop. */
+  async renderAsync(rc: MpvRenderContext, params: Pointer): Promise<void> {
+    this.check(await callAsync(this.raw.mpv_render_context_render, rc, params), 'mpv_render_context_render');
+  }
+
+  /** Frees a render context on a worker thread (it waits for the core's video output). */
+  renderContextFreeAsync(rc: MpvRenderContext): Promise<void> {
+    return callAsync(this.raw.mpv_render_context_free, rc).then(() => undefined);
+  }
+}
+
+let loaded: Libmpv | null = null;
+
+/**
+ * Loads libmpv once per process. Throws a LibmpvMissingError with a readable message when the
+ * library is not installed or is too old.
+ */
+export function loadLibmpv(path: string = LIBMPV_SONAME): Libmpv {
+  if (loaded) return loaded;
+  let lib: LibraryHandle;
+  try {
+    lib = koffi.load(path);
+  } catch (error) {
+    throw new LibmpvMissingError(
+      `Cannot load ${LIBMPV_SONAME} (${(error as Error).message}). Install it with: sudo apt-get install libmpv2`,
+    );
+  }
+  const f = (definition: string) => lib.func(definition);
+  const raw: RawLibmpv = {
+    mpv_client_api_version: f('unsigned long mpv_client_api_version(void)'),
+    mpv_error_string: f('const char *mpv_error_string(int error)'),
+    mpv_create: f('void *mpv_create(void)'),
+    mpv_initialize: f('int mpv_initialize(void *ctx)'),
+    mpv_terminate_destroy: f('void mpv_terminate_destroy(void *ctx)'),
+    mpv_set_option_string: f('int mpv_set_option_string(void *ctx, const char *name, const char *data)'),
+    mpv_command_async: f('int mpv_command_async(void *ctx, uint64_t reply_userdata, const char **args)'),
+    mpv_observe_property: f('int mpv_observe_property(void *mpv, uint64_t reply_userdata, const char *name, int format)'),
+    mpv_request_log_messages: f('int mpv_request_log_messages(void *ctx, const char *min_level)'),
+    mpv_wait_event: f('void *mpv_wait_event(void *ctx, double timeout)'),
+    mpv_wakeup: f('void mpv_wakeup(void *ctx)'),
+    mpv_get_property: f('int mpv_get_property(void *ctx, const char *name, int format, void *data)'),
+    mpv_render_context_create: f('int mpv_render_context_create(_Out_ void **res, void *mpv, void *params)'),
+    mpv_render_context_update: f('uint64_t mpv_render_context_update(void *ctx)'),
+    mpv_render_context_render: f('int mpv_render_context_render(void *ctx, void *params)'),
+    mpv_render_context_free: f('void mpv_render_context_free(void *ctx)'),
+  } as RawLibmpv;
+  const binding = new Libmpv(raw);
+  const { major } = binding.apiVersion();
+  if (major < 2) {
+    throw new LibmpvMissingError(
+      `${path} has client API ${major}.x; Kalvore TV needs libmpv2 (client API 2.x). Install it with: sudo apt-get install libmpv2`,
+    );
+  }
+  loaded = binding;
+  return binding;
+}

@@ -1,0 +1,200 @@
+// One libmpv core: made with its options, commands as argument arrays with their replies, and
+// an event pump that drains mpv's queue without blocking (mpv_wait_event with timeout 0).
+//
+// Why a drain rather than a blocking wait on a worker or mpv's wakeup callback: koffi's
+// asynchronous calls share libuv's small thread pool (4 threads), so one blocked wait per player
+// would starve file I/O and rendering; and a koffi callback from mpv's thread blocks that thread
+// until the event loop runs it, which deadlocks against any synchronous call into the core.
+import { Libmpv, MpvEndFileReason, MpvError, MpvEventId, mpvErrorName, type MpvFormatCode, type MpvHandle, type MpvNodeValue } from './libmpv.ts';
+
+export class PlayerReleasedError extends Error {
+  override readonly name = 'PlayerReleasedError';
+  constructor() {
+    super('player released');
+  }
+}
+
+export interface LogMessage {
+  prefix: string;
+  level: string;
+  text: string;
+}
+
+export interface EndFile {
+  reason: 'eof' | 'stop' | 'quit' | 'error' | 'redirect' | 'other';
+  error: number;
+  entryId: number;
+}
+
+export interface MpvClientEvents {
+  onProperty?: (name: string, value: boolean | number | string | null) => void;
+  onLog?: (message: LogMessage) => void;
+  onStartFile?: (entryId: number) => void;
+  onEndFile?: (end: EndFile) => void;
+  /** A handler threw; the pump goes on. */
+  onHandlerError?: (error: Error) => void;
+}
+
+const endReasons: Record<number, EndFile['reason']> = {
+  [MpvEndFileReason.eof]: 'eof',
+  [MpvEndFileReason.stop]: 'stop',
+  [MpvEndFileReason.quit]: 'quit',
+  [MpvEndFileReason.error]: 'error',
+  [MpvEndFileReason.redirect]: 'redirect',
+};
+
+interface PendingCommand {
+  name: string;
+  resolve: (result: MpvNodeValue) => void;
+  reject: (error: Error) => void;
+  onReply?: (result: MpvNodeValue) => void;
+}
+
+// Enough for a burst of events between two drains; the rest waits for the next one.
+const MAX_EVENTS_PER_DRAIN = 256;
+
+export class MpvClient {
+  private readonly pending = new Map<bigint, PendingCommand>();
+  private readonly observed: string[] = [];
+  private nextUserdata = 1n;
+  private destroyed = false;
+
+  private constructor(
+    private readonly lib: Libmpv,
+    readonly handle: MpvHandle,
+    private readonly events: MpvClientEvents,
+  ) {}
+
+  /** Creates and initialises a core; a failing option destroys it again and throws. */
+  static create(
+    lib: Libmpv,
+    options: readonly (readonly [string, string])[],
+    events: MpvClientEvents,
+    optional: ReadonlySet<string> = new Set(),
+  ): MpvClient {
+    const handle = lib.create();
+    try {
+      for (const [name, value] of options) {
+        try {
+          lib.setOptionString(handle, name, value);
+        } catch (error) {
+          if (!(error instanceof MpvError && error.codeName === 'MPV_ERROR_OPTION_NOT_FOUND' && optional.has(name))) throw error;
+        }
+      }
+      lib.initialize(handle);
+    } catch (error) {
+      lib.terminateDestroy(handle);
+      throw error;
+    }
+    return new MpvClient(lib, handle, events);
+  }
+
+  get isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  observe(name: string, format: MpvFormatCode): void {
+    const userdata = BigInt(this.observed.length + 1);
+    this.observed.push(name);
+    this.lib.observeProperty(this.handle, userdata, name, format);
+  }
+
+  requestLogMessages(level: string): void {
+    this.lib.requestLogMessages(this.handle, level);
+  }
+
+  getInt64(name: string): number | null {
+    if (this.destroyed) throw new PlayerReleasedError();
+    return this.lib.getPropertyInt64(this.handle, name);
+  }
+
+  /**
+   * Runs a command (an argument array, never a command string); settles with its result.
+   * `onReply` runs as the reply is read, before any later event is handed out.
+   */
+  command(args: readonly string[], onReply?: (result: MpvNodeValue) => void): Promise<MpvNodeValue> {
+    if (this.destroyed) return Promise.reject(new PlayerReleasedError());
+    const userdata = this.nextUserdata++;
+    return new Promise((resolve, reject) => {
+      try {
+        this.lib.commandAsync(this.handle, userdata, args);
+        this.pending.set(userdata, { name: args[0] ?? '', resolve, reject, onReply });
+      } catch (error) {
+        reject(error as Error);
+      }
+    });
+  }
+
+  /** Hands every queued event to its handler; returns how many there were. */
+  drain(): number {
+    let count = 0;
+    while (!this.destroyed && count < MAX_EVENTS_PER_DRAIN) {
+      const event = this.lib.waitEvent(this.handle, 0);
+      if (event.event_id === MpvEventId.none) break;
+      count++;
+      try {
+        this.dispatch(event.event_id, event.error, BigInt(event.reply_userdata), event.data);
+      } catch (error) {
+        this.events.onHandlerError?.(error as Error);
+      }
+    }
+    return count;
+  }
+
+  private dispatch(id: number, status: number, userdata: bigint, data: bigint | null): void {
+    switch (id) {
+      case MpvEventId.commandReply: {
+        const command = this.pending.get(userdata);
+        if (!command) return;
+        this.pending.delete(userdata);
+        if (status < 0) {
+          const codeName = mpvErrorName(status);
+          command.reject(new MpvError(status, codeName, `command ${command.name} failed: ${codeName} (${this.lib.errorString(status)})`));
+        } else {
+          const result = this.lib.decodeNode(data);
+          command.onReply?.(result);
+          command.resolve(result);
+        }
+        return;
+      }
+      case MpvEventId.propertyChange: {
+        if (data === null) return;
+        const property = this.lib.decodeProperty(data);
+        this.events.onProperty?.(property.name, this.lib.decodeValue(property.data, property.format));
+        return;
+      }
+      case MpvEventId.logMessage: {
+        if (data === null) return;
+        const message = this.lib.decodeLogMessage(data);
+        this.events.onLog?.({ prefix: message.prefix, level: message.level, text: message.text });
+        return;
+      }
+      case MpvEventId.startFile: {
+        if (data === null) return;
+        this.events.onStartFile?.(Number(this.lib.decodeStartFile(data).playlist_entry_id));
+        return;
+      }
+      case MpvEventId.endFile: {
+        if (data === null) return;
+        const end = this.lib.decodeEndFile(data);
+        this.events.onEndFile?.({ reason: endReasons[end.reason] ?? 'other', error: end.error, entryId: Number(end.playlist_entry_id) });
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  /**
+   * Fails every pending command with "player released" and destroys the core on a worker
+   * thread (shutting a core down can take a while; the event loop goes on meanwhile).
+   */
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    const released = new PlayerReleasedError();
+    for (const command of this.pending.values()) command.reject(released);
+    this.pending.clear();
+    await this.lib.terminateDestroyAsync(this.handle);
+  }
+}

@@ -1,0 +1,316 @@
+// One player: a libmpv core with a software render context, its operations run one at a time in
+// the order called, and its reports (playing, position, error) made from mpv's properties and
+// log messages.
+import type { Libmpv } from './libmpv.ts';
+import { MpvFormat } from './libmpv.ts';
+import { MpvClient, PlayerReleasedError, type EndFile, type LogMessage } from './mpvClient.ts';
+import { optionalOptions, outputOptions, playbackOptions, safetyOptions } from './mpvOptions.ts';
+import { MpvRenderer, type FrameSink, type RendererStats, type Size } from './mpvRenderer.ts';
+import { streamUrlProblem } from './streamUrl.ts';
+
+/** How often the core's events and the render context are looked at. */
+export const PLAYER_POLL_INTERVAL_MS = 2;
+/**
+ * While playing, a position that has not moved for this long is reported again (and again), so
+ * a stream stuck waiting for data shows as repeated positions.
+ */
+export const POSITION_REPEAT_INTERVAL_MS = 1_000;
+/** How long a release waits for the operations before it, at most. */
+export const RELEASE_QUEUE_WAIT_MS = 3_000;
+
+const errorPrefixes: ReadonlySet<string> = new Set(['file', 'stream', 'cplayer', 'vd', 'ad']);
+
+/** The error report of a log message, or null when the message is not one. */
+export function errorReportOf(message: LogMessage): string | null {
+  if (message.level !== 'error') return null;
+  if (errorPrefixes.has(message.prefix) || (message.prefix === 'ffmpeg' && message.text.startsWith('tcp:'))) {
+    return message.text.trim();
+  }
+  return null;
+}
+
+export interface PlayerReports {
+  /** `tag` is the tag of the latest operation begun when the report was made. */
+  playing(value: boolean, tag: number): void;
+  position(ms: number, tag: number, repeat: boolean): void;
+  error(text: string): void;
+}
+
+export interface MpvPlayerOptions {
+  lib: Libmpv;
+  reports: PlayerReports;
+  log: (line: string) => void;
+  /** Added after the standard options (tests use "ao" "null"). */
+  extraOptions?: readonly (readonly [string, string])[];
+}
+
+export interface PlayerStats extends RendererStats {
+  events: number;
+}
+
+export class MpvPlayer {
+  private readonly client: MpvClient;
+  private readonly renderer: MpvRenderer;
+  private readonly timer: NodeJS.Timeout;
+  private chain: Promise<unknown> = Promise.resolve();
+  private releasing: Promise<void> | null = null;
+  private tag = 0;
+  private events = 0;
+
+  // What the reports are made of.
+  private loaded = false;
+  private paused = true;
+  private expectedPause: boolean | null = null;
+  private eof = false;
+  private loadPending = false;
+  private currentEntry = -1;
+  private startedEntry = -1;
+  private reportedPlaying = false;
+  private reportedPosition: number | null = null;
+  private positionReportedAt = 0;
+  private videoWidth: number | null = null;
+  private videoHeight: number | null = null;
+
+  private constructor(private readonly options: MpvPlayerOptions) {
+    const { lib } = options;
+    this.client = MpvClient.create(lib, [...playbackOptions, ...safetyOptions, ...outputOptions, ...(options.extraOptions ?? [])], {
+      onProperty: (name, value) => this.onProperty(name, value),
+      onLog: (message) => this.onLog(message),
+      onStartFile: (entry) => {
+        this.startedEntry = entry;
+      },
+      onEndFile: (end) => this.onEndFile(end),
+      onHandlerError: (error) => options.log(`Player: an event handler failed: ${error.message}`),
+    }, optionalOptions);
+    try {
+      this.renderer = MpvRenderer.create(lib, this.client.handle, (error) => options.log(`Player: render failed: ${error.message}`));
+      this.client.observe('pause', MpvFormat.flag);
+      this.client.observe('eof-reached', MpvFormat.flag);
+      this.client.observe('idle-active', MpvFormat.flag);
+      this.client.observe('time-pos', MpvFormat.double);
+      this.client.observe('dwidth', MpvFormat.int64);
+      this.client.observe('dheight', MpvFormat.int64);
+      this.client.requestLogMessages('error');
+    } catch (error) {
+      void this.client.destroy();
+      throw error;
+    }
+    this.timer = setInterval(() => this.poll(), PLAYER_POLL_INTERVAL_MS);
+  }
+
+  /** Makes a player that is idle and paused, set up with every option. */
+  static make(options: MpvPlayerOptions): MpvPlayer {
+    return new MpvPlayer(options);
+  }
+
+  /** The value last reported. */
+  get playing(): boolean {
+    return this.reportedPlaying;
+  }
+
+  get isReleased(): boolean {
+    return this.releasing !== null;
+  }
+
+  get stats(): PlayerStats {
+    return { ...this.renderer.stats, events: this.events };
+  }
+
+  setViewSize(size: Size): void {
+    this.renderer.setViewSize(size);
+  }
+
+  setFrameSink(sink: FrameSink | null): void {
+    this.renderer.setSink(sink);
+  }
+
+  /** Stops what plays, loads the URL as the only entry and plays; reports playing at once. */
+  open(url: string, tag = 0): Promise<void> {
+    return this.enqueue(tag, async () => {
+      const problem = streamUrlProblem(url);
+      if (problem) throw new Error(`Cannot open the stream: ${problem}`);
+      this.loaded = true;
+      this.eof = false;
+      this.setPause(false);
+      this.loadPending = true;
+      this.reportedPosition = null;
+      this.update();
+      try {
+        await this.client.command(['loadfile', url, 'replace'], (result) => {
+          this.loadPending = false;
+          const entry = typeof result === 'object' && result !== null && !Array.isArray(result) ? result.playlist_entry_id : undefined;
+          this.currentEntry = typeof entry === 'number' ? entry : -1;
+        });
+        await this.client.command(['set', 'pause', 'no']);
+      } catch (error) {
+        this.loadPending = false;
+        this.loaded = false;
+        this.update();
+        throw error;
+      }
+    });
+  }
+
+  /** Stops and clears the playlist; reports playing false and position zero. */
+  stop(tag = 0): Promise<void> {
+    return this.enqueue(tag, async () => {
+      this.loaded = false;
+      this.update();
+      this.reportPosition(0, false);
+      await this.client.command(['stop']);
+    });
+  }
+
+  /** Resumes; a stream at its end starts again from its beginning. Reports playing at once. */
+  play(tag = 0): Promise<void> {
+    return this.enqueue(tag, async () => {
+      const atEnd = this.eof;
+      this.eof = false;
+      this.setPause(false);
+      this.report(true);
+      // Nothing loaded (stopped, or the stream failed): there is nothing to play.
+      this.update();
+      if (atEnd && this.loaded) await this.client.command(['seek', '0', 'absolute']);
+      await this.client.command(['set', 'pause', 'no']);
+    });
+  }
+
+  /** Pauses; reports playing false at once. */
+  pause(tag = 0): Promise<void> {
+    return this.enqueue(tag, async () => {
+      this.setPause(true);
+      this.update();
+      await this.client.command(['set', 'pause', 'yes']);
+    });
+  }
+
+  /**
+   * Stops playback and frees the core, after the operations called before it. Operations
+   * called afterwards fail with "player released".
+   */
+  release(tag = 0): Promise<void> {
+    if (this.releasing) return this.releasing;
+    const before = this.chain;
+    this.releasing = (async () => {
+      let waitTimer: NodeJS.Timeout | undefined;
+      await Promise.race([before, new Promise((resolve) => (waitTimer = setTimeout(resolve, RELEASE_QUEUE_WAIT_MS)))]);
+      clearTimeout(waitTimer);
+      this.tag = tag;
+      clearInterval(this.timer);
+      // The render context goes before the core.
+      await this.renderer.free().catch((error: Error) => this.options.log(`Player: freeing the render context failed: ${error.message}`));
+      await this.client.destroy();
+    })();
+    return this.releasing;
+  }
+
+  private enqueue(tag: number, operation: () => Promise<void>): Promise<void> {
+    if (this.releasing) return Promise.reject(new PlayerReleasedError());
+    const run = this.chain.then(() => {
+      if (this.client.isDestroyed) throw new PlayerReleasedError();
+      this.tag = tag;
+      return operation();
+    });
+    this.chain = run.catch(() => {});
+    return run;
+  }
+
+  private poll(): void {
+    try {
+      this.events += this.client.drain();
+      this.renderer.poll();
+      this.repeatStuckPosition();
+    } catch (error) {
+      this.options.log(`Player: poll failed: ${(error as Error).message}`);
+    }
+  }
+
+  private setPause(value: boolean): void {
+    this.paused = value;
+    this.expectedPause = value;
+  }
+
+  private get fileIsCurrent(): boolean {
+    return !this.loadPending && this.currentEntry >= 0 && this.startedEntry === this.currentEntry;
+  }
+
+  private onProperty(name: string, value: boolean | number | string | null): void {
+    switch (name) {
+      case 'pause': {
+        if (typeof value !== 'boolean') return;
+        // A change that an operation of ours has not caught up with yet is an old one.
+        if (this.expectedPause !== null) {
+          if (value === this.expectedPause) this.expectedPause = null;
+          return;
+        }
+        this.paused = value;
+        this.update();
+        return;
+      }
+      case 'eof-reached':
+        if (value === true && this.fileIsCurrent) {
+          this.eof = true;
+          this.update();
+        } else if (value === false && this.fileIsCurrent) {
+          this.eof = false;
+          this.update();
+        }
+        return;
+      case 'idle-active':
+        // Going idle on its own means the stream ended or failed.
+        if (value === true && this.fileIsCurrent && this.loaded) {
+          this.loaded = false;
+          this.update();
+        }
+        return;
+      case 'time-pos':
+        if (typeof value === 'number' && this.loaded && this.fileIsCurrent) this.reportPosition(Math.max(0, Math.round(value * 1000)), false);
+        return;
+      case 'dwidth':
+      case 'dheight': {
+        const size = typeof value === 'number' ? value : null;
+        if (name === 'dwidth') this.videoWidth = size;
+        else this.videoHeight = size;
+        this.renderer.setVideoSize(this.videoWidth && this.videoHeight ? { width: this.videoWidth, height: this.videoHeight } : null);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private onEndFile(end: EndFile): void {
+    if (this.loadPending || end.entryId !== this.currentEntry) return;
+    if (end.reason === 'error' || end.reason === 'eof') {
+      this.loaded = false;
+      this.update();
+    }
+  }
+
+  private onLog(message: LogMessage): void {
+    const text = errorReportOf(message);
+    if (text !== null) this.options.reports.error(text);
+  }
+
+  private update(): void {
+    this.report(this.loaded && !this.paused && !this.eof);
+  }
+
+  private report(playing: boolean): void {
+    if (playing === this.reportedPlaying) return;
+    this.reportedPlaying = playing;
+    this.options.reports.playing(playing, this.tag);
+  }
+
+  private reportPosition(ms: number, repeat: boolean): void {
+    if (!repeat && ms === this.reportedPosition) return;
+    this.reportedPosition = ms;
+    this.positionReportedAt = performance.now();
+    this.options.reports.position(ms, this.tag, repeat);
+  }
+
+  private repeatStuckPosition(): void {
+    if (!this.reportedPlaying || this.reportedPosition === null || this.reportedPosition === 0) return;
+    if (performance.now() - this.positionReportedAt >= POSITION_REPEAT_INTERVAL_MS) this.reportPosition(this.reportedPosition, true);
+  }
+}

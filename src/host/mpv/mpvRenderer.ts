@@ -1,0 +1,251 @@
+// Software rendering of one core's video into a small ring of preallocated frame buffers.
+// A render runs on a worker thread (never two at once) and never waits for the frame's target
+// time; when nobody can take a frame, mpv is still told it was rendered (skip), since its video
+// output otherwise waits for each frame to be taken and playback would crawl.
+import koffi from 'koffi';
+import { FRAME_HEADER_BYTES, FRAME_MAGIC } from '../../app/platform/playerProtocol.ts';
+import { Libmpv, MPV_RENDER_UPDATE_FRAME, MpvRenderParam, type MpvHandle, type MpvRenderContext } from './libmpv.ts';
+
+export interface RenderedFrame {
+  /** Header and pixels, ready to write. Valid until release(). */
+  readonly data: Buffer;
+  readonly width: number;
+  readonly height: number;
+  readonly stride: number;
+  readonly sequence: number;
+  /** Milliseconds since the epoch when the render finished. */
+  readonly renderTime: number;
+  release(): void;
+}
+
+export interface FrameSink {
+  /** Takes a frame; it must call release() once it is done with it. */
+  deliver(frame: RenderedFrame): void;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** The render size: the video's display size, scaled down (never up) to fit the view. */
+export function fitRenderSize(video: Size, view: Size | null): Size {
+  let scale = 1;
+  if (view && view.width > 0 && view.height > 0) scale = Math.min(1, view.width / video.width, view.height / video.height);
+  const even = (n: number) => Math.max(2, Math.round(n / 2) * 2);
+  return { width: even(video.width * scale), height: even(video.height * scale) };
+}
+
+/** Rows aligned to 64 bytes, which mpv's converters like best. */
+export function frameStride(width: number): number {
+  return Math.ceil((width * 4) / 64) * 64;
+}
+
+const now = () => performance.timeOrigin + performance.now();
+
+class FrameBuffer {
+  readonly memory: Buffer;
+  readonly pixelsOffset: number;
+  readonly data: Buffer;
+  readonly address: bigint;
+  inUse = false;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    readonly stride: number,
+  ) {
+    const pixels = stride * height;
+    this.memory = Buffer.allocUnsafeSlow(pixels + FRAME_HEADER_BYTES + 64);
+    const base = koffi.address(this.memory);
+    // Pixels 64-byte aligned, the header right before them.
+    const misalign = Number((base + BigInt(FRAME_HEADER_BYTES)) % 64n);
+    this.pixelsOffset = FRAME_HEADER_BYTES + (misalign === 0 ? 0 : 64 - misalign);
+    this.address = base + BigInt(this.pixelsOffset);
+    this.data = this.memory.subarray(this.pixelsOffset - FRAME_HEADER_BYTES, this.pixelsOffset + pixels);
+    this.data.writeUInt32LE(FRAME_MAGIC, 0);
+    this.data.writeUInt32LE(width, 4);
+    this.data.writeUInt32LE(height, 8);
+    this.data.writeUInt32LE(stride, 12);
+    this.data.writeUInt32LE(0, 20);
+  }
+
+  fits(size: Size): boolean {
+    return this.width === size.width && this.height === size.height;
+  }
+}
+
+// Layout of the parameter block handed to every render call (one per renderer, reused).
+const PARAM_COUNT = 7;
+const PARAM_BYTES = 16;
+const OFF_SIZE = PARAM_COUNT * PARAM_BYTES; // int[2]
+const OFF_STRIDE = OFF_SIZE + 8; // size_t
+const OFF_BLOCK = OFF_STRIDE + 8; // int
+const OFF_SKIP = OFF_BLOCK + 4; // int
+const OFF_FORMAT = OFF_SKIP + 4; // "rgb0\0"
+const OFF_API = OFF_FORMAT + 8; // "sw\0"
+const BLOCK_BYTES = OFF_API + 8;
+
+const RING_SIZE = 3;
+
+export interface RendererStats {
+  rendered: number;
+  skipped: number;
+  renderMsTotal: number;
+}
+
+export class MpvRenderer {
+  private readonly block = Buffer.allocUnsafeSlow(BLOCK_BYTES);
+  private readonly blockAddress = koffi.address(this.block);
+  // Skipped renders still need a valid target.
+  private readonly scratch = new FrameBuffer(16, 16, 64);
+  private ring: FrameBuffer[] = [];
+  private rendering: Promise<void> | null = null;
+  private frameDue = false;
+  private sink: FrameSink | null = null;
+  private videoSize: Size | null = null;
+  private viewSize: Size | null = null;
+  private sequence = 0;
+  private freed = false;
+  readonly stats: RendererStats = { rendered: 0, skipped: 0, renderMsTotal: 0 };
+
+  private constructor(
+    private readonly lib: Libmpv,
+    private readonly context: MpvRenderContext,
+    private readonly onError: (error: Error) => void,
+  ) {
+    this.block.fill(0);
+    this.block.write('rgb0\0', OFF_FORMAT, 'latin1');
+    const p = (i: number, type: number, dataOffset: number | null) => {
+      this.block.writeInt32LE(type, i * PARAM_BYTES);
+      this.block.writeBigUInt64LE(dataOffset === null ? 0n : this.blockAddress + BigInt(dataOffset), i * PARAM_BYTES + 8);
+    };
+    p(0, MpvRenderParam.swSize, OFF_SIZE);
+    p(1, MpvRenderParam.swFormat, OFF_FORMAT);
+    p(2, MpvRenderParam.swStride, OFF_STRIDE);
+    p(3, MpvRenderParam.swPointer, null);
+    p(4, MpvRenderParam.blockForTargetTime, OFF_BLOCK);
+    p(5, MpvRenderParam.skipRendering, OFF_SKIP);
+    p(6, MpvRenderParam.invalid, null);
+  }
+
+  /** Makes the software render context of a core (before anything plays). */
+  static create(lib: Libmpv, handle: MpvHandle, onError: (error: Error) => void): MpvRenderer {
+    const init = Buffer.alloc(2 * PARAM_BYTES + 8);
+    init.write('sw\0', 2 * PARAM_BYTES, 'latin1');
+    const address = koffi.address(init);
+    init.writeInt32LE(MpvRenderParam.apiType, 0);
+    init.writeBigUInt64LE(address + BigInt(2 * PARAM_BYTES), 8);
+    init.writeInt32LE(MpvRenderParam.invalid, PARAM_BYTES);
+    const context = lib.renderContextCreate(handle, address);
+    return new MpvRenderer(lib, context, onError);
+  }
+
+  /** The video's display size, or null when nothing shows. */
+  setVideoSize(size: Size | null): void {
+    this.videoSize = size && size.width > 0 && size.height > 0 ? size : null;
+    this.frameDue = true;
+  }
+
+  /** The view's size in device pixels. */
+  setViewSize(size: Size): void {
+    this.viewSize = size;
+    this.frameDue = true;
+  }
+
+  /** Where frames go; a new sink gets the current picture at once. */
+  setSink(sink: FrameSink | null): void {
+    this.sink = sink;
+    if (sink) this.frameDue = true;
+  }
+
+  /** Called every couple of milliseconds: renders when mpv has a new frame. */
+  poll(): void {
+    if (this.freed || this.rendering) return;
+    if ((this.lib.renderContextUpdate(this.context) & MPV_RENDER_UPDATE_FRAME) !== 0n) this.frameDue = true;
+    if (!this.frameDue) return;
+    this.frameDue = false;
+    this.rendering = this.render().finally(() => {
+      this.rendering = null;
+    });
+  }
+
+  private takeBuffer(): FrameBuffer | null {
+    if (!this.sink || !this.videoSize) return null;
+    const size = fitRenderSize(this.videoSize, this.viewSize);
+    if (this.ring.length > 0 && !this.ring[0]!.fits(size)) {
+      // Buffers still out keep their memory until released; the ring just forgets them.
+      this.ring = this.ring.filter((b) => b.fits(size));
+    }
+    let buffer = this.ring.find((b) => !b.inUse);
+    if (!buffer && this.ring.length < RING_SIZE) {
+      buffer = new FrameBuffer(size.width, size.height, frameStride(size.width));
+      this.ring.push(buffer);
+    }
+    return buffer ?? null;
+  }
+
+  private async render(): Promise<void> {
+    const buffer = this.takeBuffer();
+    const started = performance.now();
+    if (buffer) {
+      buffer.inUse = true;
+      this.block.writeInt32LE(buffer.width, OFF_SIZE);
+      this.block.writeInt32LE(buffer.height, OFF_SIZE + 4);
+      this.block.writeBigUInt64LE(BigInt(buffer.stride), OFF_STRIDE);
+      this.block.writeBigUInt64LE(buffer.address, 3 * PARAM_BYTES + 8);
+      this.block.writeInt32LE(0, OFF_SKIP);
+    } else {
+      this.block.writeInt32LE(1, OFF_SKIP);
+      this.block.writeInt32LE(16, OFF_SIZE);
+      this.block.writeInt32LE(16, OFF_SIZE + 4);
+      this.block.writeBigUInt64LE(64n, OFF_STRIDE);
+      this.block.writeBigUInt64LE(this.scratch.address, 3 * PARAM_BYTES + 8);
+    }
+    try {
+      await this.lib.renderAsync(this.context, this.blockAddress);
+    } catch (error) {
+      if (buffer) buffer.inUse = false;
+      this.onError(error as Error);
+      return;
+    }
+    if (!buffer) {
+      this.stats.skipped++;
+      return;
+    }
+    this.stats.rendered++;
+    this.stats.renderMsTotal += performance.now() - started;
+    const sink = this.sink;
+    if (this.freed || !sink) {
+      buffer.inUse = false;
+      return;
+    }
+    const sequence = ++this.sequence;
+    const renderTime = now();
+    buffer.data.writeUInt32LE(sequence >>> 0, 16);
+    buffer.data.writeDoubleLE(renderTime, 24);
+    let released = false;
+    sink.deliver({
+      data: buffer.data,
+      width: buffer.width,
+      height: buffer.height,
+      stride: buffer.stride,
+      sequence,
+      renderTime,
+      release: () => {
+        if (released) return;
+        released = true;
+        buffer.inUse = false;
+      },
+    });
+  }
+
+  /** Waits for a render in flight, then frees the context. Must happen before the core goes. */
+  async free(): Promise<void> {
+    if (this.freed) return;
+    this.freed = true;
+    this.sink = null;
+    await this.rendering;
+    await this.lib.renderContextFreeAsync(this.context);
+  }
+}

@@ -1,0 +1,46 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** The most a single post of debug lines may carry. */
+export const LOG_BODY_LIMIT_BYTES = 256 * 1024;
+
+/** The lines of a posted body, exactly as sent; a final line break ends the last line. */
+export function splitLogLines(body: string): string[] {
+  if (body === '') return [];
+  const lines = body.split('\n');
+  if (body.endsWith('\n')) lines.pop();
+  return lines;
+}
+
+/** Answers `POST /host/log`: each text line of the body goes to `print`. */
+export function handleLogPost(req: IncomingMessage, res: ServerResponse, print: (line: string) => void): void {
+  const refuse = (status: number, text: string): void => {
+    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+    res.end(text + '\n');
+  };
+  if (Number(req.headers['content-length'] ?? 0) > LOG_BODY_LIMIT_BYTES) {
+    refuse(413, 'Log body too large');
+    req.resume();
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let tooLarge = false;
+  req.on('data', (chunk: Buffer) => {
+    if (tooLarge) return;
+    size += chunk.length;
+    if (size > LOG_BODY_LIMIT_BYTES) {
+      tooLarge = true;
+      chunks.length = 0;
+      refuse(413, 'Log body too large');
+      return;
+    }
+    chunks.push(chunk);
+  });
+  req.on('end', () => {
+    if (tooLarge) return;
+    for (const line of splitLogLines(Buffer.concat(chunks).toString('utf8'))) print(line);
+    res.writeHead(204);
+    res.end();
+  });
+  req.on('error', () => res.destroy());
+}
