@@ -41,6 +41,8 @@ interface Running {
   ready: Promise<void>;
   readonly exited: Promise<void>;
   lastRequest: number;
+  /** Until its first playlist exists; the start time limit covers this part. */
+  starting: boolean;
   stalled: boolean;
   stderrTail: string;
 }
@@ -66,6 +68,7 @@ export class LiveStreams {
   async playlist(name: string): Promise<Buffer> {
     const stream = this.touch(name);
     await stream.ready;
+    stream.lastRequest = Date.now();
     try {
       return await readFile(join(stream.dir, PLAYLIST_FILE));
     } catch {
@@ -182,6 +185,7 @@ export class LiveStreams {
       exited,
       ready: Promise.resolve(),
       lastRequest: Date.now(),
+      starting: true,
       stalled: false,
       stderrTail: '',
     };
@@ -208,7 +212,10 @@ export class LiveStreams {
     const { name } = stream.spec;
     const deadline = Date.now() + this.startTimeoutMs;
     for (;;) {
-      if (await exists(join(stream.dir, PLAYLIST_FILE))) return;
+      if (await exists(join(stream.dir, PLAYLIST_FILE))) {
+        stream.starting = false;
+        return;
+      }
       if (ended()) throw new StreamError(502, `stream ${name} failed to start: ${stream.stderrTail.trim() || 'ffmpeg ended'}`);
       if (Date.now() > deadline) {
         await this.stop(name);
@@ -221,7 +228,7 @@ export class LiveStreams {
   private stopIdle(): void {
     const now = Date.now();
     for (const [name, stream] of this.running) {
-      if (now - stream.lastRequest > this.idleMs) {
+      if (!stream.starting && now - stream.lastRequest > this.idleMs) {
         this.options.log(`[demo] stream ${name}: no requests for ${Math.round(this.idleMs / 1000)} s, stopping`);
         void this.stop(name);
       }

@@ -154,10 +154,6 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       socket.destroy();
     }
   });
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) refuseUpgrade(socket, 400);
-    else socket.destroy();
-  });
 
   await new Promise<void>((resolve, reject) => {
     const onError = (error: NodeJS.ErrnoException): void => {

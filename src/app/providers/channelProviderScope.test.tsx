@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { StrictMode, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { io } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -41,11 +41,10 @@ function Watching({ id }: { id: string }) {
   return <p data-testid={id}>{store.isLoading ? 'loading' : `${store.channels.length} channels`}</p>;
 }
 
-function ReadsOnce({ id }: { id: string }) {
+function ReadsOnce({ id, onRender }: { id: string; onRender: () => void }) {
   const store = useChannelProviderOnce();
-  const renders = useRef(0);
-  renders.current++;
-  return <p data-testid={id}>{`${store.channels.length}/${renders.current}`}</p>;
+  onRender();
+  return <p data-testid={id}>{store.channels.length}</p>;
 }
 
 const text = (id: string) => document.querySelector(`[data-testid="${id}"]`)?.textContent;
@@ -59,16 +58,18 @@ describe('ChannelProviderScope', () => {
   it('makes no store, and sends no request, before the first read', async () => {
     setDebugLogHostSink(() => {});
     const { made, requests, create } = factory();
-    let showReader: (show: boolean) => void = () => {};
     function Frame() {
       const [show, setShow] = useState(false);
-      showReader = setShow;
-      return <ChannelProviderScope create={create}>{show ? <Watching id="home" /> : <p>starting</p>}</ChannelProviderScope>;
+      return (
+        <ChannelProviderScope create={create}>
+          {show ? <Watching id="home" /> : <button data-testid="open" onClick={() => setShow(true)} />}
+        </ChannelProviderScope>
+      );
     }
     renderInPage(<Frame />);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect([made.length, requests.length]).toEqual([0, 0]);
-    flushSync(() => showReader(true));
+    flushSync(() => document.querySelector<HTMLButtonElement>('[data-testid="open"]')!.click());
     expect(made.length).toBe(1);
     await expect.poll(() => text('home')).toBe('2 channels');
     expect(requests.sort()).toEqual(['/api/announcements/active', '/api/categories', '/api/channels', '/api/settings']);
@@ -77,22 +78,37 @@ describe('ChannelProviderScope', () => {
   it('makes one store however many pages read it; watchers re-render, one-time readers do not', async () => {
     setDebugLogHostSink(() => {});
     const { made, create } = factory();
+    let onceRenders = 0;
     const view = renderInPage(
       <ChannelProviderScope create={create}>
         <Watching id="home" />
         <section>
           <Watching id="player" />
-          <ReadsOnce id="list" />
+          <ReadsOnce id="list" onRender={() => onceRenders++} />
         </section>
       </ChannelProviderScope>,
     );
     expect(text('home')).toBe('loading');
     await expect.poll(() => [text('home'), text('player')]).toEqual(['2 channels', '2 channels']);
-    expect(text('list')).toBe('0/1');
+    expect([text('list'), onceRenders]).toEqual(['0', 1]);
     expect(made.length).toBe(1);
 
     view.unmount();
     await expect.poll(() => made[0]!.isDisposed).toBe(true);
     expect(made[0]!.apiService.client.isClosed).toBe(true);
+  });
+
+  it('survives the development double mount with the same, live store', async () => {
+    setDebugLogHostSink(() => {});
+    const { made, create } = factory();
+    renderInPage(
+      <StrictMode>
+        <ChannelProviderScope create={create}>
+          <Watching id="home" />
+        </ChannelProviderScope>
+      </StrictMode>,
+    );
+    await expect.poll(() => text('home')).toBe('2 channels');
+    expect([made.length, made[0]!.isDisposed]).toEqual([1, false]);
   });
 });

@@ -8,7 +8,7 @@ import { usePageStack } from '../platform/pageStack.tsx';
 import type { PlayerLike } from '../platform/playerTypes.ts';
 import { useChannelProvider } from '../providers/channelProviderScope.tsx';
 import { fontFamily } from '../theme/tvTheme.ts';
-import { AnnouncementMarquee } from '../widgets/announcementMarquee.tsx';
+import { AnnouncementBannerArea } from '../widgets/announcementBannerArea.tsx';
 import { ChannelInfoOverlay } from './player/channelInfoOverlay.tsx';
 import { ControlsOverlay } from './player/controlsOverlay.tsx';
 import { ErrorScreen } from './player/errorScreen.tsx';
@@ -86,11 +86,7 @@ export function PlayerScreen({ channel, channelList, initialIndex }: PlayerScree
         onTogglePlayPause={() => state._togglePlayPause()}
         onNext={() => state._nextChannel()}
       />
-      {announcement?.shouldShow && (
-        <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
-          <AnnouncementMarquee announcement={announcement} />
-        </div>
-      )}
+      <AnnouncementBannerArea announcement={announcement} />
     </VideoPage>
   );
 }

@@ -141,7 +141,7 @@ export class MpvPlayer {
           const entry = typeof result === 'object' && result !== null && !Array.isArray(result) ? result.playlist_entry_id : undefined;
           this.currentEntry = typeof entry === 'number' ? entry : -1;
         });
-        await this.client.command(['set', 'pause', 'no']);
+        await this.sendPause(false);
       } catch (error) {
         this.loadPending = false;
         this.loaded = false;
@@ -171,7 +171,7 @@ export class MpvPlayer {
       // Nothing loaded (stopped, or the stream failed): there is nothing to play.
       this.update();
       if (atEnd && this.loaded) await this.client.command(['seek', '0', 'absolute']);
-      await this.client.command(['set', 'pause', 'no']);
+      await this.sendPause(false);
     });
   }
 
@@ -180,7 +180,7 @@ export class MpvPlayer {
     return this.enqueue(tag, async () => {
       this.setPause(true);
       this.update();
-      await this.client.command(['set', 'pause', 'yes']);
+      await this.sendPause(true);
     });
   }
 
@@ -225,9 +225,17 @@ export class MpvPlayer {
     }
   }
 
+  // Until mpv has answered our own change of "pause", its reports of "pause" are older than
+  // the change and are not believed; events after the answer are.
   private setPause(value: boolean): void {
     this.paused = value;
     this.expectedPause = value;
+  }
+
+  private async sendPause(value: boolean): Promise<void> {
+    await this.client.command(['set', 'pause', value ? 'yes' : 'no'], () => {
+      this.expectedPause = null;
+    });
   }
 
   private get fileIsCurrent(): boolean {
@@ -238,11 +246,7 @@ export class MpvPlayer {
     switch (name) {
       case 'pause': {
         if (typeof value !== 'boolean') return;
-        // A change that an operation of ours has not caught up with yet is an old one.
-        if (this.expectedPause !== null) {
-          if (value === this.expectedPause) this.expectedPause = null;
-          return;
-        }
+        if (this.expectedPause !== null) return;
         this.paused = value;
         this.update();
         return;

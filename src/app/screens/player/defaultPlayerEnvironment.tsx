@@ -2,18 +2,14 @@
 
 import { debugLog } from '../../platform/debugLog.ts';
 import { setAllowedOrientations } from '../../platform/orientation.ts';
-import type { PlayerLike } from '../../platform/playerTypes.ts';
+import { Player } from '../../platform/player.ts';
 import { setSystemUiMode } from '../../platform/systemUi.ts';
 import { setWakeLock } from '../../platform/wakeLock.ts';
 import type { PlayerEnvironment } from './playerEnvironment.tsx';
 import { globalClock } from './playerScreenState.ts';
 
-function notReady(): PlayerLike {
-  throw new Error('the player engine is not available');
-}
-
 export const defaultPlayerEnvironment: PlayerEnvironment = {
-  createPlayer: notReady,
+  createPlayer: () => new Player(),
   VideoView: () => null,
   clock: globalClock,
   platform: {

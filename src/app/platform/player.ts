@@ -1,0 +1,251 @@
+// The page's side of a libmpv player that lives in the host: operations and reports over one
+// WebSocket. `playing` is set at once by the operations; the host's reports made before it
+// began the page's latest operation are older than that operation and are left out.
+import { debugLog } from './debugLog.ts';
+import type { PlayerLike, Unsubscribe } from './playerTypes.ts';
+import { FRAMES_PATH_PREFIX, PLAYER_SOCKET_PATH, type HostMessage, type PageMessage, type PlayerOpName } from './playerProtocol.ts';
+
+/** What the video view needs of a player besides its reports. */
+export interface VideoSource {
+  /** The address of the frame stream, once the host has made the player. */
+  frameStreamUrl(): Promise<string>;
+  /** The view's size in device pixels; the host renders no larger. */
+  setViewSize(width: number, height: number): void;
+}
+
+export function isVideoSource(value: unknown): value is VideoSource {
+  return typeof value === 'object' && value !== null && 'frameStreamUrl' in value && 'setViewSize' in value;
+}
+
+/** The part of a WebSocket the player uses (the browser's, or `ws` in Node tests). */
+export interface PlayerSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+export interface PlayerOptions {
+  /** The bridge's WebSocket address; by default the page's own origin. */
+  socketUrl?: string;
+  createSocket?: (url: string) => PlayerSocket;
+}
+
+export class PlayerReleasedError extends Error {
+  override readonly name = 'PlayerReleasedError';
+  constructor() {
+    super('player released');
+  }
+}
+
+function defaultSocketUrl(): string {
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${location.host}${PLAYER_SOCKET_PATH}`;
+}
+
+type Listener<T> = (value: T) => void;
+
+interface Pending {
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+export class Player implements PlayerLike, VideoSource {
+  private readonly socket: PlayerSocket;
+  private readonly socketUrl: string;
+  private readonly pending = new Map<number, Pending>();
+  private readonly playingListeners = new Set<Listener<boolean>>();
+  private readonly positionListeners = new Set<Listener<number>>();
+  private readonly errorListeners = new Set<Listener<string>>();
+  private readonly ready: Promise<string>;
+  private resolveReady!: (playerId: string) => void;
+  private rejectReady!: (error: Error) => void;
+  private outbox: string[] | null = [];
+  private nextId = 1;
+  private latestStateOp = 0;
+  private failure: Error | null = null;
+  private releasing: Promise<void> | null = null;
+  private playingValue = false;
+  private lastPosition: number | null = null;
+  private viewSize = '';
+
+  constructor(options: PlayerOptions = {}) {
+    this.socketUrl = options.socketUrl ?? defaultSocketUrl();
+    this.ready = new Promise<string>((resolve, reject) => {
+      this.resolveReady = resolve;
+      this.rejectReady = reject;
+    });
+    // Nobody may ask for the frame stream; a failure still reaches every operation.
+    this.ready.catch(() => {});
+    this.socket = (options.createSocket ?? ((url) => new WebSocket(url)))(this.socketUrl);
+    this.socket.addEventListener('message', (event) => {
+      if (typeof event.data === 'string') this.onMessage(event.data);
+    });
+    this.socket.addEventListener('close', () => this.fail(new Error('The connection to the player closed')));
+    this.socket.addEventListener('error', () => this.fail(new Error('The connection to the player failed')));
+  }
+
+  get playing(): boolean {
+    return this.playingValue;
+  }
+
+  open(url: string): Promise<void> {
+    return this.call('open', url, () => {
+      this.lastPosition = null;
+      this.setPlaying(true);
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.call('stop', undefined, () => {
+      this.setPlaying(false);
+      this.setPosition(0, false);
+    });
+  }
+
+  play(): Promise<void> {
+    return this.call('play', undefined, () => this.setPlaying(true));
+  }
+
+  pause(): Promise<void> {
+    return this.call('pause', undefined, () => this.setPlaying(false));
+  }
+
+  release(): Promise<void> {
+    if (this.releasing) return this.releasing;
+    if (this.failure) {
+      this.releasing = Promise.resolve();
+      return this.releasing;
+    }
+    const done = this.call('release', undefined, null);
+    this.releasing = done.then(
+      () => this.socket.close(1000, 'released'),
+      () => this.socket.close(1000, 'released'),
+    );
+    return this.releasing;
+  }
+
+  onPlaying(listener: Listener<boolean>): Unsubscribe {
+    return this.subscribe(this.playingListeners, listener);
+  }
+
+  onPosition(listener: Listener<number>): Unsubscribe {
+    return this.subscribe(this.positionListeners, listener);
+  }
+
+  onError(listener: Listener<string>): Unsubscribe {
+    return this.subscribe(this.errorListeners, listener);
+  }
+
+  async frameStreamUrl(): Promise<string> {
+    const playerId = await this.ready;
+    const base = this.socketUrl.replace(/^ws(s?):/, 'http$1:').replace(/\/bridge\/player$/, '');
+    return `${base}${FRAMES_PATH_PREFIX}${encodeURIComponent(playerId)}`;
+  }
+
+  setViewSize(width: number, height: number): void {
+    const key = `${width}x${height}`;
+    if (key === this.viewSize || this.failure || this.releasing) return;
+    this.viewSize = key;
+    this.post({ type: 'view', width, height });
+  }
+
+  private call(op: PlayerOpName, url: string | undefined, setAtOnce: (() => void) | null): Promise<void> {
+    if (this.releasing) return Promise.reject(new PlayerReleasedError());
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    if (setAtOnce) {
+      this.latestStateOp = id;
+      setAtOnce();
+    }
+    return new Promise<void>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.post(op === 'open' ? { type: 'op', id, op, url: url ?? '' } : { type: 'op', id, op: op as Exclude<PlayerOpName, 'open'> });
+    });
+  }
+
+  private post(message: PageMessage): void {
+    const text = JSON.stringify(message);
+    if (this.outbox) this.outbox.push(text);
+    else this.socket.send(text);
+  }
+
+  private onMessage(text: string): void {
+    let message: HostMessage;
+    try {
+      message = JSON.parse(text) as HostMessage;
+    } catch {
+      return;
+    }
+    switch (message.type) {
+      case 'ready': {
+        const queued = this.outbox ?? [];
+        this.outbox = null;
+        for (const item of queued) this.socket.send(item);
+        this.resolveReady(message.playerId);
+        return;
+      }
+      case 'failed':
+        this.fail(new Error(message.message));
+        return;
+      case 'reply': {
+        const pending = this.pending.get(message.id);
+        if (!pending) return;
+        this.pending.delete(message.id);
+        if (message.ok) pending.resolve();
+        else pending.reject(new Error(message.message));
+        return;
+      }
+      case 'playing':
+        if (message.op >= this.latestStateOp) this.setPlaying(message.value);
+        return;
+      case 'position':
+        if (message.op >= this.latestStateOp) this.setPosition(message.ms, message.repeat);
+        return;
+      case 'error':
+        this.emit(this.errorListeners, message.text);
+        return;
+    }
+  }
+
+  private fail(error: Error): void {
+    if (this.failure) return;
+    this.failure = this.releasing ? new PlayerReleasedError() : error;
+    this.outbox = null;
+    this.rejectReady(this.failure);
+    for (const pending of this.pending.values()) pending.reject(this.failure);
+    this.pending.clear();
+    // Nothing plays without the host.
+    this.setPlaying(false);
+  }
+
+  private setPlaying(value: boolean): void {
+    if (value === this.playingValue) return;
+    this.playingValue = value;
+    this.emit(this.playingListeners, value);
+  }
+
+  private setPosition(ms: number, repeat: boolean): void {
+    if (!repeat && ms === this.lastPosition) return;
+    this.lastPosition = ms;
+    this.emit(this.positionListeners, ms);
+  }
+
+  private subscribe<T>(set: Set<Listener<T>>, listener: Listener<T>): Unsubscribe {
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+    };
+  }
+
+  private emit<T>(set: Set<Listener<T>>, value: T): void {
+    for (const listener of [...set]) {
+      try {
+        listener(value);
+      } catch (error) {
+        debugLog(`Player: a listener failed: ${(error as Error).message}`);
+      }
+    }
+  }
+}

@@ -1,0 +1,210 @@
+// The channels of one category: a header with the name, the count and the focused position,
+// the channel rows, and the store's announcement over the bottom edge. Up and Down move the
+// focus, OK opens the player on the focused channel, Back returns to the home screen.
+
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { ArrowLeft } from 'lucide-react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { Category } from '../models/category.ts';
+import type { Channel } from '../models/channel.ts';
+import { useKeyDown, type LogicalKey } from '../platform/keys.ts';
+import { usePageActive, usePageStack } from '../platform/pageStack.tsx';
+import { useChannelProvider, useChannelProviderOnce } from '../providers/channelProviderScope.tsx';
+import { accent, cssColor, pageBackground, pageGradientEnd, white } from '../theme/tvTheme.ts';
+import { AnnouncementBannerArea } from '../widgets/announcementBannerArea.tsx';
+import { ChannelListTile } from '../widgets/channelListTile.tsx';
+import { animateScrollTo } from '../widgets/scrollAnimation.ts';
+import { ScrollBar } from '../widgets/scrollBar.tsx';
+import { PlayerScreen, type PlayerScreenProps } from './playerScreen.tsx';
+
+/** The scroll arithmetic's row pitch: nominal, not the drawn 110 / 112. */
+const NOMINAL_ROW_PITCH = 100;
+const HEADER_ALLOWANCE = 120;
+const SCROLL_ADDEND = 50;
+const SCROLL_DURATION_MS = 150;
+const ROW_HEIGHT = 110;
+const FOCUSED_ROW_HEIGHT = 112;
+const LIST_PADDING = { left: 0, top: 0, right: 16, bottom: 100 } as const;
+
+const pageGradient = `linear-gradient(to bottom right, ${cssColor(pageBackground)}, ${cssColor(pageGradientEnd)})`;
+
+/** Makes the player page for a chosen channel; tests hand in their own. */
+export const PlayerPageContext = createContext<(props: PlayerScreenProps) => ReactNode>((props) => <PlayerScreen {...props} />);
+
+/** The category's channels in the store's name order, or every channel when none is its own. */
+export function _loadChannels(filteredChannels: readonly Channel[], categoryId: string): readonly Channel[] {
+  const own = filteredChannels.filter((channel) => channel.categoryId === categoryId);
+  return own.length > 0 ? own : filteredChannels;
+}
+
+/** The list offset for the focused row, before it is held to the scroll range. */
+export function _channelListScrollTarget(focused: number, screenHeight: number): number {
+  return NOMINAL_ROW_PITCH * focused - (screenHeight - HEADER_ALLOWANCE - 100) / 2 + SCROLL_ADDEND;
+}
+
+export function CategoryChannelsScreen({ category }: { category: Category }): ReactNode {
+  const store = useChannelProviderOnce();
+  // Taken once, before the first drawing; later store changes leave it alone.
+  const [_channels] = useState(() => _loadChannels(store.filteredChannels, category.id));
+  const [focusedIndex, setFocusedIndex] = useState(0);
+  const focusedRef = useRef(0);
+  const scrollController = useRef<HTMLDivElement | null>(null);
+  const pageRef = useRef<HTMLDivElement>(null);
+  const active = usePageActive();
+  const stack = usePageStack();
+  const makePlayerPage = useContext(PlayerPageContext);
+
+  useEffect(() => {
+    const page = pageRef.current;
+    if (active && page && !page.contains(document.activeElement)) page.focus({ preventScroll: true });
+  }, [active]);
+
+  const _scrollToFocused = () => {
+    const list = scrollController.current;
+    if (!list) return;
+    animateScrollTo(list, _channelListScrollTarget(focusedRef.current, window.innerHeight), SCROLL_DURATION_MS);
+  };
+
+  const _playChannel = (index: number) => {
+    const channel = _channels[index];
+    if (index < 0 || index >= _channels.length || !channel) return;
+    stack.push(makePlayerPage({ channel, channelList: _channels, initialIndex: index }));
+  };
+
+  const _handleKeyEvent = (key: LogicalKey): boolean => {
+    switch (key) {
+      case 'ArrowDown':
+      case 'ArrowUp': {
+        const step = key === 'ArrowDown' ? 1 : -1;
+        const next = Math.min(Math.max(focusedRef.current + step, 0), Math.max(0, _channels.length - 1));
+        focusedRef.current = next;
+        setFocusedIndex(next);
+        _scrollToFocused();
+        return true;
+      }
+      case 'Select':
+      case 'Enter':
+        _playChannel(focusedRef.current);
+        return true;
+      default:
+        return false;
+    }
+  };
+  useKeyDown(_handleKeyEvent);
+
+  return (
+    <div
+      ref={pageRef}
+      tabIndex={-1}
+      className="category-channels-screen"
+      style={{
+        position: 'relative',
+        display: 'flex',
+        flexDirection: 'column',
+        width: '100%',
+        height: '100%',
+        outline: 'none',
+        backgroundColor: cssColor(pageBackground),
+        backgroundImage: pageGradient,
+      }}
+    >
+      <header style={{ display: 'flex', alignItems: 'center', padding: 24, flex: 'none' }}>
+        <button
+          type="button"
+          aria-label="Back"
+          data-testid="back-button"
+          onClick={() => stack.pop()}
+          tabIndex={-1}
+          style={{
+            display: 'flex',
+            padding: 12,
+            borderRadius: 12,
+            background: cssColor(white, 0.1),
+            border: `1px solid ${cssColor(white, 0.2)}`,
+            outline: 'none',
+          }}
+        >
+          <ArrowLeft size={24} color={cssColor(white)} aria-hidden />
+        </button>
+        <div style={{ marginLeft: 20, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <div
+            data-testid="category-title"
+            style={{ fontSize: 28, fontWeight: 700, letterSpacing: 0.5, color: cssColor(white), lineHeight: 1.25, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          >
+            {category.name}
+          </div>
+          <div style={{ marginTop: 4, display: 'flex', lineHeight: 1.25 }}>
+            <span data-testid="channel-count" style={{ fontSize: 14, color: cssColor(white, 0.6) }}>{`${_channels.length} Channels`}</span>
+            <span data-testid="channel-position" style={{ marginLeft: 16, fontSize: 14, fontWeight: 700, color: cssColor(accent) }}>
+              {`${focusedIndex + 1} / ${_channels.length}`}
+            </span>
+          </div>
+        </div>
+      </header>
+      <div style={{ position: 'relative', flex: '1 1 0', minHeight: 0 }}>
+        {_channels.length === 0 ? (
+          <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 18, color: cssColor(white, 0.5) }}>
+            No channels in this category
+          </div>
+        ) : (
+          <ChannelList channels={_channels} focusedIndex={focusedIndex} scrollController={scrollController} onTap={_playChannel} />
+        )}
+      </div>
+      <StoreAnnouncementBanner />
+    </div>
+  );
+}
+
+/** Watches only the store's announcement, so a refresh redraws the banner and nothing else. */
+function StoreAnnouncementBanner(): ReactNode {
+  const store = useChannelProvider();
+  return <AnnouncementBannerArea announcement={store.announcement} />;
+}
+
+interface ChannelListProps {
+  channels: readonly Channel[];
+  focusedIndex: number;
+  scrollController: { current: HTMLDivElement | null };
+  onTap: (index: number) => void;
+}
+
+function ChannelList({ channels, focusedIndex, scrollController, onTap }: ChannelListProps): ReactNode {
+  const scrollElement = useRef<HTMLDivElement | null>(null);
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read during render only
+  const virtualizer = useVirtualizer({
+    count: channels.length,
+    getScrollElement: () => scrollElement.current,
+    estimateSize: (index) => (index === focusedIndex ? FOCUSED_ROW_HEIGHT : ROW_HEIGHT),
+    paddingStart: LIST_PADDING.top,
+    paddingEnd: LIST_PADDING.bottom,
+    overscan: 2,
+  });
+  const totalSize = virtualizer.getTotalSize();
+
+  return (
+    <>
+      <div
+        ref={(element) => {
+          scrollElement.current = element;
+          scrollController.current = element;
+        }}
+        data-testid="channel-list"
+        style={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', scrollbarWidth: 'none' }}
+      >
+        <div style={{ position: 'relative', height: totalSize, marginLeft: LIST_PADDING.left, marginRight: LIST_PADDING.right }}>
+          {virtualizer.getVirtualItems().map((row) => (
+            <div
+              key={row.key}
+              data-index={row.index}
+              ref={virtualizer.measureElement}
+              style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
+            >
+              <ChannelListTile channel={channels[row.index]!} isFocused={row.index === focusedIndex} onTap={() => onTap(row.index)} />
+            </div>
+          ))}
+        </div>
+      </div>
+      <ScrollBar target={scrollElement} contentSize={totalSize} />
+    </>
+  );
+}

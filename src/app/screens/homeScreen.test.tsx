@@ -1,0 +1,358 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { pressKey, unmountAll } from '../platform/testing/renderInPage.tsx';
+import type { ChannelProvider } from '../providers/channelProvider.ts';
+import { HomeScreen, _homeScrollTarget, _nextFocusIndex } from './homeScreen.tsx';
+import { ScriptedBackend, byTestId, renderFrame, resetFeeds, settle, topLayer, until } from './browsingTestKit.tsx';
+
+const SEVEN = ['News', 'Sports', 'Movies', 'Music', 'Kids', 'Documentary', 'Food'];
+
+let backend: ScriptedBackend;
+let store: ChannelProvider | null;
+
+beforeEach(() => {
+  backend = new ScriptedBackend();
+  store = null;
+});
+
+afterEach(() => {
+  unmountAll();
+  store?.dispose();
+  resetFeeds();
+  vi.useRealTimers();
+});
+
+async function openHome(options: { onExit?: () => void } = {}) {
+  backend.installFeeds();
+  store = backend.store();
+  renderFrame(store, <HomeScreen />, options);
+  await settle();
+  return store;
+}
+
+const cards = () => [...document.querySelectorAll<HTMLElement>('.category-cell')];
+const focusedCards = () => cards().filter((cell) => cell.querySelector('[data-focused="true"]'));
+const focusedIndex = () => focusedCards().map((cell) => Number(cell.dataset.index));
+const grid = () => byTestId('category-grid')!;
+const press = (key: string, times = 1) => userEvent.keyboard(`{${key}}`.repeat(times));
+
+describe('home content area', () => {
+  it('shows the progress indicator, then the grid; the sidebar keeps the defaults until settings arrive', async () => {
+    backend.setCategories(SEVEN);
+    backend.answers['/settings'] = { body: '{"app_name": "Operator TV", "app_tagline": "All day"}' };
+    const release = backend.hold();
+    await openHome();
+    expect(document.querySelector('[role="progressbar"]')).not.toBeNull();
+    expect(byTestId('app-name')!.textContent).toBe('KALVORE TV');
+    expect(byTestId('app-tagline')!.textContent).toBe('Live Entertainment');
+    release();
+    await expect.poll(() => cards().length).toBe(7);
+    expect(document.querySelector('[role="progressbar"]')).toBeNull();
+    expect(byTestId('app-name')!.textContent).toBe('Operator TV');
+    expect(byTestId('app-tagline')!.textContent).toBe('All day');
+  });
+
+  it('shows the failure, retries with "Try Again", and shows the text of a second failure', async () => {
+    backend.answers['/channels'] = { status: 500, body: '' };
+    await openHome();
+    await expect.poll(() => byTestId('home-failure')).not.toBeNull();
+    expect(byTestId('home-failure')!.textContent).toContain('Error Loading Data');
+    expect(byTestId('home-error-text')!.textContent).toBe('Exception: Error fetching channels: Exception: Failed to load channels: 500');
+    expect(document.activeElement?.textContent).toBe('Try Again');
+
+    backend.answers['/channels'] = { body: '[]' };
+    backend.answers['/categories'] = { status: 503, body: '' };
+    const release = backend.hold();
+    const before = backend.count('/categories');
+    await press('Enter');
+    await expect.poll(() => document.querySelector('[role="progressbar"]')).not.toBeNull();
+    expect(backend.count('/categories')).toBe(before + 1);
+    release();
+    await expect.poll(() => byTestId('home-error-text')?.textContent).toBe(
+      'Exception: Error fetching categories: Exception: Failed to load categories: 503',
+    );
+  });
+
+  it('shows the empty state without categories', async () => {
+    await openHome();
+    await expect.poll(() => byTestId('home-content')!.textContent).toBe('No Categories AvailableCheck your backend connection');
+  });
+
+  it('lays seven categories out in rows of 3, 3 and 1 with the first card focused and 200 x 166.7 cells', async () => {
+    backend.setCategories(SEVEN);
+    await openHome();
+    await expect.poll(() => cards().length).toBe(7);
+    const rows = new Map<number, number>();
+    for (const cell of cards()) {
+      const top = Math.round(cell.getBoundingClientRect().top);
+      rows.set(top, (rows.get(top) ?? 0) + 1);
+    }
+    expect([...rows.values()]).toEqual([3, 3, 1]);
+    expect(focusedIndex()).toEqual([0]);
+    const first = cards()[0]!.getBoundingClientRect();
+    expect(first.width).toBeCloseTo(200, 1);
+    expect(first.height).toBeCloseTo(166.67, 1);
+    expect([first.left, first.top]).toEqual([280 + 24, 24]);
+    expect(byTestId('home-sidebar')!.getBoundingClientRect().width).toBe(280);
+  });
+
+  it('counts the channels of each category by exact id', async () => {
+    backend.setCategories(['News', 'Sports', 'Empty']);
+    // "2.0" has the text form 2.0, which is no category's id; 9 names a category not listed.
+    backend.answers['/channels'] = {
+      body: `[${['1', '"1"', '2', '2.0', '9', 'null'].map((id, i) => `{"name": "C${i}", "is_active": true, "category_id": ${id}}`).join(', ')}]`,
+    };
+    await openHome();
+    await expect.poll(() => cards().length).toBe(3);
+    expect(cards().map((cell) => cell.querySelector('[data-testid="category-count"]')!.textContent)).toEqual([
+      '2 Channels',
+      '1 Channels',
+      '0 Channels',
+    ]);
+  });
+
+  it('refreshes into the grid on its own after a failed first load', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    backend.answers['/channels'] = { status: 500, body: '' };
+    backend.setCategories(SEVEN);
+    await openHome();
+    await expect.poll(() => byTestId('home-failure')).not.toBeNull();
+    backend.answers['/channels'] = { body: '[]' };
+    await vi.advanceTimersByTimeAsync(30_000);
+    await expect.poll(() => cards().length).toBe(7);
+    expect(document.activeElement).toBe(topLayer().querySelector('.home-screen'));
+  });
+});
+
+describe('home remote navigation', () => {
+  it.each([
+    // start, key, end
+    [0, 'ArrowRight', 1],
+    [2, 'ArrowRight', 3],
+    [3, 'ArrowLeft', 2],
+    [0, 'ArrowLeft', null],
+    [3, 'ArrowDown', 6],
+    [4, 'ArrowDown', 6],
+    [5, 'ArrowDown', 6],
+    [6, 'ArrowUp', 3],
+    [6, 'ArrowDown', null],
+    [6, 'ArrowRight', null],
+    [1, 'ArrowUp', null],
+    [1, 'Enter', null],
+  ] as const)('with 7 categories, from %i %s goes to %s', (start, key, end) => {
+    expect(_nextFocusIndex(key, start, 7)).toBe(end);
+  });
+
+  it.each([
+    // a list shortened from 10 to 5 while 9 is focused
+    [9, 'ArrowUp', 5, 4],
+    [9, 'ArrowLeft', 5, 8],
+    [9, 'ArrowDown', 5, null],
+    [9, 'ArrowRight', 5, null],
+    // an empty list: only Left lowers a left-over position
+    [4, 'ArrowLeft', 0, 3],
+    [4, 'ArrowUp', 0, null],
+    [0, 'ArrowDown', 0, null],
+  ] as const)('from %i %s with %i categories goes to %s', (start, key, count, end) => {
+    expect(_nextFocusIndex(key, start, count)).toBe(end);
+  });
+
+  it.each([
+    [0, 0],
+    [2, 0],
+    [3, 150],
+    [6, 430],
+  ])('aims position %i at offset %i on a 540-high screen', (index, target) => {
+    // Positions 0..2 give -130 before the scroll range holds them to 0.
+    expect(Math.max(0, _homeScrollTarget(index, 540))).toBe(target);
+  });
+
+  it('moves the focus through the grid with the keys, repeats included', async () => {
+    backend.setCategories(SEVEN);
+    await openHome();
+    await expect.poll(() => cards().length).toBe(7);
+    await press('ArrowRight', 3);
+    expect(focusedIndex()).toEqual([3]);
+    await press('ArrowDown');
+    expect(focusedIndex()).toEqual([6]);
+    await press('ArrowRight');
+    await press('ArrowDown');
+    expect(focusedIndex()).toEqual([6]);
+    await press('ArrowUp');
+    await press('ArrowLeft');
+    expect(focusedIndex()).toEqual([2]);
+    // A held key: every repeated key-down moves one row.
+    await userEvent.keyboard('{ArrowDown>3}{/ArrowDown}');
+    expect(focusedIndex()).toEqual([6]);
+  });
+
+  it('scrolls the focused row in 200 ms to 0, 150 and 430, held to the scroll range', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    backend.setCategories(Array.from({ length: 18 }, (_, i) => `Category ${i + 1}`));
+    await openHome();
+    await expect.poll(() => cards().length).toBeGreaterThan(0);
+    const offsets: number[] = [];
+    for (const key of ['ArrowRight', 'ArrowRight', 'ArrowDown', 'ArrowDown']) {
+      pressKey({ key });
+      vi.advanceTimersByTime(100);
+      const halfway = grid().scrollTop;
+      vi.advanceTimersByTime(120);
+      offsets.push(grid().scrollTop);
+      if (key === 'ArrowDown') expect(halfway).toBeLessThan(grid().scrollTop);
+    }
+    expect(offsets).toEqual([0, 0, 150, 430]);
+    // 6 rows of 166.7 with 16 between and 24 above and below, in a 540 view: extent 588.
+    expect(grid().scrollHeight - grid().clientHeight).toBe(588);
+  });
+
+  it('holds the target to a smaller scroll range', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    backend.setCategories(SEVEN);
+    await openHome();
+    await expect.poll(() => cards().length).toBe(7);
+    pressKey({ key: 'ArrowDown' });
+    vi.advanceTimersByTime(250);
+    // 3 rows: 24 + 3 x 166.7 + 2 x 16 + 24 = 580 in a 540 view.
+    expect(grid().scrollTop).toBe(40);
+  });
+
+  it('keeps the position past the end of a shortened list, then Up lands on the last card', async () => {
+    backend.setCategories(Array.from({ length: 10 }, (_, i) => `Category ${i + 1}`));
+    await openHome();
+    await expect.poll(() => cards().length).toBe(10);
+    await press('ArrowRight', 9);
+    expect(focusedIndex()).toEqual([9]);
+    backend.setCategories(['A', 'B', 'C', 'D', 'E']);
+    await store!.refresh();
+    await expect.poll(() => cards().length).toBe(5);
+    expect(focusedIndex()).toEqual([]);
+    await press('ArrowDown');
+    await press('Enter');
+    expect(focusedIndex()).toEqual([]);
+    expect(document.querySelector('.category-channels-screen')).toBeNull();
+    await press('ArrowUp');
+    expect(focusedIndex()).toEqual([4]);
+  });
+
+  it('opens the focused category with Select, Enter and game button A; a tap opens its own card', async () => {
+    backend.setCategories(SEVEN);
+    backend.setChannels([
+      { name: 'Sky Sports', category: 2 },
+      { name: 'BBC News', category: 1 },
+    ]);
+    await openHome();
+    await expect.poll(() => cards().length).toBe(7);
+    await press('ArrowRight');
+    const title = () => topLayer().querySelector('[data-testid="category-title"]')?.textContent;
+    for (const key of [{ key: 'Select' }, { key: 'Enter' }, { key: 'GameButtonA' }]) {
+      pressKey(key);
+      await expect.poll(title).toBe('Sports');
+      history.back();
+      await expect.poll(() => topLayer().querySelector('.home-screen')).not.toBeNull();
+    }
+    cards()[4]!.querySelector<HTMLElement>('.category-card')!.click();
+    await expect.poll(title).toBe('Kids');
+    history.back();
+    await expect.poll(() => topLayer().querySelector('.home-screen')).not.toBeNull();
+    expect(focusedIndex()).toEqual([1]);
+  });
+
+  it('keeps the focused card and the grid offset when a category page closes', async () => {
+    backend.setCategories(Array.from({ length: 18 }, (_, i) => `Category ${i + 1}`));
+    await openHome();
+    await expect.poll(() => cards().length).toBeGreaterThan(0);
+    await press('ArrowDown', 2);
+    await expect.poll(() => grid().scrollTop).toBe(430);
+    await press('Enter');
+    await expect.poll(() => topLayer().querySelector('.category-channels-screen')).not.toBeNull();
+    await press('Escape');
+    await expect.poll(() => topLayer().querySelector('.home-screen')).not.toBeNull();
+    expect(focusedIndex()).toEqual([6]);
+    expect(grid().scrollTop).toBe(430);
+    await press('ArrowRight');
+    expect(focusedIndex()).toEqual([7]);
+  });
+
+  it('sends no request to the backend while a key is held', async () => {
+    backend.setCategories(Array.from({ length: 18 }, (_, i) => `Category ${i + 1}`));
+    await openHome();
+    await expect.poll(() => cards().length).toBeGreaterThan(0);
+    // The store's first load and the two feeds' first requests.
+    await expect.poll(() => backend.count('/settings') + backend.count('/announcements/active')).toBe(4);
+    const before = backend.requests.length;
+    await userEvent.keyboard('{ArrowDown>5}{/ArrowDown}{ArrowRight}{ArrowLeft}');
+    await settle();
+    expect(focusedIndex()).toEqual([15]);
+    expect(backend.requests.length).toBe(before);
+  });
+});
+
+describe('leaving with Back', () => {
+  const toastText = () => document.querySelector('.kv-toast')?.textContent ?? null;
+
+  it('asks once, leaves on a second Back within 2 s, and asks again after 3 s', async () => {
+    const onExit = vi.fn();
+    backend.setCategories(SEVEN);
+    await openHome({ onExit });
+    await expect.poll(() => cards().length).toBe(7);
+    // From here the clock moves only when the test says so.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance', 'Date'] });
+
+    pressKey({ key: 'Escape' });
+    await until(() => toastText() === 'Press back again to exit');
+    vi.advanceTimersByTime(3_000);
+    await until(() => toastText() === null);
+    pressKey({ key: 'GoBack' });
+    await until(() => toastText() === 'Press back again to exit');
+    expect(onExit).not.toHaveBeenCalled();
+
+    vi.advanceTimersByTime(2_000); // exactly 2 s still counts
+    pressKey({ key: 'Escape' });
+    await until(() => onExit.mock.calls.length === 1);
+    expect(topLayer().querySelector('.home-screen')).not.toBeNull();
+  });
+
+  it('leaves on a second Back 1 s after the first', async () => {
+    const onExit = vi.fn();
+    await openHome({ onExit });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance', 'Date'] });
+    await userEvent.keyboard('{Escape}');
+    await until(() => toastText() === 'Press back again to exit');
+    vi.advanceTimersByTime(1_000);
+    await userEvent.keyboard('{Escape}');
+    await until(() => onExit.mock.calls.length === 1);
+  });
+});
+
+describe('home banner and branding', () => {
+  const area = () => byTestId('announcement-area');
+
+  it.each([
+    ['an active announcement', { message: 'Hello', is_active: true }, true],
+    ['an inactive one', { message: 'Hello', is_active: false }, false],
+    ['an expired one', { message: 'Hello', is_active: true, expires_at: '2020-01-01T00:00:00Z' }, false],
+    ['none', null, false],
+  ])('shows the banner for %s', async (_, announcement, shown) => {
+    backend.setCategories(SEVEN);
+    backend.setAnnouncement(announcement);
+    await openHome();
+    await expect.poll(() => cards().length).toBe(7);
+    await settle();
+    expect(area() !== null).toBe(shown);
+    if (shown) {
+      expect(area()!.getBoundingClientRect()).toMatchObject({ left: 0, width: 960, bottom: 540, height: 50 });
+    } else {
+      // Nothing takes room at the bottom: the content still reaches the screen's edge.
+      expect(byTestId('home-content')!.getBoundingClientRect().bottom).toBe(540);
+    }
+  });
+
+  it('cuts a long app name with an ellipsis', async () => {
+    backend.answers['/settings'] = { body: '{"app_name": "A Very Long Operator Name For The Sidebar"}' };
+    await openHome();
+    await expect.poll(() => byTestId('app-name')!.textContent).toBe('A Very Long Operator Name For The Sidebar');
+    const name = byTestId('app-name')!;
+    expect(name.scrollWidth).toBeGreaterThan(name.clientWidth);
+    expect(getComputedStyle(name).textOverflow).toBe('ellipsis');
+  });
+});

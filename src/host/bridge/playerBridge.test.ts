@@ -1,0 +1,289 @@
+// The player end to end in Node: the page's Player over a real WebSocket, the bridge, and a
+// real libmpv playing files made by ffmpeg.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { Player, type PlayerSocket } from '../../app/platform/player.ts';
+import { FRAME_HEADER_BYTES, FRAME_MAGIC } from '../../app/platform/playerProtocol.ts';
+import { createPlayerBridge, type PlayerBridge } from './playerBridge.ts';
+
+let dir: string;
+let shortFile: string;
+let longFile: string;
+let server: Server;
+let bridge: PlayerBridge;
+let origin: string;
+const logLines: string[] = [];
+const players: Player[] = [];
+
+function makeClip(name: string, seconds: number, size: string): string {
+  const file = join(dir, name);
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=30`, '-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-y', file]);
+  return file;
+}
+
+async function startServer(maxPlayers?: number): Promise<{ server: Server; bridge: PlayerBridge; origin: string }> {
+  const b = createPlayerBridge({ log: (line) => logLines.push(line), maxPlayers, extraMpvOptions: [['ao', 'null']] });
+  const s = createServer((req, res) => {
+    if (!b.handleRequest(req, res)) res.writeHead(404).end();
+  });
+  s.on('upgrade', (req, socket, head) => {
+    if (!b.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+  return { server: s, bridge: b, origin: `127.0.0.1:${(s.address() as AddressInfo).port}` };
+}
+
+function newPlayer(at = origin): Player {
+  const player = new Player({ socketUrl: `ws://${at}/bridge/player`, createSocket: (url) => new WebSocket(url) as unknown as PlayerSocket });
+  players.push(player);
+  return player;
+}
+
+function record(player: Player) {
+  const seen = { playing: [] as boolean[], positions: [] as number[], errors: [] as string[] };
+  player.onPlaying((v) => seen.playing.push(v));
+  player.onPosition((ms) => seen.positions.push(ms));
+  player.onError((text) => seen.errors.push(text));
+  return seen;
+}
+
+async function waitFor(check: () => boolean, timeoutMs = 8000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const last = <T>(list: T[]) => list[list.length - 1];
+
+async function closedPort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise((resolve) => s.close(resolve));
+  return port;
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kalvore-player-'));
+  shortFile = makeClip('short.mp4', 1, '320x180');
+  longFile = makeClip('long.mp4', 20, '640x360');
+  ({ server, bridge, origin } = await startServer());
+}, 60_000);
+
+afterEach(async () => {
+  await Promise.all(players.splice(0).map((p) => p.release().catch(() => {})));
+  await waitFor(() => bridge.playerCount === 0);
+});
+
+afterAll(async () => {
+  await bridge?.close();
+  await new Promise((resolve) => server?.close(resolve));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('player over the bridge', () => {
+  it('reports playing at once on open, advances, pauses, plays and stops at zero', async () => {
+    const player = newPlayer();
+    const seen = record(player);
+    const opened = player.open(longFile);
+    expect(player.playing).toBe(true);
+    expect(seen.playing).toEqual([true]);
+    await opened;
+    await waitFor(() => (last(seen.positions) ?? 0) > 300);
+
+    await player.pause();
+    expect(player.playing).toBe(false);
+    await sleep(150);
+    const heldAt = last(seen.positions);
+    await sleep(400);
+    expect(last(seen.positions)).toBe(heldAt);
+
+    const played = player.play();
+    expect(player.playing).toBe(true);
+    await played;
+    await waitFor(() => (last(seen.positions) ?? 0) > heldAt! + 200);
+
+    const stopped = player.stop();
+    expect(player.playing).toBe(false);
+    expect(last(seen.positions)).toBe(0);
+    await stopped;
+    await sleep(300);
+    expect(last(seen.positions)).toBe(0);
+    expect(seen.playing).toEqual([true, false, true, false]);
+    expect(seen.errors).toEqual([]);
+  });
+
+  it('reports playing false when a file ends, and play then starts it from the beginning', async () => {
+    const player = newPlayer();
+    const seen = record(player);
+    await player.open(shortFile);
+    await waitFor(() => seen.playing.length === 2);
+    expect(seen.playing).toEqual([true, false]);
+    expect(last(seen.positions)).toBeGreaterThan(800);
+
+    seen.positions.length = 0;
+    await player.play();
+    expect(player.playing).toBe(true);
+    await waitFor(() => seen.positions.length > 0);
+    expect(seen.positions[0]).toBeLessThan(300);
+    await waitFor(() => seen.playing.length === 4);
+    expect(seen.playing).toEqual([true, false, true, false]);
+  });
+
+  it.each([
+    ['a missing file', () => Promise.resolve(join(dir, 'missing.mp4')), /^Cannot open file '.*missing\.mp4'|^Failed to open .*missing\.mp4/],
+    ['a refused HTTP URL', async () => `http://127.0.0.1:${await closedPort()}/live/index.m3u8`, /^tcp: Connection to tcp:\/\/127\.0\.0\.1:\d+ failed/],
+  ])('reports playing false and an error text for %s', async (_name, url, expected) => {
+    const player = newPlayer();
+    const seen = record(player);
+    await player.open(await url());
+    expect(seen.playing[0]).toBe(true);
+    await waitFor(() => seen.playing.length === 2 && seen.errors.length > 0);
+    expect(player.playing).toBe(false);
+    expect(seen.errors.some((text) => expected.test(text))).toBe(true);
+    for (const text of seen.errors) expect(text).toBe(text.trim());
+  });
+
+  it('runs operations called together in the order called, without reports flickering', async () => {
+    const player = newPlayer();
+    const seen = record(player);
+    const order: string[] = [];
+    const calls = [
+      player.open(shortFile).then(() => order.push('open short')),
+      player.stop().then(() => order.push('stop')),
+      player.open(longFile).then(() => order.push('open long')),
+      player.pause().then(() => order.push('pause')),
+      player.play().then(() => order.push('play')),
+      player.pause().then(() => order.push('pause')),
+    ];
+    await Promise.all(calls);
+    expect(order).toEqual(['open short', 'stop', 'open long', 'pause', 'play', 'pause']);
+    await sleep(600);
+    // Exactly the values the calls set, none of the host's older reports in between.
+    expect(seen.playing).toEqual([true, false, true, false, true, false]);
+    expect(player.playing).toBe(false);
+    // The long file is what is loaded, paused: playing it goes on past the short one's end.
+    await player.play();
+    await waitFor(() => (last(seen.positions) ?? 0) > 1300);
+    expect(player.playing).toBe(true);
+  });
+
+  it('refuses a stream URL whose scheme reaches into the host, and a bad command', async () => {
+    const player = newPlayer();
+    await expect(player.open('fdclose://0')).rejects.toThrow(/scheme "fdclose" is not played/);
+    await expect(player.open('x'.repeat(9000))).rejects.toThrow(/URL must be a text/);
+    await player.open(shortFile);
+  });
+
+  it('fails operations after release, and releases the instance when the socket closes', async () => {
+    const player = newPlayer();
+    await player.open(longFile);
+    const before = bridge.playerCount;
+    await player.release();
+    await expect(player.play()).rejects.toThrow('player released');
+    await waitFor(() => bridge.playerCount === before - 1);
+
+    const socket = new WebSocket(`ws://${origin}/bridge/player`);
+    const ready = await new Promise<{ playerId: string }>((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))));
+    expect(bridge.playerOf(ready.playerId)).not.toBeNull();
+    socket.send(JSON.stringify({ type: 'op', id: 1, op: 'open', url: longFile }));
+    await sleep(200);
+    socket.terminate();
+    await waitFor(() => bridge.playerOf(ready.playerId) === null);
+    await waitFor(() => logLines.some((line) => line.includes(`player ${ready.playerId} released`)));
+  });
+
+  it('refuses players beyond the limit with a clear error', async () => {
+    const small = await startServer(1);
+    try {
+      const first = newPlayer(small.origin);
+      await first.open(shortFile);
+      const second = newPlayer(small.origin);
+      await expect(second.open(shortFile)).rejects.toThrow('Too many players: the host plays at most 1 at once');
+      expect(second.playing).toBe(false);
+      await first.release();
+    } finally {
+      await small.bridge.close();
+      await new Promise((resolve) => small.server.close(resolve));
+    }
+  });
+});
+
+describe('frame stream', () => {
+  async function openFrames(player: Player) {
+    const response = await fetch(await player.frameStreamUrl());
+    expect(response.status).toBe(200);
+    const reader = response.body!.getReader();
+    let buffered = Buffer.alloc(0);
+    async function readBytes(n: number): Promise<Buffer> {
+      while (buffered.length < n) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error('frame stream ended');
+        buffered = Buffer.concat([buffered, value]);
+      }
+      const out = buffered.subarray(0, n);
+      buffered = buffered.subarray(n);
+      return out;
+    }
+    async function nextFrame() {
+      const header = await readBytes(FRAME_HEADER_BYTES);
+      const frame = {
+        magic: header.readUInt32LE(0),
+        width: header.readUInt32LE(4),
+        height: header.readUInt32LE(8),
+        stride: header.readUInt32LE(12),
+        sequence: header.readUInt32LE(16),
+        renderTime: header.readDoubleLE(24),
+      };
+      const pixels = await readBytes(frame.stride * frame.height);
+      return { ...frame, pixels };
+    }
+    return { nextFrame, cancel: () => reader.cancel() };
+  }
+
+  it('sends frames at the smaller of view and video size, with a header', async () => {
+    const player = newPlayer();
+    await player.open(longFile);
+    const frames = await openFrames(player);
+    const first = await frames.nextFrame();
+    expect(first).toMatchObject({ magic: FRAME_MAGIC, width: 640, height: 360, stride: 2560 });
+    expect(first.pixels[3]).toBe(0); // the pad byte of rgb0
+
+    player.setViewSize(320, 240);
+    let frame = first;
+    for (let i = 0; i < 30 && frame.width !== 320; i++) frame = await frames.nextFrame();
+    expect(frame).toMatchObject({ width: 320, height: 180, stride: 1280 });
+    expect(frame.sequence).toBeGreaterThan(first.sequence);
+    await frames.cancel();
+    await player.release();
+  });
+
+  it('drops frames rather than queueing them when the reader falls behind', async () => {
+    const player = newPlayer();
+    await player.open(longFile);
+    const frames = await openFrames(player);
+    const first = await frames.nextFrame();
+    await sleep(1500); // about 45 frames are made meanwhile
+    // What waited in socket buffers is at most a few frames; then the newest one comes.
+    let frame = first;
+    let stale = 0;
+    for (;;) {
+      frame = await frames.nextFrame();
+      if (performance.timeOrigin + performance.now() - frame.renderTime < 200) break;
+      stale++;
+    }
+    expect(stale).toBeLessThan(8);
+    expect(frame.sequence - first.sequence).toBeGreaterThan(30);
+    await frames.cancel();
+    await player.release();
+  });
+});

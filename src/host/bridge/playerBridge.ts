@@ -1,0 +1,209 @@
+// The player bridge: per player page one WebSocket (/bridge/player) for operations, answers and
+// reports, and one streamed response (/bridge/frames/<playerId>) for its frames. The host's
+// server has checked the token and the origin before either reaches this route.
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  FRAMES_PATH_PREFIX,
+  MAX_PAGE_MESSAGE_BYTES,
+  PLAYER_SOCKET_PATH,
+  parsePageMessage,
+  type HostMessage,
+  type PageMessage,
+} from '../../app/platform/playerProtocol.ts';
+import type { HostRoute } from '../hostRoute.ts';
+import { loadLibmpv, type Libmpv } from '../mpv/libmpv.ts';
+import { MpvPlayer } from '../mpv/mpvPlayer.ts';
+import { FrameStream } from './frameStream.ts';
+
+export const DEFAULT_MAX_PLAYERS = 4;
+
+export interface PlayerBridgeOptions {
+  log: (line: string) => void;
+  maxPlayers?: number;
+  /** Added to every player's libmpv options (tests and benchmarks use "ao" "null"). */
+  extraMpvOptions?: readonly (readonly [string, string])[];
+  loadLibrary?: () => Libmpv;
+}
+
+interface Session {
+  id: string;
+  socket: WebSocket;
+  player: MpvPlayer | null;
+  frames: FrameStream | null;
+}
+
+function pathOf(url: string | undefined): string {
+  const query = (url ?? '').indexOf('?');
+  return query < 0 ? (url ?? '') : (url ?? '').slice(0, query);
+}
+
+function send(socket: WebSocket, message: HostMessage): void {
+  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+}
+
+export interface PlayerBridge extends HostRoute {
+  /** Live players (for tests and diagnostics). */
+  readonly playerCount: number;
+  /** The player of a page (for tests and benchmarks). */
+  playerOf(playerId: string): MpvPlayer | null;
+}
+
+export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
+  const maxPlayers = options.maxPlayers ?? DEFAULT_MAX_PLAYERS;
+  const loadLibrary = options.loadLibrary ?? (() => loadLibmpv());
+  const sessions = new Map<string, Session>();
+  const releasing = new Set<Promise<void>>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_MESSAGE_BYTES, perMessageDeflate: false });
+  let closed = false;
+
+  function endSession(session: Session, why: string): void {
+    if (!sessions.delete(session.id)) return;
+    session.frames?.close();
+    session.frames = null;
+    const player = session.player;
+    if (!player) return;
+    const done = player
+      .release()
+      .then(
+        () => options.log(`Player bridge: player ${session.id} released (${why})`),
+        (error: Error) => options.log(`Player bridge: releasing player ${session.id} failed: ${error.message}`),
+      )
+      .finally(() => releasing.delete(done));
+    releasing.add(done);
+  }
+
+  function runOperation(session: Session, player: MpvPlayer, message: Extract<PageMessage, { type: 'op' }>): void {
+    const { id } = message;
+    const run =
+      message.op === 'open'
+        ? player.open(message.url, id)
+        : message.op === 'stop'
+          ? player.stop(id)
+          : message.op === 'play'
+            ? player.play(id)
+            : message.op === 'pause'
+              ? player.pause(id)
+              : player.release(id);
+    run.then(
+      () => send(session.socket, { type: 'reply', id, ok: true }),
+      (error: Error) => send(session.socket, { type: 'reply', id, ok: false, message: error.message }),
+    );
+  }
+
+  function onConnection(socket: WebSocket): void {
+    const id = randomBytes(16).toString('base64url');
+    const session: Session = { id, socket, player: null, frames: null };
+    if (sessions.size >= maxPlayers) {
+      const message = `Too many players: the host plays at most ${maxPlayers} at once`;
+      options.log(`Player bridge: refused a player: ${message}`);
+      send(socket, { type: 'failed', message });
+      socket.close(1013, 'too many players');
+      return;
+    }
+    sessions.set(id, session);
+    socket.on('close', () => endSession(session, 'its page went away'));
+    socket.on('error', () => socket.terminate());
+    try {
+      session.player = MpvPlayer.make({
+        lib: loadLibrary(),
+        log: options.log,
+        extraOptions: options.extraMpvOptions,
+        reports: {
+          playing: (value, tag) => send(socket, { type: 'playing', value, op: tag }),
+          position: (ms, tag, repeat) => send(socket, { type: 'position', ms, op: tag, repeat }),
+          error: (text) => send(socket, { type: 'error', text }),
+        },
+      });
+    } catch (error) {
+      const message = `The player could not be made: ${(error as Error).message}`;
+      options.log(`Player bridge: ${message}`);
+      sessions.delete(id);
+      send(socket, { type: 'failed', message });
+      socket.close(1011, 'player not made');
+      return;
+    }
+    const player = session.player;
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        options.log(`Player bridge: player ${id}: a binary message was ignored`);
+        return;
+      }
+      const parsed = parsePageMessage(data.toString());
+      if (!parsed.ok) {
+        options.log(`Player bridge: player ${id}: refused a message: ${parsed.reason}`);
+        if (parsed.id !== undefined) send(socket, { type: 'reply', id: parsed.id, ok: false, message: `Refused: ${parsed.reason}` });
+        return;
+      }
+      const message = parsed.message;
+      if (message.type === 'view') player.setViewSize({ width: message.width, height: message.height });
+      else runOperation(session, player, message);
+    });
+    options.log(`Player bridge: player ${id} made (${sessions.size} of at most ${maxPlayers})`);
+    send(socket, { type: 'ready', playerId: id });
+  }
+
+  function serveFrames(req: IncomingMessage, res: ServerResponse, playerId: string): void {
+    const session = sessions.get(playerId);
+    if (req.method !== 'GET') {
+      res.writeHead(405, { allow: 'GET', 'content-type': 'text/plain; charset=utf-8' }).end('Only GET\n');
+      return;
+    }
+    if (!session || !session.player || session.player.isReleased) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end('No such player\n');
+      return;
+    }
+    // A page has one frame stream; a new request takes over from the old one.
+    session.frames?.close();
+    const player = session.player;
+    const stream: FrameStream = new FrameStream(res, () => {
+      if (session.frames === stream) {
+        session.frames = null;
+        player.setFrameSink(null);
+      }
+    });
+    session.frames = stream;
+    player.setFrameSink(stream);
+  }
+
+  return {
+    get playerCount() {
+      return sessions.size;
+    },
+    playerOf(playerId) {
+      return sessions.get(playerId)?.player ?? null;
+    },
+    handleRequest(req, res) {
+      const path = pathOf(req.url);
+      if (!path.startsWith('/bridge/')) return false;
+      if (path.startsWith(FRAMES_PATH_PREFIX)) {
+        serveFrames(req, res, path.slice(FRAMES_PATH_PREFIX.length));
+      } else if (path === PLAYER_SOCKET_PATH) {
+        res.writeHead(426, { upgrade: 'websocket', 'content-type': 'text/plain; charset=utf-8' }).end('WebSocket only\n');
+      } else {
+        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
+      }
+      return true;
+    },
+    handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
+      if (pathOf(req.url) !== PLAYER_SOCKET_PATH) return false;
+      if (closed) {
+        socket.destroy();
+        return true;
+      }
+      wss.handleUpgrade(req, socket, head, onConnection);
+      return true;
+    },
+    async close() {
+      closed = true;
+      for (const session of [...sessions.values()]) {
+        endSession(session, 'the host is closing');
+        session.socket.close(1001, 'host closing');
+      }
+      await Promise.all([...releasing]);
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}

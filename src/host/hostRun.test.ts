@@ -1,0 +1,167 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadLibmpv } from './mpv/libmpv.ts';
+import { runHost, type HostPlatform } from './hostRun.ts';
+
+let workDir: string;
+beforeAll(() => {
+  workDir = mkdtempSync(join(tmpdir(), 'kalvore-run-'));
+  writeFileSync(join(workDir, 'index.html'), '<!doctype html><title>Kalvore TV</title>');
+});
+afterAll(() => rmSync(workDir, { recursive: true, force: true }));
+
+interface Run {
+  platform: HostPlatform;
+  out: string[];
+  err: string[];
+  signal: () => void;
+  /** Resolves with the first printed line that matches. */
+  waitFor(pattern: RegExp): Promise<string>;
+}
+
+function platformFor(env: NodeJS.ProcessEnv, overrides: Partial<HostPlatform> = {}): Run {
+  const out: string[] = [];
+  const err: string[] = [];
+  const waiters: Array<{ pattern: RegExp; resolve: (line: string) => void }> = [];
+  let signal = (): void => undefined;
+  const print = (line: string): void => {
+    out.push(line);
+    for (const waiter of waiters.filter((w) => w.pattern.test(line))) {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve(line);
+    }
+  };
+  return {
+    out,
+    err,
+    signal: () => signal(),
+    waitFor: (pattern) =>
+      new Promise((resolve) => {
+        const line = out.find((l) => pattern.test(l));
+        if (line !== undefined) resolve(line);
+        else waiters.push({ pattern, resolve });
+      }),
+    platform: {
+      loadVideoBackend: () => undefined,
+      createRoutes: () => [],
+      appDir: workDir,
+      defaultApiBaseUrl: 'http://127.0.0.1:1/api',
+      maxRedirects: 5,
+      env,
+      print,
+      printError: (line) => err.push(line),
+      onStopSignal: (stop) => (signal = stop),
+      ...overrides,
+    },
+  };
+}
+
+const openLine = /^Open (http:\/\/127\.0\.0\.1:(\d+))\/\?token=([\w-]+)$/;
+
+describe('start-up', () => {
+  it('stops before serving anything when libmpv cannot be loaded, naming it and how to install it', async () => {
+    const run = platformFor({}, { loadVideoBackend: () => void loadLibmpv('libmpv-not-here.so.9') });
+    expect(await runHost(['--port', '0', '--no-browser'], run.platform)).toBe(1);
+    expect(run.err.join('\n')).toContain('libmpv.so.2');
+    expect(run.err.join('\n')).toContain('apt-get install libmpv2');
+    expect(run.out).toEqual([]);
+  });
+
+  it.each([[['--bogus']], [['--port', 'eighty']], [['--port', '70000']], [['--api-base-url', 'ftp://x/api']], [['extra']]])(
+    'answers bad flags %j with the usage and code 2',
+    async (argv) => {
+      const run = platformFor({});
+      expect(await runHost(argv, run.platform)).toBe(2);
+      expect(run.err.join('\n')).toContain('Usage: npm run client -- [--port N] [--no-browser] [--api-base-url URL]');
+      expect(run.out).toEqual([]);
+    },
+  );
+
+  it('prints one address line with the real port and token, and ends with 0 on the exit request', async () => {
+    const run = platformFor({ DISPLAY: ':0' });
+    const ended = runHost(['--port', '0', '--no-browser'], run.platform);
+    const [, origin, port, token] = openLine.exec(await run.waitFor(openLine))!;
+    expect(Number(port)).toBeGreaterThan(0);
+    expect((await fetch(`${origin}/api/x`)).status).toBe(401);
+    const exit = await fetch(`${origin}/host/exit`, { method: 'POST', headers: { 'x-kalvore-token': token! } });
+    expect(exit.status).toBe(204);
+    expect(await ended).toBe(0);
+    expect(run.out.filter((line) => line.startsWith('Open '))).toHaveLength(1);
+    await expect(fetch(`${origin}/`)).rejects.toThrow();
+  });
+
+  it('ends with 0 on a stop signal', async () => {
+    const run = platformFor({});
+    const ended = runHost(['--port', '0', '--no-browser'], run.platform);
+    await run.waitFor(openLine);
+    run.signal();
+    expect(await ended).toBe(0);
+  });
+
+  it('prints the address to open instead when there is no display', async () => {
+    const run = platformFor({ PATH: process.env.PATH });
+    const ended = runHost(['--port', '0'], run.platform);
+    await run.waitFor(/^No display/);
+    run.signal();
+    expect(await ended).toBe(0);
+    expect(run.out.some((line) => openLine.test(line))).toBe(true);
+  });
+
+  it('reports a port in use and exits 1', async () => {
+    const first = platformFor({});
+    const running = runHost(['--port', '0', '--no-browser'], first.platform);
+    const [, , port] = openLine.exec(await first.waitFor(openLine))!;
+    const second = platformFor({});
+    expect(await runHost(['--port', port!, '--no-browser'], second.platform)).toBe(1);
+    expect(second.err.join('\n')).toContain(`Port ${port} is already in use`);
+    first.signal();
+    await running;
+  });
+});
+
+describe('kiosk window', () => {
+  // A stand-in browser: records its arguments, then waits for SIGTERM or quits at once.
+  function fakeChromium(mode: 'wait' | 'quit'): { path: string; argsFile: string } {
+    const dir = mkdtempSync(join(workDir, 'chromium-'));
+    const argsFile = join(dir, 'args');
+    const path = join(dir, 'chromium');
+    const body = mode === 'quit' ? 'exit 0' : 'trap "exit 0" TERM\nwhile true; do sleep 0.05; done';
+    writeFileSync(path, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n${body}\n`);
+    chmodSync(path, 0o755);
+    return { path, argsFile };
+  }
+
+  async function argsOf(argsFile: string): Promise<string[]> {
+    for (let i = 0; i < 100 && !existsSync(argsFile); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    return readFileSync(argsFile, 'utf8').trim().split('\n');
+  }
+
+  // DISPLAY points at nothing, so the screen height falls back to the default.
+  const envFor = (chromium: string): NodeJS.ProcessEnv => ({ PATH: process.env.PATH, DISPLAY: ':987', KALVORE_CHROMIUM: chromium });
+
+  it('opens the kiosk with the token address and a fresh profile, and closes it on the exit request', async () => {
+    const chromium = fakeChromium('wait');
+    const run = platformFor(envFor(chromium.path));
+    const ended = runHost(['--port', '0'], run.platform);
+    const [line, origin, , token] = openLine.exec(await run.waitFor(openLine))!;
+    const args = await argsOf(chromium.argsFile);
+    expect(args.at(-1)).toBe(line.slice('Open '.length));
+    expect(args).toEqual(expect.arrayContaining(['--kiosk', '--force-device-scale-factor=2', '--autoplay-policy=no-user-gesture-required']));
+    expect(run.out).toContain('Screen height unknown (no xrandr or xdpyinfo answer): assuming 1080 px, scale factor 2');
+    const profile = args.find((arg) => arg.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
+    expect(existsSync(profile)).toBe(true);
+
+    await fetch(`${origin}/host/exit`, { method: 'POST', headers: { 'x-kalvore-token': token! } });
+    expect(await ended).toBe(0);
+    expect(existsSync(profile)).toBe(false);
+  });
+
+  it('ends the host when the viewer closes the window', async () => {
+    const chromium = fakeChromium('quit');
+    const run = platformFor(envFor(chromium.path));
+    expect(await runHost(['--port', '0'], run.platform)).toBe(0);
+    expect(run.out).toContain('Kiosk window closed');
+  });
+});

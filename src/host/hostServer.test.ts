@@ -1,0 +1,398 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request, type IncomingHttpHeaders, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Server as SocketServer } from 'socket.io';
+import { io as connectSocket, type Socket as ClientSocket } from 'socket.io-client';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { HostRoute } from './hostRoute.ts';
+import { startHostServer, type HostServer } from './hostServer.ts';
+import { LOG_BODY_LIMIT_BYTES } from './uiLog.ts';
+
+const BIG_BODY = Buffer.alloc(10 * 1024 * 1024, 'kalvore');
+const ALL_BYTES = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
+
+interface Seen {
+  url: string;
+  headers: IncomingHttpHeaders;
+}
+
+// The backend: a real HTTP server with a Socket.IO server on the same port.
+let backend: Server;
+let backendOrigin: string;
+let realtime: SocketServer;
+const seen: Seen[] = [];
+const handshakeHeaders: IncomingHttpHeaders[] = [];
+
+function startBackend(): Promise<void> {
+  backend = createServer((req, res) => {
+    const url = req.url ?? '';
+    seen.push({ url, headers: req.headers });
+    const hop = /^\/api\/hop\/(\d+)$/.exec(url);
+    if (hop) {
+      const left = Number(hop[1]);
+      if (left === 0) res.end('arrived');
+      else res.writeHead(302, { location: `/api/hop/${left - 1}` }).end();
+    } else if (url === '/api/away') {
+      res.writeHead(301, { location: '/outside/page' }).end();
+    } else if (url === '/outside/page') {
+      res.end('outside');
+    } else if (url === '/api/bytes') {
+      res.writeHead(418, { 'content-type': 'application/x-odd; charset=iso-8859-1' }).end(ALL_BYTES);
+    } else if (url === '/api/big') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      // In pieces, so the relay has to stream it.
+      let sent = 0;
+      const next = (): void => {
+        while (sent < BIG_BODY.length) {
+          const piece = BIG_BODY.subarray(sent, sent + 256 * 1024);
+          sent += piece.length;
+          if (!res.write(piece)) return void res.once('drain', next);
+        }
+        res.end();
+      };
+      next();
+    } else if (url.startsWith('/api/')) {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ url }));
+    } else {
+      res.writeHead(200).end('outside the api');
+    }
+  });
+  realtime = new SocketServer(backend, { transports: ['websocket'] });
+  realtime.on('connection', (socket) => {
+    handshakeHeaders.push(socket.handshake.headers);
+    socket.on('ping-me', (payload: string) => socket.emit('data_updated', `pong ${payload}`));
+  });
+  return new Promise((resolve) =>
+    backend.listen(0, '127.0.0.1', () => {
+      backendOrigin = `http://127.0.0.1:${(backend.address() as AddressInfo).port}`;
+      resolve();
+    }),
+  );
+}
+
+// A bridge stand-in that answers /bridge/ping and upgrades of /bridge/ws.
+const bridgeHits: string[] = [];
+const bridge: HostRoute = {
+  handleRequest(req, res) {
+    if (req.url !== '/bridge/ping') return false;
+    bridgeHits.push(req.url);
+    res.end('pong');
+    return true;
+  },
+  handleUpgrade(req, socket) {
+    if (req.url !== '/bridge/ws') return false;
+    bridgeHits.push(`upgrade ${req.url}`);
+    socket.end('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n');
+    return true;
+  },
+  close: async () => undefined,
+};
+
+let host: HostServer;
+let appDir: string;
+const uiLines: string[] = [];
+let exits = 0;
+
+beforeAll(async () => {
+  await startBackend();
+  appDir = mkdtempSync(join(tmpdir(), 'kalvore-app-'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kalvore TV</title>');
+  host = await startHostServer({
+    port: 0,
+    apiBaseUrl: `${backendOrigin}/api`,
+    maxRedirects: 5,
+    appDir,
+    routes: [bridge],
+    printUiLine: (line) => uiLines.push(line),
+    log: () => undefined,
+    onExit: () => exits++,
+  });
+});
+
+afterAll(async () => {
+  await host.close();
+  realtime.close();
+  await new Promise((resolve) => backend.close(resolve));
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  seen.length = 0;
+  uiLines.length = 0;
+  bridgeHits.length = 0;
+  exits = 0;
+});
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+// node:http sends the path as written, so escapes reach the host unnormalised.
+function send(method: string, path: string, headers: Record<string, string> = {}, body?: string | Buffer): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: host.port, path, method, headers, agent: false }, (res: IncomingMessage) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const withToken = (): Record<string, string> => ({ 'x-kalvore-token': host.token });
+
+describe('access', () => {
+  const guarded: Array<[string, string]> = [
+    ['GET', '/api/categories'],
+    ['POST', '/host/log'],
+    ['POST', '/host/exit'],
+    ['GET', '/bridge/ping'],
+  ];
+
+  it.each(guarded)('refuses %s %s without the token, with a wrong one, or from a foreign origin', async (method, path) => {
+    const refusals = [
+      [{}, 401],
+      [{ 'x-kalvore-token': 'guess' }, 401],
+      [{ cookie: 'kalvore_token=guess' }, 401],
+      [{ ...withToken(), origin: 'http://evil.example' }, 403],
+      [{ ...withToken(), origin: 'null' }, 403],
+      [{ ...withToken(), origin: 'http://localhost:' + host.port }, 403],
+    ] as const;
+    for (const [headers, status] of refusals) {
+      expect((await send(method, path, headers, 'line')).status, JSON.stringify(headers)).toBe(status);
+    }
+    expect(seen).toEqual([]);
+    expect(uiLines).toEqual([]);
+    expect(exits).toBe(0);
+    expect(bridgeHits).toEqual([]);
+  });
+
+  it('admits the token as header or cookie, with or without its own origin', async () => {
+    expect((await send('GET', '/bridge/ping', withToken())).body.toString()).toBe('pong');
+    expect((await send('GET', '/bridge/ping', { cookie: `a=1; kalvore_token=${host.token}` })).status).toBe(200);
+    expect((await send('GET', '/bridge/ping', { ...withToken(), origin: host.origin })).status).toBe(200);
+    expect(bridgeHits).toHaveLength(3);
+    expect((await send('GET', '/bridge/nothing-here', withToken())).status).toBe(404);
+  });
+
+  it('hands the token over as a cookie from the printed address, and refuses a stale one', async () => {
+    expect(host.openUrl).toBe(`${host.origin}/?token=${host.token}`);
+    const first = await send('GET', `/?token=${host.token}`);
+    expect(first.status).toBe(302);
+    expect(first.headers.location).toBe('/');
+    const cookie = first.headers['set-cookie']?.[0] ?? '';
+    expect(cookie).toMatch(/^kalvore_token=[^;]+; HttpOnly; SameSite=Strict; Path=\/$/);
+    const api = await send('GET', '/api/categories', { cookie: cookie.split(';')[0]! });
+    expect(api.status).toBe(200);
+
+    const stale = await send('GET', '/?token=old');
+    expect(stale.status).toBe(401);
+    expect(stale.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('serves the UI without the token, and a page path falls back to it', async () => {
+    for (const path of ['/', '/home/deep']) {
+      const page = await send('GET', path);
+      expect(page.status).toBe(200);
+      expect(page.headers['content-type']).toContain('text/html');
+      expect(page.body.toString()).toContain('Kalvore TV');
+    }
+    expect((await send('GET', '/missing.js')).status).toBe(404);
+    expect((await send('GET', '/..%2f..%2fetc%2fpasswd')).status).toBe(404);
+  });
+
+  it('refuses WebSocket upgrades without the token before any route sees them', async () => {
+    const upgrade = (headers: string): Promise<string> =>
+      new Promise((resolve, reject) => {
+        const socket = connect(host.port, '127.0.0.1', () => {
+          socket.write(
+            `GET /bridge/ws HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+              `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n${headers}\r\n`,
+          );
+        });
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk.toString()));
+        socket.on('close', () => resolve(text.split('\r\n')[0]!));
+        socket.on('error', reject);
+      });
+    expect(await upgrade('')).toBe('HTTP/1.1 401 Unauthorized');
+    expect(await upgrade(`X-Kalvore-Token: ${host.token}\r\nOrigin: http://evil.example\r\n`)).toBe('HTTP/1.1 403 Forbidden');
+    expect(bridgeHits).toEqual([]);
+    expect(await upgrade(`X-Kalvore-Token: ${host.token}\r\n`)).toBe('HTTP/1.1 101 Switching Protocols');
+    expect(bridgeHits).toEqual(['upgrade /bridge/ws']);
+  });
+});
+
+describe('backend relay', () => {
+  it('follows 5 redirects and fails the 6th with 502', async () => {
+    const five = await send('GET', '/api/hop/5', withToken());
+    expect([five.status, five.body.toString()]).toEqual([200, 'arrived']);
+    seen.length = 0;
+    const six = await send('GET', '/api/hop/6', withToken());
+    expect(six.status).toBe(502);
+    expect(seen.map((hit) => hit.url)).toEqual(['/api/hop/6', '/api/hop/5', '/api/hop/4', '/api/hop/3', '/api/hop/2', '/api/hop/1']);
+  });
+
+  it('lets a redirect leave the base, as a browser would', async () => {
+    const away = await send('GET', '/api/away', withToken());
+    expect([away.status, away.body.toString()]).toEqual([200, 'outside']);
+  });
+
+  it.each([
+    '/api/../secret',
+    '/api/./../secret',
+    '/api/%2e%2e/secret',
+    '/api/%2E%2E%2Fsecret',
+    '/api/..%2fsecret',
+    '/api/x%5c..%5c..%5csecret',
+    '/api/x\\..\\..\\secret',
+  ])('refuses %s, which is outside the base, without asking the backend', async (path) => {
+    const answer = await send('GET', path, withToken());
+    expect(answer.status).toBe(403);
+    expect(seen).toEqual([]);
+  });
+
+  it.each(['/apix/secret', '/api@evil.example/x', '//evil.example/api/x'])('never relays %s, which only looks like the relay', async (path) => {
+    await send('GET', path, withToken());
+    expect(seen).toEqual([]);
+  });
+
+  it('refuses an absolute-form request target', async () => {
+    const status = await new Promise<string>((resolve, reject) => {
+      const socket = connect(host.port, '127.0.0.1', () =>
+        socket.write(`GET ${backendOrigin}/secret HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Kalvore-Token: ${host.token}\r\nConnection: close\r\n\r\n`),
+      );
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString()));
+      socket.on('close', () => resolve(text.split('\r\n')[0]!));
+      socket.on('error', reject);
+    });
+    expect(status).toBe('HTTP/1.1 400 Bad Request');
+    expect(seen).toEqual([]);
+  });
+
+  it.each(['POST', 'PUT', 'DELETE', 'PATCH', 'HEAD'])('answers %s with 405', async (method) => {
+    const answer = await send(method, '/api/categories', withToken(), method === 'HEAD' ? undefined : '{}');
+    expect(answer.status).toBe(405);
+    expect(answer.headers.allow).toBe('GET');
+    expect(seen).toEqual([]);
+  });
+
+  it('passes status, content type and bytes unchanged', async () => {
+    const answer = await send('GET', '/api/bytes', withToken());
+    expect(answer.status).toBe(418);
+    expect(answer.headers['content-type']).toBe('application/x-odd; charset=iso-8859-1');
+    expect(answer.body.equals(ALL_BYTES)).toBe(true);
+  });
+
+  it('forwards path, query and Content-Type, but never the token', async () => {
+    const answer = await send('GET', '/api/channels?page=2&q=a%20b', {
+      cookie: `theme=dark; kalvore_token=${host.token}`,
+      'content-type': 'application/json',
+    });
+    expect(JSON.parse(answer.body.toString())).toEqual({ url: '/api/channels?page=2&q=a%20b' });
+    const headers = seen[0]!.headers;
+    expect(headers['content-type']).toBe('application/json');
+    expect(headers.cookie).toBeUndefined();
+    expect(JSON.stringify(headers)).not.toContain(host.token);
+  });
+
+  it('streams a 10 MB body through', async () => {
+    const answer = await send('GET', '/api/big', withToken());
+    expect(answer.status).toBe(200);
+    const digest = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
+    expect(digest(answer.body)).toBe(digest(BIG_BODY));
+  });
+
+  it('reuses its backend connection', async () => {
+    await send('GET', '/api/one', withToken());
+    await send('GET', '/api/two', withToken());
+    expect(seen[1]!.headers.connection).not.toBe('close');
+    const ports = new Set<number>();
+    backend.once('request', (req: IncomingMessage) => ports.add(req.socket.remotePort!));
+    await send('GET', '/api/three', withToken());
+    backend.once('request', (req: IncomingMessage) => ports.add(req.socket.remotePort!));
+    await send('GET', '/api/four', withToken());
+    expect(ports.size).toBe(1);
+  });
+
+  it('answers 502 when the backend cannot be reached', async () => {
+    const lonely = await startHostServer({
+      port: 0,
+      apiBaseUrl: 'http://127.0.0.1:1/api',
+      maxRedirects: 5,
+      appDir,
+      printUiLine: () => undefined,
+      log: () => undefined,
+      onExit: () => undefined,
+    });
+    try {
+      const answer = await fetch(`${lonely.origin}/api/categories`, { headers: { 'x-kalvore-token': lonely.token } });
+      expect(answer.status).toBe(502);
+    } finally {
+      await lonely.close();
+    }
+  });
+});
+
+describe('Socket.IO relay', () => {
+  const sockets: ClientSocket[] = [];
+  afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.disconnect();
+    handshakeHeaders.length = 0;
+  });
+
+  function open(headers: Record<string, string>): ClientSocket {
+    const socket = connectSocket(host.origin, { path: '/socket.io', transports: ['websocket'], extraHeaders: headers, reconnection: false });
+    sockets.push(socket);
+    return socket;
+  }
+
+  it('carries a WebSocket through to the backend, without the token', async () => {
+    const socket = open({ ...withToken(), origin: host.origin });
+    const reply = await new Promise<string>((resolve, reject) => {
+      socket.on('connect_error', reject);
+      socket.on('data_updated', resolve);
+      socket.on('connect', () => socket.emit('ping-me', 'one'));
+    });
+    expect(reply).toBe('pong one');
+    expect(JSON.stringify(handshakeHeaders[0])).not.toContain(host.token);
+  });
+
+  it('refuses a WebSocket without the token', async () => {
+    const error = await new Promise<Error>((resolve) => open({}).on('connect_error', resolve));
+    expect(error).toBeInstanceOf(Error);
+    expect(handshakeHeaders).toEqual([]);
+  });
+});
+
+describe('log and exit', () => {
+  it('prints each posted line as it is, nothing added', async () => {
+    const body = 'Connected to realtime server\n  indented  \nRealtime update received: {"a":1}\n\nlast without break';
+    const answer = await send('POST', '/host/log', { ...withToken(), 'content-type': 'text/plain' }, body);
+    expect(answer.status).toBe(204);
+    expect(uiLines).toEqual(['Connected to realtime server', '  indented  ', 'Realtime update received: {"a":1}', '', 'last without break']);
+    await send('POST', '/host/log', withToken(), 'one\n');
+    expect(uiLines.slice(5)).toEqual(['one']);
+  });
+
+  it('refuses a log body over the limit and prints none of it', async () => {
+    const answer = await send('POST', '/host/log', withToken(), 'x'.repeat(LOG_BODY_LIMIT_BYTES + 1));
+    expect(answer.status).toBe(413);
+    expect(uiLines).toEqual([]);
+  });
+
+  it('answers the exit request first, then ends; other methods are refused', async () => {
+    expect((await send('GET', '/host/exit', withToken())).status).toBe(405);
+    expect(exits).toBe(0);
+    expect((await send('POST', '/host/exit', withToken())).status).toBe(204);
+    expect(exits).toBe(1);
+  });
+});
