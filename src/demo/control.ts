@@ -1,7 +1,8 @@
 /*
  * Fault controls, for tests and benchmarks. Present only when the demo runs with --faults;
- * otherwise every /control/ path answers 404. Each is a POST with a JSON object body and answers
- * 200 {"ok":true} (400 {"error":...} on a bad request, 404 for an unknown stream).
+ * otherwise every /control/ path answers 404. Each is a POST with a JSON object body and the
+ * header Content-Type: application/json (so that no web page can send one without a CORS
+ * preflight, which we never grant), and answers 200 {"ok":true}, or 400 {"error":...}.
  *
  *   POST /control/endpoint  {"path":"/api/channels", "status"?:500, "delayMs"?:2000,
  *                            "body"?:"html"|"truncated"|"aborted"|"invalidUtf8"|"number"|"null"|"empty"|"raw",
@@ -48,6 +49,7 @@ export async function handleControl(req: IncomingMessage, path: string, targets:
   try {
     if (path === '/control/state' && req.method === 'GET') return ok(state(targets));
     if (req.method !== 'POST') return errorAnswer(405, 'use POST');
+    if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) return errorAnswer(415, 'send Content-Type: application/json');
     const body = await readJsonObject(req);
     switch (path) {
       case '/control/endpoint': {
@@ -84,7 +86,7 @@ export async function handleControl(req: IncomingMessage, path: string, targets:
       }
       case '/control/reset':
         targets.endpoints.clear();
-        await targets.streams.clearFaults();
+        targets.streams.clearFaults();
         targets.realtime.start();
         return ok();
       default:

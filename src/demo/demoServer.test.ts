@@ -215,6 +215,9 @@ describe('fault controls', () => {
       ['/control/realtime', { action: 'pause' }],
     ];
     for (const [path, body] of bad) expect((await demo.control(path, body)).status, JSON.stringify(body)).toBe(400);
+    // What a web page can send without a preflight is refused.
+    const simple = await fetch(`${demo.origin}/control/reset`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: '{}' });
+    expect(simple.status).toBe(415);
   });
 
   it('emit "data_updated" with or without a payload, and stop and restart the realtime side', async () => {

@@ -134,7 +134,7 @@ export class LiveStreams {
     this.segmentFaults.set(name, { status, until: Date.now() + durationMs });
   }
 
-  async clearFaults(): Promise<void> {
+  clearFaults(): void {
     this.halted.clear();
     this.segmentFaults.clear();
     for (const name of this.running.keys()) this.resume(name);

@@ -2,13 +2,12 @@
 import { fileURLToPath } from 'node:url';
 import { compiledApiBaseUrl, MAX_REDIRECTS } from '../app/config.ts';
 import { loadLibmpv } from './mpv/libmpv.ts';
+import { createPlayerBridge } from './bridge/playerBridge.ts';
 import { runHost } from './hostRun.ts';
 
 const exitCode = await runHost(process.argv.slice(2), {
   loadVideoBackend: () => void loadLibmpv(),
-  // TODO(lead): mount the player bridge here once src/host/bridge/playerBridge.ts exists:
-  //   createRoutes: (log) => [createPlayerBridge({ log })],
-  createRoutes: () => [],
+  createRoutes: (log) => [createPlayerBridge({ log })],
   appDir: fileURLToPath(new URL('../app/', import.meta.url)),
   defaultApiBaseUrl: compiledApiBaseUrl,
   maxRedirects: MAX_REDIRECTS,

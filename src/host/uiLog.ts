@@ -11,6 +11,15 @@ export function splitLogLines(body: string): string[] {
   return lines;
 }
 
+// Lines carry backend text (a realtime payload, a channel name); terminal control codes in
+// them must not reach the operator's terminal as codes.
+const CONTROL_CHARACTERS = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+
+/** A line made safe for a terminal: control characters are written as \uXXXX escapes. */
+export function terminalSafe(line: string): string {
+  return line.replace(CONTROL_CHARACTERS, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 /** Answers `POST /host/log`: each text line of the body goes to `print`. */
 export function handleLogPost(req: IncomingMessage, res: ServerResponse, print: (line: string) => void): void {
   const refuse = (status: number, text: string): void => {
@@ -38,7 +47,7 @@ export function handleLogPost(req: IncomingMessage, res: ServerResponse, print: 
   });
   req.on('end', () => {
     if (tooLarge) return;
-    for (const line of splitLogLines(Buffer.concat(chunks).toString('utf8'))) print(line);
+    for (const line of splitLogLines(Buffer.concat(chunks).toString('utf8'))) print(terminalSafe(line));
     res.writeHead(204);
     res.end();
   });

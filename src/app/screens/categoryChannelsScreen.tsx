@@ -189,7 +189,7 @@ function ChannelList({ channels, focusedIndex, scrollController, onTap }: Channe
           scrollController.current = element;
         }}
         data-testid="channel-list"
-        style={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', scrollbarWidth: 'none' }}
+        style={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', overflowAnchor: 'none', scrollbarWidth: 'none' }}
       >
         <div style={{ position: 'relative', height: totalSize, marginLeft: LIST_PADDING.left, marginRight: LIST_PADDING.right }}>
           {virtualizer.getVirtualItems().map((row) => (

@@ -340,7 +340,8 @@ describe('home banner and branding', () => {
     await settle();
     expect(area() !== null).toBe(shown);
     if (shown) {
-      expect(area()!.getBoundingClientRect()).toMatchObject({ left: 0, width: 960, bottom: 540, height: 50 });
+      const { left, width, bottom, height } = area()!.getBoundingClientRect();
+      expect({ left, width, bottom, height }).toEqual({ left: 0, width: 960, bottom: 540, height: 50 });
     } else {
       // Nothing takes room at the bottom: the content still reaches the screen's edge.
       expect(byTestId('home-content')!.getBoundingClientRect().bottom).toBe(540);

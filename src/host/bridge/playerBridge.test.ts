@@ -274,7 +274,7 @@ describe('frame stream', () => {
     const first = await frames.nextFrame();
     await sleep(1500); // about 45 frames are made meanwhile
     // What waited in socket buffers is at most a few frames; then the newest one comes.
-    let frame = first;
+    let frame;
     let stale = 0;
     for (;;) {
       frame = await frames.nextFrame();

@@ -4,13 +4,14 @@ import { debugLog } from '../../platform/debugLog.ts';
 import { setAllowedOrientations } from '../../platform/orientation.ts';
 import { Player } from '../../platform/player.ts';
 import { setSystemUiMode } from '../../platform/systemUi.ts';
+import { VideoView } from '../../platform/videoView.tsx';
 import { setWakeLock } from '../../platform/wakeLock.ts';
 import type { PlayerEnvironment } from './playerEnvironment.tsx';
 import { globalClock } from './playerScreenState.ts';
 
 export const defaultPlayerEnvironment: PlayerEnvironment = {
   createPlayer: () => new Player(),
-  VideoView: () => null,
+  VideoView,
   clock: globalClock,
   platform: {
     setWakeLock,

@@ -1,0 +1,223 @@
+// Zap time: from the channel-up key event to the first frame of the new channel drawn in the
+// player's canvas, over the demo backend's live channels; beside it, the mpv command-line
+// player's time from its start to its first frame on the same streams.
+//
+//   npm run build && npm run bench -- zap [--switches 24] [--mpv-runs 2]
+//
+// Needs the built host and demo (dist/), the system Chromium, mpv and Xvfb.
+
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
+import { chromium, type Page } from 'playwright';
+import { startDemo, startHost, type RunningDemo, type RunningHost } from '../e2e/support/kalvoreProcesses.ts';
+import { findChromium } from '../scripts/findChromium.ts';
+import { percentile, printTable, type Row } from './zap/stats.ts';
+
+const { values } = parseArgs({
+  options: {
+    switches: { type: 'string', default: '24' },
+    'mpv-runs': { type: 'string', default: '2' },
+  },
+});
+const SWITCHES = Math.max(20, Number(values.switches));
+const MPV_RUNS = Math.max(1, Number(values['mpv-runs']));
+const SETTLE_MS = 1_500;
+const FRAME_TIMEOUT_MS = 10_000;
+
+interface LiveChannel {
+  name: string;
+  url: string;
+}
+
+// Runs in the page before its own scripts: notes key events, open commands and video draws.
+const PAGE_HOOKS = `(() => {
+  const zap = { keys: [], opens: [], draws: [] };
+  window.__zap = zap;
+  document.addEventListener('keydown', (e) => { if (e.key === 'PageUp') zap.keys.push(e.timeStamp); }, true);
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (typeof data === 'string' && data.includes('"op":"open"')) zap.opens.push(performance.now());
+    return send.call(this, data);
+  };
+  const note = (proto, name) => {
+    const original = proto && proto[name];
+    if (!original) return;
+    proto[name] = function (...args) {
+      const canvas = this.canvas;
+      if (canvas instanceof HTMLCanvasElement && !canvas.closest('[data-testid="announcement-area"]')) zap.draws.push(performance.now());
+      return original.apply(this, args);
+    };
+  };
+  for (const name of ['putImageData', 'drawImage']) note(CanvasRenderingContext2D.prototype, name);
+  for (const proto of [window.WebGL2RenderingContext?.prototype, window.WebGLRenderingContext?.prototype])
+    for (const name of ['texImage2D', 'texSubImage2D']) note(proto, name);
+})();`;
+
+async function liveChannelsOfFirstCategory(demo: RunningDemo): Promise<LiveChannel[]> {
+  const get = async (path: string): Promise<unknown> => (await fetch(`${demo.apiBaseUrl}${path}`)).json();
+  const categories = (await get('/categories')) as { id: number; order: number }[];
+  const channels = (await get('/channels')) as { name: string; stream_url: string; category_id: number | null; is_active: unknown }[];
+  const first = [...categories].sort((a, b) => a.order - b.order)[0]!;
+  return channels
+    .filter((c) => c.category_id === first.id && (c.is_active === true || c.is_active === 1))
+    .map((c) => ({ name: c.name, url: c.stream_url }))
+    .sort((a, b) => (a.name.toLowerCase() < b.name.toLowerCase() ? -1 : 1));
+}
+
+/** Asks for each playlist until it lists segments, so every stream is running before timing. */
+async function warm(channels: LiveChannel[]): Promise<void> {
+  await Promise.all(
+    channels.map(async ({ url }) => {
+      for (let i = 0; i < 100; i += 1) {
+        const answer = await fetch(url).catch(() => null);
+        if (answer?.ok && ((await answer.text()).match(/#EXTINF/g)?.length ?? 0) >= 2) return;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      throw new Error(`stream ${url} did not start`);
+    }),
+  );
+}
+
+async function openPlayer(page: Page, host: RunningHost): Promise<void> {
+  await page.goto(host.openUrl);
+  // Home: the first category has the focus; its list: the first channel has it.
+  await page.waitForFunction(() => document.activeElement !== document.body, null, { timeout: 20_000 });
+  await page.waitForTimeout(500);
+  await page.keyboard.press('Enter');
+  await page.waitForTimeout(800);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid="player-screen"]', { timeout: 10_000 });
+  await page.waitForFunction(() => (window as unknown as { __zap: { draws: number[] } }).__zap.draws.length > 0, null, {
+    timeout: FRAME_TIMEOUT_MS,
+  });
+}
+
+async function zapOnce(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    const zap = (window as unknown as { __zap: { keys: number[]; opens: number[]; draws: number[] } }).__zap;
+    zap.keys.length = zap.opens.length = zap.draws.length = 0;
+  });
+  await page.keyboard.press('PageUp');
+  const handle = await page.waitForFunction(
+    () => {
+      const zap = (window as unknown as { __zap: { keys: number[]; opens: number[]; draws: number[] } }).__zap;
+      const open = zap.opens.at(-1);
+      const key = zap.keys[0];
+      if (open === undefined || key === undefined) return null;
+      const frame = zap.draws.find((t) => t > open);
+      return frame === undefined ? null : frame - key;
+    },
+    null,
+    { timeout: FRAME_TIMEOUT_MS, polling: 'raf' },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function startXvfb(): Promise<{ display: string; stop(): void }> {
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    child.once('error', reject);
+    child.stdio[3]!.once('data', (data: Buffer) => resolve(`:${data.toString().trim()}`));
+  });
+  return { display, stop: () => child.kill('SIGTERM') };
+}
+
+/** ms from starting mpv to its "first video frame ... shown" line. */
+function mpvFirstFrame(url: string, display: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(
+      'mpv',
+      ['--no-config', '--vo=x11', '--ao=null', '--frames=1', '--msg-level=all=warn,cplayer=v', '--', url],
+      { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let result: number | null = null;
+    const onLine = (line: string): void => {
+      if (result === null && line.includes('first video frame after restart shown')) result = performance.now() - started;
+    };
+    createInterface({ input: child.stdout! }).on('line', onLine);
+    createInterface({ input: child.stderr! }).on('line', onLine);
+    const timer = setTimeout(() => child.kill('SIGKILL'), FRAME_TIMEOUT_MS);
+    child.once('close', () => {
+      clearTimeout(timer);
+      if (result === null) reject(new Error(`mpv showed no frame of ${url}`));
+      else resolve(result);
+    });
+  });
+}
+
+function summary(name: string, samples: number[]): Row {
+  return {
+    path: name,
+    n: samples.length,
+    median: percentile(samples, 50),
+    p95: percentile(samples, 95),
+    min: Math.min(...samples),
+    max: Math.max(...samples),
+  };
+}
+
+async function main(): Promise<void> {
+  if (!existsSync('dist/host/main.js') || !existsSync('dist/demo/main.js')) {
+    throw new Error('dist/ is missing: run "npm run build" first');
+  }
+  const demo = await startDemo();
+  let host: RunningHost | null = null;
+  let xvfb: { display: string; stop(): void } | null = null;
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-background-networking', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+  });
+  try {
+    host = await startHost({ apiBaseUrl: demo.apiBaseUrl });
+    const channels = await liveChannelsOfFirstCategory(demo);
+    if (channels.length < 2) throw new Error('the first category needs two live channels or more');
+    console.log(`channels: ${channels.map((c) => c.name).join(', ')}`);
+    await warm(channels);
+    // The demo stops streams nobody asks for; keep them all running while we zap.
+    const keepWarm = setInterval(() => channels.forEach(({ url }) => void fetch(url).catch(() => {})), 2_000);
+
+    const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+    await page.addInitScript(PAGE_HOOKS);
+    await openPlayer(page, host);
+    await page.waitForTimeout(SETTLE_MS);
+
+    const zaps: number[] = [];
+    for (let i = 0; i < SWITCHES; i += 1) {
+      zaps.push(await zapOnce(page));
+      await page.waitForTimeout(SETTLE_MS);
+    }
+
+    xvfb = await startXvfb();
+    const mpv: number[] = [];
+    for (let run = 0; run < MPV_RUNS; run += 1) for (const { url } of channels) mpv.push(await mpvFirstFrame(url, xvfb.display));
+    clearInterval(keepWarm);
+
+    const zapRow = summary('channel up to first frame (page)', zaps);
+    const mpvRow = summary('mpv command line, start to first frame', mpv);
+    printTable([zapRow, mpvRow]);
+    const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+    console.log('');
+    console.log(`target median <= 450 ms: ${verdict(zapRow.median <= 450)} (${zapRow.median.toFixed(0)} ms)`);
+    console.log(`target p95 <= 700 ms: ${verdict(zapRow.p95 <= 700)} (${zapRow.p95.toFixed(0)} ms)`);
+    console.log(
+      `target median <= mpv median + 300 ms: ${verdict(zapRow.median <= mpvRow.median + 300)} ` +
+        `(${zapRow.median.toFixed(0)} vs ${(mpvRow.median + 300).toFixed(0)} ms)`,
+    );
+    console.log('(the page waits 200 ms between stop and open on every switch; that wait is included)');
+  } finally {
+    xvfb?.stop();
+    await browser.close();
+    await host?.stop();
+    await demo.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,21 @@
+// Builds the video view's test page into a folder the host can serve.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+
+export async function buildVideoViewPage(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'kalvore-video-page-'));
+  await build({
+    entryPoints: [new URL('./videoViewPage.tsx', import.meta.url).pathname],
+    outfile: join(dir, 'main.js'),
+    bundle: true,
+    format: 'esm',
+    jsx: 'automatic',
+    target: 'es2022',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'warning',
+  });
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><title>video</title></head><body style="margin:0"><div id="root"></div><script type="module" src="/main.js"></script></body></html>');
+  return dir;
+}

@@ -1,0 +1,20 @@
+// A page holding one player and its video view, for the video view's tests and benchmark.
+import { createRoot } from 'react-dom/client';
+import { Player } from '../../src/app/platform/player.ts';
+import { VideoView } from '../../src/app/platform/videoView.tsx';
+
+declare global {
+  interface Window {
+    __player?: Player;
+    __playing?: boolean[];
+  }
+}
+
+const player = new Player();
+window.__player = player;
+window.__playing = [];
+player.onPlaying((value) => window.__playing!.push(value));
+
+const root = document.getElementById('root')!;
+root.style.cssText = 'position:fixed;inset:0;background:#000';
+createRoot(root).render(<VideoView player={player} />);

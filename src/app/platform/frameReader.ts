@@ -1,0 +1,86 @@
+// Reads the host's frame stream with a BYOB reader straight into reusable buffers: no copies
+// and no new buffer per frame (that alone cost half the frames at 1080p).
+import { FRAME_HEADER_BYTES, FRAME_MAGIC } from './playerProtocol.ts';
+
+export interface Frame {
+  /** rgb0 pixels, `stride * height` bytes. */
+  buffer: ArrayBuffer;
+  width: number;
+  height: number;
+  stride: number;
+  sequence: number;
+  /** When the host rendered it, in milliseconds since the epoch. */
+  renderTime: number;
+}
+
+export class FrameStreamError extends Error {
+  override readonly name = 'FrameStreamError';
+}
+
+type ByobReader = ReadableStreamBYOBReader;
+
+async function readInto(reader: ByobReader, buffer: ArrayBuffer, length: number): Promise<ArrayBuffer> {
+  let current = buffer;
+  let offset = 0;
+  while (offset < length) {
+    const { value, done } = await reader.read(new Uint8Array(current, offset, length - offset));
+    if (done || !value) throw new FrameStreamError('the frame stream ended');
+    // The read hands the memory back in a new ArrayBuffer; the old one is detached.
+    current = value.buffer as ArrayBuffer;
+    offset += value.byteLength;
+  }
+  return current;
+}
+
+/** A few buffers of the current frame size, handed out and given back. */
+export class FrameBufferPool {
+  private free: ArrayBuffer[] = [];
+
+  take(bytes: number): ArrayBuffer {
+    const index = this.free.findIndex((b) => b.byteLength === bytes);
+    if (index >= 0) return this.free.splice(index, 1)[0]!;
+    // A new size: the old buffers are of no more use.
+    this.free = this.free.filter((b) => b.byteLength === bytes);
+    return new ArrayBuffer(bytes);
+  }
+
+  give(buffer: ArrayBuffer): void {
+    if (buffer.byteLength > 0 && this.free.length < 4) this.free.push(buffer);
+  }
+}
+
+/**
+ * Reads frames until the stream ends or the signal aborts; each frame goes to `onFrame`, whose
+ * buffer comes back through `pool.give` once drawn or dropped.
+ */
+export async function readFrameStream(
+  url: string,
+  pool: FrameBufferPool,
+  onFrame: (frame: Frame) => void,
+  signal: AbortSignal,
+): Promise<void> {
+  const response = await fetch(url, { cache: 'no-store', credentials: 'same-origin', signal });
+  if (!response.ok || !response.body) throw new FrameStreamError(`the frame stream answered ${response.status}`);
+  const reader = response.body.getReader({ mode: 'byob' });
+  const abort = () => void reader.cancel().catch(() => {});
+  signal.addEventListener('abort', abort, { once: true });
+  let header = new ArrayBuffer(FRAME_HEADER_BYTES);
+  try {
+    for (;;) {
+      header = await readInto(reader, header, FRAME_HEADER_BYTES);
+      const view = new DataView(header);
+      if (view.getUint32(0, true) !== FRAME_MAGIC) throw new FrameStreamError('the frame stream is out of step');
+      const width = view.getUint32(4, true);
+      const height = view.getUint32(8, true);
+      const stride = view.getUint32(12, true);
+      const sequence = view.getUint32(16, true);
+      const renderTime = view.getFloat64(24, true);
+      const bytes = stride * height;
+      const buffer = await readInto(reader, pool.take(bytes), bytes);
+      onFrame({ buffer, width, height, stride, sequence, renderTime });
+    }
+  } finally {
+    signal.removeEventListener('abort', abort);
+    reader.releaseLock();
+  }
+}

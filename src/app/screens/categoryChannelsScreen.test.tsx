@@ -1,0 +1,239 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import type { ReactNode } from 'react';
+import { pressKey, unmountAll } from '../platform/testing/renderInPage.tsx';
+import type { ChannelProvider } from '../providers/channelProvider.ts';
+import { HomeScreen } from './homeScreen.tsx';
+import { PlayerPageContext, _channelListScrollTarget } from './categoryChannelsScreen.tsx';
+import type { PlayerScreenProps } from './playerScreen.tsx';
+import { ScriptedBackend, byTestId, renderFrame, resetFeeds, settle, topLayer } from './browsingTestKit.tsx';
+
+let backend: ScriptedBackend;
+let store: ChannelProvider | null;
+let opened: PlayerScreenProps[];
+
+beforeEach(() => {
+  backend = new ScriptedBackend();
+  backend.setCategories(['News', 'Sports', 'Quiet']);
+  store = null;
+  opened = [];
+});
+
+afterEach(() => {
+  unmountAll();
+  store?.dispose();
+  resetFeeds();
+  vi.useRealTimers();
+});
+
+function recordingPlayer(props: PlayerScreenProps): ReactNode {
+  opened.push(props);
+  return <div data-testid="player-page">{props.channel.name}</div>;
+}
+
+/** `count` channels in category 1 named "News 01".., plus one channel of category 2. */
+function newsChannels(count: number) {
+  const width = String(count).length;
+  return [
+    ...Array.from({ length: count }, (_, i) => ({ name: `News ${String(count - i).padStart(width, '0')}`, category: 1 })),
+    { name: 'Arena', category: 2 },
+  ];
+}
+
+/** The home page over a loaded store, then the category at grid position `position` opened. */
+async function openCategory(position: number) {
+  backend.installFeeds();
+  store = backend.store();
+  renderFrame(store, <HomeScreen />, { wrap: (frame) => <PlayerPageContext.Provider value={recordingPlayer}>{frame}</PlayerPageContext.Provider> });
+  await expect.poll(() => document.querySelectorAll('.category-cell').length).toBe(3);
+  for (let i = 0; i < position; i++) pressKey({ key: 'ArrowRight' });
+  pressKey({ key: 'Enter' });
+  await expect.poll(() => topLayer().querySelector('.category-channels-screen')).not.toBeNull();
+  // Measured once the page has slid into place.
+  await Promise.all(topLayer().getAnimations().map((animation) => animation.finished));
+  await settle();
+}
+
+const page = () => topLayer().querySelector<HTMLElement>('.category-channels-screen')!;
+const text = (id: string) => page().querySelector(`[data-testid="${id}"]`)?.textContent;
+const rows = () => [...page().querySelectorAll<HTMLElement>('[data-index]')];
+const rowNames = () => rows().map((row) => row.querySelector('[data-testid="channel-name"]')!.textContent);
+const focusedRows = () => rows().filter((row) => row.querySelector('[data-focused="true"]')).map((row) => Number(row.dataset.index));
+const list = () => page().querySelector<HTMLElement>('[data-testid="channel-list"]')!;
+
+describe('channel list header and focus', () => {
+  it('counts the channels, shows the position, and moves it without wrapping', async () => {
+    backend.setChannels(newsChannels(12));
+    await openCategory(0);
+    expect(text('category-title')).toBe('News');
+    expect(text('channel-count')).toBe('12 Channels');
+    expect(text('channel-position')).toBe('1 / 12');
+    expect(focusedRows()).toEqual([0]);
+    await userEvent.keyboard('{ArrowDown}{ArrowDown}');
+    expect(text('channel-position')).toBe('3 / 12');
+    expect(focusedRows()).toEqual([2]);
+    await userEvent.keyboard('{ArrowUp}{ArrowUp}{ArrowUp}');
+    expect(text('channel-position')).toBe('1 / 12');
+    await userEvent.keyboard('{ArrowDown>14}{/ArrowDown}');
+    expect(text('channel-position')).toBe('12 / 12');
+  });
+
+  it('lists the channels in name order, each row 110 high and the focused one 112', async () => {
+    backend.setChannels(newsChannels(3));
+    await openCategory(0);
+    expect(rowNames()).toEqual(['News 1', 'News 2', 'News 3']);
+    expect(rows().map((row) => row.getBoundingClientRect().height)).toEqual([112, 110, 110]);
+    const [first, second] = rows().map((row) => row.getBoundingClientRect().top);
+    expect(second! - first!).toBe(112);
+  });
+
+  it('lists every channel of the store when the category has none of its own', async () => {
+    backend.setChannels(newsChannels(3));
+    await openCategory(2);
+    expect(text('category-title')).toBe('Quiet');
+    expect(text('channel-count')).toBe('4 Channels');
+    expect(rowNames()).toEqual(['Arena', 'News 1', 'News 2', 'News 3']);
+  });
+
+  it('says so when the store holds no channels, and the keys do nothing', async () => {
+    await openCategory(0);
+    expect(page().textContent).toContain('No channels in this category');
+    expect(text('channel-position')).toBe('1 / 0');
+    await userEvent.keyboard('{ArrowDown}{Enter}');
+    expect(text('channel-position')).toBe('1 / 0');
+    expect(opened).toEqual([]);
+  });
+});
+
+describe('channel list scrolling', () => {
+  it.each([
+    [0, -110],
+    [1, -10],
+    [10, 890],
+  ])('aims row %i at %i on a 540-high screen', (index, target) => {
+    expect(_channelListScrollTarget(index, 540)).toBe(target);
+  });
+
+  it('scrolls row 10 to 890 in 150 ms and shows an always-visible 6-wide scroll bar', async () => {
+    backend.setChannels(newsChannels(30));
+    await openCategory(0);
+    const bar = page().querySelector<HTMLElement>('[data-testid="scroll-bar"]')!;
+    expect(bar.getBoundingClientRect().width).toBe(6);
+    expect(getComputedStyle(bar).borderTopLeftRadius).toBe('3px');
+    const barTop = bar.getBoundingClientRect().top;
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    for (let i = 0; i < 10; i++) pressKey({ key: 'ArrowDown' });
+    vi.advanceTimersByTime(75);
+    expect(list().scrollTop).toBeGreaterThan(0);
+    expect(list().scrollTop).toBeLessThan(890);
+    vi.advanceTimersByTime(100);
+    expect(list().scrollTop).toBe(890);
+    await settle();
+    expect(text('channel-position')).toBe('11 / 30');
+    vi.useRealTimers();
+    await expect.poll(() => bar.getBoundingClientRect().top).toBeGreaterThan(barTop);
+  });
+
+  it('stops at the end of the list when the target lies beyond it', async () => {
+    backend.setChannels(newsChannels(12));
+    await openCategory(0);
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    for (let i = 0; i < 11; i++) pressKey({ key: 'ArrowDown' });
+    vi.advanceTimersByTime(200);
+    const extent = list().scrollHeight - list().clientHeight;
+    expect(extent).toBeLessThan(_channelListScrollTarget(11, 540));
+    expect(list().scrollTop).toBe(extent);
+  });
+
+  it('builds only the rows in view for a category of 5,000 channels', async () => {
+    backend.setChannels(newsChannels(5000));
+    await openCategory(0);
+    expect(text('channel-count')).toBe('5000 Channels');
+    expect(rows().length).toBeGreaterThan(3);
+    expect(rows().length).toBeLessThan(12);
+    await userEvent.keyboard('{ArrowDown>40}{/ArrowDown}');
+    await expect.poll(() => focusedRows()).toEqual([40]);
+    expect(rows().length).toBeLessThan(12);
+  });
+});
+
+describe('opening the player', () => {
+  it('opens the fourth channel with Enter, Select and a tap, with the list itself and index 3; game button A does nothing', async () => {
+    backend.setChannels(newsChannels(12));
+    await openCategory(0);
+    await userEvent.keyboard('{ArrowDown}{ArrowDown}{ArrowDown}');
+    pressKey({ key: 'GameButtonA' });
+    await settle();
+    expect(opened).toEqual([]);
+
+    const back = async () => {
+      history.back();
+      await expect.poll(() => topLayer().querySelector('.category-channels-screen')).not.toBeNull();
+    };
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(() => topLayer().textContent).toBe('News 04');
+    await back();
+    pressKey({ key: 'Select' });
+    await expect.poll(() => opened.length).toBe(2);
+    await back();
+    // A tap on the fourth row after moving the focus elsewhere: it opens that row, focus stays.
+    await userEvent.keyboard('{ArrowUp}');
+    rows()[3]!.querySelector<HTMLElement>('[data-testid="channel-name"]')!.click();
+    await expect.poll(() => opened.length).toBe(3);
+    for (const props of opened) {
+      expect(props.initialIndex).toBe(3);
+      expect(props.channel.name).toBe('News 04');
+      expect(props.channelList).toBe(opened[0]!.channelList);
+    }
+    expect(opened[0]!.channelList.map((c) => c.name)).toEqual(Array.from({ length: 12 }, (_, i) => `News ${String(i + 1).padStart(2, '0')}`));
+    await back();
+    expect(text('channel-position')).toBe('3 / 12');
+  });
+
+  it('keeps the focused row and the scroll offset when the player closes', async () => {
+    backend.setChannels(newsChannels(30));
+    await openCategory(0);
+    await userEvent.keyboard('{ArrowDown>6}{/ArrowDown}');
+    await expect.poll(() => list().scrollTop).toBe(490);
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(() => byTestId('player-page')).not.toBeNull();
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(() => topLayer().querySelector('.category-channels-screen')).not.toBeNull();
+    expect(text('channel-position')).toBe('7 / 30');
+    expect(list().scrollTop).toBe(490);
+    await userEvent.keyboard('{ArrowDown}');
+    expect(text('channel-position')).toBe('8 / 30');
+  });
+
+  it('returns to the home screen with Back and with the back button', async () => {
+    backend.setChannels(newsChannels(3));
+    await openCategory(0);
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(() => topLayer().querySelector('.home-screen')).not.toBeNull();
+    pressKey({ key: 'Enter' });
+    await expect.poll(() => topLayer().querySelector('.category-channels-screen')).not.toBeNull();
+    page().querySelector<HTMLElement>('[data-testid="back-button"]')!.click();
+    await expect.poll(() => topLayer().querySelector('.home-screen')).not.toBeNull();
+  });
+});
+
+describe('store changes while the list is open', () => {
+  it('keeps the list but shows a new announcement, and hides an inactive one', async () => {
+    backend.setChannels(newsChannels(3));
+    await openCategory(0);
+    expect(page().querySelector('[data-testid="announcement-area"]')).toBeNull();
+
+    backend.setChannels(newsChannels(5));
+    backend.setAnnouncement({ message: 'Tonight: the final', is_active: true, background_color: '#1A1A2E' });
+    await store!.refresh();
+    await expect.poll(() => page().querySelector('[data-testid="announcement-area"]')).not.toBeNull();
+    expect(text('channel-count')).toBe('3 Channels');
+    expect(rowNames()).toEqual(['News 1', 'News 2', 'News 3']);
+    const { left, width, bottom, height } = page().querySelector('[data-testid="announcement-area"]')!.getBoundingClientRect();
+    expect({ left, width, bottom, height }).toEqual({ left: 0, width: 960, bottom: 540, height: 50 });
+
+    backend.setAnnouncement({ message: 'Over', is_active: false });
+    await store!.refresh();
+    await expect.poll(() => page().querySelector('[data-testid="announcement-area"]')).toBeNull();
+  });
+});
