@@ -3,6 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
+import type {} from './pageGlobals.ts';
 
 export async function buildVideoViewPage(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'kalvore-video-page-'));

@@ -2,13 +2,7 @@
 import { createRoot } from 'react-dom/client';
 import { Player } from '../../src/app/platform/player.ts';
 import { VideoView } from '../../src/app/platform/videoView.tsx';
-
-declare global {
-  interface Window {
-    __player?: Player;
-    __playing?: boolean[];
-  }
-}
+import type {} from './pageGlobals.ts';
 
 const player = new Player();
 window.__player = player;

@@ -13,6 +13,7 @@
  *   POST /control/stream    {"name":"news-24", "action":"stop"|"start"|"stall"|"resume"|"restart"}
  *       stop: ffmpeg ends, playlist and segments answer 404 until start or restart.
  *       stall: ffmpeg is frozen, the playlist stops advancing (segments stay); resume undoes it.
+ *       A stream that is not running cannot stall (409).
  *       restart: a new ffmpeg and playlist; answers once the new playlist exists.
  *   POST /control/segments  {"name":"news-24", "status"?:404, "durationMs":10000}
  *       The channel's segments answer that status for that long.
@@ -64,7 +65,9 @@ export async function handleControl(req: IncomingMessage, path: string, targets:
         const action = oneOf(body, 'action', STREAM_ACTIONS);
         if (action === 'stop') await targets.streams.halt(name);
         else if (action === 'start') targets.streams.start(name);
-        else if (action === 'stall') targets.streams.stall(name);
+        else if (action === 'stall') {
+          if (!targets.streams.stall(name)) return errorAnswer(409, `stream ${name} is not running; request its playlist first`);
+        }
         else if (action === 'resume') targets.streams.resume(name);
         else await targets.streams.restart(name);
         return ok();

@@ -87,10 +87,6 @@ export class LiveStreams {
     return join(stream.dir, file);
   }
 
-  isRunning(name: string): boolean {
-    return this.running.has(name);
-  }
-
   runningNames(): string[] {
     return [...this.running.keys()];
   }
@@ -107,12 +103,13 @@ export class LiveStreams {
     this.halted.delete(name);
   }
 
-  /** Freezes ffmpeg: the playlist stops advancing, its segments stay. */
-  stall(name: string): void {
+  /** Freezes ffmpeg: the playlist stops advancing, its segments stay. False when not running. */
+  stall(name: string): boolean {
     const stream = this.running.get(name);
-    if (!stream || stream.stalled) return;
+    if (!stream) return false;
+    if (!stream.stalled) stream.child.kill('SIGSTOP');
     stream.stalled = true;
-    stream.child.kill('SIGSTOP');
+    return true;
   }
 
   /** Lets a stalled ffmpeg go on; it catches up with the clock, as a live encoder would. */
