@@ -3,7 +3,7 @@
 // time by our path (host bridge + libmpv -> frame stream -> headless Chromium, --disable-gpu)
 // and by `mpv --vo=x11` under Xvfb; prints one table. Targets: presented >= 99 % of the source
 // frames, no latency growth, latency p95 <= 50 ms, CPU <= 2.5x mpv's, event loop p99 <= 10 ms.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { connect } from 'node:net';
@@ -18,7 +18,15 @@ import { findChromium } from '../scripts/findChromium.ts';
 import { createPlayerBridge } from '../src/host/bridge/playerBridge.ts';
 import { startHostServer } from '../src/host/hostServer.ts';
 
-const { values } = parseArgs({ options: { seconds: { type: 'string', default: '120' }, sizes: { type: 'string', default: '720,1080' } } });
+const { values } = parseArgs({
+  options: {
+    seconds: { type: 'string', default: '120' },
+    sizes: { type: 'string', default: '720,1080' },
+    // extra libmpv options for our path, NAME=VALUE, for trying settings
+    mpv: { type: 'string', multiple: true, default: [] },
+  },
+});
+const extraMpvOptions = values.mpv.map((item) => item.split('=', 2) as [string, string]);
 const seconds = Number(values.seconds);
 const sizes = values.sizes.split(',').map(Number);
 const FPS = 30;
@@ -99,7 +107,7 @@ function percentile(values: number[], p: number): number {
 async function serveDir(dir: string): Promise<Server> {
   const server = createServer((req, res) => {
     const name = (req.url ?? '/').split('?')[0]!.replace(/^\/+/, '');
-    if (!/^[\w.-]+$/.test(name)) return void res.writeHead(404).end();
+    if (!/^[\w.-]+\.(m3u8|ts)$/.test(name)) return void res.writeHead(404).end();
     try {
       const body = readFileSync(join(dir, name));
       res.writeHead(200, { 'content-type': name.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t', 'cache-control': 'no-store' }).end(body);
@@ -111,11 +119,19 @@ async function serveDir(dir: string): Promise<Server> {
   return server;
 }
 
-function liveHls(dir: string, width: number, height: number): ChildProcess {
+// The live stream: a clip made once, then sent in real time and looped, so making the stream
+// costs next to nothing and cannot fall behind.
+function makeClip(dir: string, width: number, height: number): string {
+  const clip = join(dir, 'clip.mp4');
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=${FPS}`, '-f', 'lavfi', '-i', 'sine=frequency=440',
+    '-t', '20', '-c:v', 'libx264', '-preset', 'veryfast', '-g', String(FPS), '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-y', clip]);
+  return clip;
+}
+
+function liveHls(dir: string, clip: string): ChildProcess {
   return spawn(
     'ffmpeg',
-    ['-v', 'error', '-re', '-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=${FPS}`, '-f', 'lavfi', '-i', 'sine=frequency=440',
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-g', String(FPS), '-pix_fmt', 'yuv420p', '-c:a', 'aac',
+    ['-v', 'error', '-re', '-stream_loop', '-1', '-i', clip, '-c', 'copy',
       '-f', 'hls', '-hls_time', '1', '-hls_list_size', '6', '-hls_flags', 'delete_segments', join(dir, 'index.m3u8')],
     { stdio: 'ignore' },
   );
@@ -158,12 +174,12 @@ interface Row {
 async function runSize(height: number, pageDir: string, display: string): Promise<Row[]> {
   const width = Math.round((height * 16) / 9);
   const hlsDir = mkdtempSync(join(tmpdir(), 'kalvore-bench-hls-'));
-  const ffmpeg = liveHls(hlsDir, width, height);
+  const ffmpeg = liveHls(hlsDir, makeClip(hlsDir, width, height));
   const hls = await serveDir(hlsDir);
   const streamUrl = `http://127.0.0.1:${(hls.address() as AddressInfo).port}/index.m3u8`;
   for (let i = 0; i < 100 && !existsSync(join(hlsDir, 'index.m3u8')); i++) await sleep(100);
 
-  const bridge = createPlayerBridge({ log: () => {}, extraMpvOptions: [['ao', 'null']] });
+  const bridge = createPlayerBridge({ log: () => {}, extraMpvOptions: [['ao', 'null'], ...extraMpvOptions] });
   const host = await startHostServer({ port: 0, apiBaseUrl: 'http://127.0.0.1:9/api', maxRedirects: 5, appDir: pageDir, routes: [bridge], printUiLine: () => {}, log: () => {}, onExit: () => {} });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'] });
   const page = await browser.newPage({ viewport: { width, height } });
@@ -181,11 +197,11 @@ async function runSize(height: number, pageDir: string, display: string): Promis
 
   const stats = () => page.evaluate(() => {
     const s = window.__kalvoreVideoStats!;
-    return { presented: s.presented, received: s.received, dropped: s.dropped, latencies: s.latencies.splice(0), renderer: s.renderer };
+    return { presented: s.presented, received: s.received, dropped: s.dropped, latencies: s.latencies.splice(0), renderer: s.renderer, position: window.__position ?? 0 };
   });
   const begin = await stats();
   const mpvDropsBegin = (await mpvProperty(ipc, 'frame-drop-count')) ?? 0;
-  const mpvFramesBegin = await mpvProperty(ipc, 'estimated-frame-number');
+  const mpvPosBegin = await mpvProperty(ipc, 'time-pos');
   const loop = monitorEventLoopDelay({ resolution: 1 });
   loop.enable();
   const chromeCpu = new ChromiumCpu();
@@ -211,27 +227,29 @@ async function runSize(height: number, pageDir: string, display: string): Promis
   const end = await stats();
   halves[1]!.push(...end.latencies);
   const mpvDrops = ((await mpvProperty(ipc, 'frame-drop-count')) ?? 0) - mpvDropsBegin;
-  const mpvFramesEnd = await mpvProperty(ipc, 'estimated-frame-number');
+  const mpvPosEnd = await mpvProperty(ipc, 'time-pos');
 
-  const source = elapsed * FPS;
+  // Source frames: what the stream's clock went through meanwhile (a live encoder that falls
+  // behind real time makes fewer than elapsed x fps).
+  const source = ((end.position - begin.position) / 1000) * FPS;
   const presented = end.presented - begin.presented;
   const all = [...halves[0]!, ...halves[1]!];
   const pct = (n: number) => `${((n / elapsed) * 100).toFixed(0)} %`;
   const ours: Row = {
     size: `${height}p30`,
     path: `host + Chromium (${end.renderer})`,
-    presented: `${presented} / ${source.toFixed(0)} = ${((presented / source) * 100).toFixed(1)} %`,
+    presented: `${presented} / ${source.toFixed(0)} = ${((presented / source) * 100).toFixed(1)} % (stream clock ${((end.position - begin.position) / 10 / elapsed).toFixed(0)} % of real time)`,
     dropped: `${end.dropped - begin.dropped} in page`,
     latency: `p50 ${percentile(all, 50).toFixed(0)}, p95 ${percentile(all, 95).toFixed(0)} (1st half ${percentile(halves[0]!, 95).toFixed(0)}, 2nd ${percentile(halves[1]!, 95).toFixed(0)}) ms`,
     cpu: `host ${pct(hostCpu)} + Chromium ${pct(chromeCpuSeconds)} = ${pct(hostCpu + chromeCpuSeconds)} (${((hostCpu + chromeCpuSeconds) / mpvCpu).toFixed(2)}x mpv)`,
     loop: `p99 ${(loop.percentile(99) / 1e6).toFixed(1)}, max ${(loop.max / 1e6).toFixed(1)} ms`,
     render: `${((render1.renderMsTotal - render0.renderMsTotal) / Math.max(1, render1.rendered - render0.rendered)).toFixed(1)} ms`,
   };
-  const mpvFrames = mpvFramesBegin !== null && mpvFramesEnd !== null ? mpvFramesEnd - mpvFramesBegin : null;
+  const mpvSource = mpvPosBegin !== null && mpvPosEnd !== null ? (mpvPosEnd - mpvPosBegin) * FPS : null;
   const anchor: Row = {
     size: `${height}p30`,
     path: 'mpv --vo=x11 (Xvfb)',
-    presented: mpvFrames === null ? 'n/a' : `${mpvFrames} / ${source.toFixed(0)} = ${((mpvFrames / source) * 100).toFixed(1)} %`,
+    presented: mpvSource === null ? 'n/a' : `${(mpvSource - mpvDrops).toFixed(0)} / ${mpvSource.toFixed(0)} = ${(((mpvSource - mpvDrops) / mpvSource) * 100).toFixed(1)} %`,
     dropped: `${mpvDrops}`,
     latency: '-',
     cpu: pct(mpvCpu),

@@ -182,14 +182,19 @@ async function main(): Promise<void> {
     const keepWarm = setInterval(() => channels.forEach(({ url }) => void fetch(url).catch(() => {})), 2_000);
 
     const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+    page.on('console', (message) => console.log(`[page] ${message.text()}`));
     await page.addInitScript(PAGE_HOOKS);
-    await openPlayer(page, host);
-    await page.waitForTimeout(SETTLE_MS);
-
     const zaps: number[] = [];
-    for (let i = 0; i < SWITCHES; i += 1) {
-      zaps.push(await zapOnce(page));
+    try {
+      await openPlayer(page, host);
       await page.waitForTimeout(SETTLE_MS);
+      for (let i = 0; i < SWITCHES; i += 1) {
+        zaps.push(await zapOnce(page));
+        await page.waitForTimeout(SETTLE_MS);
+      }
+    } catch (error) {
+      await page.screenshot({ path: 'test-results/zap-failure.png' }).catch(() => {});
+      throw new Error(`after ${zaps.length} switches: ${(error as Error).message} (screenshot: test-results/zap-failure.png)`, { cause: error });
     }
 
     xvfb = await startXvfb();

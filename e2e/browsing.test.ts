@@ -30,8 +30,12 @@ async function control(path: string, body: unknown): Promise<void> {
 
 const topPage = (page: Page) => page.locator('.kv-page-layer[data-page-state="top"]');
 
-/** Waits until the top page has slid in and the fonts are there, then saves a screenshot. */
-async function screenshot(page: Page, name: string): Promise<void> {
+/**
+ * Waits until the top page has slid in and the fonts are there, then saves a screenshot;
+ * `bannerMs` lets the banner's text scroll into view first.
+ */
+async function screenshot(page: Page, name: string, bannerMs = 0): Promise<void> {
+  if (bannerMs > 0) await page.waitForTimeout(bannerMs);
   await page.evaluate(async () => {
     await document.fonts.ready;
     const layer = document.querySelector('.kv-page-layer[data-page-state="top"]');
@@ -63,7 +67,7 @@ test('browse the catalogue with the keys and leave with Back twice', async ({ pa
 
   await page.keyboard.press('ArrowRight');
   await expect(focused).toHaveAttribute('data-index', '1');
-  await screenshot(page, 'home');
+  await screenshot(page, 'home', 2_500);
   const grid = page.getByTestId('category-grid');
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
@@ -82,7 +86,7 @@ test('browse the catalogue with the keys and leave with Back twice', async ({ pa
   await expect(list.getByTestId('announcement-marquee')).toBeVisible();
   await page.keyboard.press('ArrowDown');
   await expect(position).toHaveText(/^2 \/ \d+$/);
-  await screenshot(page, 'channel-list');
+  await screenshot(page, 'channel-list', 2_500);
 
   await page.keyboard.press('Escape');
   await expect(topPage(page).locator('.home-screen')).toBeVisible();

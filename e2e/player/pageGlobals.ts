@@ -5,6 +5,7 @@ declare global {
   interface Window {
     __player?: Player;
     __playing?: boolean[];
+    __position?: number;
   }
 }
 

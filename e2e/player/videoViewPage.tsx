@@ -8,6 +8,7 @@ const player = new Player();
 window.__player = player;
 window.__playing = [];
 player.onPlaying((value) => window.__playing!.push(value));
+player.onPosition((ms) => (window.__position = ms));
 
 const root = document.getElementById('root')!;
 root.style.cssText = 'position:fixed;inset:0;background:#000';

@@ -13,6 +13,7 @@ export function splitLogLines(body: string): string[] {
 
 // Lines carry backend text (a realtime payload, a channel name); terminal control codes in
 // them must not reach the operator's terminal as codes.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROL_CHARACTERS = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
 
 /** A line made safe for a terminal: control characters are written as \uXXXX escapes. */

@@ -8,8 +8,31 @@ export type JsonObject = { readonly [key: string]: unknown };
 
 /** Parses JSON text, keeping numbers as LosslessNumbers. Duplicate keys: the last one wins. */
 export function parseJson(text: string): unknown {
+  if (nativeParseKeepsNumberText) return JSON.parse(text, keepNumberText);
   return parse(text, undefined, { onDuplicateKey: ({ newValue }) => newValue });
 }
+
+// Where the engine hands a reviver each value's source text (Chromium does), the native parser
+// serves: lossless-json builds every text one character at a time, which takes seconds for an
+// answer of megabytes and freezes the page meanwhile.
+type ReviverContext = { source?: string } | undefined;
+
+function keepNumberText(_key: string, value: unknown, context?: ReviverContext): unknown {
+  return typeof value === 'number' && context?.source !== undefined ? new LosslessNumber(context.source) : value;
+}
+
+export const nativeParseKeepsNumberText: boolean = (() => {
+  try {
+    let source: string | undefined;
+    JSON.parse('5.0', (_key: string, value: unknown, context?: ReviverContext) => {
+      source = context?.source;
+      return value;
+    });
+    return source === '5.0';
+  } catch {
+    return false;
+  }
+})();
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);

@@ -48,7 +48,7 @@ describe('home content area', () => {
     release();
     await expect.poll(() => cards().length).toBe(7);
     expect(document.querySelector('[role="progressbar"]')).toBeNull();
-    expect(byTestId('app-name')!.textContent).toBe('Operator TV');
+    await expect.poll(() => byTestId('app-name')!.textContent).toBe('Operator TV');
     expect(byTestId('app-tagline')!.textContent).toBe('All day');
   });
 
@@ -250,7 +250,7 @@ describe('home remote navigation', () => {
       history.back();
       await expect.poll(() => topLayer().querySelector('.home-screen')).not.toBeNull();
     }
-    cards()[4]!.querySelector<HTMLElement>('.category-card')!.click();
+    await userEvent.click(cards()[4]!.querySelector<HTMLElement>('.category-card')!);
     await expect.poll(title).toBe('Kids');
     history.back();
     await expect.poll(() => topLayer().querySelector('.home-screen')).not.toBeNull();

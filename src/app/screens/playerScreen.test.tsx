@@ -8,7 +8,7 @@ import { Channel } from '../models/channel.ts';
 import { DateTime } from '../models/dateTime.ts';
 import { SystemAnnouncement } from '../models/systemAnnouncement.ts';
 import { AppFrame } from '../platform/appFrame.tsx';
-import { usePageStack } from '../platform/pageStack.tsx';
+import { usePageStack, type PageTransition } from '../platform/pageStack.tsx';
 import type { PlayerLike } from '../platform/playerTypes.ts';
 import { pressKey, renderInPage, unmountAll } from '../platform/testing/renderInPage.tsx';
 import { ChannelProvider } from '../providers/channelProvider.ts';
@@ -99,14 +99,14 @@ function announcementOf(fields: { isActive: boolean; expiresAt?: DateTime | null
   });
 }
 
-function FirstPage({ player }: { player: ReactNode }): ReactNode {
+function FirstPage({ player, transition }: { player: ReactNode; transition: PageTransition }): ReactNode {
   const stack = usePageStack();
   const pushed = useRef(false);
   useEffect(() => {
     if (pushed.current) return;
     pushed.current = true;
-    stack.push(player, { transition: 'none' });
-  }, [stack, player]);
+    stack.push(player, { transition });
+  }, [stack, player, transition]);
   return <div data-testid="first-page">list</div>;
 }
 
@@ -121,6 +121,7 @@ interface Options {
   settings?: AppSettings | null;
   announcement?: SystemAnnouncement | null;
   prepare?: (player: ScriptedPlayer) => void;
+  transition?: PageTransition;
 }
 
 async function openPlayer(options: Options = {}) {
@@ -141,7 +142,14 @@ async function openPlayer(options: Options = {}) {
   renderInPage(
     <ChannelProviderScope create={() => new ChannelProvider({ apiService: new FixedApi(settings, options.announcement ?? null), socketFactory: noSocket })}>
       <PlayerEnvironmentContext.Provider value={environment}>
-        <AppFrame firstPage={<FirstPage player={<PlayerScreen channel={list[index]!} channelList={list} initialIndex={index} />} />} />
+        <AppFrame
+          firstPage={
+            <FirstPage
+              transition={options.transition ?? 'none'}
+              player={<PlayerScreen channel={list[index]!} channelList={list} initialIndex={index} />}
+            />
+          }
+        />
       </PlayerEnvironmentContext.Provider>
     </ChannelProviderScope>,
   );
@@ -243,11 +251,15 @@ describe('remote keys', () => {
     expect(player.trace).toEqual(['open http://127.0.0.1:9/ch0.m3u8']);
   });
 
-  it('Back closes the page and the list shows again', async () => {
-    const { player } = await openPlayer();
+  it('Back during the wait of a switch closes the page at once, before its leaving transition, and opens nothing', async () => {
+    const { player, clock } = await openPlayer({ transition: 'default' });
+    await key({ key: 'ChannelUp' });
     await key({ key: 'GoBack' });
+    await expect.poll(() => player.released).toBe(true);
+    expect(byTestId('player-screen')).not.toBeNull(); // still fading out
+    await clock.advance(1000);
+    expect(player.trace).toEqual(['open http://127.0.0.1:9/ch0.m3u8', 'stop', 'release']);
     await expect.poll(() => byTestId('player-screen')).toBeNull();
-    expect(player.released).toBe(true);
   });
 });
 

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { Channel } from '../models/channel.ts';
 import { logicalKeyOf } from '../platform/keys.ts';
-import { usePageStack } from '../platform/pageStack.tsx';
+import { usePageActive, usePageStack } from '../platform/pageStack.tsx';
 import type { PlayerLike } from '../platform/playerTypes.ts';
 import { useChannelProvider } from '../providers/channelProviderScope.tsx';
 import { fontFamily } from '../theme/tvTheme.ts';
@@ -34,10 +34,18 @@ export function PlayerScreen({ channel, channelList, initialIndex }: PlayerScree
 
   // The inputs are fixed for the life of the page.
   const [state] = useState<PageState>(() => makeState(channel, channelList, initialIndex, environment, pop));
+  // Nothing is pushed over the player: once it is no longer the top page it is leaving. It
+  // closes at once rather than when its leaving transition has ended, and a copy drawn only
+  // for that transition never opens.
+  const active = usePageActive();
   useEffect(() => {
+    if (!active) {
+      state.close();
+      return;
+    }
     state.open();
     return () => state.closeSoon();
-  }, [state]);
+  }, [state, active]);
 
   useSyncExternalStore(
     (onChange) => state.subscribe(onChange),

@@ -120,6 +120,21 @@ describe('category card', () => {
     expect(name.scrollHeight).toBeGreaterThan(name.clientHeight);
   });
 
+  it('animates only the outer box, over 200 ms at an even pace', () => {
+    const { box, name } = renderCard({ name: 'News' });
+    void getComputedStyle(box).borderTopWidth; // the plain look is drawn before the change
+    flushSync(() =>
+      root!.render(<CategoryCard category={new Category({ id: '1', name: 'News' })} channelCount={3} isFocused onTap={() => {}} />),
+    );
+    const running = [box, box.firstElementChild!].flatMap((element) => element.getAnimations());
+    expect(running.map((a) => (a as CSSTransition).transitionProperty)).toEqual(
+      expect.arrayContaining(['border-top-width', 'border-top-color', 'box-shadow', 'opacity']),
+    );
+    for (const animation of running) expect(animation.effect!.getTiming()).toMatchObject({ duration: 200, easing: 'linear' });
+    expect(name.getAnimations()).toEqual([]);
+    expect(getComputedStyle(name).fontSize).toBe('20px');
+  });
+
   it('runs its tap action on a click', () => {
     const onTap = vi.fn();
     const { box } = renderCard({ name: 'News', onTap });

@@ -57,10 +57,9 @@ export function CategoryCard({ category, channelCount, isFocused, onTap }: Categ
     <div
       className="category-card"
       data-focused={isFocused}
-      onClick={onTap}
       style={{ position: 'relative', width: '100%', height: '100%' }}
     >
-      <div data-testid="category-card-box" style={box}>
+      <div data-testid="category-card-box" onClick={onTap} style={box}>
         {/* The plain look is the same gradient at 30 %: fading one layer animates the fill. */}
         <div
           style={{

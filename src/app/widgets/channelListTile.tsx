@@ -18,9 +18,10 @@ const boxTransition = ['background-color', 'border-width', 'border-color', 'box-
 /** One row of a category's channel list: 110 high, 112 when focused (the thicker border). */
 export function ChannelListTile({ channel, isFocused, onTap }: ChannelListTileProps) {
   return (
-    <div className="channel-list-tile" data-focused={isFocused} onClick={onTap} style={{ padding: '8px 16px' }}>
+    <div className="channel-list-tile" data-focused={isFocused} style={{ padding: '8px 16px' }}>
       <div
         data-testid="channel-tile-box"
+        onClick={onTap}
         style={{
           display: 'flex',
           alignItems: 'center',

@@ -78,6 +78,41 @@ describe('painter', () => {
     expect(drawn[0]).toMatchObject({ fill: 'rgba(255, 255, 255, 1)', font: '600 24px sans-serif', spacing: '1.2px' });
   });
 
+  it('measures a 10 MB line once and draws only the pieces in the band', () => {
+    const measured: string[] = [];
+    const drawn: { text: string; x: number }[] = [];
+    // Every code unit 10 wide.
+    const ctx = {
+      font: '',
+      letterSpacing: '0px',
+      fillStyle: '' as string | CanvasGradient | CanvasPattern,
+      textBaseline: 'alphabetic' as CanvasTextBaseline,
+      clearRect: () => {},
+      measureText: (text: string) => {
+        measured.push(text);
+        return { width: 10 * text.length, fontBoundingBoxAscent: 22, fontBoundingBoxDescent: 6 } as TextMetrics;
+      },
+      fillText: (text: string, x: number) => void drawn.push({ text, x }),
+    };
+    const words = 'news 😀 flash ';
+    const text = words.repeat(Math.ceil(10_000_000 / words.length));
+    for (const progress of [0.25, 0.5, 0.75]) {
+      drawn.length = 0;
+      new _MarqueePainter(text, progress, 0xffffffff).paint(ctx, 960, 50);
+      const x = 960 - (960 + 10 * text.length) * progress;
+      // The pieces drawn cover the band exactly where the whole line would stand.
+      expect(drawn.length).toBeGreaterThan(0);
+      expect(drawn.length).toBeLessThanOrEqual(3);
+      expect(drawn[0]!.x).toBeLessThanOrEqual(0);
+      const last = drawn.at(-1)!;
+      expect(last.x + 10 * last.text.length).toBeGreaterThanOrEqual(960);
+      const start = (drawn[0]!.x - x) / 10;
+      expect(drawn.map((d) => d.text).join('')).toBe(text.slice(start, start + drawn.reduce((n, d) => n + d.text.length, 0)));
+    }
+    expect(measured.join('')).toBe(text);
+    expect(measured.every((piece) => !/^[\uDC00-\uDFFF]/.test(piece))).toBe(true);
+  });
+
   it('repaints only when progress, text or colour differ', () => {
     const base = new _MarqueePainter('A', 0.5, 1);
     expect(new _MarqueePainter('A', 0.5, 1).shouldRepaint(base)).toBe(false);

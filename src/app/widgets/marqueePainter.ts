@@ -70,13 +70,101 @@ export class _MarqueePainter {
     ctx.letterSpacing = `${MARQUEE_LETTER_SPACING}px`;
     ctx.textBaseline = 'alphabetic';
     ctx.fillStyle = cssColor(this.textColor);
-    const metrics = ctx.measureText(this.text);
-    const lineWidth = metrics.width;
-    const ascent = metrics.fontBoundingBoxAscent;
-    const lineHeight = ascent + metrics.fontBoundingBoxDescent;
-    const top = (height - lineHeight) / 2;
-    for (const x of marqueeCopyPositions(width, lineWidth, this.progress)) {
-      ctx.fillText(this.text, x, top + ascent);
+    const line = layoutLine(ctx, this.text);
+    const top = (height - (line.ascent + line.descent)) / 2;
+    const baseline = top + line.ascent;
+    for (const x of marqueeCopyPositions(width, line.width, this.progress)) {
+      if (line.pieces === null) ctx.fillText(this.text, x, baseline);
+      else for (const piece of piecesInView(line.pieces, x, width)) ctx.fillText(piece.text, x + piece.offset, baseline);
     }
   }
+}
+
+// Measuring and drawing a line costs time in proportion to its length, on every frame. A
+// backend may send megabytes, so a line is measured once per canvas, and a long one is cut into
+// pieces of which only those in the band are drawn.
+/** Lines longer than this many code units are drawn in pieces. */
+export const MARQUEE_WHOLE_LINE_LIMIT = 2_000;
+const PIECE_LENGTH = 1_000;
+const LAYOUTS_PER_CONTEXT = 2;
+
+interface LinePiece {
+  readonly text: string;
+  /** Left edge relative to the start of the line. */
+  readonly offset: number;
+  readonly width: number;
+}
+
+interface LineLayout {
+  readonly width: number;
+  readonly ascent: number;
+  readonly descent: number;
+  /** Null for a line drawn whole. */
+  readonly pieces: readonly LinePiece[] | null;
+}
+
+const layouts = new WeakMap<MarqueeContext, Map<string, LineLayout>>();
+
+function layoutLine(ctx: MarqueeContext, text: string): LineLayout {
+  let known = layouts.get(ctx);
+  if (!known) layouts.set(ctx, (known = new Map()));
+  const cached = known.get(text);
+  if (cached) return cached;
+  const layout = measureLine(ctx, text);
+  if (known.size >= LAYOUTS_PER_CONTEXT) known.delete(known.keys().next().value!);
+  known.set(text, layout);
+  return layout;
+}
+
+function measureLine(ctx: MarqueeContext, text: string): LineLayout {
+  if (text.length <= MARQUEE_WHOLE_LINE_LIMIT) {
+    const metrics = ctx.measureText(text);
+    return { width: metrics.width, ascent: metrics.fontBoundingBoxAscent, descent: metrics.fontBoundingBoxDescent, pieces: null };
+  }
+  const pieces: LinePiece[] = [];
+  let offset = 0;
+  let ascent = 0;
+  let descent = 0;
+  for (const piece of splitLine(text)) {
+    const metrics = ctx.measureText(piece);
+    pieces.push({ text: piece, offset, width: metrics.width });
+    offset += metrics.width;
+    ascent = Math.max(ascent, metrics.fontBoundingBoxAscent);
+    descent = Math.max(descent, metrics.fontBoundingBoxDescent);
+  }
+  return { width: offset, ascent, descent, pieces };
+}
+
+/** Pieces of about PIECE_LENGTH code units, cut after a space when one is near, never inside a surrogate pair. */
+export function splitLine(text: string): string[] {
+  const pieces: string[] = [];
+  let start = 0;
+  while (start < text.length) {
+    let end = Math.min(start + PIECE_LENGTH, text.length);
+    if (end < text.length) {
+      const space = text.lastIndexOf(' ', end - 1);
+      if (space >= start + PIECE_LENGTH / 2) end = space + 1;
+      else if (isHighSurrogate(text.charCodeAt(end - 1)) && isLowSurrogate(text.charCodeAt(end))) end -= 1;
+    }
+    pieces.push(text.slice(start, end));
+    start = end;
+  }
+  return pieces;
+}
+
+const isHighSurrogate = (unit: number): boolean => unit >= 0xd800 && unit <= 0xdbff;
+const isLowSurrogate = (unit: number): boolean => unit >= 0xdc00 && unit <= 0xdfff;
+
+/** The pieces of a copy whose left edge is at `x` that overlap the band 0..width. */
+function* piecesInView(pieces: readonly LinePiece[], x: number, width: number): Generator<LinePiece> {
+  // The first piece that ends right of the band's left edge, by bisection.
+  let low = 0;
+  let high = pieces.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    const piece = pieces[mid]!;
+    if (x + piece.offset + piece.width <= 0) low = mid + 1;
+    else high = mid;
+  }
+  for (let i = low; i < pieces.length && x + pieces[i]!.offset < width; i++) yield pieces[i]!;
 }

@@ -1,0 +1,142 @@
+import { expect, test, type Page } from '@playwright/test';
+import { startDemo, startHost, type RunningDemo, type RunningHost } from './support/kalvoreProcesses.ts';
+
+// The whole system: the demo backend with its fault controls, the host with libmpv, the UI in
+// Chromium. The first category's list opens on its first channel, "Goal Line".
+
+let demo: RunningDemo;
+let host: RunningHost;
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  demo = await startDemo({ faults: true });
+  host = await startHost({ apiBaseUrl: demo.apiBaseUrl });
+});
+
+test.afterAll(async () => {
+  await host?.stop();
+  await demo?.stop();
+});
+
+test.afterEach(async () => {
+  await control('/control/reset');
+});
+
+async function control(path: string, body: unknown = {}): Promise<void> {
+  const answer = await fetch(`${demo.origin}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  expect(answer.status, `${path} ${JSON.stringify(body)}`).toBe(200);
+}
+
+const stream = (name: string, action: 'stop' | 'start' | 'restart') => control('/control/stream', { name, action });
+
+async function openList(page: Page): Promise<void> {
+  await page.goto(host.openUrl);
+  await expect(page.getByText('Sports').first()).toBeVisible({ timeout: 20_000 });
+  await page.waitForFunction(() => document.activeElement !== document.body);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('channel-list')).toBeVisible();
+}
+
+async function openPlayer(page: Page): Promise<void> {
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('player-screen')).toBeVisible();
+}
+
+const presented = (page: Page): Promise<number> => page.evaluate(() => window.__kalvoreVideoStats?.presented ?? 0);
+
+/** Waits until the view has drawn new frames, then gives a coarse 8 x 4 colour picture of the video. */
+async function picture(page: Page, timeout = 20_000): Promise<number[]> {
+  const before = await presented(page);
+  await expect.poll(() => presented(page), { timeout }).toBeGreaterThan(before + 5);
+  return page.evaluate(() => {
+    const video = document.querySelector<HTMLCanvasElement>('[data-testid="video-view"]')!;
+    const small = document.createElement('canvas');
+    small.width = 8;
+    small.height = 4;
+    const ctx = small.getContext('2d', { willReadFrequently: true })!;
+    ctx.drawImage(video, 0, 0, 8, 4);
+    return [...ctx.getImageData(0, 0, 8, 4).data].filter((_, i) => i % 4 !== 3);
+  });
+}
+
+const brightness = (p: number[]) => p.reduce((a, b) => a + b, 0) / p.length;
+const difference = (a: number[], b: number[]) => a.reduce((sum, v, i) => sum + Math.abs(v - b[i]!), 0) / a.length;
+
+async function hostLine(pattern: RegExp, timeout = 20_000): Promise<void> {
+  await expect.poll(() => host.stdoutLines.some((line) => pattern.test(line)), { timeout }).toBe(true);
+}
+
+test('a channel opened from the list shows its test picture; channel up shows the next one', async ({ page }) => {
+  await openList(page);
+  await openPlayer(page);
+  await expect(page.getByTestId('player-channel-name')).toHaveText('Goal Line');
+  const first = await picture(page);
+  expect(brightness(first)).toBeGreaterThan(30);
+  await expect(page.getByTestId('player-loading')).toBeHidden();
+
+  await page.keyboard.press('PageUp');
+  await expect(page.getByTestId('player-channel-name')).toHaveText('Racing Live');
+  await expect(page.getByTestId('player-channel-box')).toContainText('2 / 4');
+  await expect(page.getByTestId('player-loading')).toBeHidden();
+  // the same channel a moment later looks alike; the next channel (turned hue) does not
+  const second = await picture(page);
+  const secondAgain = await picture(page);
+  expect(difference(second, secondAgain)).toBeLessThan(difference(first, second));
+  expect(difference(first, second)).toBeGreaterThan(10);
+});
+
+test('a stream stopped in fault mode comes back by itself when it restarts', async ({ page }) => {
+  test.setTimeout(90_000);
+  await openList(page);
+  await openPlayer(page);
+  await picture(page);
+  const linesBefore = host.stdoutLines.length;
+  await stream('goal-line', 'stop');
+  await expect.poll(() => host.stdoutLines.slice(linesBefore).some((l) => /^(Player Error: |Video paused unexpectedly)/.test(l)), { timeout: 30_000 }).toBe(true);
+  await stream('goal-line', 'restart');
+  await picture(page, 30_000);
+  await expect(page.getByTestId('player-error')).toBeHidden();
+  await expect(page.getByTestId('player-channel-name')).toHaveText('Goal Line');
+});
+
+test('a dead stream ends on the failure screen, and Retry plays it once it is back', async ({ page }) => {
+  test.setTimeout(90_000);
+  await stream('goal-line', 'stop');
+  await openList(page);
+  await openPlayer(page);
+  await expect(page.getByText('Stream Unavailable')).toBeVisible({ timeout: 45_000 });
+  await hostLine(/^Max restart attempts reached \(5\)$/);
+  // it stays there: no reconnect behind the failure screen
+  const lines = host.stdoutLines.length;
+  await page.waitForTimeout(4_000);
+  await expect(page.getByText('Stream Unavailable')).toBeVisible();
+  expect(host.stdoutLines.slice(lines).filter((l) => l.startsWith('Auto-restarting') || l.startsWith('Scheduling'))).toEqual([]);
+
+  await stream('goal-line', 'restart');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('player-screen')).toBeVisible();
+  await picture(page, 30_000);
+  await expect(page.getByTestId('player-error')).toBeHidden();
+});
+
+test('Back returns to the list with its focus and offset kept', async ({ page }) => {
+  await openList(page);
+  for (let i = 0; i < 3; i += 1) await page.keyboard.press('ArrowDown');
+  const list = page.getByTestId('channel-list');
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  await page.waitForTimeout(400); // the scroll animation ends
+  const focusedName = await page.locator('.channel-list-tile[data-focused="true"] [data-testid="channel-name"]').textContent();
+  const offset = await list.evaluate((el) => el.scrollTop);
+
+  await openPlayer(page);
+  await expect(page.getByTestId('player-channel-name')).toHaveText(focusedName!);
+  await picture(page);
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('player-screen')).toHaveCount(0);
+  await expect(list).toBeVisible();
+  await expect(page.locator('.channel-list-tile[data-focused="true"] [data-testid="channel-name"]')).toHaveText(focusedName!);
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(offset);
+  await page.keyboard.press('ArrowUp');
+  await expect(page.locator('.channel-list-tile[data-focused="true"] [data-testid="channel-name"]')).not.toHaveText(focusedName!);
+});

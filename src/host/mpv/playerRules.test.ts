@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { errorReportOf } from './mpvPlayer.ts';
+import { fitRenderSize, frameStride } from './mpvRenderer.ts';
+import { streamUrlProblem } from './streamUrl.ts';
+import { parsePageMessage } from '../../app/platform/playerProtocol.ts';
+
+describe('error reports from log messages', () => {
+  it.each([
+    [{ prefix: 'file', level: 'error', text: "Cannot open file 'x': No such file\n" }, "Cannot open file 'x': No such file"],
+    [{ prefix: 'stream', level: 'error', text: '  Failed to open x.\n' }, 'Failed to open x.'],
+    [{ prefix: 'cplayer', level: 'error', text: 'a\n' }, 'a'],
+    [{ prefix: 'vd', level: 'error', text: 'v' }, 'v'],
+    [{ prefix: 'ad', level: 'error', text: 'a' }, 'a'],
+    [{ prefix: 'ffmpeg', level: 'error', text: 'tcp: Connection refused\n' }, 'tcp: Connection refused'],
+    [{ prefix: 'ffmpeg', level: 'error', text: 'http: 404\n' }, null],
+    [{ prefix: 'ao', level: 'error', text: 'no device' }, null],
+    [{ prefix: 'file', level: 'warn', text: 'w' }, null],
+  ])('%o gives %o', (message, expected) => {
+    expect(errorReportOf(message)).toBe(expected);
+  });
+});
+
+describe('render size', () => {
+  it.each([
+    [{ width: 1920, height: 1080 }, null, { width: 1920, height: 1080 }],
+    [{ width: 1920, height: 1080 }, { width: 960, height: 540 }, { width: 960, height: 540 }],
+    [{ width: 1280, height: 720 }, { width: 1920, height: 1080 }, { width: 1280, height: 720 }],
+    [{ width: 1920, height: 1080 }, { width: 800, height: 1000 }, { width: 800, height: 450 }],
+    [{ width: 720, height: 576 }, { width: 1, height: 1 }, { width: 2, height: 2 }],
+  ])('video %o in view %o renders at %o', (video, view, expected) => {
+    expect(fitRenderSize(video, view)).toEqual(expected);
+  });
+
+  it('aligns rows to 64 bytes', () => {
+    expect([frameStride(1920), frameStride(1918), frameStride(2)]).toEqual([7680, 7680, 64]);
+  });
+});
+
+describe('stream URLs and page messages', () => {
+  it.each([
+    ['http://127.0.0.1/live.m3u8', null],
+    ['HTTPS://tv.example/x', null],
+    ['/media/clip.mp4', null],
+    ['udp://239.0.0.1:1234', null],
+    ['fd://3', /scheme "fd"/],
+    ['fdclose://0', /scheme "fdclose"/],
+    ['av://lavfi:testsrc', /scheme "av"/],
+    ['edl://a;b', /scheme "edl"/],
+    ['-', /no scheme/],
+    ['', /1 to/],
+  ])('%s', (url, problem) => {
+    const found = streamUrlProblem(url);
+    if (problem === null) expect(found).toBeNull();
+    else expect(found).toMatch(problem);
+  });
+
+  it.each([
+    ['{"type":"op","id":1,"op":"open","url":"http://x"}', { ok: true }],
+    ['{"type":"op","id":2,"op":"pause"}', { ok: true }],
+    ['{"type":"view","width":960,"height":540}', { ok: true }],
+    ['{"type":"op","id":3,"op":"open","url":7}', { ok: false, id: 3 }],
+    ['{"type":"op","id":4,"op":"quit"}', { ok: false, id: 4 }],
+    ['{"type":"op","id":-1,"op":"play"}', { ok: false }],
+    ['{"type":"view","width":1e9,"height":1}', { ok: false }],
+    ['[1]', { ok: false }],
+    ['nope', { ok: false }],
+  ])('%s', (text, expected) => {
+    expect(parsePageMessage(text)).toMatchObject(expected);
+  });
+});
