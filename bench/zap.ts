@@ -94,7 +94,14 @@ async function openPlayer(page: Page, host: RunningHost): Promise<void> {
   });
 }
 
-async function zapOnce(page: Page): Promise<number> {
+interface Zap {
+  /** key event to the first new frame drawn */
+  total: number;
+  /** key event to the open command sent: stop, its answer and the 200 ms wait */
+  toOpen: number;
+}
+
+async function zapOnce(page: Page): Promise<Zap> {
   await page.evaluate(() => {
     const zap = (window as unknown as { __zap: { keys: number[]; opens: number[]; draws: number[] } }).__zap;
     zap.keys.length = zap.opens.length = zap.draws.length = 0;
@@ -107,12 +114,12 @@ async function zapOnce(page: Page): Promise<number> {
       const key = zap.keys[0];
       if (open === undefined || key === undefined) return null;
       const frame = zap.draws.find((t) => t > open);
-      return frame === undefined ? null : frame - key;
+      return frame === undefined ? null : { total: frame - key, toOpen: open - key };
     },
     null,
     { timeout: FRAME_TIMEOUT_MS, polling: 'raf' },
   );
-  return (await handle.jsonValue()) as number;
+  return (await handle.jsonValue()) as Zap;
 }
 
 async function startXvfb(): Promise<{ display: string; stop(): void }> {
@@ -184,7 +191,7 @@ async function main(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
     page.on('console', (message) => console.log(`[page] ${message.text()}`));
     await page.addInitScript(PAGE_HOOKS);
-    const zaps: number[] = [];
+    const zaps: Zap[] = [];
     try {
       await openPlayer(page, host);
       await page.waitForTimeout(SETTLE_MS);
@@ -202,9 +209,14 @@ async function main(): Promise<void> {
     for (let run = 0; run < MPV_RUNS; run += 1) for (const { url } of channels) mpv.push(await mpvFirstFrame(url, xvfb.display));
     clearInterval(keepWarm);
 
-    const zapRow = summary('channel up to first frame (page)', zaps);
+    const zapRow = summary('channel up to first frame (page)', zaps.map((z) => z.total));
     const mpvRow = summary('mpv command line, start to first frame', mpv);
-    printTable([zapRow, mpvRow]);
+    printTable([
+      zapRow,
+      summary('  of which: channel up to open sent', zaps.map((z) => z.toOpen)),
+      summary('  of which: open sent to first frame', zaps.map((z) => z.total - z.toOpen)),
+      mpvRow,
+    ]);
     const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
     console.log('');
     console.log(`target median <= 450 ms: ${verdict(zapRow.median <= 450)} (${zapRow.median.toFixed(0)} ms)`);
