@@ -1,8 +1,11 @@
-// `npm run bench -- player [--seconds N] [--sizes 720,1080]`: the video path against the mpv
-// command-line player. For each size a live HLS stream (ffmpeg, 30 fps) is played at the same
-// time by our path (host bridge + libmpv -> frame stream -> headless Chromium, --disable-gpu)
-// and by `mpv --vo=x11` under Xvfb; prints one table. Targets: presented >= 99 % of the source
-// frames, no latency growth, latency p95 <= 50 ms, CPU <= 2.5x mpv's, event loop p99 <= 10 ms.
+// `npm run bench -- player [--seconds N] [--sizes 720,1080] [--source clip|demo] [--mpv NAME=VALUE]`:
+// the video path against the mpv command-line player. For each size a live HLS stream (30 fps)
+// is played at the same time by our path (the host with its player bridge and libmpv in a process
+// of its own -> frame stream -> headless Chromium, --disable-gpu) and by `mpv --vo=x11` under
+// Xvfb; prints one table. The stream is a clip made by ffmpeg and sent in real time (`clip`), or
+// the demo backend's own live channels (`demo`: test-card 720p30, sports-arena-hd 1080p30; needs
+// `npm run build`). Targets: presented >= 99 % of the source frames, no latency growth, latency
+// p95 <= 50 ms, CPU <= 2.5x mpv's, host event loop p99 <= 10 ms.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -10,18 +13,18 @@ import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright';
 import { buildVideoViewPage } from '../e2e/player/videoViewPage.ts';
 import { findChromium } from '../scripts/findChromium.ts';
-import { createPlayerBridge } from '../src/host/bridge/playerBridge.ts';
-import { startHostServer } from '../src/host/hostServer.ts';
+import type { HostFigures, HostReport, HostRequest } from './player/hostProcess.ts';
 
 const { values } = parseArgs({
   options: {
     seconds: { type: 'string', default: '120' },
     sizes: { type: 'string', default: '720,1080' },
+    source: { type: 'string', default: 'clip' },
     // extra libmpv options for our path, NAME=VALUE, for trying settings
     mpv: { type: 'string', multiple: true, default: [] },
   },
@@ -29,6 +32,9 @@ const { values } = parseArgs({
 const extraMpvOptions = values.mpv.map((item) => item.split('=', 2) as [string, string]);
 const seconds = Number(values.seconds);
 const sizes = values.sizes.split(',').map(Number);
+const fromDemo = values.source === 'demo';
+if (!fromDemo && values.source !== 'clip') throw new Error('--source is clip or demo');
+const demoChannels: Record<number, string> = { 720: 'test-card', 1080: 'sports-arena-hd' };
 const FPS = 30;
 const WARM_UP_MS = 6_000;
 const CLK_TCK = 100;
@@ -171,16 +177,94 @@ interface Row {
   render: string;
 }
 
-async function runSize(height: number, pageDir: string, display: string): Promise<Row[]> {
+interface HostProcess {
+  pid: number;
+  openUrl: string;
+  request(message: HostRequest): void;
+  figures(): Promise<HostFigures>;
+  stop(): Promise<void>;
+}
+
+async function startHostProcess(pageDir: string): Promise<HostProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', new URL('./player/hostProcess.ts', import.meta.url).pathname, pageDir, JSON.stringify(extraMpvOptions)], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const waiters: ((report: HostReport) => void)[] = [];
+  child.on('message', (report: HostReport) => waiters.shift()?.(report));
+  const next = () => new Promise<HostReport>((resolve, reject) => {
+    waiters.push(resolve);
+    child.once('exit', (code) => reject(new Error(`the host process ended (${code})`)));
+  });
+  const ready = await next();
+  if (ready.type !== 'ready') throw new Error('the host process did not start');
+  return {
+    pid: child.pid!,
+    openUrl: ready.openUrl,
+    request: (message) => child.send(message),
+    figures: async () => {
+      const answer = next();
+      child.send({ type: 'end' } satisfies HostRequest);
+      const report = await answer;
+      if (report.type !== 'figures') throw new Error('the host process answered out of turn');
+      return report;
+    },
+    stop: () => new Promise((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.send({ type: 'stop' } satisfies HostRequest);
+      setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
+    }),
+  };
+}
+
+interface Demo {
+  origin: string;
+  stop: () => void;
+}
+
+async function startDemo(): Promise<Demo> {
+  const main = new URL('../dist/demo/main.js', import.meta.url).pathname;
+  if (!existsSync(main)) throw new Error('dist/demo/main.js is missing: run npm run build first');
+  const child = spawn(process.execPath, [main, '--port', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout! });
+  const origin = await new Promise<string>((resolve, reject) => {
+    lines.on('line', (line) => {
+      const match = /Demo backend listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
+      if (match) resolve(match[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`the demo backend ended (${code})`)));
+  });
+  return { origin, stop: () => child.kill('SIGTERM') };
+}
+
+/** Waits until the live playlist answers and lists a few segments. */
+async function waitForPlaylist(url: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    const answer = await fetch(url).catch(() => null);
+    if (answer?.ok && ((await answer.text()).match(/#EXTINF/g)?.length ?? 0) >= 2) return;
+    await sleep(250);
+  }
+  throw new Error(`no live playlist at ${url}`);
+}
+
+async function runSize(height: number, pageDir: string, display: string, demo: Demo | null): Promise<Row[]> {
   const width = Math.round((height * 16) / 9);
   const hlsDir = mkdtempSync(join(tmpdir(), 'kalvore-bench-hls-'));
-  const ffmpeg = liveHls(hlsDir, makeClip(hlsDir, width, height));
-  const hls = await serveDir(hlsDir);
-  const streamUrl = `http://127.0.0.1:${(hls.address() as AddressInfo).port}/index.m3u8`;
-  for (let i = 0; i < 100 && !existsSync(join(hlsDir, 'index.m3u8')); i++) await sleep(100);
+  let ffmpeg: ChildProcess | null = null;
+  let hls: Server | null = null;
+  let streamUrl: string;
+  if (demo) {
+    const channel = demoChannels[height];
+    if (!channel) throw new Error(`the demo backend has no ${height}p30 channel`);
+    streamUrl = `${demo.origin}/streams/${channel}/index.m3u8`;
+  } else {
+    ffmpeg = liveHls(hlsDir, makeClip(hlsDir, width, height));
+    hls = await serveDir(hlsDir);
+    streamUrl = `http://127.0.0.1:${(hls.address() as AddressInfo).port}/index.m3u8`;
+  }
+  await waitForPlaylist(streamUrl);
 
-  const bridge = createPlayerBridge({ log: () => {}, extraMpvOptions: [['ao', 'null'], ...extraMpvOptions] });
-  const host = await startHostServer({ port: 0, apiBaseUrl: 'http://127.0.0.1:9/api', maxRedirects: 5, appDir: pageDir, routes: [bridge], printUiLine: () => {}, log: () => {}, onExit: () => {} });
+  const host = await startHostProcess(pageDir);
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'] });
   const page = await browser.newPage({ viewport: { width, height } });
 
@@ -191,9 +275,7 @@ async function runSize(height: number, pageDir: string, display: string): Promis
   await page.waitForFunction(() => window.__player !== undefined);
   await page.evaluate((url) => window.__player!.open(url), streamUrl);
   const framesUrl = await page.evaluate(() => window.__player!.frameStreamUrl());
-  const hostPlayer = bridge.playerOf(framesUrl.slice(framesUrl.lastIndexOf('/') + 1))!;
   await sleep(WARM_UP_MS);
-  const render0 = hostPlayer.stats;
 
   const stats = () => page.evaluate(() => {
     const s = window.__kalvoreVideoStats!;
@@ -202,11 +284,10 @@ async function runSize(height: number, pageDir: string, display: string): Promis
   const begin = await stats();
   const mpvDropsBegin = (await mpvProperty(ipc, 'frame-drop-count')) ?? 0;
   const mpvPosBegin = await mpvProperty(ipc, 'time-pos');
-  const loop = monitorEventLoopDelay({ resolution: 1 });
-  loop.enable();
+  host.request({ type: 'begin', playerId: framesUrl.slice(framesUrl.lastIndexOf('/') + 1) });
   const chromeCpu = new ChromiumCpu();
   chromeCpu.begin();
-  const hostCpu0 = process.cpuUsage();
+  const hostCpu0 = cpuOf(host.pid);
   const mpvCpu0 = cpuOf(mpv.pid!);
   const t0 = performance.now();
 
@@ -218,12 +299,10 @@ async function runSize(height: number, pageDir: string, display: string): Promis
     halves[half]!.push(...(await stats()).latencies);
   }
   const elapsed = (performance.now() - t0) / 1000;
-  const render1 = hostPlayer.stats;
-  const hostCpuUsage = process.cpuUsage(hostCpu0);
-  const hostCpu = (hostCpuUsage.user + hostCpuUsage.system) / 1e6;
+  const hostCpu = cpuOf(host.pid) - hostCpu0;
   const chromeCpuSeconds = chromeCpu.end();
   const mpvCpu = cpuOf(mpv.pid!) - mpvCpu0;
-  loop.disable();
+  const figures = await host.figures();
   const end = await stats();
   halves[1]!.push(...end.latencies);
   const mpvDrops = ((await mpvProperty(ipc, 'frame-drop-count')) ?? 0) - mpvDropsBegin;
@@ -235,19 +314,20 @@ async function runSize(height: number, pageDir: string, display: string): Promis
   const presented = end.presented - begin.presented;
   const all = [...halves[0]!, ...halves[1]!];
   const pct = (n: number) => `${((n / elapsed) * 100).toFixed(0)} %`;
+  const label = demo ? `${height}p30 demo` : `${height}p30`;
   const ours: Row = {
-    size: `${height}p30`,
+    size: label,
     path: `host + Chromium (${end.renderer})`,
     presented: `${presented} / ${source.toFixed(0)} = ${((presented / source) * 100).toFixed(1)} % (stream clock ${((end.position - begin.position) / 10 / elapsed).toFixed(0)} % of real time)`,
-    dropped: `${end.dropped - begin.dropped} in page`,
+    dropped: `${end.dropped - begin.dropped} in page, ${figures.skipped} unrendered`,
     latency: `p50 ${percentile(all, 50).toFixed(0)}, p95 ${percentile(all, 95).toFixed(0)} (1st half ${percentile(halves[0]!, 95).toFixed(0)}, 2nd ${percentile(halves[1]!, 95).toFixed(0)}) ms`,
     cpu: `host ${pct(hostCpu)} + Chromium ${pct(chromeCpuSeconds)} = ${pct(hostCpu + chromeCpuSeconds)} (${((hostCpu + chromeCpuSeconds) / mpvCpu).toFixed(2)}x mpv)`,
-    loop: `p99 ${(loop.percentile(99) / 1e6).toFixed(1)}, max ${(loop.max / 1e6).toFixed(1)} ms`,
-    render: `${((render1.renderMsTotal - render0.renderMsTotal) / Math.max(1, render1.rendered - render0.rendered)).toFixed(1)} ms`,
+    loop: `p99 ${figures.loopP99Ms.toFixed(1)}, p99.9 ${figures.loopP999Ms.toFixed(1)}, max ${figures.loopMaxMs.toFixed(1)} ms`,
+    render: `${figures.renderMsPerFrame.toFixed(1)} ms`,
   };
   const mpvSource = mpvPosBegin !== null && mpvPosEnd !== null ? (mpvPosEnd - mpvPosBegin) * FPS : null;
   const anchor: Row = {
-    size: `${height}p30`,
+    size: label,
     path: 'mpv --vo=x11 (Xvfb)',
     presented: mpvSource === null ? 'n/a' : `${(mpvSource - mpvDrops).toFixed(0)} / ${mpvSource.toFixed(0)} = ${(((mpvSource - mpvDrops) / mpvSource) * 100).toFixed(1)} %`,
     dropped: `${mpvDrops}`,
@@ -259,9 +339,13 @@ async function runSize(height: number, pageDir: string, display: string): Promis
 
   mpv.kill('SIGTERM');
   await browser.close();
-  await host.close();
-  ffmpeg.kill('SIGTERM');
-  await new Promise((resolve) => hls.close(resolve));
+  await host.stop();
+  if (ffmpeg && ffmpeg.exitCode === null) {
+    const ended = new Promise((resolve) => ffmpeg.once('exit', resolve));
+    ffmpeg.kill('SIGTERM');
+    await ended;
+  }
+  if (hls) await new Promise((resolve) => hls.close(resolve));
   rmSync(hlsDir, { recursive: true, force: true });
   return [ours, anchor];
 }
@@ -279,10 +363,12 @@ async function startXvfb(): Promise<{ display: string; stop: () => void }> {
 
 const pageDir = await buildVideoViewPage();
 const xvfb = await startXvfb();
+const demo = fromDemo ? await startDemo() : null;
 const rows: Row[] = [];
 try {
-  for (const size of sizes) rows.push(...(await runSize(size, pageDir, xvfb.display)));
+  for (const size of sizes) rows.push(...(await runSize(size, pageDir, xvfb.display, demo)));
 } finally {
+  demo?.stop();
   xvfb.stop();
   rmSync(pageDir, { recursive: true, force: true });
 }
@@ -297,7 +383,8 @@ const columns: [keyof Row, string][] = [
   ['loop', 'host event loop delay'],
   ['render', 'host render per frame'],
 ];
-console.log(`\nplayer benchmark: ${seconds} s per size after ${WARM_UP_MS / 1000} s warm-up, ${FPS} fps live HLS, headless Chromium --disable-gpu\n`);
+const options = extraMpvOptions.length ? `, extra libmpv options ${extraMpvOptions.map(([k, v]) => `${k}=${v}`).join(' ')}` : '';
+console.log(`\nplayer benchmark: ${seconds} s per size after ${WARM_UP_MS / 1000} s warm-up, ${FPS} fps live HLS (${fromDemo ? 'demo backend' : 'looped clip'}), headless Chromium --disable-gpu${options}\n`);
 console.log(`| ${columns.map(([, title]) => title).join(' | ')} |`);
 console.log(`| ${columns.map(() => '---').join(' | ')} |`);
 for (const row of rows) console.log(`| ${columns.map(([key]) => row[key]).join(' | ')} |`);

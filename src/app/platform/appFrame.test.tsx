@@ -181,6 +181,25 @@ describe('dismiss', () => {
 });
 
 describe('page stack', () => {
+  it('keeps a popped page mounted once, not anew, while it leaves', async () => {
+    const mounts = vi.fn();
+    function LeavingPage(): ReactNode {
+      const stack = usePageStack();
+      useEffect(() => mounts(), []);
+      return (
+        <button data-testid="leave" onClick={() => stack.pop()}>
+          leave
+        </button>
+      );
+    }
+    renderInPage(<AppFrame firstPage={<PushButton id="first" page={<LeavingPage />} />} />);
+    byTestId('first')!.click();
+    await expect.poll(() => byTestId('leave')).not.toBeNull();
+    byTestId('leave')!.click();
+    await expect.poll(() => byTestId('leave')).toBeNull();
+    expect(mounts).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps the page below mounted with its state, hidden and inert, until history back pops', async () => {
     function ListPage(): ReactNode {
       const [count, setCount] = useState(0);

@@ -161,17 +161,12 @@ export function PageStack({ initialPage, onExit }: PageStackProps): ReactNode {
   return (
     <PageStackContext.Provider value={api}>
       <div className="kv-page-stack">
-        {pages.map((entry, index) => (
-          <PageLayer
-            key={entry.id}
-            entry={entry}
-            active={index === pages.length - 1}
-            state={index === pages.length - 1 ? 'top' : 'below'}
-            setGuardFor={setGuardFor}
-          />
-        ))}
-        {leaving.map((entry) => (
-          <PageLayer key={entry.id} entry={entry} active={false} state="leaving" setGuardFor={setGuardFor} />
+        {/* One list, so a page that starts leaving keeps its instance instead of mounting anew. */}
+        {[
+          ...pages.map((entry, index) => ({ entry, state: index === pages.length - 1 ? ('top' as const) : ('below' as const) })),
+          ...leaving.map((entry) => ({ entry, state: 'leaving' as const })),
+        ].map(({ entry, state }) => (
+          <PageLayer key={entry.id} entry={entry} active={state === 'top'} state={state} setGuardFor={setGuardFor} />
         ))}
       </div>
     </PageStackContext.Provider>

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { Category } from '../models/category.ts';
-import { CategoryCard, _getCategoryIcon } from './categoryCard.tsx';
+import { CategoryCard, _getCategoryIcon, _shownName } from './categoryCard.tsx';
 import '../theme/tvTheme.css';
 
 let root: Root | null = null;
@@ -118,6 +118,19 @@ describe('category card', () => {
     const lineHeight = parseFloat(getComputedStyle(name).lineHeight);
     expect(name.getBoundingClientRect().height).toBeCloseTo(2 * lineHeight, 0);
     expect(name.scrollHeight).toBeGreaterThan(name.clientHeight);
+  });
+
+  it('lays out only the start of a 10,000-character name, still two lines with the card size kept', () => {
+    const long = 'W'.repeat(10_000);
+    const { box, name } = renderCard({ name: long });
+    expect(long.startsWith(name.textContent!)).toBe(true);
+    expect(name.textContent!.length).toBeLessThanOrEqual(200);
+    expect(name.getBoundingClientRect().height).toBeCloseTo(2 * parseFloat(getComputedStyle(name).lineHeight), 0);
+    expect(box.getBoundingClientRect().width).toBe(176);
+    // The cut never splits a surrogate pair; a name of up to 200 code units stays whole.
+    const emoji = `${'a'.repeat(199)}😀 and more`;
+    expect(_shownName(emoji)).toBe('a'.repeat(199));
+    expect(_shownName('x'.repeat(200))).toBe('x'.repeat(200));
   });
 
   it('animates only the outer box, over 200 ms at an even pace', () => {

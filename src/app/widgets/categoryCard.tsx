@@ -22,6 +22,20 @@ const iconKeywords: readonly (readonly [string, string])[] = [
   ['education', '📚'],
 ];
 
+// The card shows two lines of the name at most. Breaking a long unbroken name anywhere costs
+// time that grows with the square of its length (seconds for 10,000 characters in Outfit), so
+// only its start is laid out; the line clamp still ends it with an ellipsis.
+const SHOWN_NAME_LIMIT = 200;
+
+/** The part of a name that the card lays out. */
+export function _shownName(name: string): string {
+  if (name.length <= SHOWN_NAME_LIMIT) return name;
+  const cut = name.slice(0, SHOWN_NAME_LIMIT);
+  const last = cut.charCodeAt(cut.length - 1);
+  // Never end on the first half of a surrogate pair.
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
 /** The symbol of a category, from its name alone. */
 export function _getCategoryIcon(name: string): string {
   const lower = name.toLowerCase();
@@ -117,7 +131,7 @@ export function CategoryCard({ category, channelCount, isFocused, onTap }: Categ
               maxWidth: '100%',
             }}
           >
-            {category.name}
+            {_shownName(category.name)}
           </div>
           <div
             data-testid="category-count"

@@ -140,7 +140,7 @@ export class PlayerScreenState<TController = unknown> {
   }
 
   /**
-   * Closes after the current task unless `open` comes first: React's development checks
+   * Closes once the work in hand is done (a microtask) unless `open` comes first: React's development checks
    * unmount and mount a page again at once, and the page must stay the same.
    */
   closeSoon(): void {
