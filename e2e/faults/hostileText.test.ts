@@ -31,12 +31,18 @@ async function boxes(page: Page, selector: string): Promise<Box[]> {
   );
 }
 
-/** The text contents of the elements, each as the index of the hostile text it equals, or -1. */
+/**
+ * The text contents of the elements, each as the index of the hostile text it equals (or, for a
+ * card that lays out only the start of a long name, begins), or -1.
+ */
 async function hostileIndexes(page: Page, selector: string): Promise<number[]> {
   return page.locator(selector).evaluateAll(
     (elements, expected) => {
       const texts = expected.map((codes) => codes.map((code) => String.fromCharCode(code)).join(''));
-      return elements.map((element) => texts.indexOf(element.textContent ?? ''));
+      return elements.map((element) => {
+        const shown = element.textContent ?? '';
+        return texts.findIndex((text) => text === shown || (shown.length >= 100 && text.startsWith(shown)));
+      });
     },
     HOSTILE_UNITS,
   );

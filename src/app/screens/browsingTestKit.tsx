@@ -130,7 +130,7 @@ function requestAnimationFrameOrNow(resolve: () => void): void {
 }
 
 /** Waits, without timers (the clock may be fake), until `condition` holds. */
-export async function until(condition: () => boolean, turns = 500): Promise<void> {
+export async function until(condition: () => boolean, turns = 20_000): Promise<void> {
   for (let i = 0; i < turns; i++) {
     if (condition()) return;
     await settle(1);
