@@ -4,6 +4,8 @@ import { findChromium } from './scripts/findChromium.ts';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  // Minutes long: `npm run test:faults` (playwright.faults.config.ts) runs them.
+  testIgnore: 'faults/slow/**',
   timeout: 60_000,
   fullyParallel: false,
   workers: 2,

@@ -77,10 +77,12 @@ function descendants(root: number): { pid: number; comm: string }[] {
   return out;
 }
 
-// Chromium's processes come and go (renderers, GPU, utility); sum what they used, per pid.
+// Chromium's processes come and go (renderers, GPU, utility); sum what they used, per pid, and
+// per kind (its --type=..., or "browser") to show where the time goes.
 class ChromiumCpu {
   private readonly start = new Map<number, number>();
   private readonly latest = new Map<number, number>();
+  private readonly kinds = new Map<number, string>();
   private timer: NodeJS.Timeout | null = null;
   begin(): void {
     this.sample(true);
@@ -93,14 +95,32 @@ class ChromiumCpu {
       if (first) this.start.set(pid, cpu);
       else if (!this.start.has(pid)) this.start.set(pid, 0);
       this.latest.set(pid, cpu);
+      if (!this.kinds.has(pid)) {
+        let kind = 'browser';
+        try {
+          const type = /--type=([\w-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'latin1').replaceAll('\0', ' '));
+          const service = /--utility-sub-type=([\w.-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'latin1').replaceAll('\0', ' '));
+          if (type) kind = service ? `${type[1]} ${service[1]!.split('.').pop()}` : type[1]!;
+        } catch {
+          // gone
+        }
+        this.kinds.set(pid, kind);
+      }
     }
   }
-  end(): number {
+  /** CPU seconds in all, and by kind. */
+  end(): { total: number; byKind: Map<string, number> } {
     this.sample(false);
     if (this.timer) clearInterval(this.timer);
     let total = 0;
-    for (const [pid, cpu] of this.latest) total += cpu - (this.start.get(pid) ?? 0);
-    return total;
+    const byKind = new Map<string, number>();
+    for (const [pid, cpu] of this.latest) {
+      const used = cpu - (this.start.get(pid) ?? 0);
+      total += used;
+      const kind = this.kinds.get(pid) ?? 'browser';
+      byKind.set(kind, (byKind.get(kind) ?? 0) + used);
+    }
+    return { total, byKind };
   }
 }
 
@@ -279,7 +299,7 @@ async function runSize(height: number, pageDir: string, display: string, demo: D
 
   const stats = () => page.evaluate(() => {
     const s = window.__kalvoreVideoStats!;
-    return { presented: s.presented, received: s.received, dropped: s.dropped, latencies: s.latencies.splice(0), renderer: s.renderer, position: window.__position ?? 0 };
+    return { presented: s.presented, drawMs: s.drawMs, received: s.received, dropped: s.dropped, latencies: s.latencies.splice(0), renderer: s.renderer, position: window.__position ?? 0 };
   });
   const begin = await stats();
   const mpvDropsBegin = (await mpvProperty(ipc, 'frame-drop-count')) ?? 0;
@@ -300,7 +320,8 @@ async function runSize(height: number, pageDir: string, display: string, demo: D
   }
   const elapsed = (performance.now() - t0) / 1000;
   const hostCpu = cpuOf(host.pid) - hostCpu0;
-  const chromeCpuSeconds = chromeCpu.end();
+  const chrome = chromeCpu.end();
+  const chromeCpuSeconds = chrome.total;
   const mpvCpu = cpuOf(mpv.pid!) - mpvCpu0;
   const figures = await host.figures();
   const end = await stats();
@@ -319,11 +340,11 @@ async function runSize(height: number, pageDir: string, display: string, demo: D
     size: label,
     path: `host + Chromium (${end.renderer})`,
     presented: `${presented} / ${source.toFixed(0)} = ${((presented / source) * 100).toFixed(1)} % (stream clock ${((end.position - begin.position) / 10 / elapsed).toFixed(0)} % of real time)`,
-    dropped: `${end.dropped - begin.dropped} in page, ${figures.skipped} unrendered`,
+    dropped: `${end.dropped - begin.dropped} in page, ${figures.streamDropped} in host, ${figures.skipped} unrendered`,
     latency: `p50 ${percentile(all, 50).toFixed(0)}, p95 ${percentile(all, 95).toFixed(0)} (1st half ${percentile(halves[0]!, 95).toFixed(0)}, 2nd ${percentile(halves[1]!, 95).toFixed(0)}) ms`,
-    cpu: `host ${pct(hostCpu)} + Chromium ${pct(chromeCpuSeconds)} = ${pct(hostCpu + chromeCpuSeconds)} (${((hostCpu + chromeCpuSeconds) / mpvCpu).toFixed(2)}x mpv)`,
+    cpu: `host ${pct(hostCpu)} + Chromium ${pct(chromeCpuSeconds)} (${[...chrome.byKind].filter(([, v]) => v / elapsed > 0.01).map(([k, v]) => `${k} ${pct(v)}`).join(', ')}) = ${pct(hostCpu + chromeCpuSeconds)} (${((hostCpu + chromeCpuSeconds) / mpvCpu).toFixed(2)}x mpv)`,
     loop: `p99 ${figures.loopP99Ms.toFixed(1)}, p99.9 ${figures.loopP999Ms.toFixed(1)}, max ${figures.loopMaxMs.toFixed(1)} ms`,
-    render: `${figures.renderMsPerFrame.toFixed(1)} ms`,
+    render: `${figures.renderMsPerFrame.toFixed(1)} ms (page draws ${((end.drawMs - begin.drawMs) / Math.max(1, presented)).toFixed(1)} ms)`,
   };
   const mpvSource = mpvPosBegin !== null && mpvPosEnd !== null ? (mpvPosEnd - mpvPosBegin) * FPS : null;
   const anchor: Row = {
@@ -381,7 +402,7 @@ const columns: [keyof Row, string][] = [
   ['latency', 'render-to-present latency'],
   ['cpu', 'CPU (% of one core)'],
   ['loop', 'host event loop delay'],
-  ['render', 'host render per frame'],
+  ['render', 'render per frame'],
 ];
 const options = extraMpvOptions.length ? `, extra libmpv options ${extraMpvOptions.map(([k, v]) => `${k}=${v}`).join(' ')}` : '';
 console.log(`\nplayer benchmark: ${seconds} s per size after ${WARM_UP_MS / 1000} s warm-up, ${FPS} fps live HLS (${fromDemo ? 'demo backend' : 'looped clip'}), headless Chromium --disable-gpu${options}\n`);

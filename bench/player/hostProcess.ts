@@ -16,6 +16,8 @@ export interface HostFigures {
   rendered: number;
   renderMsPerFrame: number;
   skipped: number;
+  /** Frames the frame stream left out because a newer one was waiting. */
+  streamDropped: number;
 }
 
 export type HostReport = { type: 'ready'; openUrl: string } | HostFigures;
@@ -30,11 +32,13 @@ const host = await startHostServer({ port: 0, apiBaseUrl: 'http://127.0.0.1:9/ap
 const loop = monitorEventLoopDelay({ resolution: 1 });
 let watched: string | null = null;
 let start: PlayerStats | null = null;
+let dropped0 = 0;
 
 process.on('message', (request: HostRequest) => {
   if (request.type === 'begin') {
     watched = request.playerId;
     start = bridge.playerOf(watched)?.stats ?? null;
+    dropped0 = bridge.framesOf(watched)?.dropped ?? 0;
     loop.reset();
     loop.enable();
   } else if (request.type === 'end') {
@@ -49,6 +53,7 @@ process.on('message', (request: HostRequest) => {
       rendered,
       renderMsPerFrame: end && start ? (end.renderMsTotal - start.renderMsTotal) / Math.max(1, rendered) : NaN,
       skipped: end && start ? end.skipped - start.skipped : 0,
+      streamDropped: ((watched && bridge.framesOf(watched)?.dropped) || 0) - dropped0,
     });
   } else {
     void host.close().then(() => process.exit(0));

@@ -45,6 +45,12 @@ export function checkAccess(req: IncomingMessage, token: string, ownOrigin: stri
   if (origin !== undefined && origin !== ownOrigin) {
     return { ok: false, status: 403, reason: 'Foreign origin' };
   }
+  // A browser leaves Origin off a plain GET (an image, a no-cors fetch) but names where it comes
+  // from here; another port of 127.0.0.1 is the same site, so the cookie would ride along.
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') {
+    return { ok: false, status: 403, reason: 'Foreign origin' };
+  }
   const given = requestToken(req);
   if (given === undefined) return { ok: false, status: 401, reason: 'Missing token' };
   if (!tokensEqual(given, token)) return { ok: false, status: 401, reason: 'Wrong token' };

@@ -163,6 +163,9 @@ describe('access', () => {
       [{ cookie: 'kalvore_token=guess' }, 401],
       [{ ...withToken(), origin: 'http://evil.example' }, 403],
       [{ ...withToken(), origin: 'null' }, 403],
+      // A browser's plain GET from another page carries no Origin, only where it comes from.
+      [{ ...withToken(), 'sec-fetch-site': 'same-site' }, 403],
+      [{ ...withToken(), 'sec-fetch-site': 'cross-site' }, 403],
       [{ ...withToken(), origin: 'http://localhost:' + host.port }, 403],
     ] as const;
     for (const [headers, status] of refusals) {
@@ -178,7 +181,9 @@ describe('access', () => {
     expect((await send('GET', '/bridge/ping', withToken())).body.toString()).toBe('pong');
     expect((await send('GET', '/bridge/ping', { cookie: `a=1; kalvore_token=${host.token}` })).status).toBe(200);
     expect((await send('GET', '/bridge/ping', { ...withToken(), origin: host.origin })).status).toBe(200);
-    expect(bridgeHits).toHaveLength(3);
+    expect((await send('GET', '/bridge/ping', { ...withToken(), 'sec-fetch-site': 'same-origin' })).status).toBe(200);
+    expect((await send('GET', '/bridge/ping', { ...withToken(), 'sec-fetch-site': 'none' })).status).toBe(200);
+    expect(bridgeHits).toHaveLength(5);
     expect((await send('GET', '/bridge/nothing-here', withToken())).status).toBe(404);
   });
 

@@ -16,6 +16,8 @@ export interface VideoStats {
   received: number;
   presented: number;
   dropped: number;
+  /** Time spent drawing, in all. */
+  drawMs: number;
   /** Render in the host to drawn here, of the latest frame drawn. */
   lastLatencyMs: number | null;
   width: number;
@@ -59,7 +61,7 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
     const canvas = canvasRef.current;
     if (!canvas || !isVideoSource(player)) return;
     const source = player;
-    const stats: VideoStats = { renderer: null, received: 0, presented: 0, dropped: 0, lastLatencyMs: null, width: 0, height: 0, latencies: [] };
+    const stats: VideoStats = { renderer: null, received: 0, presented: 0, dropped: 0, drawMs: 0, lastLatencyMs: null, width: 0, height: 0, latencies: [] };
     window.__kalvoreVideoStats = stats;
     let drawer: FramePainter | null = null;
     const pool = new FrameBufferPool();
@@ -76,7 +78,9 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
         drawer ??= createFramePainter(canvas, painter);
         stats.renderer = drawer.kind;
         canvas.dataset.renderer = drawer.kind;
+        const started = performance.now();
         drawer.draw(frame);
+        stats.drawMs += performance.now() - started;
         stats.presented++;
         stats.width = frame.width;
         stats.height = frame.height;

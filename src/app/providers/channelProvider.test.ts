@@ -222,6 +222,36 @@ describe('ChannelProvider realtime', () => {
   });
 });
 
+describe('ChannelProvider listeners', () => {
+  it('calls each registration in order, and none that an earlier one removed or disposed', async () => {
+    const store = makeStore();
+    await loaded(store);
+    const calls: string[] = [];
+    const shared = () => calls.push('shared');
+    const cancelFirst = store.addListener(shared);
+    store.addListener(() => {
+      calls.push('remover');
+      cancelLast();
+    });
+    store.addListener(shared);
+    const cancelLast = store.addListener(() => calls.push('last'));
+    await store.refresh();
+    expect(calls.splice(0)).toEqual(['shared', 'remover', 'shared']);
+
+    cancelFirst();
+    await store.refresh();
+    expect(calls.splice(0)).toEqual(['remover', 'shared']);
+
+    store.addListener(() => {
+      calls.push('disposer');
+      store.dispose();
+    });
+    store.addListener(() => calls.push('after'));
+    await store.loadAll();
+    expect(calls).toEqual(['remover', 'shared', 'disposer']);
+  });
+});
+
 describe('ChannelProvider dispose', () => {
   it('releases the timer, the connection, the HTTP client and the listeners', async () => {
     const store = makeStore({ refreshIntervalMs: 100 });

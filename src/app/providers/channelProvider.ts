@@ -62,7 +62,7 @@ export class ChannelProvider {
   private readonly _socketFactory: SocketFactory;
   private readonly _clock: RefreshClock;
   private readonly _refreshIntervalMs: number;
-  private _listeners: Listener[] = [];
+  private _listeners: { listener: Listener }[] = [];
   private _disposed = false;
   // Loads are numbered as they start; a result is applied only when no later-started load
   // has applied one already, so a slow old refresh never overwrites newer content.
@@ -79,9 +79,11 @@ export class ChannelProvider {
 
   addListener(listener: Listener): () => void {
     if (this._disposed) return () => {};
-    this._listeners.push(listener);
+    // Each registration is its own: cancelling one leaves another of the same function.
+    const entry = { listener };
+    this._listeners.push(entry);
     return () => {
-      this._listeners = this._listeners.filter((l) => l !== listener);
+      this._listeners = this._listeners.filter((e) => e !== entry);
     };
   }
 
@@ -218,9 +220,11 @@ export class ChannelProvider {
 
   private _notify(): void {
     this.version++;
-    for (const listener of [...this._listeners]) {
+    for (const entry of [...this._listeners]) {
+      // One that was removed, or the whole store disposed, by an earlier listener is not called.
+      if (!this._listeners.includes(entry)) continue;
       try {
-        listener();
+        entry.listener();
       } catch (error) {
         debugLog(`Store listener failed: ${errorText(error)}`);
       }

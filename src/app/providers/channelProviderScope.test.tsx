@@ -98,6 +98,21 @@ describe('ChannelProviderScope', () => {
     expect(made[0]!.apiService.client.isClosed).toBe(true);
   });
 
+  it('releases the store at once when the window goes away, not when it only goes to the cache', async () => {
+    setDebugLogHostSink(() => {});
+    const { made, create } = factory();
+    renderInPage(
+      <ChannelProviderScope create={create}>
+        <Watching id="home" />
+      </ChannelProviderScope>,
+    );
+    await expect.poll(() => text('home')).toBe('2 channels');
+    window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
+    expect(made[0]!.isDisposed).toBe(false);
+    window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false }));
+    expect([made[0]!.isDisposed, made[0]!.apiService.client.isClosed]).toEqual([true, true]);
+  });
+
   it('survives the development double mount with the same, live store', async () => {
     setDebugLogHostSink(() => {});
     const { made, create } = factory();

@@ -1,5 +1,6 @@
 // Provides one content store to every page below it. The store is made at the first read
-// (not when the scope mounts), once however many pages read it, and disposed on unmount.
+// (not when the scope mounts), once however many pages read it, and disposed on unmount or
+// when the window goes away.
 
 import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore, type JSX, type ReactNode } from 'react';
 import { ChannelProvider } from './channelProvider.ts';
@@ -29,11 +30,14 @@ class StoreHolder {
    * and mounts again at once, and the pages still hold this store.
    */
   release(): void {
-    this._pendingDispose = setTimeout(() => {
-      this._pendingDispose = null;
-      this._store?.dispose();
-      this._store = null;
-    }, 0);
+    this._pendingDispose = setTimeout(() => this.disposeNow(), 0);
+  }
+
+  disposeNow(): void {
+    if (this._pendingDispose !== null) clearTimeout(this._pendingDispose);
+    this._pendingDispose = null;
+    this._store?.dispose();
+    this._store = null;
   }
 }
 
@@ -44,7 +48,16 @@ export function ChannelProviderScope(props: { children: ReactNode; create?: () =
   const [holder] = useState(() => new StoreHolder(create ?? (() => new ChannelProvider())));
   useEffect(() => {
     holder.keep();
-    return () => holder.release();
+    // The end of the run closes the window without unmounting anything: release the store
+    // then, at once (a deferred release would never run), so the server is told we left.
+    const onPageHide = (event: PageTransitionEvent): void => {
+      if (!event.persisted) holder.disposeNow();
+    };
+    window.addEventListener('pagehide', onPageHide);
+    return () => {
+      window.removeEventListener('pagehide', onPageHide);
+      holder.release();
+    };
   }, [holder]);
   return <StoreContext.Provider value={holder}>{props.children}</StoreContext.Provider>;
 }

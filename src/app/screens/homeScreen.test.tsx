@@ -348,6 +348,19 @@ describe('home banner and branding', () => {
     }
   });
 
+  it('runs the name gradient across a short name, under a logo that glows in the accent', async () => {
+    backend.answers['/settings'] = { body: '{"app_name": "TV"}' };
+    await openHome();
+    await expect.poll(() => byTestId('app-name')!.textContent).toBe('TV');
+    const name = byTestId('app-name')!;
+    const text = document.createRange();
+    text.selectNodeContents(name);
+    // The painted box, and with it the gradient, spans the text and not the whole column.
+    expect(name.getBoundingClientRect().width).toBeCloseTo(text.getBoundingClientRect().width, 0);
+    expect(getComputedStyle(name).backgroundImage).toBe('linear-gradient(to right, rgb(102, 126, 234), rgb(118, 75, 162))');
+    expect(getComputedStyle(byTestId('app-logo')!).boxShadow).toMatch(/^rgb\(102, 126, 234\) /);
+  });
+
   it('cuts a long app name with an ellipsis', async () => {
     backend.answers['/settings'] = { body: '{"app_name": "A Very Long Operator Name For The Sidebar"}' };
     await openHome();

@@ -185,12 +185,13 @@ function Sidebar({ settings }: { settings: AppSettings | null }): ReactNode {
     >
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <div
+          data-testid="app-logo"
           style={{
             flex: 'none',
             padding: 12,
             borderRadius: 16,
             background: accentGradient,
-            boxShadow: `0 8px 20px 0 ${cssColor(accent, 0.4)}`,
+            boxShadow: `0 8px 20px 0 ${cssColor(accent)}`,
             display: 'flex',
           }}
         >
@@ -201,6 +202,9 @@ function Sidebar({ settings }: { settings: AppSettings | null }): ReactNode {
             data-testid="app-name"
             style={{
               ...ellipsis,
+              // As wide as the text (up to the column), so the gradient runs across the text.
+              width: 'fit-content',
+              maxWidth: '100%',
               fontSize: 22,
               fontWeight: 900,
               letterSpacing: 1,

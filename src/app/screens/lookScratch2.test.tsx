@@ -3,14 +3,10 @@ import '../theme/tvTheme.css';
 
 it('measure', async () => {
   await document.fonts.load('700 20px Outfit');
-  await document.fonts.load('600 12px Outfit');
-  const out: string[] = [];
-  for (const [size, word] of [[20, 'Entertainment'], [18, 'Entertainment'], [20, 'Documentary'], [20, 'Education']] as const) {
-    const s = document.createElement('span');
-    Object.assign(s.style, { fontFamily: 'Outfit', fontSize: `${size}px`, fontWeight: '700', letterSpacing: '0.5px', whiteSpace: 'nowrap', lineHeight: 'normal' });
-    s.textContent = word;
-    document.body.append(s);
-    out.push(`${size} ${word} ${s.getBoundingClientRect().width} h=${s.getBoundingClientRect().height}`);
-  }
-  console.log(out.join('\n'));
+  const box = document.createElement('div');
+  Object.assign(box.style, { position: 'absolute', left: '0', top: '0', width: '170px', height: '136px', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: '0 16px', boxSizing: 'border-box', outline: '1px solid red' });
+  box.innerHTML = `<div id=c style="height:60px;flex:0 1 auto;min-height:0;aspect-ratio:1;background:#fff3;border-radius:50%"></div><div id=n style="margin-top:10px;height:48px;width:100px;flex:none;background:#f00"></div><div style="margin-top:6px;height:22px;flex:none;width:50px;background:#0f0"></div>`;
+  document.body.append(box);
+  const c = document.getElementById('c')!.getBoundingClientRect();
+  console.log('circle', c.width, c.height, c.top);
 });

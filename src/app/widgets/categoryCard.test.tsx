@@ -25,7 +25,13 @@ function renderCard(props: { name: string; channelCount?: number; isFocused?: bo
     ),
   );
   const find = (id: string) => host!.querySelector<HTMLElement>(`[data-testid="${id}"]`)!;
-  return { box: find('category-card-box'), icon: find('category-icon'), name: find('category-name'), count: find('category-count') };
+  return {
+    box: find('category-card-box'),
+    fill: find('category-card-fill'),
+    icon: find('category-icon'),
+    name: find('category-name'),
+    count: find('category-count'),
+  };
 }
 
 afterEach(() => {
@@ -80,25 +86,25 @@ describe('category card', () => {
   });
 
   it('has the focused look: gradient at full strength, thick light border, glow, larger name', () => {
-    const { box, icon, name, count } = renderCard({ name: 'News', isFocused: true });
+    const { box, fill, icon, name, count } = renderCard({ name: 'News', isFocused: true });
     const style = getComputedStyle(box);
     expect(style.borderTopWidth).toBe('3px');
     expect(style.borderTopColor).toBe('rgba(255, 255, 255, 0.5)');
     expect(style.borderTopLeftRadius).toBe('20px');
     expect(style.boxShadow).toBe('rgba(102, 126, 234, 0.5) 0px 0px 30px 5px');
-    expect(getComputedStyle(box.firstElementChild!).opacity).toBe('1');
+    expect(getComputedStyle(fill).opacity).toBe('1');
     expect(getComputedStyle(icon).backgroundColor).toBe('rgba(255, 255, 255, 0.3)');
     expect(getComputedStyle(name).fontSize).toBe('20px');
     expect(getComputedStyle(count).backgroundColor).toBe('rgba(255, 255, 255, 0.3)');
   });
 
   it('has the plain look: gradient at 30 %, thin faint border, no glow', () => {
-    const { box, icon, name, count } = renderCard({ name: 'News' });
+    const { box, fill, icon, name, count } = renderCard({ name: 'News' });
     const style = getComputedStyle(box);
     expect(style.borderTopWidth).toBe('1px');
     expect(style.borderTopColor).toBe('rgba(255, 255, 255, 0.1)');
     expect(style.boxShadow).toBe('rgba(102, 126, 234, 0) 0px 0px 0px 0px');
-    expect(getComputedStyle(box.firstElementChild!).opacity).toBe('0.3');
+    expect(getComputedStyle(fill).opacity).toBe('0.3');
     expect(getComputedStyle(icon).backgroundColor).toBe('rgba(255, 255, 255, 0.1)');
     expect(getComputedStyle(name).fontSize).toBe('18px');
     expect(getComputedStyle(count).backgroundColor).toBe('rgba(255, 255, 255, 0.15)');
@@ -111,6 +117,23 @@ describe('category card', () => {
     host!.remove();
     const focused = renderCard({ name: 'News', isFocused: true }).box.getBoundingClientRect();
     expect([focused.width, focused.height]).toEqual([plain.width, plain.height]);
+  });
+
+  it.each([
+    // name, lines when focused
+    ['Entertainment', 1],
+    ['Documentary Channels of the World', 2],
+  ])('keeps a focused %j whole on %i line(s) and everything inside the card', async (text, lines) => {
+    await document.fonts.load('700 20px Outfit');
+    const { box, icon, name, count } = renderCard({ name: text, isFocused: true });
+    expect(name.getBoundingClientRect().height).toBeCloseTo(lines * parseFloat(getComputedStyle(name).lineHeight), 0);
+    const card = box.getBoundingClientRect();
+    const circle = icon.getBoundingClientRect();
+    // Inside the 3-pixel border, and the circle still a circle.
+    expect(circle.top).toBeGreaterThanOrEqual(card.top + 3);
+    expect(count.getBoundingClientRect().bottom).toBeLessThanOrEqual(card.bottom - 3);
+    expect(circle.width).toBeCloseTo(circle.height, 1);
+    expect(circle.height).toBeGreaterThan(40);
   });
 
   it('cuts a long name after two lines', () => {
@@ -134,12 +157,12 @@ describe('category card', () => {
   });
 
   it('animates only the outer box, over 200 ms at an even pace', () => {
-    const { box, name } = renderCard({ name: 'News' });
+    const { box, fill, name } = renderCard({ name: 'News' });
     void getComputedStyle(box).borderTopWidth; // the plain look is drawn before the change
     flushSync(() =>
       root!.render(<CategoryCard category={new Category({ id: '1', name: 'News' })} channelCount={3} isFocused onTap={() => {}} />),
     );
-    const running = [box, box.firstElementChild!].flatMap((element) => element.getAnimations());
+    const running = [box, fill].flatMap((element) => element.getAnimations());
     expect(running.map((a) => (a as CSSTransition).transitionProperty)).toEqual(
       expect.arrayContaining(['border-top-width', 'border-top-color', 'box-shadow', 'opacity']),
     );

@@ -50,106 +50,101 @@ interface CategoryCardProps {
 }
 
 const gradient = `linear-gradient(to bottom right, ${cssColor(accent)}, ${cssColor(accentGradientEnd)})`;
-const outerTransition = ['opacity', 'border-width', 'border-color', 'box-shadow']
+const outerTransition = ['border-width', 'border-color', 'box-shadow']
   .map((property) => `${property} ${CATEGORY_CARD_FOCUS_MS}ms linear`)
   .join(', ');
 
 /** One cell of the home grid: symbol, name and channel count; the look follows `isFocused`. */
 export function CategoryCard({ category, channelCount, isFocused, onTap }: CategoryCardProps) {
+  const outline = { position: 'absolute', inset: 12, borderRadius: 20 } as const;
   const box: CSSProperties = {
-    position: 'absolute',
-    inset: 12,
-    borderRadius: 20,
+    ...outline,
     borderStyle: 'solid',
     borderWidth: isFocused ? 3 : 1,
     borderColor: cssColor(white, isFocused ? 0.5 : 0.1),
     boxShadow: isFocused ? `0 0 30px 5px ${cssColor(accent, 0.5)}` : `0 0 0 0 ${cssColor(accent, 0)}`,
     transition: outerTransition,
-    overflow: 'hidden',
+    // The column may use the vertical inset when it needs it: a two-line name at 960 x 540 does
+    // not fit in 16 from the edges, and the symbol circle gives way before anything is clipped.
+    padding: '0 16px',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
   };
   return (
-    <div
-      className="category-card"
-      data-focused={isFocused}
-      style={{ position: 'relative', width: '100%', height: '100%' }}
-    >
+    <div className="category-card" data-focused={isFocused} style={{ position: 'relative', width: '100%', height: '100%' }}>
+      {/* The fill lies under the border, as a box's own fill would; the plain look is the same
+          gradient at 30 %, so fading one layer animates it. */}
+      <div
+        data-testid="category-card-fill"
+        style={{
+          ...outline,
+          background: gradient,
+          opacity: isFocused ? 1 : 0.3,
+          transition: `opacity ${CATEGORY_CARD_FOCUS_MS}ms linear`,
+        }}
+      />
       <div data-testid="category-card-box" onClick={onTap} style={box}>
-        {/* The plain look is the same gradient at 30 %: fading one layer animates the fill. */}
         <div
+          data-testid="category-icon"
           style={{
-            position: 'absolute',
-            inset: 0,
-            background: gradient,
-            opacity: isFocused ? 1 : 0.3,
-            transition: `opacity ${CATEGORY_CARD_FOCUS_MS}ms linear`,
-          }}
-        />
-        <div
-          style={{
-            position: 'absolute',
-            inset: 16,
+            height: 60,
+            aspectRatio: '1',
+            flex: '0 1 auto',
+            minHeight: 0,
+            borderRadius: '50%',
             display: 'flex',
-            flexDirection: 'column',
             alignItems: 'center',
             justifyContent: 'center',
+            background: cssColor(white, isFocused ? 0.3 : 0.1),
+            fontFamily: "'Noto Color Emoji', sans-serif",
+            fontSize: 32,
+            lineHeight: 1,
           }}
         >
-          <div
-            data-testid="category-icon"
-            style={{
-              width: 60,
-              height: 60,
-              flex: 'none',
-              borderRadius: '50%',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              background: cssColor(white, isFocused ? 0.3 : 0.1),
-              fontFamily: "'Noto Color Emoji', sans-serif",
-              fontSize: 32,
-              lineHeight: 1,
-            }}
-          >
-            {_getCategoryIcon(category.name)}
-          </div>
-          <div
-            data-testid="category-name"
-            style={{
-              flex: 'none',
-              marginTop: 10,
-              color: cssColor(white),
-              fontSize: isFocused ? 20 : 18,
-              fontWeight: 700,
-              letterSpacing: 0.5,
-              lineHeight: 1.2,
-              textAlign: 'center',
-              display: '-webkit-box',
-              WebkitBoxOrient: 'vertical',
-              WebkitLineClamp: 2,
-              overflow: 'hidden',
-              overflowWrap: 'anywhere',
-              maxWidth: '100%',
-            }}
-          >
-            {_shownName(category.name)}
-          </div>
-          <div
-            data-testid="category-count"
-            style={{
-              flex: 'none',
-              marginTop: 6,
-              padding: '4px 12px',
-              borderRadius: 20,
-              background: cssColor(white, isFocused ? 0.3 : 0.15),
-              color: cssColor(white, 0.9),
-              fontSize: 12,
-              fontWeight: 600,
-              lineHeight: 1.2,
-              whiteSpace: 'nowrap',
-            }}
-          >
-            {`${channelCount} Channels`}
-          </div>
+          {_getCategoryIcon(category.name)}
+        </div>
+        <div
+          data-testid="category-name"
+          style={{
+            flex: 'none',
+            marginTop: 10,
+            color: cssColor(white),
+            fontSize: isFocused ? 20 : 18,
+            fontWeight: 700,
+            letterSpacing: 0.5,
+            lineHeight: 1.2,
+            textAlign: 'center',
+            display: '-webkit-box',
+            WebkitBoxOrient: 'vertical',
+            WebkitLineClamp: 2,
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
+            // Up to 12 into the side insets, so that a word such as "Entertainment" stays whole
+            // at the focused size instead of breaking before its last letter.
+            width: 'max-content',
+            maxWidth: 'calc(100% + 24px)',
+          }}
+        >
+          {_shownName(category.name)}
+        </div>
+        <div
+          data-testid="category-count"
+          style={{
+            flex: 'none',
+            marginTop: 6,
+            padding: '4px 12px',
+            borderRadius: 20,
+            background: cssColor(white, isFocused ? 0.3 : 0.15),
+            color: cssColor(white, 0.9),
+            fontSize: 12,
+            fontWeight: 600,
+            lineHeight: 1.2,
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {`${channelCount} Channels`}
         </div>
       </div>
     </div>

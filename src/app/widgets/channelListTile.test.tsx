@@ -54,6 +54,22 @@ describe('channel row', () => {
     expect(part(focused, 'play-symbol')!.getBoundingClientRect().width).toBe(32);
   });
 
+  it('draws the play symbol in white at 90 % with the play mark cut out', async () => {
+    mount();
+    const [focused] = renderRows([{ channel: channel('One'), isFocused: true }]);
+    const svg = new XMLSerializer().serializeToString(part(focused, 'play-symbol')!);
+    const image = new Image();
+    image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+    await image.decode();
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    ctx.canvas.width = ctx.canvas.height = 32;
+    ctx.drawImage(image, 0, 0);
+    const pixel = (x: number, y: number) => [...ctx.getImageData(x, y, 1, 1).data];
+    // The middle of the mark shows what lies under the row; the disc around it is white at 90 %.
+    expect(pixel(16, 16)[3]).toBe(0);
+    expect(pixel(16, 5)).toEqual([255, 255, 255, 230]);
+  });
+
   it('has the plain and the focused look', () => {
     mount();
     const [plain, focused] = renderRows([

@@ -1,4 +1,4 @@
-import { Circle, Play, Tv } from 'lucide-react';
+import { Tv } from 'lucide-react';
 import type { Channel } from '../models/channel.ts';
 import { accent, accentGradientEnd, cssColor, liveGreen, white } from '../theme/tvTheme.ts';
 
@@ -93,17 +93,14 @@ export function ChannelListTile({ channel, isFocused, onTap }: ChannelListTilePr
   );
 }
 
-/** A filled play circle: a white disc with the play mark cut out in the row's accent. */
+/**
+ * A filled play circle in white at 90 %: a disc with the play mark cut out of it, so the row's
+ * own fill shows through the mark.
+ */
 function PlayCircleFilled() {
   return (
-    <span data-testid="play-symbol" style={{ position: 'relative', width: 32, height: 32, flex: 'none' }} aria-hidden>
-      <Circle size={32} stroke="none" fill={cssColor(white, 0.9)} style={{ position: 'absolute', inset: 0 }} />
-      <Play
-        size={14}
-        stroke="none"
-        fill={cssColor(accent)}
-        style={{ position: 'absolute', left: 10, top: 9 }}
-      />
-    </span>
+    <svg data-testid="play-symbol" width={32} height={32} viewBox="0 0 24 24" style={{ flex: 'none' }} aria-hidden>
+      <path fillRule="evenodd" fill={cssColor(white, 0.9)} d="M12 2a10 10 0 1 0 0 20a10 10 0 1 0 0-20ZM10 7.5v9l6-4.5Z" />
+    </svg>
   );
 }

@@ -16,7 +16,7 @@ import {
 import type { HostRoute } from '../hostRoute.ts';
 import { loadLibmpv, type Libmpv } from '../mpv/libmpv.ts';
 import { MpvPlayer } from '../mpv/mpvPlayer.ts';
-import { FrameStream } from './frameStream.ts';
+import { FrameStream, type FrameStreamStats } from './frameStream.ts';
 
 export const DEFAULT_MAX_PLAYERS = 4;
 
@@ -49,6 +49,8 @@ export interface PlayerBridge extends HostRoute {
   readonly playerCount: number;
   /** The player of a page (for tests and benchmarks). */
   playerOf(playerId: string): MpvPlayer | null;
+  /** The counters of a page's frame stream, while it has one (for benchmarks). */
+  framesOf(playerId: string): FrameStreamStats | null;
 }
 
 export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
@@ -174,6 +176,9 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
     },
     playerOf(playerId) {
       return sessions.get(playerId)?.player ?? null;
+    },
+    framesOf(playerId) {
+      return sessions.get(playerId)?.frames?.stats ?? null;
     },
     handleRequest(req, res) {
       const path = pathOf(req.url);
