@@ -26,7 +26,10 @@ test.afterAll(async () => {
 test('a page of another origin reaches neither the relay, the Socket.IO relay, the bridge nor the exit', async ({ page, context, watch }) => {
   await openHome(page, rig.host.openUrl);
   await expect(categoryCells(page)).toHaveCount(smallCatalogue().categories.length);
-  const realtimeBefore = rig.demo.stdoutLines.filter((line) => line.includes('realtime client connected')).length;
+  const realtimeClients = () => rig.demo.stdoutLines.filter((line) => line.includes('realtime client connected')).length;
+  // The viewer's own connection, made once the first load is done.
+  await expect.poll(realtimeClients).toBeGreaterThan(0);
+  const realtimeBefore = realtimeClients();
 
   const other = await context.newPage();
   // Its refused requests are reported on its own console; they are what this test provokes.
@@ -59,7 +62,7 @@ test('a page of another origin reaches neither the relay, the Socket.IO relay, t
   expect(outcomes.player).toBe('refused');
   expect(rig.demo.stdoutLines.filter((line) => line.includes('from=foreign'))).toEqual([]);
   expect(rig.host.stdoutLines.filter((line) => line.includes('FOREIGN LINE'))).toEqual([]);
-  expect(rig.demo.stdoutLines.filter((line) => line.includes('realtime client connected')).length).toBe(realtimeBefore);
+  expect(realtimeClients()).toBe(realtimeBefore);
   expect(rig.host.process.child.exitCode).toBeNull();
   // The viewer's own page still works.
   await page.keyboard.press('ArrowRight');

@@ -299,6 +299,10 @@ describe('overlays', () => {
     await clock.advance(200);
     expect(byTestId('player-position-badge')?.textContent).toBe('3/12');
     expect(byTestId('player-channel-box')?.textContent).toBe('3 / 12Channel 3');
+    // at the right edge, 100 below the top
+    const screen = byTestId('player-screen')!.getBoundingClientRect();
+    const box = byTestId('player-channel-box')!.getBoundingClientRect();
+    expect([screen.right - box.right, box.top - screen.top]).toEqual([0, 100]);
     expect(byTestId('player-key-hints')?.textContent).toContain('Switch Channel');
     expect(byTestId('player-key-hints')?.textContent).toContain('CH+');
     await page.screenshot({ path: '__screenshots__/player-switched.png' });

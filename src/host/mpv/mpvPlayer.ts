@@ -4,7 +4,7 @@
 import type { Libmpv } from './libmpv.ts';
 import { MpvFormat } from './libmpv.ts';
 import { MpvClient, PlayerReleasedError, type EndFile, type LogMessage } from './mpvClient.ts';
-import { optionalOptions, outputOptions, playbackOptions, safetyOptions } from './mpvOptions.ts';
+import { conversionOptions, optionalOptions, outputOptions, playbackOptions, safetyOptions } from './mpvOptions.ts';
 import { MpvRenderer, type FrameSink, type RendererStats, type Size } from './mpvRenderer.ts';
 import { streamUrlProblem } from './streamUrl.ts';
 
@@ -73,7 +73,7 @@ export class MpvPlayer {
 
   private constructor(private readonly options: MpvPlayerOptions) {
     const { lib } = options;
-    this.client = MpvClient.create(lib, [...playbackOptions, ...safetyOptions, ...outputOptions, ...(options.extraOptions ?? [])], {
+    this.client = MpvClient.create(lib, [...playbackOptions, ...safetyOptions, ...conversionOptions, ...outputOptions, ...(options.extraOptions ?? [])], {
       onProperty: (name, value) => this.onProperty(name, value),
       onLog: (message) => this.onLog(message),
       onStartFile: (entry) => {

@@ -10,7 +10,7 @@ export function ChannelInfoOverlay(props: { currentIndex: number; channelCount: 
       style={{
         position: 'absolute',
         top: 100,
-        right: 24,
+        right: 0,
         maxWidth: '60%',
         padding: '16px 24px',
         borderRadius: 16,

@@ -334,13 +334,17 @@ describe('automatic recovery', () => {
   });
 
   it.each([
-    ['while playing only logs', true, 'tcp: Connection reset by peer', false],
-    ['while not playing reconnects at once', false, 'Failed to open http://x', true],
-    ['with empty text only logs', false, '', false],
-  ])('an error report %s', async (_name, playing, text, reconnects) => {
-    const { player, lines } = setup();
+    ['while playing only logs', 'playing', 'tcp: Connection reset by peer', false],
+    ['while paused reconnects at once', 'paused', 'Failed to open http://x', true],
+    ['while a restart is pending only logs: the restart reopens', 'stopped', 'Failed to open http://x', false],
+    ['with empty text only logs', 'paused', '', false],
+  ] as const)('an error report %s', async (_name, before, text, reconnects) => {
+    const { state, player, lines } = setup();
     await flush();
-    if (!playing) player.reportPlaying(false);
+    if (before === 'paused') state._togglePlayPause();
+    if (before === 'stopped') player.reportPlaying(false);
+    await flush();
+    player.calls.splice(1);
     lines.length = 0;
     player.reportError(text);
     expect(lines).toEqual([`Player Error: ${text}`]);
@@ -396,8 +400,7 @@ describe('automatic recovery', () => {
     await flush();
     player.reportPlaying(false);
     player.released = true;
-    player.reportError('Failed to open http://x');
-    await flush();
+    await at(2000);
     expect(state._hasError).toBe(true);
   });
 });
@@ -437,6 +440,19 @@ describe('a dead stream', () => {
     await at(60_000);
     expect(state._hasError).toBe(true);
     expect(player.trace.filter((t) => t.startsWith('open')).length).toBe(opens);
+  });
+
+  it('gives up only after five restarts, each 2 s after the failure before it', async () => {
+    const { state, player, lines } = setup({ open: false });
+    failLoadAfterEachOpen(player, url(0));
+    state.open();
+    await at(12_000);
+    expect(state._hasError).toBe(false);
+    await at(1_000);
+    expect(state._hasError).toBe(true);
+    expect(lines.filter((l) => l === 'Auto-restarting playback...')).toHaveLength(5);
+    const opens = player.calls.filter((c) => c.op === 'open').map((c) => c.at);
+    expect(opens).toEqual([0, 2500, 5000, 7500, 10_000, 12_500]);
   });
 
   it('Retry plays once the stream is back, and real playback resets the count', async () => {

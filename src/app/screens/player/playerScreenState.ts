@@ -370,6 +370,9 @@ export class PlayerScreenState<TController = unknown> {
     if (text.length === 0 || !this._open) return;
     // The failure screen waits for the viewer: no automatic reconnect behind it.
     if (this._hasError) return;
+    // A pending restart reopens the stream itself; reconnecting now as well would count one
+    // failure of a dead stream as several restarts and reach the failure screen within seconds.
+    if (this._restartTimer !== null) return;
     if (!this._player?.playing) void this._autoReconnect();
   }
 

@@ -1,0 +1,105 @@
+// The player under faults: catalogues of small live test channels, opening one of them, what the
+// viewer sees of the video, and the host's count of libmpv players read from its own lines.
+import { expect, type Page } from '@playwright/test';
+import { channelRecord, demoStreamUrl, smallCatalogue, type CatalogueFile } from './faultCatalogue.ts';
+import { topPage } from './viewer.ts';
+
+/** Small pictures keep a handful of ffmpeg encoders and the decoder light on a shared machine. */
+const SMALL_STREAM = { size: '640x360', fps: 25 };
+
+export interface PlayerChannel {
+  name: string;
+  /** A demo stream name (played from the demo), or a full URL written as it is. */
+  stream: { live: string } | { url: string };
+}
+
+export interface PlayerCategory {
+  name: string;
+  channels: PlayerChannel[];
+}
+
+/** One category per entry, in the order given; live channels get a small test picture. */
+export function playerCatalogue(categories: PlayerCategory[]): CatalogueFile {
+  const base = smallCatalogue();
+  let id = 1;
+  return {
+    ...base,
+    categories: categories.map((category, i) => ({ id: i + 1, name: category.name, icon: null, order: i + 1 })),
+    channels: categories.flatMap((category, i) =>
+      category.channels.map(({ name, stream }) => {
+        const live = 'live' in stream;
+        const record = channelRecord(id++, name, i + 1, live ? demoStreamUrl(stream.live) : stream.url);
+        return live ? { ...record, demo: SMALL_STREAM } : record;
+      }),
+    ),
+  };
+}
+
+// ---- the host's players ----
+
+const MADE = /^Player bridge: player \S+ made /;
+const RELEASED = /^Player bridge: player \S+ released /;
+
+/** libmpv players the host has made and not yet freed, from its "made" and "released" lines. */
+export function livePlayers(hostLines: readonly string[]): number {
+  let live = 0;
+  for (const line of hostLines) {
+    if (MADE.test(line)) live += 1;
+    else if (RELEASED.test(line)) live -= 1;
+  }
+  return live;
+}
+
+export async function expectLivePlayers(hostLines: readonly string[], count: number, timeout = 10_000): Promise<void> {
+  await expect.poll(() => livePlayers(hostLines), { timeout, message: 'libmpv players alive in the host' }).toBe(count);
+}
+
+// ---- the page ----
+
+export const playerScreen = (page: Page) => page.getByTestId('player-screen');
+export const failureScreen = (page: Page) => page.getByTestId('player-error');
+
+/** Frames the video view has drawn since it was made (0 before). */
+export const presentedFrames = (page: Page): Promise<number> => page.evaluate(() => window.__kalvoreVideoStats?.presented ?? 0);
+
+/** Waits until the video view draws `count` more frames: the picture moves. */
+export async function expectMovingPicture(page: Page, timeout = 20_000, count = 10): Promise<void> {
+  const before = await presentedFrames(page);
+  await expect.poll(() => presentedFrames(page), { timeout, message: `${count} new frames drawn` }).toBeGreaterThanOrEqual(before + count);
+}
+
+/** Opens the client, then the category and the channel by tapping them (the keys under test come after). */
+export async function openChannel(page: Page, openUrl: string, category: string, channel: string): Promise<void> {
+  await page.goto(openUrl);
+  const home = topPage(page).locator('.home-screen');
+  await expect(home).toBeVisible();
+  await home.locator('.category-cell', { hasText: category }).click();
+  const tile = topPage(page).locator('.channel-list-tile', { has: page.getByTestId('channel-name').getByText(channel, { exact: true }) });
+  await tile.click();
+  await expect(playerScreen(page).or(failureScreen(page))).toBeVisible();
+}
+
+/** The player still answers the remote: Up marks Back, Down marks play/pause again. */
+export async function expectPlayerKeysWork(page: Page): Promise<void> {
+  const back = playerScreen(page).getByRole('button', { name: 'Back' });
+  await page.keyboard.press('ArrowUp');
+  await expect(back).toHaveAttribute('data-marked', 'true');
+  await page.keyboard.press('ArrowDown');
+  await expect(back).toHaveAttribute('data-marked', 'false');
+}
+
+/**
+ * The lines matching `patterns`, in that order, each after the one before (other lines may come
+ * between); what was found, so a failure shows how far the order held.
+ */
+export function inOrder(lines: readonly string[], patterns: readonly RegExp[]): string[] {
+  const found: string[] = [];
+  let at = 0;
+  for (const pattern of patterns) {
+    const index = lines.findIndex((line, i) => i >= at && pattern.test(line));
+    if (index < 0) break;
+    found.push(lines[index]!);
+    at = index + 1;
+  }
+  return found;
+}
