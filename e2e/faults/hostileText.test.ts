@@ -2,7 +2,7 @@
 // characters, lone surrogates): the pages show them as text, run nothing, and keep their layout.
 import type { Page } from '@playwright/test';
 import { HOSTILE_KINDS, HOSTILE_TEXTS, hostileCatalogue, smallCatalogue } from '../support/faultCatalogue.ts';
-import { startFaultRig, type FaultRig } from '../support/faultRig.ts';
+import { startFaultRig, waitForNewLine, type FaultRig } from '../support/faultRig.ts';
 import { expect, test } from '../support/pageWatch.ts';
 import { categoryCells, expectArrowsMoveFocus, expectBackShowsExitMessage, openHome, topPage } from '../support/viewer.ts';
 
@@ -59,8 +59,11 @@ async function expectNothingInterpreted(page: Page): Promise<void> {
 }
 
 test('the home page shows hostile texts as text, in the layout of ordinary ones', async ({ page }) => {
+  const from = rig.host.stdoutLines.length;
   await openHome(page, rig.host.openUrl);
   await expect(categoryCells(page)).toHaveCount(smallCatalogue().categories.length);
+  // The change below reaches the page through "data_updated".
+  await waitForNewLine(rig.host.stdoutLines, from, /^Connected to realtime server$/, 15_000);
   const cellsBefore = await boxes(page, '.category-cell');
   const cardsBefore = await boxes(page, '[data-testid="category-card-box"]');
   const sidebarBefore = await boxes(page, '[data-testid="home-sidebar"]');

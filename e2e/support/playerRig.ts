@@ -50,6 +50,17 @@ export function livePlayers(hostLines: readonly string[]): number {
   return live;
 }
 
+/** The most libmpv players alive at once over the lines (the host's whole run when all are given). */
+export function peakLivePlayers(hostLines: readonly string[]): number {
+  let live = 0;
+  let peak = 0;
+  for (const line of hostLines) {
+    if (MADE.test(line)) peak = Math.max(peak, ++live);
+    else if (RELEASED.test(line)) live -= 1;
+  }
+  return peak;
+}
+
 export async function expectLivePlayers(hostLines: readonly string[], count: number, timeout = 10_000): Promise<void> {
   await expect.poll(() => livePlayers(hostLines), { timeout, message: 'libmpv players alive in the host' }).toBe(count);
 }

@@ -47,9 +47,10 @@ class Painter2d implements FramePainter {
   draw(frame: Frame): void {
     sizeCanvas(this.canvas, frame);
     const bytes = frame.stride * frame.height;
-    // The pad byte of rgb0 is 0; as alpha it would make every pixel transparent black.
+    // As alpha, a pad byte of 0 would make every pixel transparent black. libswscale fills it
+    // with 255 (then there is nothing to do); other converters leave it 0, all of it alike.
     const pixels = new Uint32Array(frame.buffer, 0, bytes / 4);
-    for (let i = 0; i < pixels.length; i++) pixels[i]! |= 0xff000000;
+    if (pixels.length > 0 && pixels[0]! >>> 24 !== 0xff) for (let i = 0; i < pixels.length; i++) pixels[i]! |= 0xff000000;
     const image = new ImageData(new Uint8ClampedArray(frame.buffer, 0, bytes), frame.stride / 4, frame.height);
     this.context.putImageData(image, 0, 0, 0, 0, frame.width, frame.height);
   }

@@ -11,10 +11,12 @@ export interface VideoSource {
   frameStreamUrl(): Promise<string>;
   /** The view's size in device pixels; the host renders no larger. */
   setViewSize(width: number, height: number): void;
+  /** The frame of this sequence has been read off the frame stream; the host sends the next. */
+  frameRead(sequence: number): void;
 }
 
 export function isVideoSource(value: unknown): value is VideoSource {
-  return typeof value === 'object' && value !== null && 'frameStreamUrl' in value && 'setViewSize' in value;
+  return typeof value === 'object' && value !== null && 'frameStreamUrl' in value && 'setViewSize' in value && 'frameRead' in value;
 }
 
 /** The part of a WebSocket the player uses (the browser's, or `ws` in Node tests). */
@@ -149,6 +151,11 @@ export class Player implements PlayerLike, VideoSource {
     if (key === this.viewSize || this.failure || this.releasing) return;
     this.viewSize = key;
     this.post({ type: 'view', width, height });
+  }
+
+  frameRead(sequence: number): void {
+    if (this.failure || this.releasing || this.outbox || this.socket.readyState !== 1) return;
+    this.socket.send(JSON.stringify({ type: 'frame', sequence } satisfies PageMessage));
   }
 
   private call(op: PlayerOpName, url: string | undefined, setAtOnce: (() => void) | null): Promise<void> {

@@ -19,10 +19,15 @@ export const MAX_PAGE_MESSAGE_BYTES = 16 * 1024;
 
 export type PlayerOpName = 'open' | 'stop' | 'play' | 'pause' | 'release';
 
+/**
+ * `frame` says the page has read the frame of that sequence off the frame stream: the host
+ * sends the next frame only then, so frames never queue up in the buffers between the two.
+ */
 export type PageMessage =
   | { type: 'op'; id: number; op: 'open'; url: string }
   | { type: 'op'; id: number; op: Exclude<PlayerOpName, 'open'> }
-  | { type: 'view'; width: number; height: number };
+  | { type: 'view'; width: number; height: number }
+  | { type: 'frame'; sequence: number };
 
 /**
  * `op` on playing and position reports is the id of the latest operation the host had begun
@@ -60,6 +65,10 @@ export function parsePageMessage(text: string): { ok: true; message: PageMessage
   if (m.type === 'view') {
     if (!isEdge(m.width) || !isEdge(m.height)) return { ok: false, reason: 'bad view size' };
     return { ok: true, message: { type: 'view', width: m.width, height: m.height } };
+  }
+  if (m.type === 'frame') {
+    if (typeof m.sequence !== 'number' || !Number.isInteger(m.sequence) || m.sequence < 0 || m.sequence > 0xffffffff) return { ok: false, reason: 'bad frame sequence' };
+    return { ok: true, message: { type: 'frame', sequence: m.sequence } };
   }
   if (m.type !== 'op') return { ok: false, reason: 'unknown message type' };
   if (!isId(m.id)) return { ok: false, reason: 'bad operation id' };

@@ -95,6 +95,7 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
     };
 
     const onFrame = (frame: Frame) => {
+      source.frameRead(frame.sequence);
       stats.received++;
       if (newest) {
         stats.dropped++;

@@ -358,6 +358,7 @@ describe('overlays', () => {
     expect(getComputedStyle(name).textOverflow).toBe('ellipsis');
     expect(name.scrollWidth).toBeGreaterThan(name.clientWidth);
     expect(name.getBoundingClientRect().height).toBeLessThan(40);
+    await page.screenshot({ path: '__screenshots__/player-long-name.png' });
   });
 
   it('while loading, the watermark, the controls and a due banner stay over the dimmed overlay', async () => {

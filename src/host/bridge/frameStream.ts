@@ -1,19 +1,28 @@
-// Writes one player's frames into one long HTTP response. At most one frame is being written
-// and at most one waits; a newer frame replaces the waiting one, so a page that falls behind
-// sees fewer frames, never older ones.
+// Writes one player's frames into one long HTTP response. One frame is on its way at a time: the
+// next goes only once the page says it has read the last (or the wait for that runs out), and a
+// newer frame replaces one that waits. So a page that falls behind sees fewer frames, never older
+// ones, and no frame sits in the socket buffers behind another.
 import type { ServerResponse } from 'node:http';
 import type { FrameSink, RenderedFrame } from '../mpv/mpvRenderer.ts';
 
 export interface FrameStreamStats {
   written: number;
   dropped: number;
+  /** Times the page's word that it had read a frame did not come in time. */
+  readTimeouts: number;
 }
+
+/** How long a written frame may go unread before the next is sent anyway. */
+export const FRAME_READ_WAIT_MS = 500;
 
 export class FrameStream implements FrameSink {
   private writing: RenderedFrame | null = null;
   private waiting: RenderedFrame | null = null;
+  /** The sequence of the frame written and not yet read by the page. */
+  private unread: number | null = null;
+  private readTimer: NodeJS.Timeout | null = null;
   private closed = false;
-  readonly stats: FrameStreamStats = { written: 0, dropped: 0 };
+  readonly stats: FrameStreamStats = { written: 0, dropped: 0, readTimeouts: 0 };
 
   constructor(
     private readonly res: ServerResponse,
@@ -36,34 +45,61 @@ export class FrameStream implements FrameSink {
   deliver(frame: RenderedFrame): void {
     if (this.closed) {
       frame.release();
-    } else if (!this.writing) {
-      this.write(frame);
-    } else {
-      if (this.waiting) {
-        this.waiting.release();
-        this.stats.dropped++;
-      }
-      this.waiting = frame;
+      return;
     }
+    if (this.waiting) {
+      this.waiting.release();
+      this.stats.dropped++;
+    }
+    this.waiting = frame;
+    this.pump();
+  }
+
+  /** The page has read the frame of this sequence (or a later one). */
+  acknowledge(sequence: number): void {
+    if (this.unread === null || sequence < this.unread) return;
+    this.unread = null;
+    this.clearReadTimer();
+    this.pump();
+  }
+
+  private pump(): void {
+    if (this.closed || this.writing || this.unread !== null || !this.waiting) return;
+    const frame = this.waiting;
+    this.waiting = null;
+    this.write(frame);
   }
 
   private write(frame: RenderedFrame): void {
     this.writing = frame;
+    this.unread = frame.sequence >>> 0;
     // The callback comes once the bytes are with the kernel: only then is the buffer free.
     this.res.write(frame.data, (error) => {
       frame.release();
       if (this.writing === frame) this.writing = null;
       if (error || this.closed) return;
       this.stats.written++;
-      const next = this.waiting;
-      this.waiting = null;
-      if (next) this.write(next);
+      if (this.unread === frame.sequence >>> 0) {
+        this.readTimer = setTimeout(() => {
+          this.readTimer = null;
+          this.stats.readTimeouts++;
+          this.unread = null;
+          this.pump();
+        }, FRAME_READ_WAIT_MS);
+      }
+      this.pump();
     });
+  }
+
+  private clearReadTimer(): void {
+    if (this.readTimer) clearTimeout(this.readTimer);
+    this.readTimer = null;
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.clearReadTimer();
     this.waiting?.release();
     this.waiting = null;
     if (!this.res.writableEnded) this.res.end();

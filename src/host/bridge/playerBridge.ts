@@ -140,7 +140,8 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
         return;
       }
       const message = parsed.message;
-      if (message.type === 'view') player.setViewSize({ width: message.width, height: message.height });
+      if (message.type === 'frame') session.frames?.acknowledge(message.sequence);
+      else if (message.type === 'view') player.setViewSize({ width: message.width, height: message.height });
       else runOperation(session, player, message);
     });
     options.log(`Player bridge: player ${id} made (${sessions.size} of at most ${maxPlayers})`);

@@ -1,0 +1,68 @@
+// 1,000 presses of channel up in a row, at the steady rate of a viewer holding the key down (the
+// player acts once per press, so each one is a press of its own): the switches overlap, the host
+// keeps its one libmpv player, its memory stays put, and the last chosen channel is what plays.
+import { startFaultRig, waitForNewLine, type FaultRig } from '../../support/faultRig.ts';
+import { expect, test } from '../../support/pageWatch.ts';
+import { expectMovingPicture, expectPlayerKeysWork, livePlayers, openChannel, peakLivePlayers, playerCatalogue, playerScreen } from '../../support/playerRig.ts';
+
+const SWITCHES = 1_000;
+const PRESS_EVERY_MS = 100;
+const WARM_UP_SWITCHES = 50;
+const MEMORY_TOLERANCE = 0.1;
+const CATEGORY = 'Zapping';
+// Three channels: 1,000 steps from the first end on the second.
+const CHANNELS = ['Zap A', 'Zap B', 'Zap C'];
+const streamOf = (name: string) => name.toLowerCase().replace(' ', '-');
+
+let rig: FaultRig;
+
+test.beforeAll(async () => {
+  rig = await startFaultRig(playerCatalogue([{ name: CATEGORY, channels: CHANNELS.map((name) => ({ name, stream: { live: streamOf(name) } })) }]));
+});
+test.afterAll(async () => rig?.stop());
+
+test(`${SWITCHES} channel switches in a row: one libmpv player, memory within ${MEMORY_TOLERANCE * 100} %, the last chosen channel plays`, async ({
+  page,
+}) => {
+  test.setTimeout(SWITCHES * PRESS_EVERY_MS + 120_000);
+  await openChannel(page, rig.host.openUrl, CATEGORY, CHANNELS[0]!);
+  await expectMovingPicture(page);
+  const firstLine = rig.host.stdoutLines.length - 1;
+
+  let warmRss = 0;
+  const playersSeen = new Set<number>();
+  const started = Date.now();
+  for (let i = 1; i <= SWITCHES; i += 1) {
+    await page.keyboard.press('PageUp');
+    if (i === WARM_UP_SWITCHES) warmRss = rig.hostRssMiB();
+    if (i % 50 === 0) playersSeen.add(livePlayers(rig.host.stdoutLines));
+    const due = started + i * PRESS_EVERY_MS;
+    if (due > Date.now()) await page.waitForTimeout(due - Date.now());
+  }
+  const switchingMs = Date.now() - started;
+
+  const last = CHANNELS[SWITCHES % CHANNELS.length]!;
+  await expect(playerScreen(page).getByTestId('player-channel-name')).toHaveText(last);
+  await expectMovingPicture(page, 30_000);
+  // What plays now is the last channel's stream: its playlist is the one being reloaded.
+  const demoFrom = rig.demo.stdoutLines.length;
+  await waitForNewLine(rig.demo.stdoutLines, demoFrom, /^\[demo\] GET \/streams\/[^/]+\/index\.m3u8 /, 15_000);
+  const playlists = rig.demo.stdoutLines.slice(demoFrom).filter((line) => /^\[demo\] GET \/streams\/[^/]+\/index\.m3u8 /.test(line));
+  expect(new Set(playlists.map((line) => line.split('/')[2]))).toEqual(new Set([streamOf(last)]));
+  await expectPlayerKeysWork(page);
+
+  const endRss = rig.hostRssMiB();
+  const figures = {
+    switches: SWITCHES,
+    'switching s': (switchingMs / 1000).toFixed(1),
+    [`host RSS MiB after ${WARM_UP_SWITCHES}`]: warmRss.toFixed(1),
+    'host RSS MiB at the end': endRss.toFixed(1),
+    'libmpv players seen': [...playersSeen].join(','),
+  };
+  test.info().annotations.push({ type: 'figures', description: JSON.stringify(figures) });
+  console.log(`[figures] channel switching: ${Object.entries(figures).map(([k, v]) => `${k}=${v}`).join(', ')}`);
+  expect([...playersSeen]).toEqual([1]);
+  expect(peakLivePlayers(rig.host.stdoutLines.slice(firstLine))).toBeLessThanOrEqual(1);
+  expect(livePlayers(rig.host.stdoutLines)).toBe(1);
+  expect(endRss).toBeLessThanOrEqual(warmRss * (1 + MEMORY_TOLERANCE));
+});
