@@ -108,6 +108,29 @@ test('segments answering 404 for 20 s: the picture freezes, then comes back by i
   await expectPlayerKeysWork(page);
 });
 
+test('a playlist that stops advancing for 30 s: the player reconnects onto the old window, never gives up, and goes on once it moves', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const { name, live } = CHANNELS.stall;
+  await playing(page, name);
+  const from = hostLines().length;
+  await stream(live, 'stall');
+  await page.waitForTimeout(15_000);
+  await expectPlayerKeysWork(page);
+  await page.waitForTimeout(15_000);
+  // Repeated positions start reconnects; each one plays the frozen window again, which counts as
+  // playing, so the restarts never add up.
+  expect(linesSince(from).filter((line) => line === 'Scheduling auto-restart (attempt 1/5)').length).toBeGreaterThanOrEqual(1);
+  expect(linesSince(from).some((line) => /attempt [2-5]\/5/.test(line) || line.startsWith('Max restart'))).toBe(false);
+  await expect(failureScreen(page)).toHaveCount(0);
+
+  await stream(live, 'resume');
+  await expectMovingPicture(page, 30_000);
+  await expect(failureScreen(page)).toHaveCount(0);
+  await expectPlayerKeysWork(page);
+});
+
 test('a URL that takes the connection and never answers: five restarts, the failure screen, Retry plays once it answers', async ({
   page,
 }) => {

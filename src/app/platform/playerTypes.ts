@@ -17,7 +17,7 @@ export interface PlayerLike {
   /** Frees the instance; later operations fail. */
   release(): Promise<void>;
   onPlaying(listener: (playing: boolean) => void): Unsubscribe;
-  /** Position in milliseconds, reported only when it changes. */
+  /** Position in milliseconds, reported when it changes, and again once a second while it is stuck during playback (so a stall can be counted). */
   onPosition(listener: (positionMs: number) => void): Unsubscribe;
   onError(listener: (text: string) => void): Unsubscribe;
 }
