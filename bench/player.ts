@@ -299,7 +299,7 @@ async function runSize(height: number, pageDir: string, display: string, demo: D
 
   const stats = () => page.evaluate(() => {
     const s = window.__kalvoreVideoStats!;
-    return { presented: s.presented, drawMs: s.drawMs, received: s.received, dropped: s.dropped, latencies: s.latencies.splice(0), renderer: s.renderer, position: window.__position ?? 0 };
+    return { presented: s.presented, drawMs: s.drawMs, transferMs: s.transferMs, received: s.received, dropped: s.dropped, latencies: s.latencies.splice(0), renderer: s.renderer, position: window.__position ?? 0 };
   });
   const begin = await stats();
   const mpvDropsBegin = (await mpvProperty(ipc, 'frame-drop-count')) ?? 0;
@@ -341,7 +341,7 @@ async function runSize(height: number, pageDir: string, display: string, demo: D
     path: `host + Chromium (${end.renderer})`,
     presented: `${presented} / ${source.toFixed(0)} = ${((presented / source) * 100).toFixed(1)} % (stream clock ${((end.position - begin.position) / 10 / elapsed).toFixed(0)} % of real time)`,
     dropped: `${end.dropped - begin.dropped} in page, ${figures.streamDropped} in host, ${figures.skipped} unrendered`,
-    latency: `p50 ${percentile(all, 50).toFixed(0)}, p95 ${percentile(all, 95).toFixed(0)} (1st half ${percentile(halves[0]!, 95).toFixed(0)}, 2nd ${percentile(halves[1]!, 95).toFixed(0)}) ms`,
+    latency: `p50 ${percentile(all, 50).toFixed(0)}, p95 ${percentile(all, 95).toFixed(0)} (1st half ${percentile(halves[0]!, 95).toFixed(0)}, 2nd ${percentile(halves[1]!, 95).toFixed(0)}) ms; to the page ${((end.transferMs - begin.transferMs) / Math.max(1, end.received - begin.received)).toFixed(0)} ms on average`,
     cpu: `host ${pct(hostCpu)} + Chromium ${pct(chromeCpuSeconds)} (${[...chrome.byKind].filter(([, v]) => v / elapsed > 0.01).map(([k, v]) => `${k} ${pct(v)}`).join(', ')}) = ${pct(hostCpu + chromeCpuSeconds)} (${((hostCpu + chromeCpuSeconds) / mpvCpu).toFixed(2)}x mpv)`,
     loop: `p99 ${figures.loopP99Ms.toFixed(1)}, p99.9 ${figures.loopP999Ms.toFixed(1)}, max ${figures.loopMaxMs.toFixed(1)} ms`,
     render: `${figures.renderMsPerFrame.toFixed(1)} ms (page draws ${((end.drawMs - begin.drawMs) / Math.max(1, presented)).toFixed(1)} ms)`,

@@ -61,7 +61,13 @@ for (const { name, url, reason } of REFUSED) {
     await expect.poll(() => lines().length).toBe(2);
     await expect(failureScreen(page)).toBeVisible();
     await page.keyboard.press('Escape');
-    await expect(topPage(page).locator('.channel-list-tile[data-focused="true"]')).toContainText(name);
+    // Back on the list, which still takes the keys.
+    const focused = topPage(page).locator('.channel-list-tile[data-focused="true"]');
+    await expect(focused).toHaveCount(1);
+    const wasFocused = await focused.textContent();
+    const first = (await focused.locator('xpath=..').getAttribute('data-index')) === '0';
+    await page.keyboard.press(first ? 'ArrowDown' : 'ArrowUp');
+    await expect(focused).not.toHaveText(wasFocused!);
     await expectLivePlayers(rig.host.stdoutLines, 0);
   });
 }

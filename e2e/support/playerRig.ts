@@ -79,14 +79,22 @@ export async function expectMovingPicture(page: Page, timeout = 20_000, count = 
   await expect.poll(() => presentedFrames(page), { timeout, message: `${count} new frames drawn` }).toBeGreaterThanOrEqual(before + count);
 }
 
-/** Opens the client, then the category and the channel by tapping them (the keys under test come after). */
+/** Opens the client, taps the category, then walks down its list to the channel and presses OK. */
 export async function openChannel(page: Page, openUrl: string, category: string, channel: string): Promise<void> {
   await page.goto(openUrl);
   const home = topPage(page).locator('.home-screen');
   await expect(home).toBeVisible();
   await home.locator('.category-cell', { hasText: category }).click();
-  const tile = topPage(page).locator('.channel-list-tile', { has: page.getByTestId('channel-name').getByText(channel, { exact: true }) });
-  await tile.click();
+  // The list draws only the rows in view: walk down to the channel with the keys.
+  const focusedName = topPage(page).locator('.channel-list-tile[data-focused="true"]').getByTestId('channel-name');
+  await expect(focusedName).toHaveCount(1);
+  for (let step = 0; (await focusedName.textContent()) !== channel; step += 1) {
+    if (step > 200) throw new Error(`no channel "${channel}" in "${category}"`);
+    const before = await focusedName.textContent();
+    await page.keyboard.press('ArrowDown');
+    await expect(focusedName).not.toHaveText(before!);
+  }
+  await page.keyboard.press('Enter');
   await expect(playerScreen(page).or(failureScreen(page))).toBeVisible();
 }
 

@@ -1,6 +1,7 @@
 // 1,000 presses of channel up in a row, at the steady rate of a viewer holding the key down (the
 // player acts once per press, so each one is a press of its own): the switches overlap, the host
 // keeps its one libmpv player, its memory stays put, and the last chosen channel is what plays.
+import { writeFile } from 'node:fs/promises';
 import { startFaultRig, waitForNewLine, type FaultRig } from '../../support/faultRig.ts';
 import { expect, test } from '../../support/pageWatch.ts';
 import { expectMovingPicture, expectPlayerKeysWork, livePlayers, openChannel, peakLivePlayers, playerCatalogue, playerScreen } from '../../support/playerRig.ts';
@@ -20,6 +21,11 @@ test.beforeAll(async () => {
   rig = await startFaultRig(playerCatalogue([{ name: CATEGORY, channels: CHANNELS.map((name) => ({ name, stream: { live: streamOf(name) } })) }]));
 });
 test.afterAll(async () => rig?.stop());
+test.afterEach(async ({ page }, info) => {
+  if (info.status === info.expectedStatus) return;
+  await writeFile(info.outputPath('host-lines.txt'), rig.host.stdoutLines.join('\n'));
+  await page.screenshot({ path: info.outputPath('page.png') });
+});
 
 test(`${SWITCHES} channel switches in a row: one libmpv player, memory within ${MEMORY_TOLERANCE * 100} %, the last chosen channel plays`, async ({
   page,

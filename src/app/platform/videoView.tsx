@@ -18,6 +18,8 @@ export interface VideoStats {
   dropped: number;
   /** Time spent drawing, in all. */
   drawMs: number;
+  /** Render in the host to read here, summed over the frames received. */
+  transferMs: number;
   /** Render in the host to drawn here, of the latest frame drawn. */
   lastLatencyMs: number | null;
   width: number;
@@ -61,7 +63,7 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
     const canvas = canvasRef.current;
     if (!canvas || !isVideoSource(player)) return;
     const source = player;
-    const stats: VideoStats = { renderer: null, received: 0, presented: 0, dropped: 0, drawMs: 0, lastLatencyMs: null, width: 0, height: 0, latencies: [] };
+    const stats: VideoStats = { renderer: null, received: 0, presented: 0, dropped: 0, drawMs: 0, transferMs: 0, lastLatencyMs: null, width: 0, height: 0, latencies: [] };
     window.__kalvoreVideoStats = stats;
     let drawer: FramePainter | null = null;
     const pool = new FrameBufferPool();
@@ -97,6 +99,7 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
     const onFrame = (frame: Frame) => {
       source.frameRead(frame.sequence);
       stats.received++;
+      stats.transferMs += epochNow() - frame.renderTime;
       if (newest) {
         stats.dropped++;
         pool.give(newest.buffer);

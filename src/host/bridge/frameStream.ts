@@ -15,6 +15,8 @@ export interface FrameStreamStats {
 /** How long a written frame may go unread before the next is sent anyway. */
 export const FRAME_READ_WAIT_MS = 500;
 
+const WRITE_PIECE_BYTES = 1 << 20;
+
 export class FrameStream implements FrameSink {
   private writing: RenderedFrame | null = null;
   private waiting: RenderedFrame | null = null;
@@ -73,22 +75,41 @@ export class FrameStream implements FrameSink {
   private write(frame: RenderedFrame): void {
     this.writing = frame;
     this.unread = frame.sequence >>> 0;
+    this.writeFrom(frame, 0);
+  }
+
+  // A frame goes in pieces, the loop free between them: copying a whole 1080p frame into the
+  // socket at once held the event loop for 5 to 7 ms a frame.
+  private writeFrom(frame: RenderedFrame, offset: number): void {
+    const end = Math.min(frame.data.length, offset + WRITE_PIECE_BYTES);
     // The callback comes once the bytes are with the kernel: only then is the buffer free.
-    this.res.write(frame.data, (error) => {
-      frame.release();
-      if (this.writing === frame) this.writing = null;
-      if (error || this.closed) return;
-      this.stats.written++;
-      if (this.unread === frame.sequence >>> 0) {
-        this.readTimer = setTimeout(() => {
-          this.readTimer = null;
-          this.stats.readTimeouts++;
-          this.unread = null;
-          this.pump();
-        }, FRAME_READ_WAIT_MS);
+    this.res.write(frame.data.subarray(offset, end), (error) => {
+      if (!error && !this.closed && end < frame.data.length) {
+        // A write the kernel took at once calls back before the loop moves on: let it move on.
+        setImmediate(() => {
+          if (this.closed) this.finish(frame, null);
+          else this.writeFrom(frame, end);
+        });
+        return;
       }
-      this.pump();
+      this.finish(frame, error ?? null);
     });
+  }
+
+  private finish(frame: RenderedFrame, error: Error | null): void {
+    frame.release();
+    if (this.writing === frame) this.writing = null;
+    if (error || this.closed) return;
+    this.stats.written++;
+    if (this.unread === frame.sequence >>> 0) {
+      this.readTimer = setTimeout(() => {
+        this.readTimer = null;
+        this.stats.readTimeouts++;
+        this.unread = null;
+        this.pump();
+      }, FRAME_READ_WAIT_MS);
+    }
+    this.pump();
   }
 
   private clearReadTimer(): void {

@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { Player, type PlayerSocket } from '../../app/platform/player.ts';
 import { FRAME_HEADER_BYTES, FRAME_MAGIC } from '../../app/platform/playerProtocol.ts';
+import { FRAME_READ_WAIT_MS } from './frameStream.ts';
 import { createPlayerBridge, type PlayerBridge } from './playerBridge.ts';
 
 let dir: string;
@@ -219,10 +220,24 @@ describe('player over the bridge', () => {
 });
 
 describe('frame stream', () => {
+  interface ReadFrame {
+    magic: number;
+    width: number;
+    height: number;
+    stride: number;
+    sequence: number;
+    renderTime: number;
+    pixels: Buffer;
+    arrivedAt: number;
+  }
+
+  // Reads frames as they come, telling the host of each one read unless `ack` is off.
   async function openFrames(player: Player) {
     const response = await fetch(await player.frameStreamUrl());
     expect(response.status).toBe(200);
     const reader = response.body!.getReader();
+    const frames: ReadFrame[] = [];
+    const control = { ack: true };
     let buffered = Buffer.alloc(0);
     async function readBytes(n: number): Promise<Buffer> {
       while (buffered.length < n) {
@@ -234,20 +249,32 @@ describe('frame stream', () => {
       buffered = buffered.subarray(n);
       return out;
     }
-    async function nextFrame() {
-      const header = await readBytes(FRAME_HEADER_BYTES);
-      const frame = {
-        magic: header.readUInt32LE(0),
-        width: header.readUInt32LE(4),
-        height: header.readUInt32LE(8),
-        stride: header.readUInt32LE(12),
-        sequence: header.readUInt32LE(16),
-        renderTime: header.readDoubleLE(24),
-      };
-      const pixels = await readBytes(frame.stride * frame.height);
-      return { ...frame, pixels };
+    void (async () => {
+      for (;;) {
+        const header = await readBytes(FRAME_HEADER_BYTES);
+        const stride = header.readUInt32LE(12);
+        const height = header.readUInt32LE(8);
+        const pixels = await readBytes(stride * height);
+        const frame = {
+          magic: header.readUInt32LE(0),
+          width: header.readUInt32LE(4),
+          height,
+          stride,
+          sequence: header.readUInt32LE(16),
+          renderTime: header.readDoubleLE(24),
+          pixels,
+          arrivedAt: performance.timeOrigin + performance.now(),
+        };
+        frames.push(frame);
+        if (control.ack) player.frameRead(frame.sequence);
+      }
+    })().catch(() => {});
+    let taken = 0;
+    async function nextFrame(): Promise<ReadFrame> {
+      await waitFor(() => frames.length > taken);
+      return frames[taken++]!;
     }
-    return { nextFrame, cancel: () => reader.cancel() };
+    return { frames, control, nextFrame, cancel: () => reader.cancel() };
   }
 
   it('sends frames at the smaller of view and video size, with a header', async () => {
@@ -256,7 +283,8 @@ describe('frame stream', () => {
     const frames = await openFrames(player);
     const first = await frames.nextFrame();
     expect(first).toMatchObject({ magic: FRAME_MAGIC, width: 640, height: 360, stride: 2560 });
-    expect(first.pixels[3]).toBe(0); // the pad byte of rgb0
+    // libswscale fills the pad byte of rgb0 with 255: the page's 2D canvas takes it as it is.
+    expect(first.pixels[3]).toBe(255);
 
     player.setViewSize(320, 240);
     let frame = first;
@@ -267,22 +295,34 @@ describe('frame stream', () => {
     await player.release();
   });
 
-  it('drops frames rather than queueing them when the reader falls behind', async () => {
+  it('sends a frame only once the page has read the last, and then the newest', async () => {
     const player = newPlayer();
     await player.open(longFile);
     const frames = await openFrames(player);
+    await frames.nextFrame();
+    frames.control.ack = false;
+    const unread = await frames.nextFrame();
+    await sleep(300); // about 9 frames are made meanwhile
+    expect(frames.frames.length).toBe(2);
+
+    frames.control.ack = true;
+    player.frameRead(unread.sequence);
+    const next = await frames.nextFrame();
+    expect(next.sequence - unread.sequence).toBeGreaterThan(5);
+    expect(next.arrivedAt - next.renderTime).toBeLessThan(100);
+    await frames.cancel();
+    await player.release();
+  });
+
+  it('goes on sending, slowly, to a page that never says it has read a frame', async () => {
+    const player = newPlayer();
+    await player.open(longFile);
+    const frames = await openFrames(player);
+    frames.control.ack = false;
     const first = await frames.nextFrame();
-    await sleep(1500); // about 45 frames are made meanwhile
-    // What waited in socket buffers is at most a few frames; then the newest one comes.
-    let frame;
-    let stale = 0;
-    for (;;) {
-      frame = await frames.nextFrame();
-      if (performance.timeOrigin + performance.now() - frame.renderTime < 200) break;
-      stale++;
-    }
-    expect(stale).toBeLessThan(8);
-    expect(frame.sequence - first.sequence).toBeGreaterThan(30);
+    const second = await frames.nextFrame();
+    expect(second.arrivedAt - first.arrivedAt).toBeGreaterThan(FRAME_READ_WAIT_MS - 100);
+    expect(second.arrivedAt - first.arrivedAt).toBeLessThan(FRAME_READ_WAIT_MS + 400);
     await frames.cancel();
     await player.release();
   });
