@@ -100,7 +100,9 @@ export async function openChannel(page: Page, openUrl: string, category: string,
 
 /** The player still answers the remote: Up marks Back, Down marks play/pause again. */
 export async function expectPlayerKeysWork(page: Page): Promise<void> {
-  const back = playerScreen(page).getByRole('button', { name: 'Back' });
+  // Hide checks of earlier keys may hide the controls between the two presses (they are never
+  // replaced), so the mark is read whether they show or not.
+  const back = playerScreen(page).getByRole('button', { name: 'Back', includeHidden: true });
   await page.keyboard.press('ArrowUp');
   await expect(back).toHaveAttribute('data-marked', 'true');
   await page.keyboard.press('ArrowDown');
