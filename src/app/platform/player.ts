@@ -200,8 +200,14 @@ export class Player implements PlayerLike, VideoSource {
         const pending = this.pending.get(message.id);
         if (!pending) return;
         this.pending.delete(message.id);
-        if (message.ok) pending.resolve();
-        else pending.reject(new Error(message.message));
+        if (message.ok) {
+          pending.resolve();
+          return;
+        }
+        // An open the host refused plays nothing; leaving playing true would report a failure
+        // as success.
+        if (message.id === this.latestStateOp && this.playingValue) this.setPlaying(false);
+        pending.reject(new Error(message.message));
         return;
       }
       case 'playing':

@@ -180,7 +180,10 @@ describe('player over the bridge', () => {
 
   it('refuses a stream URL whose scheme reaches into the host, and a bad command', async () => {
     const player = newPlayer();
+    const reports: boolean[] = [];
+    player.onPlaying((value) => reports.push(value));
     await expect(player.open('fdclose://0')).rejects.toThrow(/scheme "fdclose" is not played/);
+    expect([player.playing, reports]).toEqual([false, [true, false]]);
     await expect(player.open('x'.repeat(9000))).rejects.toThrow(/URL must be a text/);
     await player.open(shortFile);
   });
