@@ -17,8 +17,8 @@ const BAR_PATTERNS = new Set(['smptebars', 'smptehdbars', 'rgbtestsrc']);
  * The channel's name comes from the catalogue, so it never goes into the filter graph: drawtext
  * reads it from LABEL_FILE without expanding it. Only our own folder name and numbers do.
  */
-export function streamArgs(spec: StreamSpec, dir: string): string[] {
-  const { width, height, fps, pattern, index } = spec;
+export function streamArgs(streamSpec: StreamSpec, dir: string): string[] {
+  const { width, height, fps, pattern, index } = streamSpec;
   const bars = BAR_PATTERNS.has(pattern);
   const fontSize = Math.round(height / 12);
   const video: string[] = [];

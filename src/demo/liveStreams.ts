@@ -35,7 +35,7 @@ export class StreamError extends Error {
 }
 
 interface Running {
-  readonly spec: StreamSpec;
+  readonly streamSpec: StreamSpec;
   readonly dir: string;
   readonly child: ChildProcess;
   ready: Promise<void>;
@@ -147,22 +147,22 @@ export class LiveStreams {
 
   private touch(name: string): Running {
     if (this.closed) throw new StreamError(503, 'shutting down');
-    const spec = isStreamName(name) ? this.options.lookup(name) : undefined;
-    if (!spec) throw new StreamError(404, `no stream ${name}`);
+    const streamSpec = isStreamName(name) ? this.options.lookup(name) : undefined;
+    if (!streamSpec) throw new StreamError(404, `no stream ${name}`);
     if (this.halted.has(name)) throw new StreamError(404, `stream ${name} is stopped`);
-    const stream = this.running.get(name) ?? this.launch(spec);
+    const stream = this.running.get(name) ?? this.launch(streamSpec);
     stream.lastRequest = Date.now();
     return stream;
   }
 
-  private launch(spec: StreamSpec): Running {
-    const { name } = spec;
+  private launch(streamSpec: StreamSpec): Running {
+    const { name } = streamSpec;
     const dir = join(this.options.root, name);
     // Synchronous, so that concurrent first requests find this stream and share its start.
     rmSync(dir, { recursive: true, force: true });
     mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, LABEL_FILE), spec.label);
-    const child = spawn('ffmpeg', streamArgs(spec, dir), { stdio: ['ignore', 'ignore', 'pipe'] });
+    writeFileSync(join(dir, LABEL_FILE), streamSpec.label);
+    const child = spawn('ffmpeg', streamArgs(streamSpec, dir), { stdio: ['ignore', 'ignore', 'pipe'] });
     let ended = false;
     const exited = new Promise<void>((resolve) => {
       child.once('error', (error) => {
@@ -176,7 +176,7 @@ export class LiveStreams {
       });
     });
     const stream: Running = {
-      spec,
+      streamSpec,
       dir,
       child,
       exited,
@@ -201,12 +201,12 @@ export class LiveStreams {
     ready.catch(() => undefined);
     stream.ready = ready;
     this.running.set(name, stream);
-    this.options.log(`[demo] stream ${name}: ffmpeg ${child.pid ?? '-'} started, ${spec.width}x${spec.height} ${spec.fps} fps ${spec.pattern}`);
+    this.options.log(`[demo] stream ${name}: ffmpeg ${child.pid ?? '-'} started, ${streamSpec.width}x${streamSpec.height} ${streamSpec.fps} fps ${streamSpec.pattern}`);
     return stream;
   }
 
   private async waitForPlaylist(stream: Running, ended: () => boolean): Promise<void> {
-    const { name } = stream.spec;
+    const { name } = stream.streamSpec;
     const deadline = Date.now() + this.startTimeoutMs;
     for (;;) {
       if (await exists(join(stream.dir, PLAYLIST_FILE))) {
