@@ -1,26 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startDemo, startHost, type RunningDemo, type RunningHost } from './support/kalvoreProcesses.ts';
+import { startDemoAndHostForFile } from './support/demoAndHost.ts';
 
 // The browsing pages against the demo backend through the host, as a viewer drives them. The
 // screenshots in docs/ are taken here, so they always show the current build.
 
-let demo: RunningDemo;
-let host: RunningHost;
-
-test.describe.configure({ mode: 'serial' });
-
-test.beforeAll(async () => {
-  demo = await startDemo({ faults: true });
-  host = await startHost({ apiBaseUrl: demo.apiBaseUrl });
-});
-
-test.afterAll(async () => {
-  await host?.stop();
-  await demo?.stop();
-});
+const system = startDemoAndHostForFile();
 
 async function control(path: string, body: unknown): Promise<void> {
-  const answer = await fetch(`${demo.origin}/control/${path}`, {
+  const answer = await fetch(`${system.demo.origin}/control/${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -46,7 +33,7 @@ async function screenshot(page: Page, name: string, bannerMs = 0): Promise<void>
 
 test('a failed first load shows the failure, and "Try Again" brings the grid', async ({ page }) => {
   await control('endpoint', { path: '/api/channels', status: 500 });
-  await page.goto(host.openUrl);
+  await page.goto(system.host.openUrl);
   await expect(page.getByText('Error Loading Data')).toBeVisible();
   await expect(page.getByText('Exception: Error fetching channels: Exception: Failed to load channels: 500')).toBeVisible();
   await screenshot(page, 'home-failure');
@@ -56,7 +43,7 @@ test('a failed first load shows the failure, and "Try Again" brings the grid', a
 });
 
 test('browse the catalogue with the keys and leave with Back twice', async ({ page }) => {
-  await page.goto(host.openUrl);
+  await page.goto(system.host.openUrl);
   const cells = page.locator('.category-cell');
   await expect(cells).toHaveCount(10);
   await expect(page.getByTestId('announcement-marquee')).toBeVisible();
@@ -94,7 +81,7 @@ test('browse the catalogue with the keys and leave with Back twice', async ({ pa
 
   await page.keyboard.press('Escape');
   await expect(page.getByText('Press back again to exit')).toBeVisible();
-  const exited = new Promise<number | null>((resolve) => host.process.child.once('exit', resolve));
+  const exited = new Promise<number | null>((resolve) => system.host.process.child.once('exit', resolve));
   await page.keyboard.press('Escape');
   expect(await exited).toBe(0);
 });

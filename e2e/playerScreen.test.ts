@@ -1,37 +1,24 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startDemo, startHost, type RunningDemo, type RunningHost } from './support/kalvoreProcesses.ts';
+import { startDemoAndHostForFile } from './support/demoAndHost.ts';
 
 // The whole system: the demo backend with its fault controls, the host with libmpv, the UI in
 // Chromium. The first category's list opens on its first channel, "Goal Line".
 
-let demo: RunningDemo;
-let host: RunningHost;
-
-test.describe.configure({ mode: 'serial' });
-
-test.beforeAll(async () => {
-  demo = await startDemo({ faults: true });
-  host = await startHost({ apiBaseUrl: demo.apiBaseUrl });
-});
-
-test.afterAll(async () => {
-  await host?.stop();
-  await demo?.stop();
-});
+const system = startDemoAndHostForFile();
 
 test.afterEach(async () => {
   await control('/control/reset');
 });
 
 async function control(path: string, body: unknown = {}): Promise<void> {
-  const answer = await fetch(`${demo.origin}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const answer = await fetch(`${system.demo.origin}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
   expect(answer.status, `${path} ${JSON.stringify(body)}`).toBe(200);
 }
 
 const stream = (name: string, action: 'stop' | 'start' | 'restart') => control('/control/stream', { name, action });
 
 async function openList(page: Page): Promise<void> {
-  await page.goto(host.openUrl);
+  await page.goto(system.host.openUrl);
   await expect(page.getByText('Sports').first()).toBeVisible({ timeout: 20_000 });
   await page.waitForFunction(() => document.activeElement !== document.body);
   await page.keyboard.press('Enter');
@@ -64,7 +51,7 @@ const brightness = (p: number[]) => p.reduce((a, b) => a + b, 0) / p.length;
 const difference = (a: number[], b: number[]) => a.reduce((sum, v, i) => sum + Math.abs(v - b[i]!), 0) / a.length;
 
 async function hostLine(pattern: RegExp, timeout = 20_000): Promise<void> {
-  await expect.poll(() => host.stdoutLines.some((line) => pattern.test(line)), { timeout }).toBe(true);
+  await expect.poll(() => system.host.stdoutLines.some((line) => pattern.test(line)), { timeout }).toBe(true);
 }
 
 test('a channel opened from the list shows its test picture; channel up shows the next one', async ({ page }) => {
@@ -91,9 +78,9 @@ test('a stream stopped in fault mode comes back by itself when it restarts', asy
   await openList(page);
   await openPlayer(page);
   await picture(page);
-  const linesBefore = host.stdoutLines.length;
+  const linesBefore = system.host.stdoutLines.length;
   await stream('goal-line', 'stop');
-  await expect.poll(() => host.stdoutLines.slice(linesBefore).some((l) => /^(Player Error: |Video paused unexpectedly)/.test(l)), { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => system.host.stdoutLines.slice(linesBefore).some((l) => /^(Player Error: |Video paused unexpectedly)/.test(l)), { timeout: 30_000 }).toBe(true);
   await stream('goal-line', 'restart');
   await picture(page, 30_000);
   await expect(page.getByTestId('player-error')).toBeHidden();
@@ -108,10 +95,10 @@ test('a dead stream ends on the failure screen, and Retry plays it once it is ba
   await expect(page.getByText('Stream Unavailable')).toBeVisible({ timeout: 45_000 });
   await hostLine(/^Max restart attempts reached \(5\)$/);
   // it stays there: no reconnect behind the failure screen
-  const lines = host.stdoutLines.length;
+  const lines = system.host.stdoutLines.length;
   await page.waitForTimeout(4_000);
   await expect(page.getByText('Stream Unavailable')).toBeVisible();
-  expect(host.stdoutLines.slice(lines).filter((l) => l.startsWith('Auto-restarting') || l.startsWith('Scheduling'))).toEqual([]);
+  expect(system.host.stdoutLines.slice(lines).filter((l) => l.startsWith('Auto-restarting') || l.startsWith('Scheduling'))).toEqual([]);
 
   await stream('goal-line', 'restart');
   await page.keyboard.press('Enter');
