@@ -1,7 +1,23 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
+
+// Which part may import which: the host and the UI meet only in src/shared; nothing in src reaches
+// into the development scripts; inside the UI, the lower layers know nothing of the pages.
+const boundaries = [
+  { target: './src/host', from: './src/app', message: 'The host talks to the UI only through src/shared.' },
+  { target: './src/app', from: './src/host', message: 'The UI talks to the host only through src/shared.' },
+  { target: './src/shared', from: ['./src/app', './src/host', './src/demo', './scripts'], message: 'src/shared stands on its own.' },
+  { target: './src/demo', from: ['./src/app', './src/host'], message: 'The demo backend is a peer, not a part of the client.' },
+  { target: './src', from: './scripts', message: 'Code that runs in the product does not import development scripts.' },
+  { target: ['./src/app/platform', './src/app/models', './src/app/theme'], from: './src/app/screens', message: 'Lower layers know nothing of the pages.' },
+  { target: './src/app/widgets', from: './src/app/providers', message: 'Widgets take their data as props, not from the store.' },
+];
+
+// Tests that drive both ends of the wire may cross the host/UI line.
+const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '.vitest-attachments/**'] },
@@ -9,11 +25,28 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+    settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })] },
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      'import-x/no-restricted-paths': ['error', { zones: boundaries }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    files: testFiles,
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: boundaries.filter((zone) => !zone.message.includes('through src/shared')) }],
+    },
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
 );
