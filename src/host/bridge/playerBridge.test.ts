@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { Player, type PlayerSocket } from '../../app/platform/player.ts';
-import { FRAME_HEADER_BYTES, FRAME_MAGIC } from '../../app/platform/playerProtocol.ts';
+import { FRAME_HEADER_BYTES, readFrameHeader } from '../../shared/playerProtocol.ts';
 import { FRAME_READ_WAIT_MS } from './frameStream.ts';
 import { createPlayerBridge, type PlayerBridge } from './playerBridge.ts';
 
@@ -224,7 +224,6 @@ describe('player over the bridge', () => {
 
 describe('frame stream', () => {
   interface ReadFrame {
-    magic: number;
     width: number;
     height: number;
     stride: number;
@@ -242,6 +241,7 @@ describe('frame stream', () => {
     const frames: ReadFrame[] = [];
     const control = { ack: true };
     let buffered = Buffer.alloc(0);
+    let outOfStep = false;
     async function readBytes(n: number): Promise<Buffer> {
       while (buffered.length < n) {
         const { value, done } = await reader.read();
@@ -254,17 +254,15 @@ describe('frame stream', () => {
     }
     void (async () => {
       for (;;) {
-        const header = await readBytes(FRAME_HEADER_BYTES);
-        const stride = header.readUInt32LE(12);
-        const height = header.readUInt32LE(8);
-        const pixels = await readBytes(stride * height);
+        const bytes = await readBytes(FRAME_HEADER_BYTES);
+        const header = readFrameHeader(new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+        if (header === null) {
+          outOfStep = true;
+          return;
+        }
+        const pixels = await readBytes(header.stride * header.height);
         const frame = {
-          magic: header.readUInt32LE(0),
-          width: header.readUInt32LE(4),
-          height,
-          stride,
-          sequence: header.readUInt32LE(16),
-          renderTime: header.readDoubleLE(24),
+          ...header,
           pixels,
           arrivedAt: performance.timeOrigin + performance.now(),
         };
@@ -274,7 +272,8 @@ describe('frame stream', () => {
     })().catch(() => {});
     let taken = 0;
     async function nextFrame(): Promise<ReadFrame> {
-      await waitFor(() => frames.length > taken);
+      await waitFor(() => frames.length > taken || outOfStep);
+      if (frames.length <= taken) throw new Error('the frame stream is out of step');
       return frames[taken++]!;
     }
     return { frames, control, nextFrame, cancel: () => reader.cancel() };
@@ -285,7 +284,7 @@ describe('frame stream', () => {
     await player.open(longFile);
     const frames = await openFrames(player);
     const first = await frames.nextFrame();
-    expect(first).toMatchObject({ magic: FRAME_MAGIC, width: 640, height: 360, stride: 2560 });
+    expect(first).toMatchObject({ width: 640, height: 360, stride: 2560 });
     // libswscale fills the pad byte of rgb0 with 255: the page's 2D canvas takes it as it is.
     expect(first.pixels[3]).toBe(255);
 
