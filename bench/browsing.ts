@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
 import { chromium, type Page } from 'playwright';
 import { startHost } from '../e2e/support/kalvoreProcesses.ts';
-import { findChromium } from '../scripts/findChromium.ts';
+import { findChromium } from '../src/host/findChromium.ts';
 import { percentile, printTable, type Row } from './zap/stats.ts';
 
 const { values } = parseArgs({ options: { keys: { type: 'string', default: '60' } } });

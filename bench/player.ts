@@ -17,7 +17,7 @@ import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright';
 import { buildVideoViewPage } from '../e2e/player/videoViewPage.ts';
-import { findChromium } from '../scripts/findChromium.ts';
+import { findChromium } from '../src/host/findChromium.ts';
 import type { HostFigures, HostReport, HostRequest } from './player/hostProcess.ts';
 
 const { values } = parseArgs({

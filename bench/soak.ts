@@ -13,7 +13,7 @@ import { parseArgs } from 'node:util';
 import { chromium, type Page } from 'playwright';
 import { startDemo, startHost, type RunningDemo, type RunningHost } from '../e2e/support/kalvoreProcesses.ts';
 import { livePlayers, peakLivePlayers, playerCatalogue } from '../e2e/support/playerRig.ts';
-import { findChromium } from '../scripts/findChromium.ts';
+import { findChromium } from '../src/host/findChromium.ts';
 import { peakRssMiB, treeRssMiB } from './soak/processMemory.ts';
 import { percentile } from './zap/stats.ts';
 

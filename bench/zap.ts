@@ -12,7 +12,7 @@ import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { chromium, type Page } from 'playwright';
 import { startDemo, startHost, type RunningDemo, type RunningHost } from '../e2e/support/kalvoreProcesses.ts';
-import { findChromium } from '../scripts/findChromium.ts';
+import { findChromium } from '../src/host/findChromium.ts';
 import { percentile, printTable, type Row } from './zap/stats.ts';
 
 const { values } = parseArgs({

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
 import { startHost, type RunningHost } from './support/kalvoreProcesses.ts';
+import { HOST_EXIT_PATH } from '../src/shared/hostPaths.ts';
 
 // A backend that answers every API path with an empty list.
 let backend: Server;
@@ -31,7 +32,7 @@ test('the printed address loads the UI and lets it use the relay', async ({ page
 test('a page opened without the token is refused by the relay', async ({ page }) => {
   await page.goto(`${host.origin}/`);
   expect([401, 403]).toContain(await page.evaluate(apiStatus, '/api/categories'));
-  const exitStatus = await page.evaluate(() => fetch('/host/exit', { method: 'POST' }).then((answer) => answer.status));
+  const exitStatus = await page.evaluate((path) => fetch(path, { method: 'POST' }).then((answer) => answer.status), HOST_EXIT_PATH);
   expect([401, 403]).toContain(exitStatus);
   expect(host.process.child.exitCode).toBeNull();
 });

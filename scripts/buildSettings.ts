@@ -1,4 +1,5 @@
 // Build-time settings: read once when building, validated with a readable message.
+import { checkApiBaseUrl } from '../src/shared/apiBaseUrl.ts';
 
 export interface BuildSettings {
   readonly apiBaseUrl: string;
@@ -11,22 +12,7 @@ export class BuildSettingsError extends Error {
 }
 
 export function resolveBuildSettings(env: Record<string, string | undefined>): BuildSettings {
-  const raw = env.KALVORE_API_BASE_URL?.trim() || DEFAULT_API_BASE_URL;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new BuildSettingsError(`KALVORE_API_BASE_URL is not a URL: "${raw}"`);
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new BuildSettingsError(`KALVORE_API_BASE_URL must be an http or https URL: "${raw}"`);
-  }
-  if (url.search || url.hash) {
-    throw new BuildSettingsError(`KALVORE_API_BASE_URL must not have a query or fragment: "${raw}"`);
-  }
-  const apiBaseUrl = raw.replace(/\/+$/, '');
-  if (!apiBaseUrl.endsWith('/api')) {
-    throw new BuildSettingsError(`KALVORE_API_BASE_URL must end in "/api": "${raw}"`);
-  }
-  return { apiBaseUrl };
+  const checked = checkApiBaseUrl(env.KALVORE_API_BASE_URL?.trim() || DEFAULT_API_BASE_URL, 'KALVORE_API_BASE_URL');
+  if (!checked.ok) throw new BuildSettingsError(checked.message);
+  return { apiBaseUrl: checked.url };
 }

@@ -3,8 +3,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
+import { API_PATH } from '../src/shared/hostPaths.ts';
+import { parseDemoReadyLine } from '../src/shared/demoReadyLine.ts';
 
-const DEMO_READY = /^Demo backend listening on (http:\/\/127\.0\.0\.1:\d+)$/;
 const DEMO_START_LIMIT_MS = 15_000;
 const STOP_LIMIT_MS = 6_000;
 
@@ -40,10 +41,10 @@ function startDemo(): Promise<string> {
     demo.once('exit', () => reject(new Error('it ended before listening')));
     createInterface({ input: demo.stdout! }).on('line', (line) => {
       console.log(line);
-      const ready = DEMO_READY.exec(line);
-      if (ready) {
+      const origin = parseDemoReadyLine(line);
+      if (origin !== null) {
         clearTimeout(timer);
-        resolve(ready[1]);
+        resolve(origin);
       }
     });
   });
@@ -61,7 +62,7 @@ if (hostArgs.some((arg) => arg === '--api-base-url' || arg.startsWith('--api-bas
 } else {
   try {
     const origin = await startDemo();
-    if (!stopping) run('host', ['dist/host/main.js', '--api-base-url', `${origin}/api`, ...hostArgs]);
+    if (!stopping) run('host', ['dist/host/main.js', '--api-base-url', `${origin}${API_PATH}`, ...hostArgs]);
   } catch (error) {
     console.error(`[start] the demo backend did not start: ${(error as Error).message}`);
     shutdown(1);

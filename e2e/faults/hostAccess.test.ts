@@ -2,6 +2,8 @@
 // the browser that holds the viewer's cookie: nothing it sends gets through.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { API_PATH, HOST_EXIT_PATH, HOST_LOG_PATH, REALTIME_PATH } from '../../src/shared/hostPaths.ts';
+import { FRAMES_PATH_PREFIX, PLAYER_SOCKET_PATH } from '../../src/shared/playerProtocol.ts';
 import { smallCatalogue } from '../support/faultCatalogue.ts';
 import { startFaultRig, type FaultRig } from '../support/faultRig.ts';
 import { expect, test } from '../support/pageWatch.ts';
@@ -36,7 +38,7 @@ test('a page of another origin reaches neither the relay, the Socket.IO relay, t
   other.on('console', () => undefined);
   watch.allow(/Access to fetch at .* has been blocked by CORS policy/);
   await other.goto(`${foreignOrigin}/`);
-  const outcomes = await other.evaluate(async (host) => {
+  const outcomes = await other.evaluate(async ({ host, paths }) => {
     const settle = (promise: Promise<Response>) => promise.then((answer) => `status ${answer.status}`, () => 'failed');
     const socket = (path: string) =>
       new Promise<string>((resolve) => {
@@ -48,15 +50,18 @@ test('a page of another origin reaches neither the relay, the Socket.IO relay, t
         ws.onerror = () => resolve('refused');
       });
     return {
-      relay: await settle(fetch(`${host}/api/categories?from=foreign-cors`, { credentials: 'include' })),
-      relayNoCors: await settle(fetch(`${host}/api/categories?from=foreign-no-cors`, { credentials: 'include', mode: 'no-cors' })),
-      log: await settle(fetch(`${host}/host/log`, { method: 'POST', credentials: 'include', mode: 'no-cors', body: 'FOREIGN LINE' })),
-      exit: await settle(fetch(`${host}/host/exit`, { method: 'POST', credentials: 'include', mode: 'no-cors' })),
-      frames: await settle(fetch(`${host}/bridge/frames/none`, { credentials: 'include', mode: 'no-cors' })),
-      realtime: await socket('/socket.io/?EIO=4&transport=websocket'),
-      player: await socket('/bridge/player'),
+      relay: await settle(fetch(`${host}${paths.api}/categories?from=foreign-cors`, { credentials: 'include' })),
+      relayNoCors: await settle(fetch(`${host}${paths.api}/categories?from=foreign-no-cors`, { credentials: 'include', mode: 'no-cors' })),
+      log: await settle(fetch(`${host}${paths.log}`, { method: 'POST', credentials: 'include', mode: 'no-cors', body: 'FOREIGN LINE' })),
+      exit: await settle(fetch(`${host}${paths.exit}`, { method: 'POST', credentials: 'include', mode: 'no-cors' })),
+      frames: await settle(fetch(`${host}${paths.frames}none`, { credentials: 'include', mode: 'no-cors' })),
+      realtime: await socket(`${paths.realtime}/?EIO=4&transport=websocket`),
+      player: await socket(paths.player),
     };
-  }, rig.host.origin);
+  }, {
+    host: rig.host.origin,
+    paths: { api: API_PATH, log: HOST_LOG_PATH, exit: HOST_EXIT_PATH, frames: FRAMES_PATH_PREFIX, realtime: REALTIME_PATH, player: PLAYER_SOCKET_PATH },
+  });
 
   expect(outcomes.realtime).toBe('refused');
   expect(outcomes.player).toBe('refused');

@@ -9,8 +9,11 @@ export interface StartedProcess {
   /** Every line printed on stdout so far, the ready line included. */
   readonly stdoutLines: string[];
   readonly stderrLines: string[];
-  /** Resolves with the first stdout line (seen or still to come) that matches. */
-  waitForLine(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>;
+  /**
+   * Resolves with what `read` makes of the first stdout line (seen or still to come) it does
+   * not answer null for; `what` names the line in failures.
+   */
+  waitForLine<T>(what: string, read: (line: string) => T | null, timeoutMs?: number): Promise<T>;
   /** SIGTERM, then SIGKILL if it lingers; resolves with the exit code. */
   stop(): Promise<number | null>;
 }
@@ -37,30 +40,30 @@ export function startNodeProcess(name: string, args: string[], cwd: string = pro
     child,
     stdoutLines,
     stderrLines,
-    waitForLine(pattern, timeoutMs = READY_TIMEOUT_MS) {
+    waitForLine<T>(what: string, read: (line: string) => T | null, timeoutMs = READY_TIMEOUT_MS): Promise<T> {
       for (const line of stdoutLines) {
-        const match = pattern.exec(line);
-        if (match) return Promise.resolve(match);
+        const match = read(line);
+        if (match !== null) return Promise.resolve(match);
       }
-      return new Promise((resolve, reject) => {
+      return new Promise<T>((resolve, reject) => {
         const finish = (): void => {
           clearTimeout(timer);
           listeners.delete(check);
         };
         const check = (line: string): void => {
-          const match = pattern.exec(line);
-          if (!match) return;
+          const match = read(line);
+          if (match === null) return;
           finish();
           resolve(match);
         };
         const timer = setTimeout(() => {
           finish();
-          reject(new Error(`No line matching ${pattern} within ${timeoutMs} ms from ${describe()}`));
+          reject(new Error(`No ${what} within ${timeoutMs} ms from ${describe()}`));
         }, timeoutMs);
         void closed.then((code) => {
           if (!listeners.has(check)) return;
           finish();
-          reject(new Error(`${name} ended (${code}) before printing ${pattern}: ${describe()}`));
+          reject(new Error(`${name} ended (${code}) before printing ${what}: ${describe()}`));
         });
         listeners.add(check);
       });

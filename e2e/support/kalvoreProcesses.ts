@@ -1,3 +1,5 @@
+import { parseDemoReadyLine } from '../../src/shared/demoReadyLine.ts';
+import { API_PATH } from '../../src/shared/hostPaths.ts';
 import { startNodeProcess, type StartedProcess } from './childProcess.ts';
 
 export interface RunningHost {
@@ -25,7 +27,7 @@ export async function startHost(options: { apiBaseUrl: string; args?: string[] }
     ...(options.args ?? []),
   ]);
   try {
-    const [line, origin, token] = await started.waitForLine(OPEN_LINE);
+    const [line, origin, token] = await started.waitForLine(`line matching ${OPEN_LINE}`, (text) => OPEN_LINE.exec(text));
     return {
       origin: origin!,
       openUrl: line.slice('Open '.length),
@@ -50,7 +52,6 @@ export interface RunningDemo {
   stop(): Promise<number | null>;
 }
 
-const DEMO_LINE = /^Demo backend listening on (http:\/\/127\.0\.0\.1:\d+)$/;
 
 /** The built demo backend (`dist/demo/main.js`) on a free port. */
 export async function startDemo(options: { faults?: boolean; args?: string[] } = {}): Promise<RunningDemo> {
@@ -62,10 +63,10 @@ export async function startDemo(options: { faults?: boolean; args?: string[] } =
     ...(options.args ?? []),
   ]);
   try {
-    const [, origin] = await started.waitForLine(DEMO_LINE);
+    const origin = await started.waitForLine('demo ready line', parseDemoReadyLine);
     return {
-      origin: origin!,
-      apiBaseUrl: `${origin}/api`,
+      origin,
+      apiBaseUrl: `${origin}${API_PATH}`,
       stdoutLines: started.stdoutLines,
       process: started,
       stop: () => started.stop(),

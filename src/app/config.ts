@@ -1,16 +1,13 @@
-// Every interval, time-out and limit of the client, in one place.
-// The backend's base URL is fixed at build time; the UI always talks to it through the host's relay.
-
-/** The operator backend the host relays to (build-time setting KALVORE_API_BASE_URL). */
-export const compiledApiBaseUrl: string = __KALVORE_API_BASE_URL__;
+// Every interval, time-out and limit of the UI, in one place (the host keeps its own in
+// src/host). The UI always talks to the backend through the host's relay.
+import { API_PATH } from '../shared/hostPaths.ts';
 
 /** The REST base the UI uses: the host's relay on the page's own origin. */
 export function relayApiBaseUrl(origin: string = globalThis.location?.origin ?? 'http://127.0.0.1'): string {
-  return `${origin}/api`;
+  return `${origin}${API_PATH}`;
 }
 
 export const REQUEST_TIMEOUT_MS = 30_000;
-export const MAX_REDIRECTS = 5;
 export const STORE_REFRESH_INTERVAL_MS = 30_000;
 export const SETTINGS_FEED_INTERVAL_MS = 300_000;
 export const ANNOUNCEMENT_FEED_INTERVAL_MS = 60_000;

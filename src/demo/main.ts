@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { CatalogueError } from './catalogue.ts';
 import { DEMO_HOST, startDemoServer } from './demoServer.ts';
+import { formatDemoReadyLine } from '../shared/demoReadyLine.ts';
 
 // Two levels below the repository both as src/demo/main.ts and as dist/demo/main.js.
 const DEFAULT_CATALOGUE = fileURLToPath(new URL('../../src/demo/catalogue.json', import.meta.url));
@@ -54,7 +55,7 @@ try {
 }
 const running = server;
 if (options.faults) console.log('[demo] fault controls enabled below /control/');
-console.log(`Demo backend listening on ${running.origin}`);
+console.log(formatDemoReadyLine(running.origin));
 
 const STOP_LIMIT_MS = 5_000;
 let stopping = false;

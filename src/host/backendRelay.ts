@@ -1,16 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { Agent, interceptors, type Dispatcher } from 'undici';
+import { API_PATH, isUnder } from '../shared/hostPaths.ts';
+import { requestPath, type HostRoute } from './hostRoute.ts';
+import { answerPlainText } from './plainText.ts';
 
 const REDIRECT_STATUSES = new Set([300, 301, 302, 303, 307, 308]);
 // Idle backend connections stay open across the UI's 30-second refreshes.
 const KEEP_ALIVE_MS = 60_000;
-
-export interface BackendRelay {
-  /** Answers `GET /api/...`; `rest` is the request target after "/api". */
-  handle(req: IncomingMessage, res: ServerResponse, rest: string): void;
-  close(): Promise<void>;
-}
 
 export interface BackendRelayOptions {
   apiBaseUrl: string;
@@ -38,20 +35,12 @@ export function relayTarget(base: URL, rest: string): URL | null {
   return target;
 }
 
-function answer(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
-  if (res.headersSent) {
-    res.destroy();
-    return;
-  }
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', ...extra });
-  res.end(text + '\n');
-}
-
 function single(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-export function createBackendRelay(options: BackendRelayOptions): BackendRelay {
+/** The route of `/api` and below: `GET` requests go on to the backend's REST base. */
+export function createBackendRelay(options: BackendRelayOptions): HostRoute {
   const base = new URL(options.apiBaseUrl.replace(/\/+$/, ''));
   const agent = new Agent({ keepAliveTimeout: KEEP_ALIVE_MS, keepAliveMaxTimeout: KEEP_ALIVE_MS * 10 });
   const dispatcher: Dispatcher = agent.compose(interceptors.redirect({ maxRedirections: options.maxRedirects }));
@@ -78,7 +67,7 @@ export function createBackendRelay(options: BackendRelayOptions): BackendRelay {
     } catch (error) {
       if (abort.signal.aborted) return;
       options.log(`Relay: GET ${target.href} failed: ${(error as Error).message}`);
-      answer(res, 502, 'Backend request failed');
+      answerPlainText(res, 502, 'Backend request failed');
       return;
     }
 
@@ -87,7 +76,7 @@ export function createBackendRelay(options: BackendRelayOptions): BackendRelay {
     if (REDIRECT_STATUSES.has(statusCode) && backendHeaders.location !== undefined) {
       await body.dump().catch(() => undefined);
       options.log(`Relay: GET ${target.href} failed: more than ${options.maxRedirects} redirects`);
-      answer(res, 502, 'Too many redirects');
+      answerPlainText(res, 502, 'Too many redirects');
       return;
     }
 
@@ -105,18 +94,21 @@ export function createBackendRelay(options: BackendRelayOptions): BackendRelay {
   }
 
   return {
-    handle(req, res, rest) {
+    handleRequest(req, res) {
+      if (!isUnder(requestPath(req), API_PATH)) return false;
       if (req.method !== 'GET') {
-        answer(res, 405, 'Only GET is relayed', { allow: 'GET' });
-        return;
+        answerPlainText(res, 405, 'Only GET is relayed', { allow: 'GET' });
+        return true;
       }
-      const target = relayTarget(base, rest);
+      const target = relayTarget(base, req.url!.slice(API_PATH.length));
       if (target === null) {
-        answer(res, 403, 'Path outside the backend API');
-        return;
+        answerPlainText(res, 403, 'Path outside the backend API');
+        return true;
       }
       void relay(req, res, target);
+      return true;
     },
+    handleUpgrade: () => false,
     async close() {
       await agent.destroy();
     },

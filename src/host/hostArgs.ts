@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { checkApiBaseUrl } from '../shared/apiBaseUrl.ts';
 
 export const DEFAULT_PORT = 8090;
 
@@ -47,16 +48,9 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
   let apiBaseUrl: string | undefined;
   const rawBase = values['api-base-url'];
   if (rawBase !== undefined) {
-    let url: URL;
-    try {
-      url = new URL(rawBase);
-    } catch {
-      return { ok: false, message: `--api-base-url is not a URL: "${rawBase}"` };
-    }
-    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username || url.password) {
-      return { ok: false, message: `--api-base-url must be a plain http or https URL: "${rawBase}"` };
-    }
-    apiBaseUrl = rawBase.replace(/\/+$/, '');
+    const checked = checkApiBaseUrl(rawBase, '--api-base-url');
+    if (!checked.ok) return { ok: false, message: checked.message };
+    apiBaseUrl = checked.url;
   }
 
   return { ok: true, args: { port, noBrowser: values['no-browser'] ?? false, apiBaseUrl, help: values.help ?? false } };

@@ -69,7 +69,7 @@ describe('start-up', () => {
     expect(run.out).toEqual([]);
   });
 
-  it.each([[['--bogus']], [['--port', 'eighty']], [['--port', '70000']], [['--api-base-url', 'ftp://x/api']], [['extra']]])(
+  it.each([[['--bogus']], [['--port', 'eighty']], [['--port', '70000']], [['--api-base-url', 'ftp://x/api']], [['--api-base-url', 'http://127.0.0.1:1/v1']], [['extra']]])(
     'answers bad flags %j with the usage and code 2',
     async (argv) => {
       const run = platformFor({});

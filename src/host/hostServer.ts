@@ -1,12 +1,16 @@
 import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { API_PATH, BRIDGE_PATH, HOST_PATH, isUnder, REALTIME_PATH } from '../shared/hostPaths.ts';
 import { checkAccess, createAccessToken, tokenCookie, tokensEqual } from './accessToken.ts';
 import { createBackendRelay } from './backendRelay.ts';
+import { createExitRoute } from './exitRoute.ts';
+import { HostError } from './hostError.ts';
 import type { HostRoute } from './hostRoute.ts';
+import { answerPlainText } from './plainText.ts';
 import { createSocketRelay } from './socketRelay.ts';
 import { createStaticFiles } from './staticFiles.ts';
-import { handleLogPost } from './uiLog.ts';
+import { createUiLogRoute } from './uiLog.ts';
 
 export const HOST_ADDRESS = '127.0.0.1';
 
@@ -16,6 +20,7 @@ export interface HostServerOptions {
   maxRedirects: number;
   /** The built UI. */
   appDir: string;
+  /** Routes besides the host's own (the player bridge). */
   routes?: readonly HostRoute[];
   /** A fixed token instead of a random one (tests). */
   token?: string;
@@ -36,15 +41,11 @@ export interface HostServer {
   close(): Promise<void>;
 }
 
-const GUARDED_PREFIXES = ['/api', '/socket.io', '/bridge', '/host'];
+// Everything below these needs the token; the rest is the UI's files.
+const GUARDED_PREFIXES = [API_PATH, REALTIME_PATH, BRIDGE_PATH, HOST_PATH];
 
 function isGuarded(pathname: string): boolean {
-  return GUARDED_PREFIXES.some((prefix) => pathname === prefix || pathname.startsWith(prefix + '/'));
-}
-
-function plain(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', ...extra });
-  res.end(text + '\n');
+  return GUARDED_PREFIXES.some((prefix) => isUnder(pathname, prefix));
 }
 
 function refuseUpgrade(socket: Duplex, status: number): void {
@@ -60,16 +61,20 @@ function splitTarget(url: string | undefined): { pathname: string; search: strin
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const token = options.token ?? createAccessToken();
-  const routes = options.routes ?? [];
-  const relay = createBackendRelay({ apiBaseUrl: options.apiBaseUrl, maxRedirects: options.maxRedirects, log: options.log });
-  const socketRelay = createSocketRelay({ apiBaseUrl: options.apiBaseUrl, log: options.log });
+  const routes: readonly HostRoute[] = [
+    createBackendRelay({ apiBaseUrl: options.apiBaseUrl, maxRedirects: options.maxRedirects, log: options.log }),
+    createSocketRelay({ apiBaseUrl: options.apiBaseUrl, log: options.log }),
+    createUiLogRoute(options.printUiLine),
+    createExitRoute(options.onExit),
+    ...(options.routes ?? []),
+  ];
   const serveFile = createStaticFiles(options.appDir);
   let origin = '';
 
   function handleRequest(req: IncomingMessage, res: ServerResponse): void {
     const target = splitTarget(req.url);
     if (target === null) {
-      plain(res, 400, 'Bad request target');
+      answerPlainText(res, 400, 'Bad request target');
       return;
     }
     const { pathname, search } = target;
@@ -78,7 +83,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       const given = new URLSearchParams(search).get('token');
       if (given !== null) {
         if (!tokensEqual(given, token)) {
-          plain(res, 401, 'This address is out of date: open the one the host printed');
+          answerPlainText(res, 401, 'This address is out of date: open the one the host printed');
           return;
         }
         res.writeHead(302, { 'set-cookie': tokenCookie(token), location: '/', 'cache-control': 'no-store' });
@@ -93,29 +98,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     const verdict = checkAccess(req, token, origin);
     if (!verdict.ok) {
-      plain(res, verdict.status, verdict.reason);
+      answerPlainText(res, verdict.status, verdict.reason);
       return;
     }
 
-    if (pathname === '/api' || pathname.startsWith('/api/')) {
-      relay.handle(req, res, req.url!.slice('/api'.length));
-    } else if (pathname.startsWith('/socket.io')) {
-      plain(res, 426, 'WebSocket only', { upgrade: 'websocket' });
-    } else if (pathname === '/host/log' || pathname === '/host/exit') {
-      if (req.method !== 'POST') {
-        plain(res, 405, 'Only POST', { allow: 'POST' });
-      } else if (pathname === '/host/log') {
-        handleLogPost(req, res, options.printUiLine);
-      } else {
-        res.on('finish', () => options.onExit());
-        res.writeHead(204);
-        res.end();
-      }
-    } else if (pathname.startsWith('/bridge') && routes.some((route) => route.handleRequest(req, res))) {
-      // answered by the route
-    } else {
-      plain(res, 404, 'Not found');
-    }
+    if (!routes.some((route) => route.handleRequest(req, res))) answerPlainText(res, 404, 'Not found');
   }
 
   function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -130,11 +117,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       refuseUpgrade(socket, verdict.status);
       return;
     }
-    if (target.pathname.startsWith('/socket.io/')) {
-      socketRelay.handleUpgrade(req, socket, head);
-    } else if (!(target.pathname.startsWith('/bridge') && routes.some((route) => route.handleUpgrade(req, socket, head)))) {
-      refuseUpgrade(socket, 404);
-    }
+    if (!routes.some((route) => route.handleUpgrade(req, socket, head))) refuseUpgrade(socket, 404);
   }
 
   const server = createServer((req, res) => {
@@ -142,8 +125,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       handleRequest(req, res);
     } catch (error) {
       options.log(`Host: ${req.method} ${req.url} failed: ${(error as Error).message}`);
-      if (!res.headersSent) plain(res, 500, 'Internal error');
-      else res.destroy();
+      answerPlainText(res, 500, 'Internal error');
     }
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -159,7 +141,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const onError = (error: NodeJS.ErrnoException): void => {
       reject(
         error.code === 'EADDRINUSE'
-          ? new Error(`Port ${options.port} is already in use: choose another with --port N`)
+          ? new HostError('port-in-use', `Port ${options.port} is already in use: choose another with --port N`, { cause: error })
           : error,
       );
     };
@@ -182,7 +164,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       closing ??= (async () => {
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
-        await Promise.allSettled([...routes.map((route) => route.close()), socketRelay.close(), relay.close()]);
+        await Promise.allSettled(routes.map((route) => route.close()));
         await stopped;
       })();
       return closing;

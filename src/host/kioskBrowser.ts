@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from '../../scripts/findChromium.ts';
+import { findChromium } from './findChromium.ts';
 import { deviceScaleFactor, readScreenHeight } from './screenHeight.ts';
 
 const STOP_GRACE_MS = 3_000;

@@ -1,6 +1,6 @@
 // The host: serves the UI, relays the backend, drives libmpv and opens the kiosk window.
 import { fileURLToPath } from 'node:url';
-import { compiledApiBaseUrl, MAX_REDIRECTS } from '../app/config.ts';
+import { compiledApiBaseUrl, MAX_REDIRECTS } from './hostConfig.ts';
 import { loadLibmpv } from './mpv/libmpv.ts';
 import { createPlayerBridge } from './bridge/playerBridge.ts';
 import { runHost } from './hostRun.ts';

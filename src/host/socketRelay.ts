@@ -1,20 +1,17 @@
-import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { createProxyServer } from 'http-proxy-3';
+import { isUnder, REALTIME_PATH } from '../shared/hostPaths.ts';
 import { stripToken } from './accessToken.ts';
-
-export interface SocketRelay {
-  /** Passes a `/socket.io/` WebSocket upgrade on to the backend. */
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
-  close(): Promise<void>;
-}
+import { requestPath, type HostRoute } from './hostRoute.ts';
+import { answerPlainText } from './plainText.ts';
 
 /** The Socket.IO server sits at the root of the backend's host, path "/socket.io". */
 export function socketRelayTarget(apiBaseUrl: string): string {
   return new URL(apiBaseUrl).origin;
 }
 
-export function createSocketRelay(options: { apiBaseUrl: string; log: (line: string) => void }): SocketRelay {
+/** The route of `/socket.io`: WebSocket upgrades below it go on to the backend's Socket.IO server. */
+export function createSocketRelay(options: { apiBaseUrl: string; log: (line: string) => void }): HostRoute {
   const target = socketRelayTarget(options.apiBaseUrl);
   const proxy = createProxyServer({ target, ws: true, changeOrigin: true });
   const sockets = new Set<Duplex>();
@@ -25,13 +22,20 @@ export function createSocketRelay(options: { apiBaseUrl: string; log: (line: str
   });
 
   return {
+    handleRequest(req, res) {
+      if (!isUnder(requestPath(req), REALTIME_PATH)) return false;
+      answerPlainText(res, 426, 'WebSocket only', { upgrade: 'websocket' });
+      return true;
+    },
     handleUpgrade(req, socket, head) {
+      if (!requestPath(req).startsWith(REALTIME_PATH + '/')) return false;
       // The backend never sees our token, and sees a client of its own rather than our page.
       stripToken(req.headers);
       delete req.headers.origin;
       sockets.add(socket);
       socket.once('close', () => sockets.delete(socket));
       proxy.ws(req, socket, head);
+      return true;
     },
     async close() {
       for (const socket of sockets) socket.destroy();

@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { answerPlainText } from './plainText.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -23,11 +24,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-function plain(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...extra });
-  res.end(text + '\n');
-}
-
 async function fileAt(path: string): Promise<number | null> {
   try {
     const info = await stat(path);
@@ -43,19 +39,19 @@ export function createStaticFiles(rootDir: string): (req: IncomingMessage, res: 
   const index = join(root, 'index.html');
   return async (req, res, pathname) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      plain(res, 405, 'Method not allowed', { allow: 'GET, HEAD' });
+      answerPlainText(res, 405, 'Method not allowed', { allow: 'GET, HEAD' });
       return;
     }
     let decoded: string;
     try {
       decoded = decodeURIComponent(pathname);
     } catch {
-      plain(res, 400, 'Bad path');
+      answerPlainText(res, 400, 'Bad path');
       return;
     }
     const path = resolve(root, '.' + decoded);
     if (decoded.includes('\0') || (path !== root && !path.startsWith(root + sep))) {
-      plain(res, 404, 'Not found');
+      answerPlainText(res, 404, 'Not found');
       return;
     }
     let file = path;
@@ -64,12 +60,12 @@ export function createStaticFiles(rootDir: string): (req: IncomingMessage, res: 
       file = index;
       size = await fileAt(index);
       if (size === null) {
-        plain(res, 503, 'The UI is not built: run "npm run build"');
+        answerPlainText(res, 503, 'The UI is not built: run "npm run build"');
         return;
       }
     }
     if (size === null) {
-      plain(res, 404, 'Not found');
+      answerPlainText(res, 404, 'Not found');
       return;
     }
     res.writeHead(200, {

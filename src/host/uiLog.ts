@@ -1,4 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HOST_LOG_PATH } from '../shared/hostPaths.ts';
+import { requestRoute, type HostRoute } from './hostRoute.ts';
+import { answerPlainText } from './plainText.ts';
 
 /** The most a single post of debug lines may carry. */
 export const LOG_BODY_LIMIT_BYTES = 256 * 1024;
@@ -23,10 +26,7 @@ export function terminalSafe(line: string): string {
 
 /** Answers `POST /host/log`: each text line of the body goes to `print`. */
 export function handleLogPost(req: IncomingMessage, res: ServerResponse, print: (line: string) => void): void {
-  const refuse = (status: number, text: string): void => {
-    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
-    res.end(text + '\n');
-  };
+  const refuse = (status: number, text: string): void => answerPlainText(res, status, text, { connection: 'close' });
   if (Number(req.headers['content-length'] ?? 0) > LOG_BODY_LIMIT_BYTES) {
     refuse(413, 'Log body too large');
     req.resume();
@@ -53,4 +53,15 @@ export function handleLogPost(req: IncomingMessage, res: ServerResponse, print: 
     res.end();
   });
   req.on('error', () => res.destroy());
+}
+
+/** The route of `POST /host/log`. */
+export function createUiLogRoute(print: (line: string) => void): HostRoute {
+  return requestRoute(
+    (pathname) => pathname === HOST_LOG_PATH,
+    (req, res) => {
+      if (req.method !== 'POST') answerPlainText(res, 405, 'Only POST', { allow: 'POST' });
+      else handleLogPost(req, res, print);
+    },
+  );
 }

@@ -1,6 +1,8 @@
 // Debug lines: one plain line each on the console, and forwarded to the host, which prints
 // them on its standard output so an operator sees them.
 
+import { HOST_LOG_PATH } from '../../shared/hostPaths.ts';
+
 type Sink = (line: string) => void;
 
 let pending: string[] = [];
@@ -16,7 +18,7 @@ function defaultHostSink(line: string): void {
     const body = pending.join('\n');
     pending = [];
     if (typeof fetch !== 'function' || typeof location === 'undefined' || !location.protocol.startsWith('http')) return;
-    fetch('/host/log', { method: 'POST', body, headers: { 'Content-Type': 'text/plain' }, keepalive: true }).catch(() => {
+    fetch(HOST_LOG_PATH, { method: 'POST', body, headers: { 'Content-Type': 'text/plain' }, keepalive: true }).catch(() => {
       // the host is gone; the console still has the line
     });
   });

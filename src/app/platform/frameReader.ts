@@ -1,6 +1,6 @@
 // Reads the host's frame stream with a BYOB reader straight into reusable buffers: no copies
 // and no new buffer per frame (that alone cost half the frames at 1080p).
-import { FRAME_HEADER_BYTES, FRAME_MAGIC } from './playerProtocol.ts';
+import { FRAME_HEADER_BYTES, readFrameHeader } from '../../shared/playerProtocol.ts';
 
 export interface Frame {
   /** rgb0 pixels, `stride * height` bytes. */
@@ -68,16 +68,11 @@ export async function readFrameStream(
   try {
     for (;;) {
       header = await readInto(reader, header, FRAME_HEADER_BYTES);
-      const view = new DataView(header);
-      if (view.getUint32(0, true) !== FRAME_MAGIC) throw new FrameStreamError('the frame stream is out of step');
-      const width = view.getUint32(4, true);
-      const height = view.getUint32(8, true);
-      const stride = view.getUint32(12, true);
-      const sequence = view.getUint32(16, true);
-      const renderTime = view.getFloat64(24, true);
-      const bytes = stride * height;
+      const fields = readFrameHeader(new DataView(header));
+      if (fields === null) throw new FrameStreamError('the frame stream is out of step');
+      const bytes = fields.stride * fields.height;
       const buffer = await readInto(reader, pool.take(bytes), bytes);
-      onFrame({ buffer, width, height, stride, sequence, renderTime });
+      onFrame({ buffer, ...fields });
     }
   } finally {
     signal.removeEventListener('abort', abort);

@@ -3,7 +3,7 @@
 // began the page's latest operation are older than that operation and are left out.
 import { debugLog } from './debugLog.ts';
 import type { PlayerLike, Unsubscribe } from './playerTypes.ts';
-import { FRAMES_PATH_PREFIX, PLAYER_SOCKET_PATH, type HostMessage, type PageMessage, type PlayerOpName } from './playerProtocol.ts';
+import { FRAMES_PATH_PREFIX, PLAYER_SOCKET_PATH, type HostMessage, type PageMessage, type PlayerOpName } from '../../shared/playerProtocol.ts';
 
 /** What the video view needs of a player besides its reports. */
 export interface VideoSource {

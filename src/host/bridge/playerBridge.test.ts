@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { Player, type PlayerSocket } from '../../app/platform/player.ts';
-import { FRAME_HEADER_BYTES, FRAME_MAGIC } from '../../app/platform/playerProtocol.ts';
+import { FRAME_HEADER_BYTES, PLAYER_SOCKET_PATH, readFrameHeader, type HostMessage } from '../../shared/playerProtocol.ts';
 import { FRAME_READ_WAIT_MS } from './frameStream.ts';
 import { createPlayerBridge, type PlayerBridge } from './playerBridge.ts';
 
@@ -41,7 +41,7 @@ async function startServer(maxPlayers?: number): Promise<{ server: Server; bridg
 }
 
 function newPlayer(at = origin): Player {
-  const player = new Player({ socketUrl: `ws://${at}/bridge/player`, createSocket: (url) => new WebSocket(url) as unknown as PlayerSocket });
+  const player = new Player({ socketUrl: `ws://${at}${PLAYER_SOCKET_PATH}`, createSocket: (url) => new WebSocket(url) as unknown as PlayerSocket });
   players.push(player);
   return player;
 }
@@ -196,7 +196,7 @@ describe('player over the bridge', () => {
     await expect(player.play()).rejects.toThrow('player released');
     await waitFor(() => bridge.playerCount === before - 1);
 
-    const socket = new WebSocket(`ws://${origin}/bridge/player`);
+    const socket = new WebSocket(`ws://${origin}${PLAYER_SOCKET_PATH}`);
     const ready = await new Promise<{ playerId: string }>((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))));
     expect(bridge.playerOf(ready.playerId)).not.toBeNull();
     socket.send(JSON.stringify({ type: 'op', id: 1, op: 'open', url: longFile }));
@@ -204,6 +204,34 @@ describe('player over the bridge', () => {
     socket.terminate();
     await waitFor(() => bridge.playerOf(ready.playerId) === null);
     await waitFor(() => logLines.some((line) => line.includes(`player ${ready.playerId} released`)));
+  });
+
+  it('gives every failed reply and refusal a stable code next to its message', async () => {
+    const socket = new WebSocket(`ws://${origin}${PLAYER_SOCKET_PATH}`);
+    const messages: HostMessage[] = [];
+    socket.on('message', (data) => messages.push(JSON.parse(String(data)) as HostMessage));
+    await waitFor(() => messages.some((m) => m.type === 'ready'));
+    const replyTo = async (id: number, message: object) => {
+      socket.send(JSON.stringify({ type: 'op', id, ...message }));
+      await waitFor(() => messages.some((m) => m.type === 'reply' && m.id === id));
+      return messages.find((m) => m.type === 'reply' && m.id === id);
+    };
+    expect(await replyTo(1, { op: 'open', url: 'fdclose://0' })).toMatchObject({ ok: false, code: 'refused-url', message: expect.stringContaining('fdclose') });
+    expect(await replyTo(2, { op: 'dance' })).toMatchObject({ ok: false, code: 'bad-message', message: 'Refused: unknown operation' });
+    expect(await replyTo(3, { op: 'release' })).toMatchObject({ ok: true });
+    expect(await replyTo(4, { op: 'play' })).toMatchObject({ ok: false, code: 'released', message: 'player released' });
+    socket.terminate();
+
+    const small = await startServer(0);
+    try {
+      const refused = new WebSocket(`ws://${small.origin}${PLAYER_SOCKET_PATH}`);
+      const first = await new Promise<HostMessage>((resolve) => refused.once('message', (data) => resolve(JSON.parse(String(data)) as HostMessage)));
+      expect(first).toMatchObject({ type: 'failed', code: 'too-many-players' });
+      refused.terminate();
+    } finally {
+      await small.bridge.close();
+      await new Promise((resolve) => small.server.close(resolve));
+    }
   });
 
   it('refuses players beyond the limit with a clear error', async () => {
@@ -224,7 +252,6 @@ describe('player over the bridge', () => {
 
 describe('frame stream', () => {
   interface ReadFrame {
-    magic: number;
     width: number;
     height: number;
     stride: number;
@@ -242,6 +269,7 @@ describe('frame stream', () => {
     const frames: ReadFrame[] = [];
     const control = { ack: true };
     let buffered = Buffer.alloc(0);
+    let outOfStep = false;
     async function readBytes(n: number): Promise<Buffer> {
       while (buffered.length < n) {
         const { value, done } = await reader.read();
@@ -254,17 +282,15 @@ describe('frame stream', () => {
     }
     void (async () => {
       for (;;) {
-        const header = await readBytes(FRAME_HEADER_BYTES);
-        const stride = header.readUInt32LE(12);
-        const height = header.readUInt32LE(8);
-        const pixels = await readBytes(stride * height);
+        const bytes = await readBytes(FRAME_HEADER_BYTES);
+        const header = readFrameHeader(new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+        if (header === null) {
+          outOfStep = true;
+          return;
+        }
+        const pixels = await readBytes(header.stride * header.height);
         const frame = {
-          magic: header.readUInt32LE(0),
-          width: header.readUInt32LE(4),
-          height,
-          stride,
-          sequence: header.readUInt32LE(16),
-          renderTime: header.readDoubleLE(24),
+          ...header,
           pixels,
           arrivedAt: performance.timeOrigin + performance.now(),
         };
@@ -274,7 +300,8 @@ describe('frame stream', () => {
     })().catch(() => {});
     let taken = 0;
     async function nextFrame(): Promise<ReadFrame> {
-      await waitFor(() => frames.length > taken);
+      await waitFor(() => frames.length > taken || outOfStep);
+      if (frames.length <= taken) throw new Error('the frame stream is out of step');
       return frames[taken++]!;
     }
     return { frames, control, nextFrame, cancel: () => reader.cancel() };
@@ -285,7 +312,7 @@ describe('frame stream', () => {
     await player.open(longFile);
     const frames = await openFrames(player);
     const first = await frames.nextFrame();
-    expect(first).toMatchObject({ magic: FRAME_MAGIC, width: 640, height: 360, stride: 2560 });
+    expect(first).toMatchObject({ width: 640, height: 360, stride: 2560 });
     // libswscale fills the pad byte of rgb0 with 255: the page's 2D canvas takes it as it is.
     expect(first.pixels[3]).toBe(255);
 

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { BRIDGE_PATH } from '../../shared/hostPaths.ts';
 import {
   FRAMES_PATH_PREFIX,
   MAX_PAGE_MESSAGE_BYTES,
@@ -12,8 +13,10 @@ import {
   parsePageMessage,
   type HostMessage,
   type PageMessage,
-} from '../../app/platform/playerProtocol.ts';
-import type { HostRoute } from '../hostRoute.ts';
+} from '../../shared/playerProtocol.ts';
+import { bridgeCodeOf } from '../hostError.ts';
+import { requestPath, type HostRoute } from '../hostRoute.ts';
+import { answerPlainText } from '../plainText.ts';
 import { loadLibmpv, type Libmpv } from '../mpv/libmpv.ts';
 import { MpvPlayer } from '../mpv/mpvPlayer.ts';
 import { FrameStream, type FrameStreamStats } from './frameStream.ts';
@@ -33,11 +36,6 @@ interface Session {
   socket: WebSocket;
   player: MpvPlayer | null;
   frames: FrameStream | null;
-}
-
-function pathOf(url: string | undefined): string {
-  const query = (url ?? '').indexOf('?');
-  return query < 0 ? (url ?? '') : (url ?? '').slice(0, query);
 }
 
 function send(socket: WebSocket, message: HostMessage): void {
@@ -91,7 +89,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
               : player.release(id);
     run.then(
       () => send(session.socket, { type: 'reply', id, ok: true }),
-      (error: Error) => send(session.socket, { type: 'reply', id, ok: false, message: error.message }),
+      (error: Error) => send(session.socket, { type: 'reply', id, ok: false, code: bridgeCodeOf(error), message: error.message }),
     );
   }
 
@@ -101,7 +99,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
     if (sessions.size >= maxPlayers) {
       const message = `Too many players: the host plays at most ${maxPlayers} at once`;
       options.log(`Player bridge: refused a player: ${message}`);
-      send(socket, { type: 'failed', message });
+      send(socket, { type: 'failed', code: 'too-many-players', message });
       socket.close(1013, 'too many players');
       return;
     }
@@ -123,7 +121,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
       const message = `The player could not be made: ${(error as Error).message}`;
       options.log(`Player bridge: ${message}`);
       sessions.delete(id);
-      send(socket, { type: 'failed', message });
+      send(socket, { type: 'failed', code: 'player-unavailable', message });
       socket.close(1011, 'player not made');
       return;
     }
@@ -136,7 +134,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
       const parsed = parsePageMessage(data.toString());
       if (!parsed.ok) {
         options.log(`Player bridge: player ${id}: refused a message: ${parsed.reason}`);
-        if (parsed.id !== undefined) send(socket, { type: 'reply', id: parsed.id, ok: false, message: `Refused: ${parsed.reason}` });
+        if (parsed.id !== undefined) send(socket, { type: 'reply', id: parsed.id, ok: false, code: 'bad-message', message: `Refused: ${parsed.reason}` });
         return;
       }
       const message = parsed.message;
@@ -151,11 +149,11 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
   function serveFrames(req: IncomingMessage, res: ServerResponse, playerId: string): void {
     const session = sessions.get(playerId);
     if (req.method !== 'GET') {
-      res.writeHead(405, { allow: 'GET', 'content-type': 'text/plain; charset=utf-8' }).end('Only GET\n');
+      answerPlainText(res, 405, 'Only GET', { allow: 'GET' });
       return;
     }
     if (!session || !session.player || session.player.isReleased) {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end('No such player\n');
+      answerPlainText(res, 404, 'No such player');
       return;
     }
     // A page has one frame stream; a new request takes over from the old one.
@@ -182,19 +180,19 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
       return sessions.get(playerId)?.frames?.stats ?? null;
     },
     handleRequest(req, res) {
-      const path = pathOf(req.url);
-      if (!path.startsWith('/bridge/')) return false;
+      const path = requestPath(req);
+      if (!path.startsWith(BRIDGE_PATH + '/')) return false;
       if (path.startsWith(FRAMES_PATH_PREFIX)) {
         serveFrames(req, res, path.slice(FRAMES_PATH_PREFIX.length));
       } else if (path === PLAYER_SOCKET_PATH) {
-        res.writeHead(426, { upgrade: 'websocket', 'content-type': 'text/plain; charset=utf-8' }).end('WebSocket only\n');
+        answerPlainText(res, 426, 'WebSocket only', { upgrade: 'websocket' });
       } else {
-        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
+        answerPlainText(res, 404, 'Not found');
       }
       return true;
     },
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
-      if (pathOf(req.url) !== PLAYER_SOCKET_PATH) return false;
+      if (requestPath(req) !== PLAYER_SOCKET_PATH) return false;
       if (closed) {
         socket.destroy();
         return true;

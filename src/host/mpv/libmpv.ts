@@ -1,6 +1,7 @@
 // The part of libmpv's client and render API (client API 2.x) the player uses, typed, through
 // koffi. Every status is checked here: a negative code becomes an MpvError carrying its name.
 import koffi, { type LibraryHandle } from 'koffi';
+import { HostError } from '../hostError.ts';
 
 export const LIBMPV_SONAME = 'libmpv.so.2';
 
@@ -38,47 +39,80 @@ export const MpvRenderParam = {
 
 export const MPV_RENDER_UPDATE_FRAME = 1n;
 
-// Error names of client.h's mpv_error, by code.
-const errorNames: Record<number, string> = {
-  [-1]: 'MPV_ERROR_EVENT_QUEUE_FULL',
-  [-2]: 'MPV_ERROR_NOMEM',
-  [-3]: 'MPV_ERROR_UNINITIALIZED',
-  [-4]: 'MPV_ERROR_INVALID_PARAMETER',
-  [-5]: 'MPV_ERROR_OPTION_NOT_FOUND',
-  [-6]: 'MPV_ERROR_OPTION_FORMAT',
-  [-7]: 'MPV_ERROR_OPTION_ERROR',
-  [-8]: 'MPV_ERROR_PROPERTY_NOT_FOUND',
-  [-9]: 'MPV_ERROR_PROPERTY_FORMAT',
-  [-10]: 'MPV_ERROR_PROPERTY_UNAVAILABLE',
-  [-11]: 'MPV_ERROR_PROPERTY_ERROR',
-  [-12]: 'MPV_ERROR_COMMAND',
-  [-13]: 'MPV_ERROR_LOADING_FAILED',
-  [-14]: 'MPV_ERROR_AO_INIT_FAILED',
-  [-15]: 'MPV_ERROR_VO_INIT_FAILED',
-  [-16]: 'MPV_ERROR_NOTHING_TO_PLAY',
-  [-17]: 'MPV_ERROR_UNKNOWN_FORMAT',
-  [-18]: 'MPV_ERROR_UNSUPPORTED',
-  [-19]: 'MPV_ERROR_NOT_IMPLEMENTED',
-  [-20]: 'MPV_ERROR_GENERIC',
-};
+/** client.h's mpv_error: 0 or more is success, every failure is negative. */
+export const MpvStatus = {
+  success: 0,
+  eventQueueFull: -1,
+  nomem: -2,
+  uninitialized: -3,
+  invalidParameter: -4,
+  optionNotFound: -5,
+  optionFormat: -6,
+  optionError: -7,
+  propertyNotFound: -8,
+  propertyFormat: -9,
+  propertyUnavailable: -10,
+  propertyError: -11,
+  command: -12,
+  loadingFailed: -13,
+  aoInitFailed: -14,
+  voInitFailed: -15,
+  nothingToPlay: -16,
+  unknownFormat: -17,
+  unsupported: -18,
+  notImplemented: -19,
+  generic: -20,
+} as const;
 
-export function mpvErrorName(code: number): string {
-  return errorNames[code] ?? `MPV_ERROR_${code}`;
+export function isMpvFailure(status: number): boolean {
+  return status < MpvStatus.success;
 }
 
-export class MpvError extends Error {
+// Error names of client.h's mpv_error, by code.
+const errorNames: Record<number, string> = {
+  [MpvStatus.eventQueueFull]: 'MPV_ERROR_EVENT_QUEUE_FULL',
+  [MpvStatus.nomem]: 'MPV_ERROR_NOMEM',
+  [MpvStatus.uninitialized]: 'MPV_ERROR_UNINITIALIZED',
+  [MpvStatus.invalidParameter]: 'MPV_ERROR_INVALID_PARAMETER',
+  [MpvStatus.optionNotFound]: 'MPV_ERROR_OPTION_NOT_FOUND',
+  [MpvStatus.optionFormat]: 'MPV_ERROR_OPTION_FORMAT',
+  [MpvStatus.optionError]: 'MPV_ERROR_OPTION_ERROR',
+  [MpvStatus.propertyNotFound]: 'MPV_ERROR_PROPERTY_NOT_FOUND',
+  [MpvStatus.propertyFormat]: 'MPV_ERROR_PROPERTY_FORMAT',
+  [MpvStatus.propertyUnavailable]: 'MPV_ERROR_PROPERTY_UNAVAILABLE',
+  [MpvStatus.propertyError]: 'MPV_ERROR_PROPERTY_ERROR',
+  [MpvStatus.command]: 'MPV_ERROR_COMMAND',
+  [MpvStatus.loadingFailed]: 'MPV_ERROR_LOADING_FAILED',
+  [MpvStatus.aoInitFailed]: 'MPV_ERROR_AO_INIT_FAILED',
+  [MpvStatus.voInitFailed]: 'MPV_ERROR_VO_INIT_FAILED',
+  [MpvStatus.nothingToPlay]: 'MPV_ERROR_NOTHING_TO_PLAY',
+  [MpvStatus.unknownFormat]: 'MPV_ERROR_UNKNOWN_FORMAT',
+  [MpvStatus.unsupported]: 'MPV_ERROR_UNSUPPORTED',
+  [MpvStatus.notImplemented]: 'MPV_ERROR_NOT_IMPLEMENTED',
+  [MpvStatus.generic]: 'MPV_ERROR_GENERIC',
+};
+
+export function mpvErrorName(status: number): string {
+  return errorNames[status] ?? `MPV_ERROR_${status}`;
+}
+
+/** libmpv refused or failed a call; `status` is its mpv_error, `codeName` that error's name. */
+export class MpvError extends HostError {
   override readonly name = 'MpvError';
   constructor(
-    readonly code: number,
+    readonly status: number,
     readonly codeName: string,
     message: string,
   ) {
-    super(message);
+    super('mpv-error', message);
   }
 }
 
-export class LibmpvMissingError extends Error {
+export class LibmpvMissingError extends HostError {
   override readonly name = 'LibmpvMissingError';
+  constructor(message: string) {
+    super('libmpv-missing', message);
+  }
 }
 
 // Plain JS views of the structs, as koffi decodes them.
@@ -193,14 +227,14 @@ export class Libmpv {
 
   /** Throws an MpvError for a negative status; returns it otherwise. */
   check(status: number, what: string): number {
-    if (status >= 0) return status;
+    if (!isMpvFailure(status)) return status;
     const codeName = mpvErrorName(status);
     throw new MpvError(status, codeName, `${what} failed: ${codeName} (${this.errorString(status)})`);
   }
 
   create(): MpvHandle {
     const h = this.raw.mpv_create();
-    if (h === null || h === 0n) throw new MpvError(-2, 'MPV_ERROR_NOMEM', 'mpv_create failed');
+    if (h === null || h === 0n) throw new MpvError(MpvStatus.nomem, mpvErrorName(MpvStatus.nomem), 'mpv_create failed');
     return h;
   }
 
@@ -246,7 +280,7 @@ export class Libmpv {
   getPropertyInt64(h: MpvHandle, name: string): number | null {
     const out = Buffer.alloc(8);
     const status = this.raw.mpv_get_property(h, name, MpvFormat.int64, out);
-    if (status === -10 || status === -8) return null;
+    if (status === MpvStatus.propertyUnavailable || status === MpvStatus.propertyNotFound) return null;
     this.check(status, `reading ${name}`);
     return Number(out.readBigInt64LE(0));
   }
@@ -319,7 +353,7 @@ export class Libmpv {
   renderContextCreate(h: MpvHandle, params: Pointer): MpvRenderContext {
     const out: [Pointer | null] = [null];
     this.check(this.raw.mpv_render_context_create(out, h, params), 'mpv_render_context_create');
-    if (out[0] === null) throw new MpvError(-20, 'MPV_ERROR_GENERIC', 'mpv_render_context_create gave no context');
+    if (out[0] === null) throw new MpvError(MpvStatus.generic, mpvErrorName(MpvStatus.generic), 'mpv_render_context_create gave no context');
     return out[0];
   }
 

@@ -5,12 +5,25 @@
 // asynchronous calls share libuv's small thread pool (4 threads), so one blocked wait per player
 // would starve file I/O and rendering; and a koffi callback from mpv's thread blocks that thread
 // until the event loop runs it, which deadlocks against any synchronous call into the core.
-import { Libmpv, MpvEndFileReason, MpvError, MpvEventId, mpvErrorName, type MpvFormatCode, type MpvHandle, type MpvNodeValue } from './libmpv.ts';
+import { HostError, PlayerReleasedError } from '../hostError.ts';
+import {
+  isMpvFailure,
+  Libmpv,
+  MpvEndFileReason,
+  MpvError,
+  MpvEventId,
+  mpvErrorName,
+  MpvStatus,
+  type MpvFormatCode,
+  type MpvHandle,
+  type MpvNodeValue,
+} from './libmpv.ts';
 
-export class PlayerReleasedError extends Error {
-  override readonly name = 'PlayerReleasedError';
-  constructor() {
-    super('player released');
+/** A command whose reply will not come: mpv dropped events, or its core shut down. */
+export class MpvCommandLostError extends HostError {
+  override readonly name = 'MpvCommandLostError';
+  constructor(command: string, why: string) {
+    super('mpv-error', `command ${command} failed: ${why}`);
   }
 }
 
@@ -78,7 +91,7 @@ export class MpvClient {
         try {
           lib.setOptionString(handle, name, value);
         } catch (error) {
-          if (!(error instanceof MpvError && error.codeName === 'MPV_ERROR_OPTION_NOT_FOUND' && optional.has(name))) throw error;
+          if (!(error instanceof MpvError && error.status === MpvStatus.optionNotFound && optional.has(name))) throw error;
         }
       }
       lib.initialize(handle);
@@ -147,7 +160,7 @@ export class MpvClient {
         const command = this.pending.get(userdata);
         if (!command) return;
         this.pending.delete(userdata);
-        if (status < 0) {
+        if (isMpvFailure(status)) {
           const codeName = mpvErrorName(status);
           command.reject(new MpvError(status, codeName, `command ${command.name} failed: ${codeName} (${this.lib.errorString(status)})`));
         } else {
@@ -180,9 +193,22 @@ export class MpvClient {
         this.events.onEndFile?.({ reason: endReasons[end.reason] ?? 'other', error: end.error, entryId: Number(end.playlist_entry_id) });
         return;
       }
+      // Events were dropped, replies perhaps among them: a command left waiting might never hear.
+      case MpvEventId.queueOverflow:
+        this.failPending((name) => new MpvCommandLostError(name, "mpv's event queue overflowed and its reply was lost"));
+        return;
+      case MpvEventId.shutdown:
+        this.failPending((name) => new MpvCommandLostError(name, 'the mpv core shut down'));
+        return;
       default:
         return;
     }
+  }
+
+  private failPending(errorFor: (command: string) => Error): void {
+    const commands = [...this.pending.values()];
+    this.pending.clear();
+    for (const command of commands) command.reject(errorFor(command.name));
   }
 
   /**
@@ -193,8 +219,7 @@ export class MpvClient {
     if (this.destroyed) return;
     this.destroyed = true;
     const released = new PlayerReleasedError();
-    for (const command of this.pending.values()) command.reject(released);
-    this.pending.clear();
+    this.failPending(() => released);
     await this.lib.terminateDestroyAsync(this.handle);
   }
 }

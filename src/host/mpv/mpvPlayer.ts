@@ -3,7 +3,8 @@
 // log messages.
 import type { Libmpv } from './libmpv.ts';
 import { MpvFormat } from './libmpv.ts';
-import { MpvClient, PlayerReleasedError, type EndFile, type LogMessage } from './mpvClient.ts';
+import { PlayerReleasedError, StreamUrlRefusedError } from '../hostError.ts';
+import { MpvClient, type EndFile, type LogMessage } from './mpvClient.ts';
 import { conversionOptions, optionalOptions, outputOptions, playbackOptions, safetyOptions } from './mpvOptions.ts';
 import { MpvRenderer, type FrameSink, type RendererStats, type Size } from './mpvRenderer.ts';
 import { streamUrlProblem } from './streamUrl.ts';
@@ -128,7 +129,7 @@ export class MpvPlayer {
   open(url: string, tag = 0): Promise<void> {
     return this.enqueue(tag, async () => {
       const problem = streamUrlProblem(url);
-      if (problem) throw new Error(`Cannot open the stream: ${problem}`);
+      if (problem) throw new StreamUrlRefusedError(`Cannot open the stream: ${problem}`);
       this.loaded = true;
       this.eof = false;
       this.setPause(false);

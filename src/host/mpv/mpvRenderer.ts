@@ -3,7 +3,7 @@
 // time; when nobody can take a frame, mpv is still told it was rendered (skip), since its video
 // output otherwise waits for each frame to be taken and playback would crawl.
 import koffi from 'koffi';
-import { FRAME_HEADER_BYTES, FRAME_MAGIC } from '../../app/platform/playerProtocol.ts';
+import { FRAME_HEADER_BYTES, writeFrameHeader } from '../../shared/playerProtocol.ts';
 import { Libmpv, MPV_RENDER_UPDATE_FRAME, MpvRenderParam, type MpvHandle, type MpvRenderContext } from './libmpv.ts';
 
 export interface RenderedFrame {
@@ -47,6 +47,7 @@ class FrameBuffer {
   readonly memory: Buffer;
   readonly pixelsOffset: number;
   readonly data: Buffer;
+  private readonly header: DataView;
   readonly address: bigint;
   inUse = false;
 
@@ -63,11 +64,12 @@ class FrameBuffer {
     this.pixelsOffset = FRAME_HEADER_BYTES + (misalign === 0 ? 0 : 64 - misalign);
     this.address = base + BigInt(this.pixelsOffset);
     this.data = this.memory.subarray(this.pixelsOffset - FRAME_HEADER_BYTES, this.pixelsOffset + pixels);
-    this.data.writeUInt32LE(FRAME_MAGIC, 0);
-    this.data.writeUInt32LE(width, 4);
-    this.data.writeUInt32LE(height, 8);
-    this.data.writeUInt32LE(stride, 12);
-    this.data.writeUInt32LE(0, 20);
+    this.header = new DataView(this.data.buffer, this.data.byteOffset, FRAME_HEADER_BYTES);
+    this.stamp(0, 0);
+  }
+
+  stamp(sequence: number, renderTime: number): void {
+    writeFrameHeader(this.header, { width: this.width, height: this.height, stride: this.stride, sequence, renderTime });
   }
 
   fits(size: Size): boolean {
@@ -222,8 +224,7 @@ export class MpvRenderer {
     }
     const sequence = ++this.sequence;
     const renderTime = now();
-    buffer.data.writeUInt32LE(sequence >>> 0, 16);
-    buffer.data.writeDoubleLE(renderTime, 24);
+    buffer.stamp(sequence, renderTime);
     let released = false;
     sink.deliver({
       data: buffer.data,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { errorReportOf } from './mpvPlayer.ts';
 import { fitRenderSize, frameStride } from './mpvRenderer.ts';
 import { streamUrlProblem } from './streamUrl.ts';
-import { parsePageMessage } from '../../app/platform/playerProtocol.ts';
+import { parsePageMessage } from '../../shared/playerProtocol.ts';
 
 describe('error reports from log messages', () => {
   it.each([

@@ -1,7 +1,7 @@
 // Which stream addresses a player will hand to libmpv. They come from a backend, and mpv gives
 // some schemes powers over the host itself (fd:// and fdclose:// reach its file descriptors,
 // av:// and edl:// build filter graphs and playlists), so only plain media sources pass.
-import { MAX_STREAM_URL_LENGTH } from '../../app/platform/playerProtocol.ts';
+import { MAX_STREAM_URL_LENGTH } from '../../shared/playerProtocol.ts';
 
 const allowedSchemes: ReadonlySet<string> = new Set(['http', 'https', 'udp', 'rtp', 'file']);
 

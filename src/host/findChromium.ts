@@ -1,5 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { HostError } from './hostError.ts';
 
 // The system Chromium: KALVORE_CHROMIUM, then chromium or chromium-browser on PATH.
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
@@ -16,5 +17,5 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
       }
     }
   }
-  throw new Error('Chromium not found: install it with "apt-get install chromium" or set KALVORE_CHROMIUM');
+  throw new HostError('chromium-missing', 'Chromium not found: install it with "apt-get install chromium" or set KALVORE_CHROMIUM');
 }

@@ -1,8 +1,10 @@
 // What a player page and the host's player bridge say to each other: JSON messages on one
 // WebSocket per player, and raw frames on one streamed HTTP response per player.
 
-export const PLAYER_SOCKET_PATH = '/bridge/player';
-export const FRAMES_PATH_PREFIX = '/bridge/frames/';
+import { BRIDGE_PATH } from './hostPaths.ts';
+
+export const PLAYER_SOCKET_PATH = `${BRIDGE_PATH}/player`;
+export const FRAMES_PATH_PREFIX = `${BRIDGE_PATH}/frames/`;
 
 /**
  * Each frame on the frame stream: a 32-byte little-endian header, then `stride * height` bytes
@@ -12,6 +14,46 @@ export const FRAMES_PATH_PREFIX = '/bridge/frames/';
  */
 export const FRAME_MAGIC = 0x3146564b; // "KVF1"
 export const FRAME_HEADER_BYTES = 32;
+
+export interface FrameHeader {
+  width: number;
+  height: number;
+  stride: number;
+  sequence: number;
+  /** When the host rendered the frame, in milliseconds since the epoch. */
+  renderTime: number;
+}
+
+const MAGIC_AT = 0;
+const WIDTH_AT = 4;
+const HEIGHT_AT = 8;
+const STRIDE_AT = 12;
+const SEQUENCE_AT = 16;
+const RESERVED_AT = 20;
+const RENDER_TIME_AT = 24;
+
+/** Writes a frame's header into the first FRAME_HEADER_BYTES of `view`. */
+export function writeFrameHeader(view: DataView, header: FrameHeader): void {
+  view.setUint32(MAGIC_AT, FRAME_MAGIC, true);
+  view.setUint32(WIDTH_AT, header.width, true);
+  view.setUint32(HEIGHT_AT, header.height, true);
+  view.setUint32(STRIDE_AT, header.stride, true);
+  view.setUint32(SEQUENCE_AT, header.sequence >>> 0, true);
+  view.setUint32(RESERVED_AT, 0, true);
+  view.setFloat64(RENDER_TIME_AT, header.renderTime, true);
+}
+
+/** Reads a frame's header; null when `view` does not start with one (the stream is out of step). */
+export function readFrameHeader(view: DataView): FrameHeader | null {
+  if (view.getUint32(MAGIC_AT, true) !== FRAME_MAGIC) return null;
+  return {
+    width: view.getUint32(WIDTH_AT, true),
+    height: view.getUint32(HEIGHT_AT, true),
+    stride: view.getUint32(STRIDE_AT, true),
+    sequence: view.getUint32(SEQUENCE_AT, true),
+    renderTime: view.getFloat64(RENDER_TIME_AT, true),
+  };
+}
 
 export const MAX_STREAM_URL_LENGTH = 8192;
 export const MAX_VIEW_EDGE = 8192;
@@ -30,14 +72,40 @@ export type PageMessage =
   | { type: 'frame'; sequence: number };
 
 /**
+ * Why the host failed a player (`failed`) or an operation (a reply with ok false); the page
+ * decides on the code, the message is for people.
+ */
+export const BRIDGE_ERROR_CODES = [
+  /** The host already plays as many players as it may. */
+  'too-many-players',
+  /** libmpv could not make a player. */
+  'player-unavailable',
+  /** The page's message was refused (malformed, unknown operation, bad URL text). */
+  'bad-message',
+  /** The stream address is not one the host plays. */
+  'refused-url',
+  /** The player was released before or while the operation ran. */
+  'released',
+  /** libmpv failed the command. */
+  'mpv-error',
+  /** Anything else. */
+  'internal',
+] as const;
+export type BridgeErrorCode = (typeof BRIDGE_ERROR_CODES)[number];
+
+export function isBridgeErrorCode(value: unknown): value is BridgeErrorCode {
+  return typeof value === 'string' && (BRIDGE_ERROR_CODES as readonly string[]).includes(value);
+}
+
+/**
  * `op` on playing and position reports is the id of the latest operation the host had begun
  * when it made the report, so the page can tell a report that its own later call overrides.
  */
 export type HostMessage =
   | { type: 'ready'; playerId: string }
-  | { type: 'failed'; message: string }
+  | { type: 'failed'; code: BridgeErrorCode; message: string }
   | { type: 'reply'; id: number; ok: true }
-  | { type: 'reply'; id: number; ok: false; message: string }
+  | { type: 'reply'; id: number; ok: false; code: BridgeErrorCode; message: string }
   | { type: 'playing'; value: boolean; op: number }
   | { type: 'position'; ms: number; op: number; repeat: boolean }
   | { type: 'error'; text: string };

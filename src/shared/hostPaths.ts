@@ -1,0 +1,19 @@
+// The paths the host serves on its own origin, shared by the host and the UI it serves.
+
+/** The REST relay to the backend. */
+export const API_PATH = '/api';
+/** The realtime (Socket.IO) relay to the backend. */
+export const REALTIME_PATH = '/socket.io';
+/** The player bridge's paths start here. */
+export const BRIDGE_PATH = '/bridge';
+/** The host's own paths start here. */
+export const HOST_PATH = '/host';
+/** The UI's debug lines, posted as text. */
+export const HOST_LOG_PATH = `${HOST_PATH}/log`;
+/** The UI asks the host to end. */
+export const HOST_EXIT_PATH = `${HOST_PATH}/exit`;
+
+/** True when `pathname` is `prefix` or lies below it. */
+export function isUnder(pathname: string, prefix: string): boolean {
+  return pathname === prefix || pathname.startsWith(prefix + '/');
+}
