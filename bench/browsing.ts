@@ -8,9 +8,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
 import { chromium, type Page } from 'playwright';
-import { startHost } from '../e2e/support/kalvoreProcesses.ts';
-import { findChromium } from '../src/host/findChromium.ts';
-import { percentile, printTable, type Row } from './zap/stats.ts';
+import { chromiumOptions } from './lib/chromium.ts';
+import { startHost } from './lib/kalvoreProcesses.ts';
+import { printSummaryTable, summaryRow, type SummaryRow } from './lib/summaryTable.ts';
 
 const { values } = parseArgs({ options: { keys: { type: 'string', default: '60' } } });
 const KEYS = Math.max(10, Number(values.keys));
@@ -38,10 +38,7 @@ const backend = createServer((req, res) => {
 });
 await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
 const host = await startHost({ apiBaseUrl: `http://127.0.0.1:${(backend.address() as AddressInfo).port}/api` });
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
-});
+const browser = await chromium.launch(chromiumOptions());
 
 /**
  * Sends one key-down to the page and waits for the frame after `changed()` turns true; the
@@ -63,22 +60,11 @@ async function keyToFrame(page: Page, key: string, changedScript: string): Promi
   })`) as Promise<number>;
 }
 
-function row(path: string, samples: number[]): Row {
-  return {
-    path,
-    n: samples.length,
-    median: percentile(samples, 50),
-    p95: percentile(samples, 95),
-    min: Math.min(...samples),
-    max: Math.max(...samples),
-  };
-}
-
 const focusedCard = `() => document.querySelector('.category-cell:has([data-focused="true"])')?.dataset.index`;
 const position = `() => document.querySelector('.kv-page-layer[data-page-state="top"] [data-testid="channel-position"]')?.textContent`;
 
 try {
-  const rows: Row[] = [];
+  const rows: SummaryRow[] = [];
   const notes: string[] = [];
   for (const size of LIST_SIZES) {
     channelCount = size;
@@ -93,7 +79,7 @@ try {
         const key = Math.floor(i / 5) % 2 === 0 ? 'ArrowDown' : 'ArrowUp';
         grid.push(await keyToFrame(page, key, `() => (${focusedCard})() !== ${JSON.stringify(before)}`));
       }
-      rows.push(row('home grid, Up/Down (18 categories)', grid));
+      rows.push(summaryRow('home grid, Up/Down (18 categories)', grid));
     }
 
     const open: number[] = [];
@@ -108,7 +94,7 @@ try {
         await page.locator('.kv-page-layer[data-page-state="top"] .home-screen').waitFor();
       }
     }
-    rows.push(row(`open a category of ${size}`, open));
+    rows.push(summaryRow(`open a category of ${size}`, open));
 
     const list: number[] = [];
     for (let i = 0; i < KEYS; i++) {
@@ -117,11 +103,11 @@ try {
       const key = Math.floor(i / 20) % 2 === 0 ? 'ArrowDown' : 'ArrowUp';
       list.push(await keyToFrame(page, key, `() => (${position})() !== ${JSON.stringify(before)}`));
     }
-    rows.push(row(`channel list of ${size}, Up/Down`, list));
+    rows.push(summaryRow(`channel list of ${size}, Up/Down`, list));
     await page.close();
   }
   console.log(`key-down to the frame showing its effect (ms), Chromium --disable-gpu, ${KEYS} keys per path`);
-  printTable(rows);
+  printSummaryTable(rows);
   for (const note of notes) console.log(`- ${note}`);
 } finally {
   await browser.close();

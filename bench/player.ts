@@ -7,17 +7,22 @@
 // `npm run build`). Targets: presented >= 99 % of the source frames, no latency growth, latency
 // p95 <= 50 ms, CPU <= 2.5x mpv's, host event loop p99 <= 10 ms.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright';
 import { buildVideoViewPage } from '../e2e/player/videoViewPage.ts';
-import { findChromium } from '../src/host/findChromium.ts';
+import { chromiumOptions } from './lib/chromium.ts';
+import { startDemo, type RunningDemo } from './lib/kalvoreProcesses.ts';
+import { waitForLivePlaylist } from './lib/livePlaylist.ts';
+import { percentile } from './lib/percentile.ts';
+import { cpuSeconds } from './lib/processStats.ts';
+import { startXvfb } from './lib/xvfb.ts';
+import { ChromiumCpu } from './player/chromiumCpu.ts';
 import type { HostFigures, HostReport, HostRequest } from './player/hostProcess.ts';
 
 const { values } = parseArgs({
@@ -37,98 +42,8 @@ if (!fromDemo && values.source !== 'clip') throw new Error('--source is clip or 
 const demoChannels: Record<number, string> = { 720: 'test-card', 1080: 'sports-arena-hd' };
 const FPS = 30;
 const WARM_UP_MS = 6_000;
-const CLK_TCK = 100;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-// CPU seconds of a process from /proc (user + system).
-function cpuOf(pid: number): number {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / CLK_TCK;
-  } catch {
-    return 0;
-  }
-}
-
-function descendants(root: number): { pid: number; comm: string }[] {
-  const children = new Map<number, { pid: number; comm: string }[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const list = children.get(ppid) ?? [];
-      list.push({ pid: Number(entry), comm });
-      children.set(ppid, list);
-    } catch {
-      // gone
-    }
-  }
-  const out: { pid: number; comm: string }[] = [];
-  const walk = (pid: number) => {
-    for (const child of children.get(pid) ?? []) {
-      out.push(child);
-      walk(child.pid);
-    }
-  };
-  walk(root);
-  return out;
-}
-
-// Chromium's processes come and go (renderers, GPU, utility); sum what they used, per pid, and
-// per kind (its --type=..., or "browser") to show where the time goes.
-class ChromiumCpu {
-  private readonly start = new Map<number, number>();
-  private readonly latest = new Map<number, number>();
-  private readonly kinds = new Map<number, string>();
-  private timer: NodeJS.Timeout | null = null;
-  begin(): void {
-    this.sample(true);
-    this.timer = setInterval(() => this.sample(false), 500);
-  }
-  private sample(first: boolean): void {
-    for (const { pid, comm } of descendants(process.pid)) {
-      if (!/chrom/i.test(comm)) continue;
-      const cpu = cpuOf(pid);
-      if (first) this.start.set(pid, cpu);
-      else if (!this.start.has(pid)) this.start.set(pid, 0);
-      this.latest.set(pid, cpu);
-      if (!this.kinds.has(pid)) {
-        let kind = 'browser';
-        try {
-          const type = /--type=([\w-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'latin1').replaceAll('\0', ' '));
-          const service = /--utility-sub-type=([\w.-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'latin1').replaceAll('\0', ' '));
-          if (type) kind = service ? `${type[1]} ${service[1]!.split('.').pop()}` : type[1]!;
-        } catch {
-          // gone
-        }
-        this.kinds.set(pid, kind);
-      }
-    }
-  }
-  /** CPU seconds in all, and by kind. */
-  end(): { total: number; byKind: Map<string, number> } {
-    this.sample(false);
-    if (this.timer) clearInterval(this.timer);
-    let total = 0;
-    const byKind = new Map<string, number>();
-    for (const [pid, cpu] of this.latest) {
-      const used = cpu - (this.start.get(pid) ?? 0);
-      total += used;
-      const kind = this.kinds.get(pid) ?? 'browser';
-      byKind.set(kind, (byKind.get(kind) ?? 0) + used);
-    }
-    return { total, byKind };
-  }
-}
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 async function serveDir(dir: string): Promise<Server> {
   const server = createServer((req, res) => {
@@ -237,37 +152,7 @@ async function startHostProcess(pageDir: string): Promise<HostProcess> {
   };
 }
 
-interface Demo {
-  origin: string;
-  stop: () => void;
-}
-
-async function startDemo(): Promise<Demo> {
-  const main = new URL('../dist/demo/main.js', import.meta.url).pathname;
-  if (!existsSync(main)) throw new Error('dist/demo/main.js is missing: run npm run build first');
-  const child = spawn(process.execPath, [main, '--port', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const lines = createInterface({ input: child.stdout! });
-  const origin = await new Promise<string>((resolve, reject) => {
-    lines.on('line', (line) => {
-      const match = /Demo backend listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
-      if (match) resolve(match[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`the demo backend ended (${code})`)));
-  });
-  return { origin, stop: () => child.kill('SIGTERM') };
-}
-
-/** Waits until the live playlist answers and lists a few segments. */
-async function waitForPlaylist(url: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    const answer = await fetch(url).catch(() => null);
-    if (answer?.ok && ((await answer.text()).match(/#EXTINF/g)?.length ?? 0) >= 2) return;
-    await sleep(250);
-  }
-  throw new Error(`no live playlist at ${url}`);
-}
-
-async function runSize(height: number, pageDir: string, display: string, demo: Demo | null): Promise<Row[]> {
+async function runSize(height: number, pageDir: string, display: string, demo: RunningDemo | null): Promise<Row[]> {
   const width = Math.round((height * 16) / 9);
   const hlsDir = mkdtempSync(join(tmpdir(), 'kalvore-bench-hls-'));
   let ffmpeg: ChildProcess | null = null;
@@ -282,10 +167,10 @@ async function runSize(height: number, pageDir: string, display: string, demo: D
     hls = await serveDir(hlsDir);
     streamUrl = `http://127.0.0.1:${(hls.address() as AddressInfo).port}/index.m3u8`;
   }
-  await waitForPlaylist(streamUrl);
+  await waitForLivePlaylist(streamUrl);
 
   const host = await startHostProcess(pageDir);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'] });
+  const browser = await chromium.launch(chromiumOptions());
   const page = await browser.newPage({ viewport: { width, height } });
 
   const ipc = join(hlsDir, 'mpv.sock');
@@ -307,8 +192,8 @@ async function runSize(height: number, pageDir: string, display: string, demo: D
   host.request({ type: 'begin', playerId: framesUrl.slice(framesUrl.lastIndexOf('/') + 1) });
   const chromeCpu = new ChromiumCpu();
   chromeCpu.begin();
-  const hostCpu0 = cpuOf(host.pid);
-  const mpvCpu0 = cpuOf(mpv.pid!);
+  const hostCpu0 = cpuSeconds(host.pid);
+  const mpvCpu0 = cpuSeconds(mpv.pid!);
   const t0 = performance.now();
 
   const halves: number[][] = [[], []];
@@ -319,10 +204,10 @@ async function runSize(height: number, pageDir: string, display: string, demo: D
     halves[half]!.push(...(await stats()).latencies);
   }
   const elapsed = (performance.now() - t0) / 1000;
-  const hostCpu = cpuOf(host.pid) - hostCpu0;
+  const hostCpu = cpuSeconds(host.pid) - hostCpu0;
   const chrome = chromeCpu.end();
   const chromeCpuSeconds = chrome.total;
-  const mpvCpu = cpuOf(mpv.pid!) - mpvCpu0;
+  const mpvCpu = cpuSeconds(mpv.pid!) - mpvCpu0;
   const figures = await host.figures();
   const end = await stats();
   halves[1]!.push(...end.latencies);
@@ -371,17 +256,6 @@ async function runSize(height: number, pageDir: string, display: string, demo: D
   return [ours, anchor];
 }
 
-async function startXvfb(): Promise<{ display: string; stop: () => void }> {
-  for (let n = 90; n < 110; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await sleep(100);
-    if (existsSync(`/tmp/.X11-unix/X${n}`)) return { display: `:${n}`, stop: () => xvfb.kill('SIGTERM') };
-    xvfb.kill('SIGTERM');
-  }
-  throw new Error('Xvfb did not start');
-}
-
 const pageDir = await buildVideoViewPage();
 const xvfb = await startXvfb();
 const demo = fromDemo ? await startDemo() : null;
@@ -389,7 +263,7 @@ const rows: Row[] = [];
 try {
   for (const size of sizes) rows.push(...(await runSize(size, pageDir, xvfb.display, demo)));
 } finally {
-  demo?.stop();
+  await demo?.stop();
   xvfb.stop();
   rmSync(pageDir, { recursive: true, force: true });
 }

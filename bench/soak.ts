@@ -11,11 +11,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Page } from 'playwright';
-import { startDemo, startHost, type RunningDemo, type RunningHost } from '../e2e/support/kalvoreProcesses.ts';
 import { livePlayers, peakLivePlayers, playerCatalogue } from '../e2e/support/playerRig.ts';
-import { findChromium } from '../src/host/findChromium.ts';
-import { peakRssMiB, treeRssMiB } from './soak/processMemory.ts';
-import { percentile } from './zap/stats.ts';
+import { chromiumOptions } from './lib/chromium.ts';
+import { startDemo, startHost, type RunningDemo, type RunningHost } from './lib/kalvoreProcesses.ts';
+import { percentile } from './lib/percentile.ts';
+import { peakRssMiB, treeRssMiB } from './lib/processStats.ts';
+import { printTable } from './lib/summaryTable.ts';
 
 const { values } = parseArgs({ options: { minutes: { type: 'string', default: '10' } } });
 const MINUTES = Number(values.minutes);
@@ -90,14 +91,6 @@ async function openPlayer(page: Page, host: RunningHost): Promise<void> {
   await untilNewFrame(page);
 }
 
-function table(rows: [string, string][]): void {
-  const width = Math.max(...rows.map(([name]) => name.length));
-  const valueWidth = Math.max(...rows.map(([, value]) => value.length));
-  console.log(`| ${'figure'.padEnd(width)} | ${'value'.padStart(valueWidth)} |`);
-  console.log(`|${'-'.repeat(width + 2)}|${'-'.repeat(valueWidth + 1)}:|`);
-  for (const [name, value] of rows) console.log(`| ${name.padEnd(width)} | ${value.padStart(valueWidth)} |`);
-}
-
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'kalvore-soak-'));
   const cataloguePath = join(dir, 'catalogue.json');
@@ -107,10 +100,7 @@ async function main(): Promise<void> {
   );
   const demo = await startDemo({ faults: true, args: ['--catalogue', cataloguePath] });
   let host: RunningHost | null = null;
-  const server = await chromium.launchServer({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-background-networking', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
-  });
+  const server = await chromium.launchServer(chromiumOptions(['--autoplay-policy=no-user-gesture-required']));
   const figures: Figures = { switches: 0, outages: 0, returnToFrameMs: [], failureScreens: 0, steadyPresented: 0, steadyExpectedMs: 0, browserPeakMiB: 0 };
   const browserPid = server.process().pid!;
   const sampler = setInterval(() => (figures.browserPeakMiB = Math.max(figures.browserPeakMiB, treeRssMiB(browserPid))), MEMORY_SAMPLE_MS);
@@ -154,7 +144,7 @@ async function main(): Promise<void> {
 
     console.log(`\nSoak, ${MINUTES} min requested: ${CHANNELS.length} live channels of 640x360 at ${FPS} fps, ` +
       `${SWITCHES_PER_CYCLE} switches ${SWITCH_EVERY_MS / 1000} s apart, then a ${OUTAGE_MS / 1000} s stream outage, in a loop\n`);
-    table([
+    printTable(['figure', 'value'], [
       ['run length', `${(ranMs / 60_000).toFixed(1)} min`],
       ['channel switches', String(figures.switches)],
       ['stream outages (stopped, then restarted)', String(figures.outages)],

@@ -7,13 +7,14 @@
 // Needs the built host and demo (dist/), the system Chromium, mpv and Xvfb.
 
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { chromium, type Page } from 'playwright';
-import { startDemo, startHost, type RunningDemo, type RunningHost } from '../e2e/support/kalvoreProcesses.ts';
-import { findChromium } from '../src/host/findChromium.ts';
-import { percentile, printTable, type Row } from './zap/stats.ts';
+import { chromiumOptions } from './lib/chromium.ts';
+import { startDemo, startHost, type RunningDemo, type RunningHost } from './lib/kalvoreProcesses.ts';
+import { waitForLivePlaylist } from './lib/livePlaylist.ts';
+import { printSummaryTable, summaryRow } from './lib/summaryTable.ts';
+import { startXvfb, type RunningXvfb } from './lib/xvfb.ts';
 
 const { values } = parseArgs({
   options: {
@@ -66,18 +67,9 @@ async function liveChannelsOfFirstCategory(demo: RunningDemo): Promise<LiveChann
     .sort((a, b) => (a.name.toLowerCase() < b.name.toLowerCase() ? -1 : 1));
 }
 
-/** Asks for each playlist until it lists segments, so every stream is running before timing. */
+/** Every stream running before timing. */
 async function warm(channels: LiveChannel[]): Promise<void> {
-  await Promise.all(
-    channels.map(async ({ url }) => {
-      for (let i = 0; i < 100; i += 1) {
-        const answer = await fetch(url).catch(() => null);
-        if (answer?.ok && ((await answer.text()).match(/#EXTINF/g)?.length ?? 0) >= 2) return;
-        await new Promise((resolve) => setTimeout(resolve, 200));
-      }
-      throw new Error(`stream ${url} did not start`);
-    }),
-  );
+  await Promise.all(channels.map(({ url }) => waitForLivePlaylist(url)));
 }
 
 async function openPlayer(page: Page, host: RunningHost): Promise<void> {
@@ -122,17 +114,6 @@ async function zapOnce(page: Page): Promise<Zap> {
   return (await handle.jsonValue()) as Zap;
 }
 
-async function startXvfb(): Promise<{ display: string; stop(): void }> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const display = await new Promise<string>((resolve, reject) => {
-    child.once('error', reject);
-    child.stdio[3]!.once('data', (data: Buffer) => resolve(`:${data.toString().trim()}`));
-  });
-  return { display, stop: () => child.kill('SIGTERM') };
-}
-
 /** ms from starting mpv to its "first video frame ... shown" line. */
 function mpvFirstFrame(url: string, display: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -157,28 +138,11 @@ function mpvFirstFrame(url: string, display: string): Promise<number> {
   });
 }
 
-function summary(name: string, samples: number[]): Row {
-  return {
-    path: name,
-    n: samples.length,
-    median: percentile(samples, 50),
-    p95: percentile(samples, 95),
-    min: Math.min(...samples),
-    max: Math.max(...samples),
-  };
-}
-
 async function main(): Promise<void> {
-  if (!existsSync('dist/host/main.js') || !existsSync('dist/demo/main.js')) {
-    throw new Error('dist/ is missing: run "npm run build" first');
-  }
   const demo = await startDemo();
   let host: RunningHost | null = null;
-  let xvfb: { display: string; stop(): void } | null = null;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-background-networking', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
-  });
+  let xvfb: RunningXvfb | null = null;
+  const browser = await chromium.launch(chromiumOptions(['--autoplay-policy=no-user-gesture-required']));
   try {
     host = await startHost({ apiBaseUrl: demo.apiBaseUrl });
     const channels = await liveChannelsOfFirstCategory(demo);
@@ -204,17 +168,17 @@ async function main(): Promise<void> {
       throw new Error(`after ${zaps.length} switches: ${(error as Error).message} (screenshot: test-results/zap-failure.png)`, { cause: error });
     }
 
-    xvfb = await startXvfb();
+    xvfb = await startXvfb('1280x720x24');
     const mpv: number[] = [];
     for (let run = 0; run < MPV_RUNS; run += 1) for (const { url } of channels) mpv.push(await mpvFirstFrame(url, xvfb.display));
     clearInterval(keepWarm);
 
-    const zapRow = summary('channel up to first frame (page)', zaps.map((z) => z.total));
-    const mpvRow = summary('mpv command line, start to first frame', mpv);
-    printTable([
+    const zapRow = summaryRow('channel up to first frame (page)', zaps.map((z) => z.total));
+    const mpvRow = summaryRow('mpv command line, start to first frame', mpv);
+    printSummaryTable([
       zapRow,
-      summary('  of which: channel up to open sent', zaps.map((z) => z.toOpen)),
-      summary('  of which: open sent to first frame', zaps.map((z) => z.total - z.toOpen)),
+      summaryRow('  of which: channel up to open sent', zaps.map((z) => z.toOpen)),
+      summaryRow('  of which: open sent to first frame', zaps.map((z) => z.total - z.toOpen)),
       mpvRow,
     ]);
     const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');

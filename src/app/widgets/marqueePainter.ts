@@ -1,6 +1,6 @@
 // Colour texts, pass durations and the painting of the scrolling announcement line.
 
-import { cssColor } from '../theme/tvTheme.ts';
+import { black, cssColor } from '../theme/tvTheme.ts';
 
 /** Height of the banner band, in logical pixels. */
 export const MARQUEE_BAND_HEIGHT = 50;
@@ -10,8 +10,6 @@ export const MARQUEE_FONT_SIZE = 24;
 export const MARQUEE_FONT_WEIGHT = 600;
 export const MARQUEE_LETTER_SPACING = 1.2;
 
-const OPAQUE_BLACK = 0xff000000;
-
 /**
  * Turns a backend colour text into a 32-bit ARGB value: every "#" goes, "FF" goes in front,
  * and the lowest 32 bits of the hexadecimal number give alpha, red, green and blue. Texts that
@@ -19,7 +17,7 @@ const OPAQUE_BLACK = 0xff000000;
  */
 export function _parseColor(text: string): number {
   const digits = `FF${text.replaceAll('#', '')}`;
-  if (!/^[0-9a-fA-F]+$/.test(digits)) return OPAQUE_BLACK;
+  if (!/^[0-9a-fA-F]+$/.test(digits)) return black;
   // Only the lowest 32 bits count, so the last eight digits are all that matter.
   return Number.parseInt(digits.slice(-8), 16) >>> 0;
 }

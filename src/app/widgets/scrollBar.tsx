@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, type RefObject } from 'react';
+import { cssColor, white } from '../theme/tvTheme.ts';
 
 export const SCROLL_BAR_THICKNESS = 6;
 
@@ -54,7 +55,7 @@ export function ScrollBar({ target, contentSize }: ScrollBarProps) {
         right: 0,
         width: SCROLL_BAR_THICKNESS,
         borderRadius: SCROLL_BAR_THICKNESS / 2,
-        background: 'rgba(255, 255, 255, 0.5)',
+        background: cssColor(white, 0.5),
         pointerEvents: 'none',
         display: 'none',
       }}

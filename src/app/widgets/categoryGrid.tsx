@@ -1,0 +1,106 @@
+// The home page's grid of category cards, three to a row, rows built only near the view.
+
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import type { Category } from '../models/category.ts';
+import type { Channel } from '../models/channel.ts';
+import { CategoryCard } from './categoryCard.tsx';
+
+export const GRID_COLUMNS = 3;
+const GRID_INSET = 24;
+const GRID_GAP = 16;
+const CELL_ASPECT = 1.2;
+
+export interface CategoryGridProps {
+  categories: readonly Category[];
+  channels: readonly Channel[];
+  focusedIndex: number;
+  /** Set to the grid's scroll element while it is shown, for the page's scrolling. */
+  scrollController: RefObject<HTMLDivElement | null>;
+  onOpen: (category: Category) => void;
+  /** The grid's width before its first measurement. */
+  initialWidth: number;
+}
+
+/** The number of channels whose category id equals `id`; made anew for every card built. */
+function _getChannelCount(channels: readonly Channel[], id: string): number {
+  let count = 0;
+  for (const channel of channels) if (channel.categoryId === id) count++;
+  return count;
+}
+
+export function CategoryGrid(props: CategoryGridProps): ReactNode {
+  const { categories, channels, focusedIndex, scrollController, onOpen, initialWidth } = props;
+  const scrollElement = useRef<HTMLDivElement | null>(null);
+  const [width, setWidth] = useState(initialWidth);
+  const attach = useCallback(
+    (element: HTMLDivElement | null) => {
+      scrollElement.current = element;
+      scrollController.current = element;
+    },
+    [scrollController],
+  );
+
+  useLayoutEffect(() => {
+    const element = scrollElement.current;
+    if (!element) return;
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    setWidth(element.clientWidth);
+    return () => observer.disconnect();
+  }, []);
+
+  const cellWidth = Math.max(0, (width - 2 * GRID_INSET - (GRID_COLUMNS - 1) * GRID_GAP) / GRID_COLUMNS);
+  const cellHeight = cellWidth / CELL_ASPECT;
+  const rowCount = Math.ceil(categories.length / GRID_COLUMNS);
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read during render only
+  const virtualizer = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => scrollElement.current,
+    estimateSize: () => cellHeight,
+    gap: GRID_GAP,
+    paddingStart: GRID_INSET,
+    paddingEnd: GRID_INSET,
+    overscan: 1,
+  });
+  useLayoutEffect(() => virtualizer.measure(), [virtualizer, cellHeight]);
+
+  return (
+    <div
+      ref={attach}
+      data-testid="category-grid"
+      style={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', overflowAnchor: 'none', scrollbarWidth: 'none', position: 'relative' }}
+    >
+      <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <div
+            key={row.key}
+            data-row={row.index}
+            style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: cellHeight, transform: `translateY(${row.start}px)` }}
+          >
+            {Array.from({ length: GRID_COLUMNS }, (_, column) => {
+              const index = row.index * GRID_COLUMNS + column;
+              const category = categories[index];
+              if (!category) return null;
+              return (
+                <div
+                  key={index}
+                  data-index={index}
+                  className="category-cell"
+                  style={{ position: 'absolute', top: 0, left: GRID_INSET + column * (cellWidth + GRID_GAP), width: cellWidth, height: '100%' }}
+                >
+                  <CategoryCard
+                    category={category}
+                    channelCount={_getChannelCount(channels, category.id)}
+                    isFocused={index === focusedIndex}
+                    onTap={() => onOpen(category)}
+                  />
+                </div>
+              );
+            })}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
