@@ -6,15 +6,17 @@ import globals from 'globals';
 
 // Which part may import which: the host and the UI meet only in src/shared; nothing in src reaches
 // into the development scripts; inside the UI, the lower layers know nothing of the pages.
+// `processes` marks the lines between processes, which tests of both ends of a wire may cross.
 const boundaries = [
-  { target: './src/host', from: './src/app', message: 'The host talks to the UI only through src/shared.' },
-  { target: './src/app', from: './src/host', message: 'The UI talks to the host only through src/shared.' },
+  { processes: true, target: './src/host', from: './src/app', message: 'The host talks to the UI only through src/shared.' },
+  { processes: true, target: './src/app', from: './src/host', message: 'The UI talks to the host only through src/shared.' },
+  { processes: true, target: './src/demo', from: ['./src/app', './src/host'], message: 'The demo backend is a peer, not a part of the client.' },
   { target: './src/shared', from: ['./src/app', './src/host', './src/demo', './scripts'], message: 'src/shared stands on its own.' },
-  { target: './src/demo', from: ['./src/app', './src/host'], message: 'The demo backend is a peer, not a part of the client.' },
   { target: './src', from: './scripts', message: 'Code that runs in the product does not import development scripts.' },
   { target: ['./src/app/platform', './src/app/models', './src/app/theme'], from: './src/app/screens', message: 'Lower layers know nothing of the pages.' },
   { target: './src/app/widgets', from: './src/app/providers', message: 'Widgets take their data as props, not from the store.' },
 ];
+const zones = (list) => list.map(({ target, from, message }) => ({ target, from, message }));
 
 // Tests that drive both ends of the wire may cross the host/UI line.
 const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
@@ -31,14 +33,14 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
-      'import-x/no-restricted-paths': ['error', { zones: boundaries }],
+      'import-x/no-restricted-paths': ['error', { zones: zones(boundaries) }],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
   {
     files: testFiles,
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: boundaries.filter((zone) => !zone.message.includes('through src/shared')) }],
+      'import-x/no-restricted-paths': ['error', { zones: zones(boundaries.filter((zone) => !zone.processes)) }],
     },
   },
   {

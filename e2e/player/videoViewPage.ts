@@ -8,7 +8,7 @@ import type {} from './pageGlobals.ts';
 export async function buildVideoViewPage(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'kalvore-video-page-'));
   await build({
-    entryPoints: [new URL('./videoViewPage.tsx', import.meta.url).pathname],
+    entryPoints: [new URL('./videoViewApp.tsx', import.meta.url).pathname],
     outfile: join(dir, 'main.js'),
     bundle: true,
     format: 'esm',

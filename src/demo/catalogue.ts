@@ -84,7 +84,7 @@ export function readCatalogue(json: unknown): Catalogue {
     const { demo, ...rest } = channel;
     const url = typeof rest.stream_url === 'string' ? STREAM_URL.exec(rest.stream_url) : null;
     if (url) {
-      const name = url[1];
+      const name = url[1] ?? '';
       if (!isStreamName(name)) throw new CatalogueError(`channel ${index}: stream name "${name}" is not allowed`);
       if (!streams.has(name)) {
         const label = typeof rest.name === 'string' && rest.name !== '' ? rest.name : name;

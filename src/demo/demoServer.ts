@@ -55,7 +55,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const route = async (req: IncomingMessage, path: string): Promise<Answer> => {
     const stream = STREAM_PATH.exec(path);
     if (req.method !== 'GET' && req.method !== 'HEAD') return errorAnswer(405, 'Method not allowed');
-    if (stream) return streamAnswer(streams, stream[1], stream[2]);
+    if (stream) return streamAnswer(streams, stream[1] ?? '', stream[2] ?? '');
     const served = (value: unknown): Answer => jsonAnswer(200, stringify(withOrigin(value, origin)) ?? 'null');
     switch (path) {
       case '/api/categories':

@@ -102,7 +102,7 @@ describe('live test channels', () => {
     ];
     for (const [bar, rgb] of expected.entries()) {
       const actual = await pixel(file, 2 * Math.round(((bar + 0.5) * (1280 / 7)) / 2), 240);
-      actual.forEach((value, channel) => expect(Math.abs(value - rgb[channel]), `bar ${bar}: ${actual}`).toBeLessThan(20));
+      actual.forEach((value, channel) => expect(Math.abs(value - rgb[channel]!), `bar ${bar}: ${actual}`).toBeLessThan(20));
     }
   });
 
@@ -160,7 +160,7 @@ describe('idle channels', () => {
   it('stop when no one asks for them and start again on the next request', async () => {
     const quick = await startTestDemo({ streamIdleMs: 1_000 });
     try {
-      const root = /stream files in (\S+)/.exec(quick.lines.join('\n'))![1];
+      const root = /stream files in (\S+)/.exec(quick.lines.join('\n'))![1]!;
       expect((await fetch(`${quick.origin}/streams/night-owl/index.m3u8`)).status).toBe(200);
       expect(existsSync(join(root, 'night-owl'))).toBe(true);
       await delay(2_500);

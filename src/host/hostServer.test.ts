@@ -115,7 +115,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await host.close();
-  realtime.close();
+  await realtime.close();
   await new Promise((resolve) => backend.close(resolve));
   rmSync(appDir, { recursive: true, force: true });
 });

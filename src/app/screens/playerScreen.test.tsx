@@ -364,7 +364,9 @@ describe('overlays', () => {
   it('while loading, the watermark, the controls and a due banner stay over the dimmed overlay', async () => {
     await openPlayer({
       announcement: announcementOf({ isActive: true }),
-      prepare: (player) => (player.openGate = new Promise(() => {})),
+      prepare: (player) => {
+        player.openGate = new Promise(() => {});
+      },
     });
     expect(byTestId('player-loading')?.textContent).toBe('Loading Stream...Channel 1');
     expect(byTestId('player-watermark')).not.toBeNull();

@@ -94,7 +94,10 @@ export class TestBackend {
     this._server.closeAllConnections();
     // Closing the Socket.IO server closes the HTTP server under it.
     const io = this.io;
-    await new Promise<void>((resolve) => (io ? io.close(() => resolve()) : this._server.close(() => resolve())));
+    await new Promise<void>((resolve) => {
+      if (io) void io.close(() => resolve());
+      else this._server.close(() => resolve());
+    });
   }
 }
 

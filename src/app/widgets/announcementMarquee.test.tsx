@@ -24,7 +24,7 @@ function redColumns(): [number, number] | null {
   let left = Infinity;
   let right = -Infinity;
   for (let i = 0; i < data.length; i += 4) {
-    if (data[i] > 128 && data[i + 1] < 80 && data[i + 3] > 128) {
+    if (data[i]! > 128 && data[i + 1]! < 80 && data[i + 3]! > 128) {
       const x = ((i / 4) % c.width) / ratio;
       left = Math.min(left, x);
       right = Math.max(right, x);

@@ -70,7 +70,8 @@ describe('category symbol', () => {
     const data = ctx.getImageData(0, 0, 40, 40).data;
     let coloured = false;
     for (let i = 0; i < data.length; i += 4) {
-      if (data[i + 3] > 200 && Math.max(data[i], data[i + 1], data[i + 2]) - Math.min(data[i], data[i + 1], data[i + 2]) > 60) coloured = true;
+      const [r, g, b, a] = [data[i]!, data[i + 1]!, data[i + 2]!, data[i + 3]!];
+      if (a > 200 && Math.max(r, g, b) - Math.min(r, g, b) > 60) coloured = true;
     }
     expect(coloured).toBe(true);
   });

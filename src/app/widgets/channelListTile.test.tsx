@@ -12,7 +12,14 @@ function channel(name: string, isActive = true): Channel {
   return new Channel({ name, streamUrl: 'http://127.0.0.1/live.m3u8', isActive, categoryId: '1' });
 }
 
-function renderRows(rows: { channel: Channel; isFocused: boolean; onTap?: () => void }[]) {
+interface Row {
+  channel: Channel;
+  isFocused: boolean;
+  onTap?: () => void;
+}
+
+/** One element per row given, in order. */
+function renderRows<const T extends readonly Row[]>(rows: T): { [K in keyof T]: HTMLElement } {
   flushSync(() =>
     root.render(
       <>
@@ -22,7 +29,9 @@ function renderRows(rows: { channel: Channel; isFocused: boolean; onTap?: () => 
       </>,
     ),
   );
-  return [...host.querySelectorAll<HTMLElement>('.channel-list-tile')];
+  const found = [...host.querySelectorAll<HTMLElement>('.channel-list-tile')];
+  expect(found).toHaveLength(rows.length);
+  return found as { [K in keyof T]: HTMLElement };
 }
 
 function part(row: HTMLElement, id: string): HTMLElement | null {
@@ -121,7 +130,7 @@ describe('channel row', () => {
 
   it('animates both rows at once when the focus moves', async () => {
     mount();
-    const rows = [channel('One'), channel('Two')];
+    const rows = [channel('One'), channel('Two')] as const;
     const before = renderRows([
       { channel: rows[0], isFocused: true },
       { channel: rows[1], isFocused: false },
@@ -135,7 +144,7 @@ describe('channel row', () => {
     const animations = (row: HTMLElement) => part(row, 'channel-tile-box')!.getAnimations().map((a) => (a as CSSTransition).transitionProperty);
     expect(animations(first).sort()).toEqual(expect.arrayContaining(['background-color', 'border-top-width', 'box-shadow']));
     expect(animations(second).sort()).toEqual(expect.arrayContaining(['background-color', 'border-top-width', 'box-shadow']));
-    const timing = part(first, 'channel-tile-box')!.getAnimations()[0].effect!.getTiming();
+    const timing = part(first, 'channel-tile-box')!.getAnimations()[0]!.effect!.getTiming();
     expect([timing.duration, timing.easing]).toEqual([150, 'linear']);
     await Promise.all(part(second, 'channel-tile-box')!.getAnimations().map((a) => a.finished));
     expect(second.getBoundingClientRect().height).toBe(112);
