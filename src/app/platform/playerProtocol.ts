@@ -30,14 +30,15 @@ export type PageMessage =
   | { type: 'frame'; sequence: number };
 
 /**
+ * `code` on a failure is stable for programs to tell failures apart; `message` is for people.
  * `op` on playing and position reports is the id of the latest operation the host had begun
  * when it made the report, so the page can tell a report that its own later call overrides.
  */
 export type HostMessage =
   | { type: 'ready'; playerId: string }
-  | { type: 'failed'; message: string }
+  | { type: 'failed'; code: string; message: string }
   | { type: 'reply'; id: number; ok: true }
-  | { type: 'reply'; id: number; ok: false; message: string }
+  | { type: 'reply'; id: number; ok: false; code: string; message: string }
   | { type: 'playing'; value: boolean; op: number }
   | { type: 'position'; ms: number; op: number; repeat: boolean }
   | { type: 'error'; text: string };
