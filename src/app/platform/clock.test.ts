@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { globalClock, repeatEvery } from './clock.ts';
+import { globalClock } from './clock.ts';
 
 describe('clock', () => {
   afterEach(() => {
@@ -16,10 +16,10 @@ describe('clock', () => {
     expect([fired, vi.getTimerCount()]).toEqual([['kept'], 0]);
   });
 
-  it('repeatEvery runs at each full interval until cancelled, also when cancelled from its own callback', async () => {
-    vi.useFakeTimers({ now: 0 });
+  it('every runs at each full interval until cancelled, also when cancelled from its own callback', async () => {
+    vi.useFakeTimers({ now: 0, toFake: ['setInterval', 'clearInterval', 'Date'] });
     const runs: number[] = [];
-    const cancel = repeatEvery(globalClock, () => {
+    const cancel = globalClock.every(() => {
       runs.push(Date.now());
       if (runs.length === 3) cancel();
     }, 30);

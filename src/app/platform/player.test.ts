@@ -52,7 +52,12 @@ describe('Player failures', () => {
     const open = player.open('fd://0');
     socket.host({ type: 'reply', id: 1, ok: false, code: 'url_refused', message: 'the URL scheme "fd" is not played' });
     const error = await failure(open);
-    expect([error.code, error.message, String(error), player.playing]).toEqual(['url_refused', 'the URL scheme "fd" is not played', 'Error: the URL scheme "fd" is not played', false]);
+    expect([error.code, error.message, String(error), player.playing]).toEqual([
+      'url_refused',
+      'the URL scheme "fd" is not played',
+      'Error: the URL scheme "fd" is not played',
+      false,
+    ]);
   });
 
   it("the host's failed message fails what is pending and everything after it", async () => {

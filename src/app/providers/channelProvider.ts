@@ -9,7 +9,7 @@ import type { Category } from '../models/category.ts';
 import type { Channel } from '../models/channel.ts';
 import { jsonText } from '../models/json.ts';
 import type { SystemAnnouncement } from '../models/systemAnnouncement.ts';
-import { globalClock, repeatEvery, type Cancel, type Clock } from '../platform/clock.ts';
+import { globalClock, type Cancel, type Clock } from '../platform/clock.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { Disposers } from '../platform/disposers.ts';
 import { Emitter } from '../platform/emitter.ts';
@@ -168,7 +168,7 @@ export class ChannelProvider {
     await this.loadAll();
     // Released while the first load ran: nothing may be left running.
     if (this._disposed) return;
-    this.refreshTimer = repeatEvery(this._clock, () => void this.refresh(), this._refreshIntervalMs);
+    this.refreshTimer = this._clock.every(() => void this.refresh(), this._refreshIntervalMs);
     this._initSocket();
   }
 

@@ -34,6 +34,18 @@ class ManualClock implements Clock {
     };
   }
 
+  every(callback: () => void, ms: number): Cancel {
+    let cancelNext: Cancel = () => {};
+    const arm = (): void => {
+      cancelNext = this.schedule(() => {
+        arm();
+        callback();
+      }, ms);
+    };
+    arm();
+    return () => cancelNext();
+  }
+
   async advance(ms: number): Promise<void> {
     await settle();
     const end = this.now + ms;

@@ -75,9 +75,7 @@ export function PlayerScreen({ channel, channelList, initialIndex }: PlayerScree
       )}
       {view.isLoading && <LoadingOverlay channelName={view.currentChannel.name} />}
       <Watermark settings={settings} />
-      {view.channelInfoVisible && (
-        <ChannelInfoOverlay view={view} />
-      )}
+      {view.channelInfoVisible && <ChannelInfoOverlay view={view} />}
       <ControlsOverlay
         view={view}
         onBack={pop}
