@@ -2,7 +2,9 @@
 // WebSocket. `playing` is set at once by the operations; the host's reports made before it
 // began the page's latest operation are older than that operation and are left out.
 import { debugLog } from './debugLog.ts';
-import type { PlayerLike, Unsubscribe } from './playerTypes.ts';
+import { Emitter, type Unsubscribe } from './emitter.ts';
+import { PLAYER_CONNECTION_CLOSED, PLAYER_CONNECTION_FAILED, PlayerError, PlayerReleasedError } from './playerErrors.ts';
+import type { PlayerLike } from './playerTypes.ts';
 import { FRAMES_PATH_PREFIX, PLAYER_SOCKET_PATH, type HostMessage, type PageMessage, type PlayerOpName } from '../../shared/playerProtocol.ts';
 
 /** What the video view needs of a player besides its reports. */
@@ -34,13 +36,6 @@ export interface PlayerOptions {
   createSocket?: (url: string) => PlayerSocket;
 }
 
-export class PlayerReleasedError extends Error {
-  override readonly name = 'PlayerReleasedError';
-  constructor() {
-    super('player released');
-  }
-}
-
 function defaultSocketUrl(): string {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   return `${scheme}//${location.host}${PLAYER_SOCKET_PATH}`;
@@ -48,25 +43,29 @@ function defaultSocketUrl(): string {
 
 type Listener<T> = (value: T) => void;
 
+interface PlayerEvents {
+  playing: boolean;
+  position: number;
+  error: string;
+}
+
 interface Pending {
   resolve: () => void;
-  reject: (error: Error) => void;
+  reject: (error: PlayerError) => void;
 }
 
 export class Player implements PlayerLike, VideoSource {
   private readonly socket: PlayerSocket;
   private readonly socketUrl: string;
   private readonly pending = new Map<number, Pending>();
-  private readonly playingListeners = new Set<Listener<boolean>>();
-  private readonly positionListeners = new Set<Listener<number>>();
-  private readonly errorListeners = new Set<Listener<string>>();
+  private readonly events = new Emitter<PlayerEvents>((error) => debugLog(`Player: a listener failed: ${(error as Error).message}`));
   private readonly ready: Promise<string>;
   private resolveReady!: (playerId: string) => void;
-  private rejectReady!: (error: Error) => void;
+  private rejectReady!: (error: PlayerError) => void;
   private outbox: string[] | null = [];
   private nextId = 1;
   private latestStateOp = 0;
-  private failure: Error | null = null;
+  private failure: PlayerError | null = null;
   private releasing: Promise<void> | null = null;
   private playingValue = false;
   private lastPosition: number | null = null;
@@ -84,8 +83,8 @@ export class Player implements PlayerLike, VideoSource {
     this.socket.addEventListener('message', (event) => {
       if (typeof event.data === 'string') this.onMessage(event.data);
     });
-    this.socket.addEventListener('close', () => this.fail(new Error('The connection to the player closed')));
-    this.socket.addEventListener('error', () => this.fail(new Error('The connection to the player failed')));
+    this.socket.addEventListener('close', () => this.fail(new PlayerError(PLAYER_CONNECTION_CLOSED, 'The connection to the player closed')));
+    this.socket.addEventListener('error', () => this.fail(new PlayerError(PLAYER_CONNECTION_FAILED, 'The connection to the player failed')));
   }
 
   get playing(): boolean {
@@ -129,15 +128,15 @@ export class Player implements PlayerLike, VideoSource {
   }
 
   onPlaying(listener: Listener<boolean>): Unsubscribe {
-    return this.subscribe(this.playingListeners, listener);
+    return this.events.on('playing', listener);
   }
 
   onPosition(listener: Listener<number>): Unsubscribe {
-    return this.subscribe(this.positionListeners, listener);
+    return this.events.on('position', listener);
   }
 
   onError(listener: Listener<string>): Unsubscribe {
-    return this.subscribe(this.errorListeners, listener);
+    return this.events.on('error', listener);
   }
 
   async frameStreamUrl(): Promise<string> {
@@ -194,7 +193,7 @@ export class Player implements PlayerLike, VideoSource {
         return;
       }
       case 'failed':
-        this.fail(new Error(message.message));
+        this.fail(new PlayerError(message.code, message.message));
         return;
       case 'reply': {
         const pending = this.pending.get(message.id);
@@ -207,7 +206,7 @@ export class Player implements PlayerLike, VideoSource {
         // An open the host refused plays nothing; leaving playing true would report a failure
         // as success.
         if (message.id === this.latestStateOp && this.playingValue) this.setPlaying(false);
-        pending.reject(new Error(message.message));
+        pending.reject(new PlayerError(message.code, message.message));
         return;
       }
       case 'playing':
@@ -217,12 +216,12 @@ export class Player implements PlayerLike, VideoSource {
         if (message.op >= this.latestStateOp) this.setPosition(message.ms, message.repeat);
         return;
       case 'error':
-        this.emit(this.errorListeners, message.text);
+        this.events.emit('error', message.text);
         return;
     }
   }
 
-  private fail(error: Error): void {
+  private fail(error: PlayerError): void {
     if (this.failure) return;
     this.failure = this.releasing ? new PlayerReleasedError() : error;
     this.outbox = null;
@@ -236,29 +235,12 @@ export class Player implements PlayerLike, VideoSource {
   private setPlaying(value: boolean): void {
     if (value === this.playingValue) return;
     this.playingValue = value;
-    this.emit(this.playingListeners, value);
+    this.events.emit('playing', value);
   }
 
   private setPosition(ms: number, repeat: boolean): void {
     if (!repeat && ms === this.lastPosition) return;
     this.lastPosition = ms;
-    this.emit(this.positionListeners, ms);
-  }
-
-  private subscribe<T>(set: Set<Listener<T>>, listener: Listener<T>): Unsubscribe {
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-    };
-  }
-
-  private emit<T>(set: Set<Listener<T>>, value: T): void {
-    for (const listener of [...set]) {
-      try {
-        listener(value);
-      } catch (error) {
-        debugLog(`Player: a listener failed: ${(error as Error).message}`);
-      }
-    }
+    this.events.emit('position', ms);
   }
 }

@@ -1,7 +1,9 @@
 // What a player page needs of a player; the real one drives libmpv in the host, tests use a
 // scripted one.
 
-export type Unsubscribe = () => void;
+import type { Unsubscribe } from './emitter.ts';
+
+export type { Unsubscribe };
 
 export interface PlayerLike {
   /** The value last reported on the playing stream. */

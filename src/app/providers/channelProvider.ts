@@ -9,28 +9,30 @@ import type { Category } from '../models/category.ts';
 import type { Channel } from '../models/channel.ts';
 import { jsonText } from '../models/json.ts';
 import type { SystemAnnouncement } from '../models/systemAnnouncement.ts';
+import { globalClock, type Cancel, type Clock } from '../platform/clock.ts';
 import { debugLog } from '../platform/debugLog.ts';
+import { Disposers } from '../platform/disposers.ts';
+import { Emitter } from '../platform/emitter.ts';
 import { ApiService } from '../services/apiService.ts';
 import { HttpClient } from '../services/httpClient.ts';
 import { realtimeUrl } from './realtimeUrl.ts';
 
 export type SocketFactory = (url: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
 
-export interface RefreshClock {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 export interface ChannelProviderOptions {
   /** The REST client the store will own; made from `apiBaseUrl` when absent. */
   apiService?: ApiService;
   apiBaseUrl?: string;
   socketFactory?: SocketFactory;
-  clock?: RefreshClock;
+  clock?: Clock;
   refreshIntervalMs?: number;
 }
 
 type Listener = () => void;
+
+interface StoreEvents {
+  change: void;
+}
 
 interface Content {
   channels: Channel[];
@@ -38,11 +40,6 @@ interface Content {
   settings: AppSettings;
   announcement: SystemAnnouncement | null;
 }
-
-const systemClock: RefreshClock = {
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>),
-};
 
 export class ChannelProvider {
   channels: Channel[] = [];
@@ -55,14 +52,17 @@ export class ChannelProvider {
   /** Counts notifications, so a watching view can tell one from the next. */
   version = 0;
 
-  refreshTimer: unknown = null;
+  /** Cancels the refresh timer while it runs. */
+  refreshTimer: Cancel | null = null;
   socket: Socket | null = null;
   readonly apiService: ApiService;
 
   private readonly _socketFactory: SocketFactory;
-  private readonly _clock: RefreshClock;
+  private readonly _clock: Clock;
   private readonly _refreshIntervalMs: number;
-  private _listeners: { listener: Listener }[] = [];
+  // One that was removed, or the whole store disposed, by an earlier listener is not called.
+  private readonly _listeners = new Emitter<StoreEvents>((error) => debugLog(`Store listener failed: ${errorText(error)}`));
+  private readonly _disposers = new Disposers();
   private _disposed = false;
   // Loads are numbered as they start; a result is applied only when no later-started load
   // has applied one already, so a slow old refresh never overwrites newer content.
@@ -71,8 +71,14 @@ export class ChannelProvider {
 
   constructor(options: ChannelProviderOptions = {}) {
     this.apiService = options.apiService ?? new ApiService(new HttpClient(), options.apiBaseUrl);
+    // Disposers run in the order added: the timer and the connection, added once the first
+    // load is over, go first, then the HTTP client and the listeners.
+    this._disposers.add(() => this._stopRefreshTimer());
+    this._disposers.add(() => this._closeSocket());
+    this._disposers.add(() => this.apiService.dispose());
+    this._disposers.add(() => this._listeners.clear());
     this._socketFactory = options.socketFactory ?? io;
-    this._clock = options.clock ?? systemClock;
+    this._clock = options.clock ?? globalClock;
     this._refreshIntervalMs = options.refreshIntervalMs ?? STORE_REFRESH_INTERVAL_MS;
     void this._init();
   }
@@ -80,11 +86,7 @@ export class ChannelProvider {
   addListener(listener: Listener): () => void {
     if (this._disposed) return () => {};
     // Each registration is its own: cancelling one leaves another of the same function.
-    const entry = { listener };
-    this._listeners.push(entry);
-    return () => {
-      this._listeners = this._listeners.filter((e) => e !== entry);
-    };
+    return this._listeners.on('change', listener);
   }
 
   /** Full load with the loading state and error; notifies at its start and at its end. */
@@ -132,17 +134,7 @@ export class ChannelProvider {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    if (this.refreshTimer !== null) {
-      this._clock.clearInterval(this.refreshTimer);
-      this.refreshTimer = null;
-    }
-    if (this.socket !== null) {
-      this.socket.disconnect();
-      this.socket.removeAllListeners();
-      this.socket = null;
-    }
-    this.apiService.dispose();
-    this._listeners = [];
+    this._disposers.disposeAll();
   }
 
   get isDisposed(): boolean {
@@ -176,8 +168,20 @@ export class ChannelProvider {
     await this.loadAll();
     // Released while the first load ran: nothing may be left running.
     if (this._disposed) return;
-    this.refreshTimer = this._clock.setInterval(() => void this.refresh(), this._refreshIntervalMs);
+    this.refreshTimer = this._clock.every(() => void this.refresh(), this._refreshIntervalMs);
     this._initSocket();
+  }
+
+  private _stopRefreshTimer(): void {
+    this.refreshTimer?.();
+    this.refreshTimer = null;
+  }
+
+  private _closeSocket(): void {
+    if (this.socket === null) return;
+    this.socket.disconnect();
+    this.socket.removeAllListeners();
+    this.socket = null;
   }
 
   private _isCurrent(load: number): boolean {
@@ -220,15 +224,7 @@ export class ChannelProvider {
 
   private _notify(): void {
     this.version++;
-    for (const entry of [...this._listeners]) {
-      // One that was removed, or the whole store disposed, by an earlier listener is not called.
-      if (!this._listeners.includes(entry)) continue;
-      try {
-        entry.listener();
-      } catch (error) {
-        debugLog(`Store listener failed: ${errorText(error)}`);
-      }
-    }
+    this._listeners.emit('change');
   }
 }
 

@@ -9,13 +9,13 @@ import { DateTime } from '../models/dateTime.ts';
 import { SystemAnnouncement } from '../models/systemAnnouncement.ts';
 import { AppFrame } from '../platform/appFrame.tsx';
 import { usePageStack, type PageTransition } from '../platform/pageStack.tsx';
+import type { Cancel, Clock } from '../platform/clock.ts';
 import type { PlayerLike } from '../platform/playerTypes.ts';
 import { pressKey, renderInPage, unmountAll } from '../platform/testing/renderInPage.tsx';
 import { ChannelProvider } from '../providers/channelProvider.ts';
 import { ChannelProviderScope } from '../providers/channelProviderScope.tsx';
 import { ApiService } from '../services/apiService.ts';
 import { PlayerEnvironmentContext, type PlayerEnvironment } from './player/playerEnvironment.tsx';
-import type { Cancel, Clock } from './player/playerScreenState.ts';
 import { ScriptedPlayer } from './player/scriptedPlayer.ts';
 import { Watermark } from './player/watermark.tsx';
 import { PlayerScreen } from './playerScreen.tsx';
@@ -32,6 +32,18 @@ class ManualClock implements Clock {
     return () => {
       this.timers = this.timers.filter((t) => t !== timer);
     };
+  }
+
+  every(callback: () => void, ms: number): Cancel {
+    let cancelNext: Cancel = () => {};
+    const arm = (): void => {
+      cancelNext = this.schedule(() => {
+        arm();
+        callback();
+      }, ms);
+    };
+    arm();
+    return () => cancelNext();
   }
 
   async advance(ms: number): Promise<void> {

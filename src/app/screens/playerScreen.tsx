@@ -5,7 +5,6 @@ import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, 
 import type { Channel } from '../models/channel.ts';
 import { logicalKeyOf } from '../platform/keys.ts';
 import { usePageActive, usePageStack } from '../platform/pageStack.tsx';
-import type { PlayerLike } from '../platform/playerTypes.ts';
 import { useChannelProvider } from '../providers/channelProviderScope.tsx';
 import { fontFamily } from '../theme/tvTheme.ts';
 import { AnnouncementBannerArea } from '../widgets/announcementBannerArea.tsx';
@@ -25,15 +24,13 @@ export interface PlayerScreenProps {
   initialIndex: number;
 }
 
-type PageState = PlayerScreenState<PlayerLike>;
-
 export function PlayerScreen({ channel, channelList, initialIndex }: PlayerScreenProps): ReactNode {
   const environment = usePlayerEnvironment();
   // Stable for the life of the stack.
   const { pop } = usePageStack();
 
   // The inputs are fixed for the life of the page.
-  const [state] = useState<PageState>(() => makeState(channel, channelList, initialIndex, environment, pop));
+  const [state] = useState<PlayerScreenState>(() => makeState(channel, channelList, initialIndex, environment, pop));
   // Nothing is pushed over the player: once it is no longer the top page it is leaving. It
   // closes at once rather than when its leaving transition has ended, and a copy drawn only
   // for that transition never opens.
@@ -47,18 +44,18 @@ export function PlayerScreen({ channel, channelList, initialIndex }: PlayerScree
     return () => state.closeSoon();
   }, [state, active]);
 
-  useSyncExternalStore(
+  const view = useSyncExternalStore(
     (onChange) => state.subscribe(onChange),
-    () => state.version,
+    () => state.snapshot,
   );
 
   const store = useChannelProvider();
   const { settings, announcement } = store;
 
-  if (state._hasError) {
+  if (view.hasError) {
     return (
       <ErrorScreen
-        channelName={state._currentChannel.name}
+        channelName={view.currentChannel.name}
         onRetry={() => void state._retryConnection()}
         onKeyDown={(event) => {
           if (state._handleErrorKeyEvent(logicalKeyOf(event.nativeEvent), event.repeat)) stopKey(event);
@@ -68,7 +65,7 @@ export function PlayerScreen({ channel, channelList, initialIndex }: PlayerScree
   }
 
   const { VideoView } = environment;
-  const player = state._controller;
+  const player = view.controller;
   return (
     <VideoPage state={state}>
       {player && (
@@ -76,19 +73,11 @@ export function PlayerScreen({ channel, channelList, initialIndex }: PlayerScree
           <VideoView player={player} />
         </div>
       )}
-      {state._isLoading && <LoadingOverlay channelName={state._currentChannel.name} />}
+      {view.isLoading && <LoadingOverlay channelName={view.currentChannel.name} />}
       <Watermark settings={settings} />
-      {state._channelInfoVisible && (
-        <ChannelInfoOverlay currentIndex={state._currentIndex} channelCount={channelList.length} channelName={state._currentChannel.name} />
-      )}
+      {view.channelInfoVisible && <ChannelInfoOverlay view={view} />}
       <ControlsOverlay
-        visible={state._controlsVisible}
-        focusedButton={state._focusedButton}
-        hasChannelList={state._hasChannelList}
-        currentIndex={state._currentIndex}
-        channelCount={channelList.length}
-        channelName={state._currentChannel.name}
-        playing={state._controlsSawPlaying}
+        view={view}
         onBack={pop}
         onPrevious={() => state._previousChannel()}
         onTogglePlayPause={() => state._togglePlayPause()}
@@ -100,7 +89,7 @@ export function PlayerScreen({ channel, channelList, initialIndex }: PlayerScree
 }
 
 /** The page while it shows the video: holds the keyboard focus and takes taps. */
-function VideoPage({ state, children }: { state: PageState; children: ReactNode }): ReactNode {
+function VideoPage({ state, children }: { state: PlayerScreenState; children: ReactNode }): ReactNode {
   const focusNode = useRef<HTMLDivElement>(null);
   useEffect(() => {
     focusNode.current?.focus({ preventScroll: true });
@@ -140,10 +129,9 @@ function makeState(
   initialIndex: number,
   environment: PlayerEnvironment,
   requestClose: () => void,
-): PageState {
-  return new PlayerScreenState<PlayerLike>(channel, channelList, initialIndex, {
+): PlayerScreenState {
+  return new PlayerScreenState(channel, channelList, initialIndex, {
     createPlayer: environment.createPlayer,
-    createController: (player) => player,
     clock: environment.clock,
     platform: environment.platform,
     log: environment.log,

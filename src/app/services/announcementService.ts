@@ -2,12 +2,9 @@
 
 import { ANNOUNCEMENT_FEED_INTERVAL_MS } from '../config.ts';
 import type { SystemAnnouncement } from '../models/systemAnnouncement.ts';
-import { ApiService } from './apiService.ts';
-import { pollingFeed, type Feed, type FeedClock } from './feed.ts';
-import { HttpClient } from './httpClient.ts';
-import type { FeedServiceOptions } from './settingsService.ts';
+import { FeedService, type Feed, type FeedServiceOptions } from './feed.ts';
 
-export class AnnouncementService {
+export class AnnouncementService extends FeedService<SystemAnnouncement | null> {
   static _instance: AnnouncementService | null = null;
 
   /** The one instance of the run, made at first access; its HTTP client is never closed. */
@@ -16,14 +13,8 @@ export class AnnouncementService {
     return AnnouncementService._instance;
   }
 
-  readonly apiService: ApiService;
-  private readonly _intervalMs: number;
-  private readonly _clock: FeedClock | undefined;
-
   constructor(options: FeedServiceOptions = {}) {
-    this.apiService = options.apiService ?? new ApiService(new HttpClient(), options.apiBaseUrl);
-    this._intervalMs = options.intervalMs ?? ANNOUNCEMENT_FEED_INTERVAL_MS;
-    this._clock = options.clock;
+    super(options, ANNOUNCEMENT_FEED_INTERVAL_MS, (api) => api.getActiveAnnouncement());
   }
 
   /**
@@ -31,6 +22,6 @@ export class AnnouncementService {
    * expired ones are delivered too; the listener decides with `shouldShow`.
    */
   getActiveAnnouncement(): Feed<SystemAnnouncement | null> {
-    return pollingFeed(() => this.apiService.getActiveAnnouncement(), this._intervalMs, this._clock);
+    return this.feed();
   }
 }

@@ -2,42 +2,34 @@
 // full interval after each delivery (so never two requests in flight), and stops on cancel.
 
 import { errorText } from '../models/appError.ts';
+import { globalClock, type Cancel, type Clock } from '../platform/clock.ts';
 import { debugLog } from '../platform/debugLog.ts';
+import { ApiService } from './apiService.ts';
+import { HttpClient } from './httpClient.ts';
 
 export interface Feed<T> {
   /** Starts the feed; returns the function that cancels it. A feed takes one listener. */
   listen(onValue: (value: T) => void): () => void;
 }
 
-export interface FeedClock {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-// Looked up at each call, so fake timers in tests take effect.
-const systemClock: FeedClock = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
-
-export function pollingFeed<T>(request: () => Promise<T>, intervalMs: number, clock: FeedClock = systemClock): Feed<T> {
+export function pollingFeed<T>(request: () => Promise<T>, intervalMs: number, clock: Clock = globalClock): Feed<T> {
   let listened = false;
   return {
     listen(onValue) {
       if (listened) throw new Error('This feed is already listened to; make a new feed for another listener');
       listened = true;
       let cancelled = false;
-      let timer: unknown = null;
+      let cancelTimer: Cancel | null = null;
 
       const run = async (): Promise<void> => {
-        timer = null;
+        cancelTimer = null;
         let value: T;
         try {
           value = await request();
         } catch (error) {
           // The requests of our services never fail; should one, the rhythm goes on.
           if (!cancelled) debugLog(`Feed request failed: ${errorText(error)}`);
-          if (!cancelled) timer = clock.setTimeout(() => void run(), intervalMs);
+          if (!cancelled) cancelTimer = clock.schedule(() => void run(), intervalMs);
           return;
         }
         if (cancelled) return;
@@ -46,15 +38,44 @@ export function pollingFeed<T>(request: () => Promise<T>, intervalMs: number, cl
         } catch (error) {
           debugLog(`Feed listener failed: ${errorText(error)}`);
         }
-        if (!cancelled) timer = clock.setTimeout(() => void run(), intervalMs);
+        if (!cancelled) cancelTimer = clock.schedule(() => void run(), intervalMs);
       };
 
       void run();
       return () => {
         cancelled = true;
-        if (timer !== null) clock.clearTimeout(timer);
-        timer = null;
+        cancelTimer?.();
+        cancelTimer = null;
       };
     },
   };
+}
+
+export interface FeedServiceOptions {
+  apiService?: ApiService;
+  apiBaseUrl?: string;
+  intervalMs?: number;
+  clock?: Clock;
+}
+
+/** A feed service: one backend request, repeated at its interval, with the REST client it owns. */
+export class FeedService<T> {
+  readonly apiService: ApiService;
+  private readonly _intervalMs: number;
+  private readonly _clock: Clock | undefined;
+
+  constructor(
+    options: FeedServiceOptions,
+    defaultIntervalMs: number,
+    private readonly _request: (api: ApiService) => Promise<T>,
+  ) {
+    this.apiService = options.apiService ?? new ApiService(new HttpClient(), options.apiBaseUrl);
+    this._intervalMs = options.intervalMs ?? defaultIntervalMs;
+    this._clock = options.clock;
+  }
+
+  /** A new feed; nothing is requested until it is listened to. */
+  protected feed(): Feed<T> {
+    return pollingFeed(() => this._request(this.apiService), this._intervalMs, this._clock);
+  }
 }

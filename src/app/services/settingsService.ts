@@ -2,18 +2,9 @@
 
 import { SETTINGS_FEED_INTERVAL_MS } from '../config.ts';
 import type { AppSettings } from '../models/appSettings.ts';
-import { ApiService } from './apiService.ts';
-import { pollingFeed, type Feed, type FeedClock } from './feed.ts';
-import { HttpClient } from './httpClient.ts';
+import { FeedService, type Feed, type FeedServiceOptions } from './feed.ts';
 
-export interface FeedServiceOptions {
-  apiService?: ApiService;
-  apiBaseUrl?: string;
-  intervalMs?: number;
-  clock?: FeedClock;
-}
-
-export class SettingsService {
+export class SettingsService extends FeedService<AppSettings> {
   static _instance: SettingsService | null = null;
 
   /** The one instance of the run, made at first access; its HTTP client is never closed. */
@@ -22,18 +13,12 @@ export class SettingsService {
     return SettingsService._instance;
   }
 
-  readonly apiService: ApiService;
-  private readonly _intervalMs: number;
-  private readonly _clock: FeedClock | undefined;
-
   constructor(options: FeedServiceOptions = {}) {
-    this.apiService = options.apiService ?? new ApiService(new HttpClient(), options.apiBaseUrl);
-    this._intervalMs = options.intervalMs ?? SETTINGS_FEED_INTERVAL_MS;
-    this._clock = options.clock;
+    super(options, SETTINGS_FEED_INTERVAL_MS, (api) => api.getSettings());
   }
 
   /** A new feed of settings (the defaults after any failure); nothing is requested until it is listened to. */
   getSettings(): Feed<AppSettings> {
-    return pollingFeed(() => this.apiService.getSettings(), this._intervalMs, this._clock);
+    return this.feed();
   }
 }

@@ -2,8 +2,9 @@
 
 import type { ReactNode } from 'react';
 import { accentAt, blackAt, glow, whiteAt } from './playerLooks.ts';
+import type { PlayerScreenSnapshot } from './playerScreenState.ts';
 
-export function ChannelInfoOverlay(props: { currentIndex: number; channelCount: number; channelName: string }): ReactNode {
+export function ChannelInfoOverlay({ view }: { view: PlayerScreenSnapshot }): ReactNode {
   return (
     <div
       data-testid="player-channel-box"
@@ -24,8 +25,8 @@ export function ChannelInfoOverlay(props: { currentIndex: number; channelCount: 
         textAlign: 'center',
       }}
     >
-      <span style={{ fontSize: 14, color: whiteAt(0.6) }}>{`${props.currentIndex + 1} / ${props.channelCount}`}</span>
-      <span style={{ fontSize: 24, fontWeight: 700, color: '#fff' }}>{props.channelName}</span>
+      <span style={{ fontSize: 14, color: whiteAt(0.6) }}>{`${view.currentIndex + 1} / ${view.channelCount}`}</span>
+      <span style={{ fontSize: 24, fontWeight: 700, color: '#fff' }}>{view.currentChannel.name}</span>
     </div>
   );
 }

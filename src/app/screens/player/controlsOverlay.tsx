@@ -4,20 +4,14 @@ import type { MouseEvent, ReactNode } from 'react';
 import { ArrowLeft, Pause, Play, SkipBack, SkipForward, type LucideIcon } from 'lucide-react';
 import { cssColor, fontFamily } from '../../theme/tvTheme.ts';
 import { accentAt, blackAt, brandGradient, glow, greenAt, oneLine, whiteAt } from './playerLooks.ts';
-import { FOCUS_BACK, FOCUS_NEXT, FOCUS_PLAY, FOCUS_PREV } from './playerScreenState.ts';
+import { FOCUS_BACK, FOCUS_NEXT, FOCUS_PLAY, FOCUS_PREV, type PlayerScreenSnapshot } from './playerScreenState.ts';
 import './playerScreen.css';
 
 export const CONTROLS_FADE_MS = 300;
 
 export interface ControlsOverlayProps {
-  visible: boolean;
-  focusedButton: number;
-  hasChannelList: boolean;
-  currentIndex: number;
-  channelCount: number;
-  channelName: string;
-  /** The latest playing report the controls have seen: pause symbol when true. */
-  playing: boolean;
+  /** The page as drawn; `controlsSawPlaying` picks the pause symbol when true. */
+  view: PlayerScreenSnapshot;
   onBack(): void;
   onPrevious(): void;
   onTogglePlayPause(): void;
@@ -33,7 +27,7 @@ function tapAction(action: () => void) {
 }
 
 export function ControlsOverlay(props: ControlsOverlayProps): ReactNode {
-  const { visible, focusedButton, hasChannelList } = props;
+  const { controlsVisible: visible, focusedButton, hasChannelList } = props.view;
   return (
     <div
       data-testid="player-controls"
@@ -60,7 +54,7 @@ export function ControlsOverlay(props: ControlsOverlayProps): ReactNode {
           {hasChannelList && (
             <TVControlButton icon={SkipBack} marked={focusedButton === FOCUS_PREV} label="Prev" onTap={props.onPrevious} />
           )}
-          <TVPlayButton icon={props.playing ? Pause : Play} marked={focusedButton === FOCUS_PLAY} onTap={props.onTogglePlayPause} />
+          <TVPlayButton icon={props.view.controlsSawPlaying ? Pause : Play} marked={focusedButton === FOCUS_PLAY} onTap={props.onTogglePlayPause} />
           {hasChannelList && (
             <TVControlButton icon={SkipForward} marked={focusedButton === FOCUS_NEXT} label="Next" onTap={props.onNext} />
           )}
@@ -72,7 +66,8 @@ export function ControlsOverlay(props: ControlsOverlayProps): ReactNode {
 }
 
 function TopBar(props: ControlsOverlayProps): ReactNode {
-  const marked = props.focusedButton === FOCUS_BACK;
+  const { view } = props;
+  const marked = view.focusedButton === FOCUS_BACK;
   return (
     <div style={{ display: 'flex', alignItems: 'center', padding: 24, gap: 20 }}>
       <div
@@ -112,7 +107,7 @@ function TopBar(props: ControlsOverlayProps): ReactNode {
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <span style={{ fontSize: 12, fontWeight: 500, color: whiteAt(0.6) }}>Now Playing</span>
-          {props.hasChannelList && (
+          {view.hasChannelList && (
             <span
               data-testid="player-position-badge"
               style={{
@@ -124,12 +119,12 @@ function TopBar(props: ControlsOverlayProps): ReactNode {
                 background: whiteAt(0.1),
               }}
             >
-              {`${props.currentIndex + 1}/${props.channelCount}`}
+              {`${view.currentIndex + 1}/${view.channelCount}`}
             </span>
           )}
         </div>
         <div data-testid="player-channel-name" style={{ ...oneLine, fontSize: 22, fontWeight: 700, color: '#fff' }}>
-          {props.channelName}
+          {view.currentChannel.name}
         </div>
       </div>
       <LiveBadge />

@@ -1,5 +1,6 @@
 // The real environment of the player page: libmpv through the host, the browser's services.
 
+import { globalClock } from '../../platform/clock.ts';
 import { debugLog } from '../../platform/debugLog.ts';
 import { setAllowedOrientations } from '../../platform/orientation.ts';
 import { Player } from '../../platform/player.ts';
@@ -7,7 +8,6 @@ import { setSystemUiMode } from '../../platform/systemUi.ts';
 import { VideoView } from '../../platform/videoView.tsx';
 import { setWakeLock } from '../../platform/wakeLock.ts';
 import type { PlayerEnvironment } from './playerEnvironment.tsx';
-import { globalClock } from './playerScreenState.ts';
 
 export const defaultPlayerEnvironment: PlayerEnvironment = {
   createPlayer: () => new Player(),

@@ -2,8 +2,9 @@
 // operating-system services and the debug console. Tests provide a scripted set.
 
 import { createContext, useContext, type ComponentType } from 'react';
+import type { Clock } from '../../platform/clock.ts';
 import type { PlayerLike } from '../../platform/playerTypes.ts';
-import type { Clock, PlayerPlatform } from './playerScreenState.ts';
+import type { PlayerPlatform } from './playerScreenState.ts';
 import { defaultPlayerEnvironment } from './defaultPlayerEnvironment.tsx';
 
 export interface PlayerEnvironment {

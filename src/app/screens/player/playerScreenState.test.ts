@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { globalClock, PlayerScreenState, type Orientation, type PlayableChannel } from './playerScreenState.ts';
+import { globalClock } from '../../platform/clock.ts';
+import { PlayerScreenState, type Orientation, type PlayableChannel } from './playerScreenState.ts';
 import { ScriptedPlayer } from './scriptedPlayer.ts';
 
 interface Setup {
-  state: PlayerScreenState<{ player: ScriptedPlayer }>;
+  state: PlayerScreenState;
   player: ScriptedPlayer;
   lines: string[];
   platform: string[];
@@ -33,7 +34,6 @@ function setup(options: { count?: number; index?: number; createPlayer?: () => S
         made += 1;
         return options.createPlayer ? options.createPlayer() : player;
       },
-      createController: (p) => ({ player: p as ScriptedPlayer }),
       clock: globalClock,
       platform: {
         setWakeLock: (on) => platform.push(`wakeLock ${on}`),
@@ -64,20 +64,20 @@ afterEach(() => {
 describe('opening and closing', () => {
   it('opens the chosen channel, keeps the display awake in landscape and leaves Loading once the URL is handed over', async () => {
     const { state, player, platform } = setup({ index: 3 });
-    expect(state._isLoading).toBe(true);
+    expect(state.snapshot.isLoading).toBe(true);
     expect(platform).toEqual(['wakeLock true', 'orientations landscapeLeft,landscapeRight', 'hideSystemBars']);
     await flush();
     expect(player.trace).toEqual([`open ${url(3)}`]);
-    expect(state._isLoading).toBe(false);
-    expect(state._hasError).toBe(false);
-    expect(state._controller).toEqual({ player });
+    expect(state.snapshot.isLoading).toBe(false);
+    expect(state.snapshot.hasError).toBe(false);
+    expect(state.snapshot.controller).toBe(player);
   });
 
   it('closing releases the player, stops listening, turns the wake lock off and cancels a pending restart', async () => {
     const { state, player, platform, lines } = setup();
     await flush();
     player.reportPlaying(false);
-    expect(state._restartTimer).not.toBeNull();
+    expect(state.recovery.restartPending).toBe(true);
     state.close();
     await flush();
     expect(player.released).toBe(true);
@@ -96,8 +96,8 @@ describe('opening and closing', () => {
     s.state.open();
     await flush();
     expect(s.lines).toEqual([line]);
-    expect(s.state._hasError).toBe(true);
-    expect(s.state._isLoading).toBe(false);
+    expect(s.state.snapshot.hasError).toBe(true);
+    expect(s.state.snapshot.isLoading).toBe(false);
   });
 
   it('Retry goes through Loading and opens the current channel again in the same player', async () => {
@@ -107,12 +107,12 @@ describe('opening and closing', () => {
     await flush();
     player.failOpen = () => false;
     const retry = state._retryConnection();
-    expect(state._isLoading).toBe(true);
-    expect(state._hasError).toBe(false);
+    expect(state.snapshot.isLoading).toBe(true);
+    expect(state.snapshot.hasError).toBe(false);
     await retry;
     expect(created()).toBe(1);
     expect(player.trace).toEqual([`open ${url(0)}`, `open ${url(0)}`]);
-    expect(state._isLoading).toBe(false);
+    expect(state.snapshot.isLoading).toBe(false);
     // observers were subscribed once
     expect(player.listenerCount).toBe(3);
   });
@@ -131,7 +131,7 @@ describe('opening and closing', () => {
     expect(lines).toEqual(['Player Initialization Error: Error: host not ready']);
     await state._retryConnection();
     expect(player.trace).toEqual([`open ${url(0)}`]);
-    expect(state._hasError).toBe(false);
+    expect(state.snapshot.hasError).toBe(false);
   });
 });
 
@@ -142,14 +142,14 @@ describe('channel switching', () => {
     state._nextChannel();
     state._nextChannel();
     state._nextChannel();
-    expect(state._currentIndex).toBe(5);
-    expect(state._currentChannel.streamUrl).toBe(url(5));
-    expect(state._isLoading).toBe(true);
-    expect(state._channelInfoVisible).toBe(true);
+    expect(state.snapshot.currentIndex).toBe(5);
+    expect(state.snapshot.currentChannel.streamUrl).toBe(url(5));
+    expect(state.snapshot.isLoading).toBe(true);
+    expect(state.snapshot.channelInfoVisible).toBe(true);
     await at(1000);
     expect(player.trace).toEqual([`open ${url(2)}`, 'stop', 'stop', 'stop', `open ${url(5)}`, `open ${url(5)}`, `open ${url(5)}`]);
     expect(player.calls[4]!.at - player.calls[1]!.at).toBe(200);
-    expect(state._isLoading).toBe(false);
+    expect(state.snapshot.isLoading).toBe(false);
   });
 
   it.each([
@@ -163,7 +163,7 @@ describe('channel switching', () => {
     if (direction === 'next') state._nextChannel();
     else state._previousChannel();
     await at(300);
-    expect(state._currentIndex).toBe(to);
+    expect(state.snapshot.currentIndex).toBe(to);
     expect(player.trace.at(-1)).toBe(`open ${url(to)}`);
   });
 
@@ -174,24 +174,24 @@ describe('channel switching', () => {
   ])('a switch to %s does nothing', async (_name, index) => {
     const { state, player } = setup({ index: 4 });
     await flush();
-    const version = state.version;
+    const drawn = state.snapshot;
     await state._switchToChannel(index);
     await at(300);
     expect(player.trace).toEqual([`open ${url(4)}`]);
-    expect(state._isLoading).toBe(false);
-    expect(state.version).toBe(version);
+    expect(state.snapshot.isLoading).toBe(false);
+    expect(state.snapshot).toBe(drawn);
   });
 
   it('a list of one channel never switches', async () => {
     const { state, player } = setup({ count: 1 });
     await flush();
-    expect(state._hasChannelList).toBe(false);
+    expect(state.snapshot.hasChannelList).toBe(false);
     state._nextChannel();
     state._previousChannel();
     await state._switchToChannel(0);
     await at(300);
     expect(player.trace).toEqual([`open ${url(0)}`]);
-    expect(state._currentIndex).toBe(0);
+    expect(state.snapshot.currentIndex).toBe(0);
   });
 
   it("the switch's own stop schedules no restart, and a failed switch stays on the chosen channel", async () => {
@@ -201,10 +201,10 @@ describe('channel switching', () => {
     state._nextChannel();
     await at(300);
     expect(lines).toEqual([]);
-    expect(state._hasError).toBe(true);
-    expect(state._isLoading).toBe(false);
-    expect(state._currentIndex).toBe(2);
-    expect(state._currentChannel.streamUrl).toBe(url(2));
+    expect(state.snapshot.hasError).toBe(true);
+    expect(state.snapshot.isLoading).toBe(false);
+    expect(state.snapshot.currentIndex).toBe(2);
+    expect(state.snapshot.currentChannel.streamUrl).toBe(url(2));
   });
 
   it('closing during the 200 ms wait opens nothing and writes nothing', async () => {
@@ -225,14 +225,14 @@ describe('controls', () => {
     state.open();
     await at(4000);
     state._showControls();
-    expect(state._controlsVisible).toBe(true);
+    expect(state.snapshot.controlsVisible).toBe(true);
     await at(999);
-    expect(state._controlsVisible).toBe(true);
+    expect(state.snapshot.controlsVisible).toBe(true);
     await at(1);
-    expect(state._controlsVisible).toBe(false);
-    const version = state.version;
+    expect(state.snapshot.controlsVisible).toBe(false);
+    const drawn = state.snapshot;
     await at(4000);
-    expect(state.version).toBe(version);
+    expect(state.snapshot).toBe(drawn);
   });
 
   it('a check that finds the page loading does nothing and schedules nothing', async () => {
@@ -241,28 +241,28 @@ describe('controls', () => {
     player.openGate = new Promise((resolve) => (handOver = resolve));
     state.open();
     await at(5000);
-    expect(state._isLoading).toBe(true);
-    expect(state._controlsVisible).toBe(true);
+    expect(state.snapshot.isLoading).toBe(true);
+    expect(state.snapshot.controlsVisible).toBe(true);
     player.openGate = null;
     handOver();
     await at(20_000);
-    expect(state._isLoading).toBe(false);
-    expect(state._controlsVisible).toBe(true);
+    expect(state.snapshot.isLoading).toBe(false);
+    expect(state.snapshot.controlsVisible).toBe(true);
     state._showControls();
     await at(5000);
-    expect(state._controlsVisible).toBe(false);
+    expect(state.snapshot.controlsVisible).toBe(false);
   });
 
   it('the channel box shows from a switch until the controls hide', async () => {
     const { state } = setup();
     await at(5000);
-    expect(state._controlsVisible).toBe(false);
+    expect(state.snapshot.controlsVisible).toBe(false);
     state._nextChannel();
-    expect(state._controlsVisible).toBe(true);
-    expect(state._channelInfoVisible).toBe(true);
+    expect(state.snapshot.controlsVisible).toBe(true);
+    expect(state.snapshot.channelInfoVisible).toBe(true);
     await at(5000);
-    expect(state._controlsVisible).toBe(false);
-    expect(state._channelInfoVisible).toBe(false);
+    expect(state.snapshot.controlsVisible).toBe(false);
+    expect(state.snapshot.channelInfoVisible).toBe(false);
   });
 });
 
@@ -272,21 +272,21 @@ describe('play and pause', () => {
     await flush();
     player.reportPlaying(false);
     player.reportPlaying(true);
-    expect(state._restartTimer).not.toBeNull();
-    expect(state._restartAttempts).toBe(1);
+    expect(state.recovery.restartPending).toBe(true);
+    expect(state.recovery.restartAttempts).toBe(1);
     state._togglePlayPause();
     await flush();
     expect(player.trace.at(-1)).toBe('pause');
-    expect(state._pausedByUser).toBe(true);
-    expect(state._restartTimer).toBeNull();
+    expect(state.recovery.pausedByUser).toBe(true);
+    expect(state.recovery.restartPending).toBe(false);
     await at(60_000);
     expect(lines).toEqual(['Video paused unexpectedly, scheduling auto-restart...', 'Scheduling auto-restart (attempt 1/5)']);
     state._togglePlayPause();
     await flush();
     expect(player.trace.at(-1)).toBe('play');
     expect(player.playing).toBe(true);
-    expect(state._pausedByUser).toBe(false);
-    expect(state._restartAttempts).toBe(0);
+    expect(state.recovery.pausedByUser).toBe(false);
+    expect(state.recovery.restartAttempts).toBe(0);
   });
 
   it('an error while paused still reconnects at once', async () => {
@@ -297,7 +297,7 @@ describe('play and pause', () => {
     player.reportError('demux: read failed');
     await at(500);
     expect(player.trace.slice(-2)).toEqual(['stop', `open ${url(0)}`]);
-    expect(state._pausedByUser).toBe(false);
+    expect(state.recovery.pausedByUser).toBe(false);
   });
 });
 
@@ -316,11 +316,11 @@ describe('automatic recovery', () => {
       ['stop', undefined, 3000],
       ['open', url(4), 3500],
     ]);
-    expect(state._isLoading).toBe(false);
-    expect(state._restartAttempts).toBe(1);
+    expect(state.snapshot.isLoading).toBe(false);
+    expect(state.recovery.restartAttempts).toBe(1);
     player.reportPosition(40_000);
     player.reportPosition(40_040);
-    expect(state._restartAttempts).toBe(0);
+    expect(state.recovery.restartAttempts).toBe(0);
   });
 
   it('a restart timer that finds the player playing again does nothing', async () => {
@@ -365,7 +365,7 @@ describe('automatic recovery', () => {
     for (const p of positions) player.repeatPosition(p);
     await flush();
     expect(player.trace.slice(1, 2)).toEqual(reconnects ? ['stop'] : []);
-    if (reconnects) expect(state._stallCount).toBe(0);
+    if (reconnects) expect(state.recovery.stallCount).toBe(0);
   });
 
   it('positions reported while not playing are ignored', async () => {
@@ -375,22 +375,29 @@ describe('automatic recovery', () => {
     await player.pause();
     for (let i = 0; i < 5; i += 1) player.repeatPosition(5000);
     await flush();
-    expect(state._stallCount).toBe(0);
-    expect(state._lastPosition).toBe(5000);
+    expect(state.recovery.stallCount).toBe(0);
+    expect(state.recovery.lastPosition).toBe(5000);
   });
 
   it('with 4 attempts a restart is armed as 5/5; with 5 the page fails and nothing is pending', async () => {
     const { state, player, lines } = setup();
     await flush();
-    state._restartAttempts = 4;
+    // four unexpected stops, each restarted, none confirmed by the position
+    for (let i = 0; i < 4; i += 1) {
+      player.reportPlaying(false);
+      await at(2500);
+    }
+    expect(state.recovery.restartAttempts).toBe(4);
+    lines.length = 0;
+    player.calls.splice(1);
     state._scheduleAutoRestart();
     expect(lines).toEqual(['Scheduling auto-restart (attempt 5/5)']);
-    expect(state._restartTimer).not.toBeNull();
+    expect(state.recovery.restartPending).toBe(true);
     state._scheduleAutoRestart();
     expect(lines.at(-1)).toBe('Max restart attempts reached (5)');
-    expect(state._hasError).toBe(true);
-    expect(state._isLoading).toBe(false);
-    expect(state._restartTimer).toBeNull();
+    expect(state.snapshot.hasError).toBe(true);
+    expect(state.snapshot.isLoading).toBe(false);
+    expect(state.recovery.restartPending).toBe(false);
     await at(10_000);
     expect(player.trace).toEqual([`open ${url(0)}`]);
   });
@@ -401,7 +408,7 @@ describe('automatic recovery', () => {
     player.reportPlaying(false);
     player.released = true;
     await at(2000);
-    expect(state._hasError).toBe(true);
+    expect(state.snapshot.hasError).toBe(true);
   });
 });
 
@@ -432,13 +439,13 @@ describe('a dead stream', () => {
     const scheduling = lines.filter((l) => l.startsWith('Scheduling auto-restart'));
     expect(scheduling).toEqual([1, 2, 3, 4, 5].map((n) => `Scheduling auto-restart (attempt ${n}/5)`));
     expect(lines.filter((l) => l === 'Max restart attempts reached (5)')).toHaveLength(1);
-    expect(state._hasError).toBe(true);
+    expect(state.snapshot.hasError).toBe(true);
     const opens = player.trace.filter((t) => t.startsWith('open')).length;
     // the failure screen stays, and nothing reconnects behind it
     player.reportError('Failed to open again');
     player.repeatPosition(0);
     await at(60_000);
-    expect(state._hasError).toBe(true);
+    expect(state.snapshot.hasError).toBe(true);
     expect(player.trace.filter((t) => t.startsWith('open')).length).toBe(opens);
   });
 
@@ -447,9 +454,9 @@ describe('a dead stream', () => {
     failLoadAfterEachOpen(player, url(0));
     state.open();
     await at(12_000);
-    expect(state._hasError).toBe(false);
+    expect(state.snapshot.hasError).toBe(false);
     await at(1_000);
-    expect(state._hasError).toBe(true);
+    expect(state.snapshot.hasError).toBe(true);
     expect(lines.filter((l) => l === 'Auto-restarting playback...')).toHaveLength(5);
     const opens = player.calls.filter((c) => c.op === 'open').map((c) => c.at);
     expect(opens).toEqual([0, 2500, 5000, 7500, 10_000, 12_500]);
@@ -460,15 +467,15 @@ describe('a dead stream', () => {
     failLoadAfterEachOpen(player, url(0));
     state.open();
     await at(30_000);
-    expect(state._hasError).toBe(true);
+    expect(state.snapshot.hasError).toBe(true);
     dead = false;
     await state._retryConnection();
     await at(1000);
-    expect(state._hasError).toBe(false);
-    expect(state._isLoading).toBe(false);
+    expect(state.snapshot.hasError).toBe(false);
+    expect(state.snapshot.isLoading).toBe(false);
     player.reportPosition(1000);
     player.reportPosition(1040);
-    expect(state._restartAttempts).toBe(0);
+    expect(state.recovery.restartAttempts).toBe(0);
     expect(player.playing).toBe(true);
   });
 });

@@ -2,36 +2,19 @@
 // hide checks and the automatic recovery. Player, clock, platform and debug log come in from
 // outside so the whole of it runs against a scripted player and fake timers.
 
-import {
-  PLAYER_CONTROLS_HIDE_DELAY_MS,
-  PLAYER_MAX_RESTART_ATTEMPTS,
-  PLAYER_RECONNECT_WAIT_MS,
-  PLAYER_RESTART_DELAY_MS,
-  PLAYER_STALL_REPORTS,
-  PLAYER_SWITCH_WAIT_MS,
-} from '../../config.ts';
+import { PLAYER_CONTROLS_HIDE_DELAY_MS, PLAYER_RECONNECT_WAIT_MS, PLAYER_SWITCH_WAIT_MS } from '../../config.ts';
 import { errorText } from '../../models/appError.ts';
+import type { Clock } from '../../platform/clock.ts';
+import { Disposers } from '../../platform/disposers.ts';
+import { Emitter, type Unsubscribe } from '../../platform/emitter.ts';
 import type { LogicalKey } from '../../platform/keys.ts';
-import type { PlayerLike, Unsubscribe } from '../../platform/playerTypes.ts';
+import type { PlayerLike } from '../../platform/playerTypes.ts';
+import { PlaybackRecovery, type RecoveryFigures } from './playbackRecovery.ts';
 
 export interface PlayableChannel {
   readonly name: string;
   readonly streamUrl: string;
 }
-
-export type Cancel = () => void;
-
-export interface Clock {
-  schedule(callback: () => void, ms: number): Cancel;
-}
-
-/** Timers of the global scope, looked up at each call so fake timers take over. */
-export const globalClock: Clock = {
-  schedule(callback, ms) {
-    const handle = globalThis.setTimeout(callback, ms);
-    return () => globalThis.clearTimeout(handle);
-  },
-};
 
 export type Orientation = 'landscapeLeft' | 'landscapeRight';
 
@@ -42,9 +25,8 @@ export interface PlayerPlatform {
   hideSystemBars(): void;
 }
 
-export interface PlayerScreenDeps<TController> {
+export interface PlayerScreenDeps {
   createPlayer(): PlayerLike;
-  createController(player: PlayerLike): TController;
   clock: Clock;
   platform: PlayerPlatform;
   log(line: string): void;
@@ -60,53 +42,66 @@ export const FOCUS_NEXT = 2;
 
 const LANDSCAPE: readonly Orientation[] = ['landscapeLeft', 'landscapeRight'];
 
-export class PlayerScreenState<TController = unknown> {
-  _player: PlayerLike | null = null;
-  _controller: TController | null = null;
-  _currentChannel: PlayableChannel;
-  _currentIndex: number;
-  _isLoading = true;
-  _hasError = false;
-  _controlsVisible = true;
-  _channelInfoVisible = false;
-  _focusedButton = FOCUS_PLAY;
-
-  _pausedByUser = false;
-  _restartTimer: Cancel | null = null;
-  _restartAttempts = 0;
-  _lastPosition = 0;
-  _stallCount = 0;
-
+/** What the view draws from; a new object after every change, so it can be compared by identity. */
+export interface PlayerScreenSnapshot {
+  readonly isLoading: boolean;
+  readonly hasError: boolean;
+  readonly controlsVisible: boolean;
+  readonly channelInfoVisible: boolean;
+  readonly focusedButton: number;
+  readonly currentChannel: PlayableChannel;
+  readonly currentIndex: number;
+  readonly channelCount: number;
+  readonly hasChannelList: boolean;
+  /** The video view's handle of the player, once made; the view draws the player's frames itself. */
+  readonly controller: PlayerLike | null;
   /**
    * The latest playing report that the controls overlay has seen; it picks the play or pause
    * symbol. The overlay is not there behind the failure screen and starts again from "play".
    */
-  _controlsSawPlaying = false;
+  readonly controlsSawPlaying: boolean;
+}
 
-  /** The first non-zero position since the last open; playback counts as confirmed once another follows. */
-  _firstPositionSinceOpen: number | null = null;
-  _playbackConfirmed = false;
+interface PageEvents {
+  change: void;
+}
+
+export class PlayerScreenState {
+  private _player: PlayerLike | null = null;
+  private _controller: PlayerLike | null = null;
+  private _currentChannel: PlayableChannel;
+  private _currentIndex: number;
+  private _isLoading = true;
+  private _hasError = false;
+  private _controlsVisible = true;
+  private _channelInfoVisible = false;
+  private _focusedButton = FOCUS_PLAY;
+  private _controlsSawPlaying = false;
+  private readonly _recovery: PlaybackRecovery;
 
   private _open = false;
   private _closed = false;
   private _closePending = false;
-  private _errorSubscription: Unsubscribe | null = null;
-  private _playingSubscription: Unsubscribe | null = null;
-  private _positionSubscription: Unsubscribe | null = null;
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
+  /** The player's three observers, made once per page. */
+  private _observing = false;
+  private readonly _disposers = new Disposers();
+  private readonly _listeners: Emitter<PageEvents>;
+  private _snapshot: PlayerScreenSnapshot;
 
   constructor(
-    readonly channel: PlayableChannel,
-    readonly channelList: readonly PlayableChannel[],
-    readonly initialIndex: number,
-    private readonly deps: PlayerScreenDeps<TController>,
+    private readonly channel: PlayableChannel,
+    private readonly channelList: readonly PlayableChannel[],
+    private readonly initialIndex: number,
+    private readonly deps: PlayerScreenDeps,
   ) {
     this._currentChannel = channel;
     this._currentIndex = initialIndex;
+    this._recovery = new PlaybackRecovery(deps.clock);
+    this._listeners = new Emitter<PageEvents>((error) => deps.log(`Player page listener failed: ${errorText(error)}`));
+    this._snapshot = this._takeSnapshot();
   }
 
-  get _hasChannelList(): boolean {
+  private get _hasChannelList(): boolean {
     return this.channelList.length >= 2;
   }
 
@@ -114,14 +109,18 @@ export class PlayerScreenState<TController = unknown> {
     return this._open;
   }
 
-  /** Changes with every redraw; the view's snapshot. */
-  get version(): number {
-    return this._version;
+  get snapshot(): PlayerScreenSnapshot {
+    return this._snapshot;
   }
 
+  /** The recovery's bookkeeping, read-only. */
+  get recovery(): RecoveryFigures {
+    return this._recovery;
+  }
+
+  /** Hears every redraw. */
   subscribe(listener: () => void): Unsubscribe {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.on('change', listener);
   }
 
   // ---- opening and closing ----
@@ -156,8 +155,7 @@ export class PlayerScreenState<TController = unknown> {
     this._open = false;
     this._closed = true;
     this._cancelRestartTimer();
-    for (const unsubscribe of [this._errorSubscription, this._playingSubscription, this._positionSubscription]) unsubscribe?.();
-    this._errorSubscription = this._playingSubscription = this._positionSubscription = null;
+    this._disposers.disposeAll();
     this._player?.release().catch(() => {
       // released already, or the host went away: nothing is left to free
     });
@@ -171,11 +169,16 @@ export class PlayerScreenState<TController = unknown> {
     try {
       this._player ??= this.deps.createPlayer();
       const player = this._player;
-      this._controller ??= this.deps.createController(player);
-      if (this._open) {
-        this._errorSubscription ??= player.onError((text) => this._onError(text));
-        this._playingSubscription ??= player.onPlaying((playing) => this._onPlaying(playing));
-        this._positionSubscription ??= player.onPosition((position) => this._onPosition(position));
+      if (this._controller === null) {
+        this._controller = player;
+        // Read at the next drawing, as every field is; no redraw of its own.
+        this._snapshot = this._takeSnapshot();
+      }
+      if (this._open && !this._observing) {
+        this._observing = true;
+        this._disposers.add(player.onError((text) => this._onError(text)));
+        this._disposers.add(player.onPlaying((playing) => this._onPlaying(playing)));
+        this._disposers.add(player.onPosition((position) => this._onPosition(position)));
       }
       await this._openCurrentChannel(player);
     } catch (error) {
@@ -192,7 +195,7 @@ export class PlayerScreenState<TController = unknown> {
     this._currentChannel = this.channelList[index]!;
     this._channelInfoVisible = true;
     // A new channel starts its own row of restarts.
-    this._restartAttempts = 0;
+    this._recovery.resetAttempts();
     this._redraw();
     this._showControls();
     try {
@@ -220,12 +223,12 @@ export class PlayerScreenState<TController = unknown> {
   _togglePlayPause(): void {
     const player = this._player;
     if (player?.playing) {
-      this._pausedByUser = true;
+      this._recovery.setPausedByUser(true);
       this._cancelRestartTimer();
       player.pause().catch(ignoreClosedPlayer);
     } else {
-      this._pausedByUser = false;
-      this._restartAttempts = 0;
+      this._recovery.setPausedByUser(false);
+      this._recovery.resetAttempts();
       player?.play().catch(ignoreClosedPlayer);
     }
     this._showControls();
@@ -239,7 +242,7 @@ export class PlayerScreenState<TController = unknown> {
     this._startControlsTimer();
   }
 
-  _startControlsTimer(): void {
+  private _startControlsTimer(): void {
     // Checks are never cancelled or replaced: each call adds one.
     this.deps.clock.schedule(() => {
       if (!this._open || !this._controlsVisible || this._isLoading || this._hasError) return;
@@ -334,52 +337,46 @@ export class PlayerScreenState<TController = unknown> {
 
   // ---- recovery ----
 
-  _onPlaying(playing: boolean): void {
+  private _onPlaying(playing: boolean): void {
     if (!this._open) return;
     if (!this._hasError) this._controlsSawPlaying = playing;
     if (playing) {
       this._isLoading = false;
       this._hasError = false;
       this._redraw();
-      this._stallCount = 0;
-      this._pausedByUser = false;
+      this._recovery.clearStall();
+      this._recovery.setPausedByUser(false);
       // _restartAttempts is kept: every open reports playing at once, even for a dead stream;
       // the count starts again once the position shows the stream really plays.
       return;
     }
     this._redraw();
-    if (this._pausedByUser || this._isLoading || this._hasError) return;
+    if (this._recovery.pausedByUser || this._isLoading || this._hasError) return;
     this.deps.log('Video paused unexpectedly, scheduling auto-restart...');
     this._scheduleAutoRestart();
   }
 
-  _onPosition(position: number): void {
+  private _onPosition(position: number): void {
     if (!this._open || !this._player?.playing) return;
-    this._notePlaybackProgress(position);
-    if (position !== this._lastPosition || position === 0) {
-      this._stallCount = 0;
-    } else {
-      this._stallCount += 1;
-      if (this._stallCount >= PLAYER_STALL_REPORTS && !this._hasError) void this._autoReconnect();
-    }
-    this._lastPosition = position;
+    this._recovery.notePosition(position, () => {
+      if (!this._hasError) void this._autoReconnect();
+    });
   }
 
-  _onError(text: string): void {
+  private _onError(text: string): void {
     this.deps.log(`Player Error: ${text}`);
     if (text.length === 0 || !this._open) return;
     // The failure screen waits for the viewer: no automatic reconnect behind it.
     if (this._hasError) return;
     // A pending restart reopens the stream itself; reconnecting now as well would count one
     // failure of a dead stream as several restarts and reach the failure screen within seconds.
-    if (this._restartTimer !== null) return;
+    if (this._recovery.restartPending) return;
     if (!this._player?.playing) void this._autoReconnect();
   }
 
-  async _autoReconnect(): Promise<void> {
+  private async _autoReconnect(): Promise<void> {
     if (!this._open) return;
-    this._stallCount = 0;
-    this._lastPosition = 0;
+    this._recovery.reconnectStarted();
     try {
       const player = this._requirePlayer();
       await player.stop();
@@ -392,14 +389,13 @@ export class PlayerScreenState<TController = unknown> {
   }
 
   _scheduleAutoRestart(): void {
-    this._cancelRestartTimer();
-    if (this._restartAttempts < PLAYER_MAX_RESTART_ATTEMPTS) {
-      this._restartAttempts += 1;
-      this.deps.log(`Scheduling auto-restart (attempt ${this._restartAttempts}/${PLAYER_MAX_RESTART_ATTEMPTS})`);
-      this._restartTimer = this.deps.clock.schedule(() => this._onRestartTimer(), PLAYER_RESTART_DELAY_MS);
+    const max = this._recovery.maxAttempts;
+    const attempt = this._recovery.armRestart(() => this._onRestartTimer());
+    if (attempt !== null) {
+      this.deps.log(`Scheduling auto-restart (attempt ${attempt}/${max})`);
       return;
     }
-    this.deps.log(`Max restart attempts reached (${PLAYER_MAX_RESTART_ATTEMPTS})`);
+    this.deps.log(`Max restart attempts reached (${max})`);
     this._fail();
   }
 
@@ -407,7 +403,7 @@ export class PlayerScreenState<TController = unknown> {
     this._isLoading = true;
     this._hasError = false;
     // The viewer asked: a fresh row of restarts.
-    this._restartAttempts = 0;
+    this._recovery.resetAttempts();
     this._redraw();
     await this._initializePlayer();
   }
@@ -415,26 +411,14 @@ export class PlayerScreenState<TController = unknown> {
   // ---- helpers ----
 
   private _onRestartTimer(): void {
-    this._restartTimer = null;
-    if (!this._open || this._player?.playing || this._pausedByUser || this._hasError) return;
+    if (!this._open || this._player?.playing || this._recovery.pausedByUser || this._hasError) return;
     this.deps.log('Auto-restarting playback...');
     void this._autoReconnect();
   }
 
   private async _openCurrentChannel(player: PlayerLike): Promise<void> {
-    this._firstPositionSinceOpen = null;
-    this._playbackConfirmed = false;
+    this._recovery.openStarted();
     await player.open(this._currentChannel.streamUrl);
-  }
-
-  private _notePlaybackProgress(position: number): void {
-    if (this._playbackConfirmed || position === 0) return;
-    if (this._firstPositionSinceOpen === null) {
-      this._firstPositionSinceOpen = position;
-    } else if (position !== this._firstPositionSinceOpen) {
-      this._playbackConfirmed = true;
-      this._restartAttempts = 0;
-    }
   }
 
   private _fail(): void {
@@ -446,8 +430,7 @@ export class PlayerScreenState<TController = unknown> {
   }
 
   private _cancelRestartTimer(): void {
-    this._restartTimer?.();
-    this._restartTimer = null;
+    this._recovery.cancelRestart();
   }
 
   private _requirePlayer(): PlayerLike {
@@ -459,9 +442,25 @@ export class PlayerScreenState<TController = unknown> {
     return new Promise((resolve) => this.deps.clock.schedule(resolve, ms));
   }
 
-  _redraw(): void {
-    this._version += 1;
-    for (const listener of this._listeners) listener();
+  private _redraw(): void {
+    this._snapshot = this._takeSnapshot();
+    this._listeners.emit('change');
+  }
+
+  private _takeSnapshot(): PlayerScreenSnapshot {
+    return Object.freeze({
+      isLoading: this._isLoading,
+      hasError: this._hasError,
+      controlsVisible: this._controlsVisible,
+      channelInfoVisible: this._channelInfoVisible,
+      focusedButton: this._focusedButton,
+      currentChannel: this._currentChannel,
+      currentIndex: this._currentIndex,
+      channelCount: this.channelList.length,
+      hasChannelList: this._hasChannelList,
+      controller: this._controller,
+      controlsSawPlaying: this._controlsSawPlaying,
+    });
   }
 }
 

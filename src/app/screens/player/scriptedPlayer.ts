@@ -1,6 +1,7 @@
 // A stand-in player for tests: keeps the contract of a real one (one operation at a time, in
 // order; playing and position reported only on change) and lets a test play libmpv's part.
 
+import { Emitter } from '../../platform/emitter.ts';
 import type { PlayerLike, Unsubscribe } from '../../platform/playerTypes.ts';
 
 export interface PlayerCall {
@@ -21,16 +22,19 @@ export class ScriptedPlayer implements PlayerLike {
   private _playing = false;
   private _position = 0;
   private _queue: Promise<unknown> = Promise.resolve();
-  private readonly _playingListeners = new Set<(playing: boolean) => void>();
-  private readonly _positionListeners = new Set<(positionMs: number) => void>();
-  private readonly _errorListeners = new Set<(text: string) => void>();
+  // A listener that throws fails the test, after the others have heard the report.
+  private readonly _events = new Emitter<{ playing: boolean; position: number; error: string }>((error) =>
+    queueMicrotask(() => {
+      throw error;
+    }),
+  );
 
   get playing(): boolean {
     return this._playing;
   }
 
   get listenerCount(): number {
-    return this._playingListeners.size + this._positionListeners.size + this._errorListeners.size;
+    return this._events.count();
   }
 
   open(url: string): Promise<void> {
@@ -66,38 +70,38 @@ export class ScriptedPlayer implements PlayerLike {
   }
 
   onPlaying(listener: (playing: boolean) => void): Unsubscribe {
-    return subscribe(this._playingListeners, listener);
+    return this._events.on('playing', listener);
   }
 
   onPosition(listener: (positionMs: number) => void): Unsubscribe {
-    return subscribe(this._positionListeners, listener);
+    return this._events.on('position', listener);
   }
 
   onError(listener: (text: string) => void): Unsubscribe {
-    return subscribe(this._errorListeners, listener);
+    return this._events.on('error', listener);
   }
 
   /** libmpv's side: a playing change (the end of a stream, a failed load). */
   reportPlaying(playing: boolean): void {
     if (playing === this._playing) return;
     this._playing = playing;
-    for (const listener of [...this._playingListeners]) listener(playing);
+    this._events.emit('playing', playing);
   }
 
   reportPosition(positionMs: number): void {
     if (positionMs === this._position) return;
     this._position = positionMs;
-    for (const listener of [...this._positionListeners]) listener(positionMs);
+    this._events.emit('position', positionMs);
   }
 
   /** A position report even when it repeats, as a poll of a stuck stream gives. */
   repeatPosition(positionMs: number): void {
     this._position = positionMs;
-    for (const listener of [...this._positionListeners]) listener(positionMs);
+    this._events.emit('position', positionMs);
   }
 
   reportError(text: string): void {
-    for (const listener of [...this._errorListeners]) listener(text);
+    this._events.emit('error', text);
   }
 
   /** The operations so far as short words, e.g. "open a", "stop". */
@@ -114,11 +118,4 @@ export class ScriptedPlayer implements PlayerLike {
     this._queue = next.catch(() => undefined);
     return next;
   }
-}
-
-function subscribe<T>(set: Set<(value: T) => void>, listener: (value: T) => void): Unsubscribe {
-  set.add(listener);
-  return () => {
-    set.delete(listener);
-  };
 }
