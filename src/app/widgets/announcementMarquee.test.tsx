@@ -96,6 +96,23 @@ describe('announcement banner', () => {
     expect(redColumns()).toBeNull();
   });
 
+  it('draws shorthand "#FFF" text white on a "#000080" band', () => {
+    show({ ...red, backgroundColor: '#000080', textColor: '#FFF' });
+    const band = host.querySelector<HTMLElement>('[data-testid="announcement-marquee"]')!;
+    expect(getComputedStyle(band).backgroundColor).toBe('rgb(0, 0, 128)');
+    vi.advanceTimersByTime(11_000);
+    const data = canvas().getContext('2d')!.getImageData(0, 0, canvas().width, canvas().height).data;
+    let white = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i]! > 240 && data[i + 1]! > 240 && data[i + 2]! > 240 && data[i + 3]! > 240) white++;
+    expect(white).toBeGreaterThan(100);
+  });
+
+  it('keeps the band of a shorthand "#000" background', () => {
+    show({ ...red, backgroundColor: '#000' });
+    const band = host.querySelector<HTMLElement>('[data-testid="announcement-marquee"]')!;
+    expect(getComputedStyle(band).backgroundColor).toBe('rgb(0, 0, 0)');
+  });
+
   it('stops ticking when it is removed', () => {
     show(red);
     vi.advanceTimersByTime(100);

@@ -11,11 +11,18 @@ export const MARQUEE_FONT_WEIGHT = 600;
 export const MARQUEE_LETTER_SPACING = 1.2;
 
 /**
- * Turns a backend colour text into a 32-bit ARGB value: every "#" goes, "FF" goes in front,
- * and the lowest 32 bits of the hexadecimal number give alpha, red, green and blue. Texts that
- * are not hexadecimal give opaque black. Fewer than six digits leave alpha 0 (invisible).
+ * Turns a backend colour text into a 32-bit ARGB value. A shorthand "#RGB" or "#ARGB" (the "#"
+ * optional) doubles each digit, as CSS reads it. Otherwise every "#" goes, "FF" goes in front,
+ * and the lowest 32 bits of the hexadecimal number give alpha, red, green and blue; texts that
+ * are not hexadecimal give opaque black, and other short forms leave alpha 0.
  */
 export function _parseColor(text: string): number {
+  // Read the general way, "#FFF" would be 0x000FFFFF: an invisible banner text.
+  const shorthand = /^#?([0-9a-fA-F]{3,4})$/.exec(text);
+  if (shorthand) {
+    const digits = [...shorthand[1]!].map((digit) => digit + digit).join('');
+    return Number.parseInt(digits.length === 6 ? `FF${digits}` : digits, 16) >>> 0;
+  }
   const digits = `FF${text.replaceAll('#', '')}`;
   if (!/^[0-9a-fA-F]+$/.test(digits)) return black;
   // Only the lowest 32 bits count, so the last eight digits are all that matter.
