@@ -180,6 +180,69 @@ describe('dismiss', () => {
   });
 });
 
+describe('keys no page maps', () => {
+  it('Space neither clicks the focused button nor scrolls, and Tab does not move the focus', async () => {
+    const onClick = vi.fn();
+    const other = vi.fn();
+    renderInPage(
+      <AppFrame
+        firstPage={
+          <div>
+            <FocusingButton id="focused" onClick={onClick} />
+            <button data-testid="next" onClick={other}>
+              next
+            </button>
+          </div>
+        }
+      />,
+    );
+    expect(document.activeElement).toBe(byTestId('focused'));
+    await userEvent.keyboard(' ');
+    await userEvent.keyboard('{Tab}');
+    await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(onClick).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(byTestId('focused'));
+  });
+
+  it('leaves Space to a page that handles it', async () => {
+    const onSpace = vi.fn();
+    function SpacePage(): ReactNode {
+      useEffect(() => {
+        const listener = (event: KeyboardEvent) => {
+          if (event.key === ' ') onSpace(event.defaultPrevented);
+        };
+        document.addEventListener('keydown', listener);
+        return () => document.removeEventListener('keydown', listener);
+      }, []);
+      return <FocusingButton id="space" onClick={() => {}} />;
+    }
+    renderInPage(<AppFrame firstPage={<SpacePage />} />);
+    await userEvent.keyboard(' ');
+    expect(onSpace).toHaveBeenCalledWith(false);
+  });
+
+  it('a held Back leaves one page, however often the key repeats', async () => {
+    renderInPage(<AppFrame firstPage={<PushButton id="first" page={<PushButton id="second" page={<FocusingButton id="third" onClick={() => {}} />} />} />} />);
+    byTestId('first')!.click();
+    await expect.poll(() => isTopPage('second')).toBe(true);
+    byTestId('second')!.click();
+    await expect.poll(() => isTopPage('third')).toBe(true);
+
+    const target = document.activeElement ?? document.body;
+    target.dispatchEvent(new KeyboardEvent('keydown', { key: 'GoBack', bubbles: true, cancelable: true }));
+    for (let i = 0; i < 10; i++) {
+      const repeat = new KeyboardEvent('keydown', { key: 'GoBack', repeat: true, bubbles: true, cancelable: true });
+      (document.activeElement ?? document.body).dispatchEvent(repeat);
+      expect(repeat.defaultPrevented).toBe(true);
+    }
+    await expect.poll(() => isTopPage('second')).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(isTopPage('second')).toBe(true);
+    expect(byTestId('first')).not.toBeNull();
+  });
+});
+
 describe('page stack', () => {
   it('keeps a popped page mounted once, not anew, while it leaves', async () => {
     const mounts = vi.fn();
