@@ -11,9 +11,10 @@ import { useKeyDown, type LogicalKey } from '../platform/keys.ts';
 import { usePageActive, usePageStack } from '../platform/pageStack.tsx';
 import { useChannelProvider, useChannelProviderOnce } from '../providers/channelProviderScope.tsx';
 import { accent, cssColor, pageBackground, pageGradientEnd, white } from '../theme/tvTheme.ts';
-import { AnnouncementBannerArea } from '../widgets/announcementBannerArea.tsx';
+import { ANNOUNCEMENT_AREA_SELECTOR, AnnouncementBannerArea } from '../widgets/announcementBannerArea.tsx';
 import { ChannelListTile } from '../widgets/channelListTile.tsx';
-import { animateScrollTo } from '../widgets/scrollAnimation.ts';
+import { freeViewHeight, keepInView } from '../widgets/focusScroll.ts';
+import { animateScrollTo, maxScrollExtent } from '../widgets/scrollAnimation.ts';
 import { ScrollBar } from '../widgets/scrollBar.tsx';
 import { PlayerScreen, type PlayerScreenProps } from './playerScreen.tsx';
 
@@ -42,6 +43,17 @@ export function _channelListScrollTarget(focused: number, screenHeight: number):
   return NOMINAL_ROW_PITCH * focused - (screenHeight - HEADER_ALLOWANCE - 100) / 2 + SCROLL_ADDEND;
 }
 
+/**
+ * The nominal target, held to the scroll range, where it shows the whole focused row in a view
+ * `viewHeight` high; else the least change that does. The nominal pitch (100) is shorter than
+ * the drawn one (110), so without this the focus drifts under the banner and off the screen.
+ */
+export function _channelListFocusTarget(focused: number, screenHeight: number, viewHeight: number, maxExtent: number): number {
+  const nominal = Math.min(Math.max(0, _channelListScrollTarget(focused, screenHeight)), maxExtent);
+  const start = LIST_PADDING.top + ROW_HEIGHT * focused;
+  return keepInView(nominal, start, start + FOCUSED_ROW_HEIGHT, viewHeight);
+}
+
 export function CategoryChannelsScreen({ category }: { category: Category }): ReactNode {
   const store = useChannelProviderOnce();
   // Taken once, before the first drawing; later store changes leave it alone.
@@ -62,7 +74,9 @@ export function CategoryChannelsScreen({ category }: { category: Category }): Re
   const _scrollToFocused = () => {
     const list = scrollController.current;
     if (!list) return;
-    animateScrollTo(list, _channelListScrollTarget(focusedRef.current, window.innerHeight), SCROLL_DURATION_MS);
+    const view = freeViewHeight(list, pageRef.current?.querySelector(ANNOUNCEMENT_AREA_SELECTOR));
+    const target = _channelListFocusTarget(focusedRef.current, window.innerHeight, view, maxScrollExtent(list));
+    animateScrollTo(list, target, SCROLL_DURATION_MS);
   };
 
   const _playChannel = (index: number) => {

@@ -186,7 +186,7 @@ describe('home remote navigation', () => {
     expect(focusedIndex()).toEqual([6]);
   });
 
-  it('scrolls the focused row in 200 ms to 0, 150 and 430, held to the scroll range', async () => {
+  it('scrolls in 200 ms to 0 and 150, then only as far as the third row\'s card needs', async () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
     backend.setCategories(Array.from({ length: 18 }, (_, i) => `Category ${i + 1}`));
     await openHome();
@@ -200,7 +200,9 @@ describe('home remote navigation', () => {
       offsets.push(grid().scrollTop);
       if (key === 'ArrowDown') expect(halfway).toBeLessThan(grid().scrollTop);
     }
-    expect(offsets).toEqual([0, 0, 150, 430]);
+    expect(offsets.slice(0, 3)).toEqual([0, 0, 150]);
+    // The nominal 430 would put the card's top (24 + 2 x 182.7 = 389.3) 41 above the view.
+    expect(offsets[3]).toBeCloseTo(389.3, 0);
     // 6 rows of 166.7 with 16 between and 24 above and below, in a 540 view: extent 588.
     expect(grid().scrollHeight - grid().clientHeight).toBe(588);
   });
@@ -262,13 +264,13 @@ describe('home remote navigation', () => {
     await openHome();
     await expect.poll(() => cards().length).toBeGreaterThan(0);
     await press('ArrowDown', 2);
-    await expect.poll(() => grid().scrollTop).toBe(430);
+    await expect.poll(() => grid().scrollTop).toBe(389);
     await press('Enter');
     await expect.poll(() => topLayer().querySelector('.category-channels-screen')).not.toBeNull();
     await press('Escape');
     await expect.poll(() => topLayer().querySelector('.home-screen')).not.toBeNull();
     expect(focusedIndex()).toEqual([6]);
-    expect(grid().scrollTop).toBe(430);
+    expect(grid().scrollTop).toBe(389);
     await press('ArrowRight');
     expect(focusedIndex()).toEqual([7]);
   });

@@ -15,12 +15,14 @@ import { useChannelProvider, useChannelProviderOnce } from '../providers/channel
 import { AnnouncementService } from '../services/announcementService.ts';
 import { SettingsService } from '../services/settingsService.ts';
 import { cssColor, pageBackground, pageGradientEnd, white } from '../theme/tvTheme.ts';
-import { AnnouncementBannerArea } from '../widgets/announcementBannerArea.tsx';
-import { CategoryGrid, GRID_COLUMNS } from '../widgets/categoryGrid.tsx';
+import { AnnouncementBannerArea, bannerShows } from '../widgets/announcementBannerArea.tsx';
+import { CategoryGrid, GRID_COLUMNS, gridRowSpan } from '../widgets/categoryGrid.tsx';
+import { keepInView } from '../widgets/focusScroll.ts';
 import { HomeFailureState } from '../widgets/homeFailureState.tsx';
 import { HomeSidebar, SIDEBAR_WIDTH } from '../widgets/homeSidebar.tsx';
 import { ProgressIndicator } from '../widgets/progressIndicator.tsx';
-import { animateScrollTo } from '../widgets/scrollAnimation.ts';
+import { MARQUEE_BAND_HEIGHT } from '../widgets/marqueePainter.ts';
+import { animateScrollTo, maxScrollExtent } from '../widgets/scrollAnimation.ts';
 import { CategoryChannelsScreen } from './categoryChannelsScreen.tsx';
 
 /** The scroll arithmetic's row pitch: nominal, not the drawn one. */
@@ -56,6 +58,17 @@ export function _nextFocusIndex(key: LogicalKey, focused: number, count: number)
 /** The grid offset that brings the focused row's nominal middle to the middle of the screen. */
 export function _homeScrollTarget(focused: number, screenHeight: number): number {
   return NOMINAL_ROW_PITCH * Math.floor(focused / GRID_COLUMNS) - screenHeight / 2 + NOMINAL_ROW_PITCH / 2;
+}
+
+/**
+ * The nominal target, held to the scroll range, where it shows the whole focused card in the
+ * grid's view; else the least change that does. The nominal pitch (280) is longer than the
+ * drawn one (about 183 at 960 wide), so without this a tall grid scrolls the focus off the top.
+ */
+export function _homeFocusTarget(focused: number, screenHeight: number, grid: { width: number; viewHeight: number; maxExtent: number }): number {
+  const nominal = Math.min(Math.max(0, _homeScrollTarget(focused, screenHeight)), grid.maxExtent);
+  const { start, end } = gridRowSpan(Math.floor(focused / GRID_COLUMNS), grid.width);
+  return keepInView(nominal, start, end, grid.viewHeight);
 }
 
 const isArrow = (key: LogicalKey) => key === 'ArrowUp' || key === 'ArrowDown' || key === 'ArrowLeft' || key === 'ArrowRight';
@@ -95,7 +108,12 @@ export function HomeScreen(): ReactNode {
   const _scrollToFocused = () => {
     const grid = scrollController.current;
     if (!grid) return;
-    animateScrollTo(grid, _homeScrollTarget(focusedRef.current, window.innerHeight), SCROLL_DURATION_MS);
+    const target = _homeFocusTarget(focusedRef.current, window.innerHeight, {
+      width: grid.clientWidth,
+      viewHeight: grid.clientHeight,
+      maxExtent: maxScrollExtent(grid),
+    });
+    animateScrollTo(grid, target, SCROLL_DURATION_MS);
   };
 
   const _handleKeyEvent = (key: LogicalKey): boolean => {
@@ -136,8 +154,11 @@ export function HomeScreen(): ReactNode {
       style={{
         position: 'relative',
         display: 'flex',
+        boxSizing: 'border-box',
         width: '100%',
         height: '100%',
+        // The sidebar and the grid end above the banner, so it covers neither hints nor cards.
+        paddingBottom: bannerShows(announcement) ? MARQUEE_BAND_HEIGHT : 0,
         outline: 'none',
         backgroundColor: cssColor(pageBackground),
         backgroundImage: pageGradient,

@@ -1,12 +1,20 @@
 import type { SystemAnnouncement } from '../models/systemAnnouncement.ts';
 import { AnnouncementMarquee } from './announcementMarquee.tsx';
 
+/** Finds a page's banner area, so the page can keep its focus clear of it. */
+export const ANNOUNCEMENT_AREA_SELECTOR = '[data-testid="announcement-area"]';
+
+/** Whether the area shows a banner for this announcement now. */
+export function bannerShows(announcement: SystemAnnouncement | null): announcement is SystemAnnouncement {
+  return announcement !== null && announcement.shouldShow;
+}
+
 /**
  * The strip along the bottom edge of a page: the banner when an announcement is due (tested at
  * every render, so an expired one goes with the next rebuild), otherwise nothing at all.
  */
 export function AnnouncementBannerArea({ announcement }: { announcement: SystemAnnouncement | null }) {
-  if (announcement === null || !announcement.shouldShow) return null;
+  if (!bannerShows(announcement)) return null;
   return (
     <div data-testid="announcement-area" style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
       <AnnouncementMarquee announcement={announcement} />

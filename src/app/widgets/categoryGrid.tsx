@@ -11,6 +11,17 @@ const GRID_INSET = 24;
 const GRID_GAP = 16;
 const CELL_ASPECT = 1.2;
 
+/** Where row `row` of a grid `width` wide is drawn, in the grid's content coordinates. */
+export function gridRowSpan(row: number, width: number): { start: number; end: number } {
+  const cellHeight = cellWidthFor(width) / CELL_ASPECT;
+  const start = GRID_INSET + row * (cellHeight + GRID_GAP);
+  return { start, end: start + cellHeight };
+}
+
+function cellWidthFor(width: number): number {
+  return Math.max(0, (width - 2 * GRID_INSET - (GRID_COLUMNS - 1) * GRID_GAP) / GRID_COLUMNS);
+}
+
 export interface CategoryGridProps {
   categories: readonly Category[];
   channels: readonly Channel[];
@@ -50,7 +61,7 @@ export function CategoryGrid(props: CategoryGridProps): ReactNode {
     return () => observer.disconnect();
   }, []);
 
-  const cellWidth = Math.max(0, (width - 2 * GRID_INSET - (GRID_COLUMNS - 1) * GRID_GAP) / GRID_COLUMNS);
+  const cellWidth = cellWidthFor(width);
   const cellHeight = cellWidth / CELL_ASPECT;
   const rowCount = Math.ceil(categories.length / GRID_COLUMNS);
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read during render only

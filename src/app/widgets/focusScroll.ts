@@ -1,0 +1,20 @@
+// Keeping a focused item in view: the pages' nominal scroll targets, corrected by the least
+// amount that shows the whole item in the part of the view the banner leaves free.
+
+/**
+ * The offset nearest `target` at which the item [start, end] (content coordinates) lies wholly
+ * inside a view `viewHeight` high; an item taller than the view shows its top.
+ */
+export function keepInView(target: number, start: number, end: number, viewHeight: number): number {
+  if (start < target || end - start > viewHeight) return start;
+  if (end > target + viewHeight) return end - viewHeight;
+  return target;
+}
+
+/** The part of `scroller`'s height that `cover` (the page's banner, when shown) leaves free. */
+export function freeViewHeight(scroller: HTMLElement, cover: Element | null | undefined): number {
+  const height = scroller.clientHeight;
+  if (!cover) return height;
+  const overlap = scroller.getBoundingClientRect().bottom - cover.getBoundingClientRect().top;
+  return Math.max(0, height - Math.max(0, overlap));
+}
