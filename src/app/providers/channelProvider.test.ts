@@ -125,6 +125,48 @@ describe('ChannelProvider loading', () => {
   });
 });
 
+describe('ChannelProvider settings and announcement failures', () => {
+  const branded = '{"app_name": "Operator TV", "app_tagline": "Ours", "show_watermark": false}';
+
+  it('a refresh whose settings fail keeps the branding and the watermark setting', async () => {
+    serve('/settings', { body: branded });
+    const store = makeStore();
+    await loaded(store);
+    expect(store.settings).toMatchObject({ appName: 'Operator TV', showWatermark: false });
+    for (const route of [{ status: 500 }, { body: '[1]' }, { body: 'null' }, { body: '{"app_name": 5}' }]) {
+      serve('/settings', route);
+      serve('/channels', channelsBody('fresh'));
+      await store.refresh();
+      expect(store.channels.map((c) => c.name)).toEqual(['fresh']);
+      expect(store.settings).toMatchObject({ appName: 'Operator TV', showWatermark: false });
+      serve('/channels', channelsBody());
+    }
+    expect(logs).toContain('Settings not read, keeping the last: Exception: Failed to load settings: 500');
+  });
+
+  it('with no settings read yet, a failure gives the defaults', async () => {
+    serve('/settings', { status: 500 });
+    const store = makeStore();
+    await loaded(store);
+    expect(store.settings).toMatchObject({ appName: 'KALVORE TV', showWatermark: true });
+  });
+
+  it.each([
+    ['503', { status: 503 }, 'Hello'],
+    ['a number', { body: '42' }, 'Hello'],
+    ['a broken body', { body: '{"mess' }, 'Hello'],
+    ['404', { status: 404 }, null],
+    ['a JSON null', { body: 'null' }, null],
+  ])('a refresh whose announcement answers %s leaves %s', async (_case, route, message) => {
+    const store = makeStore();
+    await loaded(store);
+    expect(store.announcement?.message).toBe('Hello');
+    serve('/announcements/active', route);
+    await store.refresh();
+    expect(store.announcement?.message ?? null).toBe(message);
+  });
+});
+
 describe('ChannelProvider overlapping loads', () => {
   it('never lets an older load overwrite newer content', async () => {
     const store = makeStore();

@@ -4,7 +4,7 @@
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import { STORE_REFRESH_INTERVAL_MS } from '../config.ts';
 import { errorText } from '../models/appError.ts';
-import type { AppSettings } from '../models/appSettings.ts';
+import { AppSettings } from '../models/appSettings.ts';
 import type { Category } from '../models/category.ts';
 import type { Channel } from '../models/channel.ts';
 import { jsonText } from '../models/json.ts';
@@ -13,7 +13,7 @@ import { globalClock, type Cancel, type Clock } from '../platform/clock.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { Disposers } from '../platform/disposers.ts';
 import { Emitter } from '../platform/emitter.ts';
-import { ApiService } from '../services/apiService.ts';
+import { ApiService, type ApiRead } from '../services/apiService.ts';
 import { HttpClient } from '../services/httpClient.ts';
 import { realtimeUrl } from './realtimeUrl.ts';
 
@@ -37,8 +37,9 @@ interface StoreEvents {
 interface Content {
   channels: Channel[];
   categories: Category[];
-  settings: AppSettings;
-  announcement: SystemAnnouncement | null;
+  /** A failed read keeps what the store holds: one bad answer must not wipe the branding. */
+  settings: ApiRead<AppSettings>;
+  announcement: ApiRead<SystemAnnouncement | null>;
 }
 
 export class ChannelProvider {
@@ -191,8 +192,14 @@ export class ChannelProvider {
   private _apply(content: Content): void {
     this.channels = content.channels;
     this.categories = content.categories;
-    this.settings = content.settings;
-    this.announcement = content.announcement;
+    const { settings, announcement } = content;
+    if (settings.ok) this.settings = settings.value;
+    else {
+      this.settings ??= AppSettings.defaults;
+      debugLog(`Settings not read, keeping the last: ${errorText(settings.error)}`);
+    }
+    if (announcement.ok) this.announcement = announcement.value;
+    else debugLog(`Announcement not read, keeping the last: ${errorText(announcement.error)}`);
     this._applyFilter();
   }
 
@@ -208,16 +215,16 @@ export class ChannelProvider {
     const results = await Promise.allSettled([
       note(api.getChannels()),
       note(api.getCategories()),
-      note(api.getSettings()),
-      note(api.getActiveAnnouncement()),
+      note(api.readSettings()),
+      note(api.readActiveAnnouncement()),
     ]);
     if (firstError !== null) return { ok: false, error: (firstError as { error: unknown }).error };
     // No failure was noted, so every result is fulfilled.
     const [channels, categories, settings, announcement] = results.map((r) => (r as PromiseFulfilledResult<unknown>).value) as [
       Channel[],
       Category[],
-      AppSettings,
-      SystemAnnouncement | null,
+      ApiRead<AppSettings>,
+      ApiRead<SystemAnnouncement | null>,
     ];
     return { ok: true, content: { channels, categories, settings, announcement } };
   }

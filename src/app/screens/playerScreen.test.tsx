@@ -14,7 +14,7 @@ import type { PlayerLike } from '../platform/playerTypes.ts';
 import { pressKey, renderInPage, unmountAll } from '../platform/testing/renderInPage.tsx';
 import { ChannelProvider } from '../providers/channelProvider.ts';
 import { ChannelProviderScope } from '../providers/channelProviderScope.tsx';
-import { ApiService } from '../services/apiService.ts';
+import { ApiService, type ApiRead } from '../services/apiService.ts';
 import { PlayerEnvironmentContext, type PlayerEnvironment } from './player/playerEnvironment.tsx';
 import { ScriptedPlayer } from './player/scriptedPlayer.ts';
 import { Watermark } from './player/watermark.tsx';
@@ -75,12 +75,12 @@ class FixedApi extends ApiService {
   override async getCategories(): Promise<Category[]> {
     return [];
   }
-  override async getSettings(): Promise<AppSettings> {
+  override async readSettings(): Promise<ApiRead<AppSettings>> {
     // a store that has not delivered settings yet never finishes its load
-    return this.settings ?? new Promise<AppSettings>(() => {});
+    return this.settings ? { ok: true, value: this.settings } : new Promise<ApiRead<AppSettings>>(() => {});
   }
-  override async getActiveAnnouncement(): Promise<SystemAnnouncement | null> {
-    return this.announcement;
+  override async readActiveAnnouncement(): Promise<ApiRead<SystemAnnouncement | null>> {
+    return { ok: true, value: this.announcement };
   }
 }
 

@@ -14,12 +14,13 @@ export class AnnouncementService extends FeedService<SystemAnnouncement | null> 
   }
 
   constructor(options: FeedServiceOptions = {}) {
-    super(options, ANNOUNCEMENT_FEED_INTERVAL_MS, (api) => api.getActiveAnnouncement());
+    super(options, ANNOUNCEMENT_FEED_INTERVAL_MS, (api) => api.readActiveAnnouncement(), null);
   }
 
   /**
-   * A new feed of the announcement, or null (404, a null body, any failure). Inactive or
-   * expired ones are delivered too; the listener decides with `shouldShow`.
+   * A new feed of the announcement, or null (a 404, a null body). After a failure the last one
+   * read stays (none while none was). Inactive or expired ones are delivered too; the listener
+   * decides with `shouldShow`.
    */
   getActiveAnnouncement(): Feed<SystemAnnouncement | null> {
     return this.feed();

@@ -14,6 +14,9 @@ import { HttpClient, type HttpResponse } from './httpClient.ts';
 
 const HEADERS = { 'Content-Type': 'application/json' };
 
+/** A read that tells a failure from a real answer, for owners that keep what they last read. */
+export type ApiRead<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
 export class ApiService {
   /** Owned: closed by `dispose`. */
   readonly client: HttpClient;
@@ -51,25 +54,44 @@ export class ApiService {
 
   /** The backend's settings, or the defaults after any failure. */
   async getSettings(): Promise<AppSettings> {
-    try {
-      const response = await this._get('/settings');
-      if (response.status !== 200) return AppSettings.defaults;
-      const json = readJson(response);
-      return isJsonObject(json) ? AppSettings.fromJson(json) : AppSettings.defaults;
-    } catch {
-      return AppSettings.defaults;
-    }
+    const read = await this.readSettings();
+    return read.ok ? read.value : AppSettings.defaults;
   }
 
   /** The backend's announcement (active or not), or null after a 404, a null body or any failure. */
   async getActiveAnnouncement(): Promise<SystemAnnouncement | null> {
+    const read = await this.readActiveAnnouncement();
+    return read.ok ? read.value : null;
+  }
+
+  /** The settings, or the failure: any status but 200, a body that is not a settings object. */
+  async readSettings(): Promise<ApiRead<AppSettings>> {
+    try {
+      const response = await this._get('/settings');
+      if (response.status !== 200) throw new HttpStatusError(`Failed to load settings: ${response.status}`, response.status);
+      const json = readJson(response);
+      if (!isJsonObject(json)) throw new RecordFormatError(`The settings must be an object, not ${jsonKind(json)}`);
+      return { ok: true, value: AppSettings.fromJson(json) };
+    } catch (error) {
+      return { ok: false, error };
+    }
+  }
+
+  /**
+   * The announcement or a real "none" (a 404 or a JSON null), or the failure: any other status,
+   * a body that is neither null nor an announcement object.
+   */
+  async readActiveAnnouncement(): Promise<ApiRead<SystemAnnouncement | null>> {
     try {
       const response = await this._get('/announcements/active');
-      if (response.status !== 200) return null;
+      if (response.status === 404) return { ok: true, value: null };
+      if (response.status !== 200) throw new HttpStatusError(`Failed to load the announcement: ${response.status}`, response.status);
       const json = readJson(response);
-      return isJsonObject(json) ? SystemAnnouncement.fromJson(json) : null;
-    } catch {
-      return null;
+      if (json === null) return { ok: true, value: null };
+      if (!isJsonObject(json)) throw new RecordFormatError(`The announcement must be an object, not ${jsonKind(json)}`);
+      return { ok: true, value: SystemAnnouncement.fromJson(json) };
+    } catch (error) {
+      return { ok: false, error };
     }
   }
 

@@ -133,6 +133,37 @@ describe('SettingsService and AnnouncementService', () => {
     }
   });
 
+  it('after a failure deliver the last value read, and a real "none" removes the announcement', async () => {
+    const backend = await TestBackend.start({
+      routes: { '/api/settings': { body: '{"app_name": "Operator TV", "show_watermark": false}' } },
+    });
+    const next = <T,>(feed: { listen(fn: (value: T) => void): () => void }) =>
+      new Promise<T>((resolve) => {
+        const stop = feed.listen((value) => {
+          stop();
+          resolve(value);
+        });
+      });
+    try {
+      const settings = new SettingsService({ apiBaseUrl: backend.baseUrl });
+      const announcements = new AnnouncementService({ apiBaseUrl: backend.baseUrl });
+      expect(await next(settings.getSettings())).toMatchObject({ appName: 'Operator TV', showWatermark: false });
+      expect(await next(announcements.getActiveAnnouncement())).toMatchObject({ message: 'Hello' });
+      backend.routes['/api/settings'] = { status: 500 };
+      backend.routes['/api/announcements/active'] = { status: 503 };
+      expect(await next(settings.getSettings())).toMatchObject({ appName: 'Operator TV', showWatermark: false });
+      expect(await next(announcements.getActiveAnnouncement())).toMatchObject({ message: 'Hello' });
+      backend.routes['/api/announcements/active'] = { body: 'null' };
+      expect(await next(announcements.getActiveAnnouncement())).toBeNull();
+      backend.routes['/api/announcements/active'] = { body: '{"message": "Again"}' };
+      expect(await next(announcements.getActiveAnnouncement())).toMatchObject({ message: 'Again' });
+      backend.routes['/api/announcements/active'] = { status: 404 };
+      expect(await next(announcements.getActiveAnnouncement())).toBeNull();
+    } finally {
+      await backend.close();
+    }
+  });
+
   it('are single instances made at first access, each with its own client', () => {
     expect(SettingsService._instance).toBeNull();
     const settings = SettingsService.instance;

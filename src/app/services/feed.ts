@@ -4,7 +4,7 @@
 import { errorText } from '../models/appError.ts';
 import { globalClock, type Cancel, type Clock } from '../platform/clock.ts';
 import { debugLog } from '../platform/debugLog.ts';
-import { ApiService } from './apiService.ts';
+import { ApiService, type ApiRead } from './apiService.ts';
 import { HttpClient } from './httpClient.ts';
 
 export interface Feed<T> {
@@ -58,24 +58,37 @@ export interface FeedServiceOptions {
   clock?: Clock;
 }
 
-/** A feed service: one backend request, repeated at its interval, with the REST client it owns. */
+/**
+ * A feed service: one backend request, repeated at its interval, with the REST client it owns.
+ * A failed request delivers the value last read successfully by any of its feeds, or
+ * `fallback` while there is none: one bad answer does not undo the operator's settings.
+ */
 export class FeedService<T> {
   readonly apiService: ApiService;
   private readonly _intervalMs: number;
   private readonly _clock: Clock | undefined;
+  private _lastRead: T;
 
   constructor(
     options: FeedServiceOptions,
     defaultIntervalMs: number,
-    private readonly _request: (api: ApiService) => Promise<T>,
+    private readonly _read: (api: ApiService) => Promise<ApiRead<T>>,
+    fallback: T,
   ) {
     this.apiService = options.apiService ?? new ApiService(new HttpClient(), options.apiBaseUrl);
     this._intervalMs = options.intervalMs ?? defaultIntervalMs;
     this._clock = options.clock;
+    this._lastRead = fallback;
   }
 
   /** A new feed; nothing is requested until it is listened to. */
   protected feed(): Feed<T> {
-    return pollingFeed(() => this._request(this.apiService), this._intervalMs, this._clock);
+    return pollingFeed(() => this._request(), this._intervalMs, this._clock);
+  }
+
+  private async _request(): Promise<T> {
+    const read = await this._read(this.apiService);
+    if (read.ok) this._lastRead = read.value;
+    return this._lastRead;
   }
 }

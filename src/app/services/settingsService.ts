@@ -1,7 +1,7 @@
 // The settings feed of the home screen: the backend's settings at once, then every 5 minutes.
 
 import { SETTINGS_FEED_INTERVAL_MS } from '../config.ts';
-import type { AppSettings } from '../models/appSettings.ts';
+import { AppSettings } from '../models/appSettings.ts';
 import { FeedService, type Feed, type FeedServiceOptions } from './feed.ts';
 
 export class SettingsService extends FeedService<AppSettings> {
@@ -14,10 +14,13 @@ export class SettingsService extends FeedService<AppSettings> {
   }
 
   constructor(options: FeedServiceOptions = {}) {
-    super(options, SETTINGS_FEED_INTERVAL_MS, (api) => api.getSettings());
+    super(options, SETTINGS_FEED_INTERVAL_MS, (api) => api.readSettings(), AppSettings.defaults);
   }
 
-  /** A new feed of settings (the defaults after any failure); nothing is requested until it is listened to. */
+  /**
+   * A new feed of settings: after a failure the last settings read, or the defaults while none
+   * was; nothing is requested until it is listened to.
+   */
   getSettings(): Feed<AppSettings> {
     return this.feed();
   }
