@@ -2,10 +2,18 @@
 // src/host). The UI always talks to the backend through the host's relay.
 import { API_PATH } from '../shared/hostPaths.ts';
 
+/** The page's own origin: the host that served it. */
+export function pageOrigin(): string {
+  return globalThis.location?.origin ?? 'http://127.0.0.1';
+}
+
 /** The REST base the UI uses: the host's relay on the page's own origin. */
-export function relayApiBaseUrl(origin: string = globalThis.location?.origin ?? 'http://127.0.0.1'): string {
+export function relayApiBaseUrl(origin: string = pageOrigin()): string {
   return `${origin}${API_PATH}`;
 }
+
+/** The backend the build names; the UI reaches it only through the host, but joins its namespace. */
+export const compiledApiBaseUrl: string = __KALVORE_API_BASE_URL__;
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const STORE_REFRESH_INTERVAL_MS = 30_000;

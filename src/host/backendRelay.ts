@@ -2,8 +2,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { Agent, interceptors, type Dispatcher } from 'undici';
 import { API_PATH, isUnder } from '../shared/hostPaths.ts';
+import { RELAY_FAILURE_HEADER } from '../shared/relayFailure.ts';
 import { requestPath, type HostRoute } from './hostRoute.ts';
 import { answerPlainText } from './plainText.ts';
+import { relayFailureCause } from './relayFailureCause.ts';
 
 const REDIRECT_STATUSES = new Set([300, 301, 302, 303, 307, 308]);
 // Idle backend connections stay open across the UI's 30-second refreshes.
@@ -67,7 +69,7 @@ export function createBackendRelay(options: BackendRelayOptions): HostRoute {
     } catch (error) {
       if (abort.signal.aborted) return;
       options.log(`Relay: GET ${target.href} failed: ${(error as Error).message}`);
-      answerPlainText(res, 502, 'Backend request failed');
+      answerPlainText(res, 502, 'Backend request failed', { [RELAY_FAILURE_HEADER]: relayFailureCause(error) });
       return;
     }
 
@@ -76,7 +78,7 @@ export function createBackendRelay(options: BackendRelayOptions): HostRoute {
     if (REDIRECT_STATUSES.has(statusCode) && backendHeaders.location !== undefined) {
       await body.dump().catch(() => undefined);
       options.log(`Relay: GET ${target.href} failed: more than ${options.maxRedirects} redirects`);
-      answerPlainText(res, 502, 'Too many redirects');
+      answerPlainText(res, 502, 'Too many redirects', { [RELAY_FAILURE_HEADER]: 'too-many-redirects' });
       return;
     }
 

@@ -242,6 +242,7 @@ describe('backend relay', () => {
     seen.length = 0;
     const six = await send('GET', '/api/hop/6', withToken());
     expect(six.status).toBe(502);
+    expect(six.headers['x-kalvore-relay-failure']).toBe('too-many-redirects');
     expect(seen.map((hit) => hit.url)).toEqual(['/api/hop/6', '/api/hop/5', '/api/hop/4', '/api/hop/3', '/api/hop/2', '/api/hop/1']);
   });
 
@@ -341,6 +342,7 @@ describe('backend relay', () => {
     try {
       const answer = await fetch(`${lonely.origin}/api/categories`, { headers: { 'x-kalvore-token': lonely.token } });
       expect(answer.status).toBe(502);
+      expect(answer.headers.get('x-kalvore-relay-failure')).toBe('connection-refused');
     } finally {
       await lonely.close();
     }

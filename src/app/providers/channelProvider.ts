@@ -2,7 +2,7 @@
 // delivered them. Loads at creation, then refreshes every 30 seconds and on "data_updated".
 
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
-import { STORE_REFRESH_INTERVAL_MS } from '../config.ts';
+import { compiledApiBaseUrl, pageOrigin, STORE_REFRESH_INTERVAL_MS } from '../config.ts';
 import { errorText } from '../models/appError.ts';
 import { AppSettings } from '../models/appSettings.ts';
 import type { Category } from '../models/category.ts';
@@ -15,7 +15,7 @@ import { Disposers } from '../platform/disposers.ts';
 import { Emitter } from '../platform/emitter.ts';
 import { ApiService, type ApiRead } from '../services/apiService.ts';
 import { HttpClient } from '../services/httpClient.ts';
-import { realtimeUrl } from './realtimeUrl.ts';
+import { realtimeUrl, relayRealtimeUrl } from './realtimeUrl.ts';
 
 export type SocketFactory = (url: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
 
@@ -23,6 +23,11 @@ export interface ChannelProviderOptions {
   /** The REST client the store will own; made from `apiBaseUrl` when absent. */
   apiService?: ApiService;
   apiBaseUrl?: string;
+  /**
+   * The Socket.IO address (its path is the namespace). By default the backend named by
+   * `apiService` or `apiBaseUrl`, else the host's relay on the compiled-in backend's namespace.
+   */
+  realtimeUrl?: string;
   socketFactory?: SocketFactory;
   clock?: Clock;
   refreshIntervalMs?: number;
@@ -58,6 +63,7 @@ export class ChannelProvider {
   socket: Socket | null = null;
   readonly apiService: ApiService;
 
+  private readonly _realtimeUrl: string;
   private readonly _socketFactory: SocketFactory;
   private readonly _clock: Clock;
   private readonly _refreshIntervalMs: number;
@@ -78,6 +84,9 @@ export class ChannelProvider {
     this._disposers.add(() => this._closeSocket());
     this._disposers.add(() => this.apiService.dispose());
     this._disposers.add(() => this._listeners.clear());
+    const namedBackend = options.apiService?.baseUrl ?? options.apiBaseUrl;
+    this._realtimeUrl =
+      options.realtimeUrl ?? (namedBackend === undefined ? relayRealtimeUrl(pageOrigin(), compiledApiBaseUrl) : realtimeUrl(namedBackend));
     this._socketFactory = options.socketFactory ?? io;
     this._clock = options.clock ?? globalClock;
     this._refreshIntervalMs = options.refreshIntervalMs ?? STORE_REFRESH_INTERVAL_MS;
@@ -151,7 +160,7 @@ export class ChannelProvider {
 
   _initSocket(): void {
     try {
-      const socket = this._socketFactory(realtimeUrl(this.apiService.baseUrl), { transports: ['websocket'], autoConnect: true });
+      const socket = this._socketFactory(this._realtimeUrl, { transports: ['websocket'], autoConnect: true });
       this.socket = socket;
       socket.on('connect', () => debugLog('Connected to realtime server'));
       socket.on('data_updated', (payload?: unknown) => {

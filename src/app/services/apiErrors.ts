@@ -1,6 +1,7 @@
 // The failures of a backend request, one class per kind a caller may tell apart.
 
 import { AppError } from '../models/appError.ts';
+import { isRelayFailureCause, type RelayFailureCause } from '../../shared/relayFailure.ts';
 
 export class HttpStatusError extends AppError {
   readonly status: number;
@@ -24,6 +25,35 @@ export class RequestTimeoutError extends AppError {
 export class TransportError extends AppError {
   constructor(cause: unknown) {
     super('transport', transportMessage(cause), { cause });
+  }
+}
+
+const RELAY_FAILURE_WORDING: Readonly<Record<RelayFailureCause, string>> = {
+  'connection-refused': 'Connection refused',
+  'connection-reset': 'Connection reset',
+  timeout: 'Connection timed out',
+  'too-many-redirects': 'Too many redirects',
+  'host-not-found': 'Backend host not found',
+  'network-unreachable': 'Network unreachable',
+  'tls-failure': 'Secure connection failed',
+  failed: 'Backend request failed',
+};
+
+/**
+ * The host's relay could not reach the backend: a transport failure, whatever status the
+ * relay's own answer had. Its text names the cause ("ClientException: Connection refused").
+ */
+export class RelayFailureError extends AppError {
+  readonly relayCause: RelayFailureCause;
+
+  constructor(headerValue: string) {
+    const cause = isRelayFailureCause(headerValue) ? headerValue : 'failed';
+    super('transport', RELAY_FAILURE_WORDING[cause]);
+    this.relayCause = cause;
+  }
+
+  override toString(): string {
+    return `ClientException: ${this.message}`;
   }
 }
 

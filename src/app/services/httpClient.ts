@@ -1,8 +1,10 @@
 // A small HTTP client over fetch that knows its running requests, so closing it aborts them,
-// and that bounds every exchange (up to the body's last byte) by a time-out.
+// and that bounds every exchange (up to the body's last byte) by a time-out. An answer the host's
+// relay marks as its own failure is a transport failure, not the backend's status.
 
 import { REQUEST_TIMEOUT_MS } from '../config.ts';
-import { ClientClosedError, RequestTimeoutError, TransportError } from './apiErrors.ts';
+import { RELAY_FAILURE_HEADER } from '../../shared/relayFailure.ts';
+import { ClientClosedError, RelayFailureError, RequestTimeoutError, TransportError } from './apiErrors.ts';
 
 export interface HttpResponse {
   readonly status: number;
@@ -44,10 +46,16 @@ export class HttpClient {
     const timer = setTimeout(() => controller.abort(new RequestTimeoutError(this.timeoutMs)), this.timeoutMs);
     try {
       const response = await this._fetch(url, { method: 'GET', headers, signal: controller.signal, redirect: 'follow' });
+      const relayFailure = response.headers.get(RELAY_FAILURE_HEADER);
+      if (relayFailure !== null) {
+        await response.body?.cancel();
+        throw new RelayFailureError(relayFailure);
+      }
       const body = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, headers: response.headers, body };
     } catch (error) {
       if (controller.signal.aborted) throw controller.signal.reason;
+      if (error instanceof RelayFailureError) throw error;
       throw new TransportError(error);
     } finally {
       clearTimeout(timer);
