@@ -1,8 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startDemoAndHostForFile } from './support/demoAndHost.ts';
+import { docsScreenshot as screenshot } from './support/docsScreenshot.ts';
 
 // The browsing pages against the demo backend through the host, as a viewer drives them. The
-// screenshots in docs/ are taken here, so they always show the current build.
+// screenshots in docs/ are taken here and in browsingCatalogue.test.ts, so they always show the
+// current build.
 
 const system = startDemoAndHostForFile();
 
@@ -16,20 +18,6 @@ async function control(path: string, body: unknown): Promise<void> {
 }
 
 const topPage = (page: Page) => page.locator('.kv-page-layer[data-page-state="top"]');
-
-/**
- * Waits until the top page has slid in and the fonts are there, then saves a screenshot;
- * `bannerMs` lets the banner's text scroll into view first.
- */
-async function screenshot(page: Page, name: string, bannerMs = 0): Promise<void> {
-  if (bannerMs > 0) await page.waitForTimeout(bannerMs);
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    const layer = document.querySelector('.kv-page-layer[data-page-state="top"]');
-    await Promise.all((layer?.getAnimations() ?? []).map((animation) => animation.finished));
-  });
-  await page.screenshot({ path: `docs/${name}.png` });
-}
 
 test('a failed first load shows the failure, and "Try Again" brings the grid', async ({ page }) => {
   await control('endpoint', { path: '/api/channels', status: 500 });
