@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { pressKey, unmountAll } from '../platform/testing/renderInPage.tsx';
 import type { ChannelProvider } from '../providers/channelProvider.ts';
 import { HomeScreen } from './homeScreen.tsx';
-import { PlayerPageContext, _channelListScrollTarget } from './categoryChannelsScreen.tsx';
+import { PlayerPageContext, _channelListFocusTarget, _channelListScrollTarget } from './categoryChannelsScreen.tsx';
 import type { PlayerScreenProps } from './playerScreen.tsx';
 import { ScriptedBackend, byTestId, renderFrame, resetFeeds, settle, topLayer } from './browsingTestKit.tsx';
 
@@ -112,6 +112,16 @@ describe('channel list scrolling', () => {
     [10, 890],
   ])('aims row %i at %i on a 540-high screen', (index, target) => {
     expect(_channelListScrollTarget(index, 540)).toBe(target);
+  });
+
+  it.each([
+    // a view of 385 (435 below the header, 50 of it under the banner), a long list
+    ['row 10: the nominal target shows it', 10, 385, 890],
+    ['row 20: just enough to show its end above the banner', 20, 385, 1927],
+    ['row 20 without a banner: the nominal target shows it', 20, 435, 1890],
+    ['row 0', 0, 385, 0],
+  ])('%s', (_case, index, view, target) => {
+    expect(_channelListFocusTarget(index, 540, view, 10_000)).toBe(target);
   });
 
   it('scrolls row 10 to 890 in 150 ms and shows an always-visible 6-wide scroll bar', async () => {

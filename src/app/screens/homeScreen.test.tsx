@@ -344,10 +344,34 @@ describe('home banner and branding', () => {
     if (shown) {
       const { left, width, bottom, height } = area()!.getBoundingClientRect();
       expect({ left, width, bottom, height }).toEqual({ left: 0, width: 960, bottom: 540, height: 50 });
+      // The sidebar (its last hint included) and the content end above the band.
+      expect(byTestId('home-sidebar')!.getBoundingClientRect().bottom).toBe(490);
+      expect(byTestId('home-content')!.getBoundingClientRect().bottom).toBe(490);
     } else {
       // Nothing takes room at the bottom: the content still reaches the screen's edge.
       expect(byTestId('home-content')!.getBoundingClientRect().bottom).toBe(540);
     }
+  });
+
+  it('keeps the branding and the banner when the feeds\' next requests fail; a 404 removes the banner', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    backend.setCategories(SEVEN);
+    backend.answers['/settings'] = { body: '{"app_name": "Operator TV", "app_tagline": "All day"}' };
+    backend.setAnnouncement({ message: 'Hello', is_active: true });
+    await openHome();
+    await until(() => byTestId('app-name')!.textContent === 'Operator TV' && area() !== null);
+    backend.answers['/settings'] = { status: 500, body: '' };
+    backend.answers['/announcements/active'] = { status: 503, body: '' };
+    const before = [backend.count('/settings'), backend.count('/announcements/active')];
+    await vi.advanceTimersByTimeAsync(300_000);
+    await until(() => backend.count('/settings') > before[0]! && backend.count('/announcements/active') > before[1]!);
+    await settle();
+    expect(byTestId('app-name')!.textContent).toBe('Operator TV');
+    expect(byTestId('app-tagline')!.textContent).toBe('All day');
+    expect(area()).not.toBeNull();
+    backend.setAnnouncement(null);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await until(() => area() === null);
   });
 
   it('runs the name gradient across a short name, under a logo that glows in the accent', async () => {
