@@ -22,7 +22,7 @@ test.afterAll(async () => {
 const apiStatus = (path: string): Promise<number> => fetch(path).then((answer) => answer.status);
 
 test('the printed address loads the UI and lets it use the relay', async ({ page }) => {
-  await page.goto(host.openUrl);
+  await host.openIn(page);
   expect(page.url()).toBe(`${host.origin}/`);
   await expect(page).toHaveTitle('Kalvore TV');
   await expect(page.locator('#root')).not.toBeEmpty();

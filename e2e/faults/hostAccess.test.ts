@@ -26,7 +26,7 @@ test.afterAll(async () => {
 });
 
 test('a page of another origin reaches neither the relay, the Socket.IO relay, the bridge nor the exit', async ({ page, context, watch }) => {
-  await openHome(page, rig.host.openUrl);
+  await openHome(page, rig.host);
   await expect(categoryCells(page)).toHaveCount(smallCatalogue().categories.length);
   const realtimeClients = () => rig.demo.stdoutLines.filter((line) => line.includes('realtime client connected')).length;
   // The viewer's own connection, made once the first load is done.

@@ -48,7 +48,7 @@ test.beforeEach(async () => expectLivePlayers(rig.host.stdoutLines, 0));
 for (const { name, url, reason } of REFUSED) {
   test(`${JSON.stringify(url)}: refused by the host, the failure screen at once, Retry and Back still work`, async ({ page }) => {
     const from = rig.host.stdoutLines.length;
-    await openChannel(page, rig.host.openUrl, CATEGORY, name);
+    await openChannel(page, rig.host, CATEGORY, name);
     await expect(failureScreen(page)).toBeVisible({ timeout: 5_000 });
     await expect(failureScreen(page)).toContainText('Stream Unavailable');
     const lines = () => rig.host.stdoutLines.slice(from).filter((line) => line.startsWith('Player Initialization Error: '));
@@ -73,7 +73,7 @@ for (const { name, url, reason } of REFUSED) {
 }
 
 test('an address of 2 KB plays like any other', async ({ page }) => {
-  await openChannel(page, rig.host.openUrl, CATEGORY, 'Long Address');
+  await openChannel(page, rig.host, CATEGORY, 'Long Address');
   await expectMovingPicture(page);
   await expect(playerScreen(page).getByTestId('player-loading')).toHaveCount(0);
   await expectPlayerKeysWork(page);

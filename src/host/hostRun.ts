@@ -46,7 +46,15 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
   const finished = new Promise<number>((resolve) => (finish = resolve));
   let server: HostServer | undefined;
   let browser: KioskBrowser | undefined;
-  let printer: OpenUrlPrinter | undefined;
+  // Prints only once told to, which is after the server has started.
+  const printer: OpenUrlPrinter = createOpenUrlPrinter({
+    issueOpenUrl: () => {
+      if (server === undefined) throw new Error('the host server is not running');
+      return server.issueOpenUrl();
+    },
+    print: platform.print,
+    lifetimeMs: BOOTSTRAP_CODE_LIFETIME_MS,
+  });
   let stopping = false;
 
   const stop = (code: number): void => {
@@ -71,7 +79,7 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
       printUiLine: platform.print,
       log: platform.print,
       onExit: () => stop(0),
-      onOpenUrlPresented: (outcome) => printer?.presented(outcome),
+      onOpenUrlPresented: (outcome) => printer.presented(outcome),
     });
   } catch (error) {
     platform.printError(`Cannot start the host: ${(error as Error).message}`);
@@ -83,7 +91,6 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
   }
 
   const running = server;
-  printer = createOpenUrlPrinter({ issueOpenUrl: () => running.issueOpenUrl(), print: platform.print, lifetimeMs: BOOTSTRAP_CODE_LIFETIME_MS });
   if (args.noBrowser) {
     printer.printFresh();
     return finished;
