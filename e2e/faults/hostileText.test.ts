@@ -125,3 +125,13 @@ test('the channel list shows hostile names as text, one row each, in rows of the
   }
   await rig.serveCatalogue(smallCatalogue());
 });
+
+test('a realtime payload with a bidi override and terminal codes reaches the host\'s output escaped', async ({ page }) => {
+  const from = rig.host.stdoutLines.length;
+  await openHome(page, rig.host);
+  await waitForNewLine(rig.host.stdoutLines, from, /^Connected to realtime server$/, 15_000);
+  await rig.control('emit', { payload: { note: 'invoice\u202Egnp.exe \u2066x\u2069 \u001b[2J' } });
+  const line = await waitForNewLine(rig.host.stdoutLines, from, /^Realtime update received: .*invoice/, 15_000);
+  expect(line).toContain('invoice\\u202egnp.exe \\u2066x\\u2069');
+  expect(line).not.toMatch(/[\u202e\u2066\u2069\u001b]/);
+});
