@@ -5,6 +5,7 @@ import { API_PATH, isUnder } from '../shared/hostPaths.ts';
 import { requestPath, type HostRoute } from './hostRoute.ts';
 import { answerPlainText } from './plainText.ts';
 import { RELAYED_HEADERS } from './securityHeaders.ts';
+import { terminalSafe } from './uiLog.ts';
 
 const REDIRECT_STATUSES = new Set([300, 301, 302, 303, 307, 308]);
 // Idle backend connections stay open across the UI's 30-second refreshes.
@@ -64,7 +65,8 @@ export function createBackendRelay(options: BackendRelayOptions): HostRoute {
 
   /** Every failure of the relay's own (the backend unreachable, a redirect refused) answers here. */
   function relayFailure(res: ServerResponse, target: URL, why: string): void {
-    options.log(`Relay: GET ${target.href} failed: ${why}`);
+    // The reason may quote the backend (a Location), so it is escaped like the UI's lines.
+    options.log(terminalSafe(`Relay: GET ${target.href} failed: ${why}`));
     answerPlainText(res, 502, 'Backend request failed');
   }
 
