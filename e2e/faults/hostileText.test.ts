@@ -133,5 +133,5 @@ test('a realtime payload with a bidi override and terminal codes reaches the hos
   await rig.control('emit', { payload: { note: 'invoice\u202Egnp.exe \u2066x\u2069 \u001b[2J' } });
   const line = await waitForNewLine(rig.host.stdoutLines, from, /^Realtime update received: .*invoice/, 15_000);
   expect(line).toContain('invoice\\u202egnp.exe \\u2066x\\u2069');
-  for (const raw of ["\u202e", "\u2066", "\u2069", "\u001b"]) expect(line).not.toContain(raw);
+  for (const raw of ['\u202e', '\u2066', '\u2069', '\u001b']) expect(line).not.toContain(raw);
 });
