@@ -6,6 +6,3 @@ export const compiledApiBaseUrl: string = __KALVORE_API_BASE_URL__;
 
 /** How many redirects of the backend the relay follows before it gives up. */
 export const MAX_REDIRECTS = 5;
-
-/** How long a one-time address (the code that hands a browser the session cookie) stays good. */
-export const BOOTSTRAP_CODE_LIFETIME_MS = 60_000;

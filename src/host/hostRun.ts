@@ -1,6 +1,6 @@
 import type { HostRoute } from './hostRoute.ts';
+import { BOOTSTRAP_CODE_LIFETIME_MS } from './bootstrapCodes.ts';
 import { parseHostArgs, USAGE } from './hostArgs.ts';
-import { BOOTSTRAP_CODE_LIFETIME_MS } from './hostConfig.ts';
 import { startHostServer, type HostServer } from './hostServer.ts';
 import { hasDisplay, launchKioskBrowser, type KioskBrowser } from './kioskBrowser.ts';
 import { createOpenUrlPrinter, type OpenUrlPrinter } from './openUrlPrinter.ts';
