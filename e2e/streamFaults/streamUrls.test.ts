@@ -60,7 +60,8 @@ for (const { name, url, reason } of REFUSED) {
     await expect(failureScreen(page)).toBeVisible({ timeout: 5_000 });
     await expect(failureScreen(page)).toContainText('Stream Unavailable');
     const lines = () => rig.host.stdoutLines.slice(from).filter((line) => line.startsWith('Player Initialization Error: '));
-    expect(lines()).toHaveLength(1);
+    // The debug line comes by its own request, maybe just after the screen.
+    await expect.poll(() => lines().length).toBe(1);
     expect(lines()[0]).toMatch(reason);
     // The refusal is the host's: libmpv never got the address.
     expect(rig.host.stdoutLines.slice(from).filter((line) => line.startsWith('Player Error: '))).toEqual([]);
