@@ -69,7 +69,7 @@ try {
   for (const size of LIST_SIZES) {
     channelCount = size;
     const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
-    await page.goto(host.openUrl);
+    await host.openIn(page);
     await page.locator('.category-cell').first().waitFor();
 
     if (size === LIST_SIZES[0]) {

@@ -84,7 +84,7 @@ async function retryIfFailed(page: Page, figures: Figures): Promise<void> {
 }
 
 async function openPlayer(page: Page, host: RunningHost): Promise<void> {
-  await page.goto(host.openUrl);
+  await host.openIn(page);
   await page.locator('.category-cell', { hasText: CATEGORY }).click({ timeout: 20_000 });
   await page.locator('.channel-list-tile', { hasText: CHANNELS[0]! }).click();
   await page.getByTestId('player-screen').waitFor();

@@ -73,7 +73,7 @@ async function warm(channels: LiveChannel[]): Promise<void> {
 }
 
 async function openPlayer(page: Page, host: RunningHost): Promise<void> {
-  await page.goto(host.openUrl);
+  await host.openIn(page);
   // Home: the first category has the focus; its list: the first channel has it.
   await page.waitForFunction(() => document.activeElement !== document.body, null, { timeout: 20_000 });
   await page.waitForTimeout(500);

@@ -21,7 +21,7 @@ const topPage = (page: Page) => page.locator('.kv-page-layer[data-page-state="to
 
 test('a failed first load shows the failure, and "Try Again" brings the grid', async ({ page }) => {
   await control('endpoint', { path: '/api/channels', status: 500 });
-  await page.goto(system.host.openUrl);
+  await system.host.openIn(page);
   await expect(page.getByText('Error Loading Data')).toBeVisible();
   await expect(page.getByText('Exception: Error fetching channels: Exception: Failed to load channels: 500')).toBeVisible();
   await screenshot(page, 'home-failure');
@@ -31,7 +31,7 @@ test('a failed first load shows the failure, and "Try Again" brings the grid', a
 });
 
 test('browse the catalogue with the keys and leave with Back twice', async ({ page }) => {
-  await page.goto(system.host.openUrl);
+  await system.host.openIn(page);
   const cells = page.locator('.category-cell');
   await expect(cells).toHaveCount(10);
   await expect(page.getByTestId('announcement-marquee')).toBeVisible();

@@ -99,7 +99,7 @@ const LIST = '[data-testid="channel-list"]';
 const FOCUSED_ROW = '.channel-list-tile[data-focused="true"]';
 
 test('the focused card of an 18-category grid stays wholly in view above the banner, down and up', async ({ page }) => {
-  await openHome(page, rig.host.openUrl);
+  await openHome(page, rig.host);
   await expect(page.getByTestId('announcement-marquee')).toBeVisible();
   await expect(focusedCell(page)).toHaveAttribute('data-index', '0');
   // The sidebar's last hint and the grid end above the banner.
@@ -125,7 +125,7 @@ test('the focused card of an 18-category grid stays wholly in view above the ban
 
 test('the focused row of a 60-channel list stays wholly in view above the banner, to the end and back', async ({ page }) => {
   test.setTimeout(120_000);
-  await openHome(page, rig.host.openUrl);
+  await openHome(page, rig.host);
   await gridShown(page);
   await page.keyboard.press('Enter');
   const list = topPage(page).locator('.category-channels-screen');
@@ -155,7 +155,7 @@ async function refreshThrough(path: string): Promise<void> {
 }
 
 test('a refresh whose announcement answers 503 keeps the banner; a 404 removes it', async ({ page }) => {
-  await openHome(page, rig.host.openUrl);
+  await openHome(page, rig.host);
   await gridShown(page);
   await page.keyboard.press('Enter');
   const list = topPage(page).locator('.category-channels-screen');
@@ -172,7 +172,7 @@ test('a refresh whose announcement answers 503 keeps the banner; a 404 removes i
 });
 
 test('a refresh whose settings answer 500 keeps the operator\'s watermark', async ({ page }) => {
-  await openHome(page, rig.host.openUrl);
+  await openHome(page, rig.host);
   await gridShown(page);
   await rig.control('endpoint', { path: '/api/settings', status: 500 });
   await refreshThrough('/api/settings');
@@ -189,7 +189,7 @@ test('a refresh whose settings answer 500 keeps the operator\'s watermark', asyn
 });
 
 test('Space and Tab do nothing; a held Back leaves one page', async ({ page }) => {
-  await openHome(page, rig.host.openUrl);
+  await openHome(page, rig.host);
   await gridShown(page);
   await page.keyboard.press('Enter');
   const list = topPage(page).locator('.category-channels-screen');
@@ -250,7 +250,7 @@ for (const [name, backend, wording] of UNREACHABLE) {
     const { base, server } = await backend();
     const host = await startHost({ apiBaseUrl: base });
     try {
-      await page.goto(host.openUrl);
+      await host.openIn(page);
       await expect(page.getByText('Error Loading Data')).toBeVisible();
       await expect(page.getByTestId('home-error-text')).toHaveText(new RegExp(`^Exception: Error fetching (channels|categories): ClientException: ${wording}$`));
     } finally {

@@ -18,7 +18,7 @@ async function control(path: string, body: unknown = {}): Promise<void> {
 const stream = (name: string, action: 'stop' | 'start' | 'restart') => control('/control/stream', { name, action });
 
 async function openList(page: Page): Promise<void> {
-  await page.goto(system.host.openUrl);
+  await system.host.openIn(page);
   await expect(page.getByText('Sports').first()).toBeVisible({ timeout: 20_000 });
   await page.waitForFunction(() => document.activeElement !== document.body);
   await page.keyboard.press('Enter');

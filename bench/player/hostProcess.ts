@@ -26,7 +26,7 @@ const [appDir, extra] = process.argv.slice(2);
 const extraMpvOptions = JSON.parse(extra ?? '[]') as [string, string][];
 const send = (report: HostReport) => process.send!(report);
 
-const bridge = createPlayerBridge({ log: () => {}, extraMpvOptions: [['ao', 'null'], ...extraMpvOptions] });
+const bridge = createPlayerBridge({ log: () => {}, extraMpvOptions: [['ao', 'null'], ...extraMpvOptions], allowLocalStreams: true });
 const host = await startHostServer({ port: 0, apiBaseUrl: 'http://127.0.0.1:9/api', maxRedirects: 5, appDir: appDir!, routes: [bridge], printUiLine: () => {}, log: () => {}, onExit: () => {} });
 
 const loop = monitorEventLoopDelay({ resolution: 1 });
@@ -60,4 +60,4 @@ process.on('message', (request: HostRequest) => {
   }
 });
 
-send({ type: 'ready', openUrl: host.openUrl });
+send({ type: 'ready', openUrl: host.issueOpenUrl() });

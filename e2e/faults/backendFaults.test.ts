@@ -42,7 +42,7 @@ for (const { path, what } of LISTS) {
   for (const fault of FAULTS) {
     test(`${path} answering ${fault.name}: the failure text, then "Try Again" brings the grid`, async ({ page }) => {
       await rig.control('endpoint', { path, ...fault.control });
-      await openHome(page, rig.host.openUrl);
+      await openHome(page, rig.host);
       await expect(page.getByText('Error Loading Data')).toBeVisible();
       const text = (await page.getByTestId('home-error-text').textContent()) ?? '';
       const prefix = `Exception: Error fetching ${what}: `;
@@ -67,7 +67,7 @@ async function bothAnswered(path: string, before: number): Promise<void> {
 }
 
 test('without a fault the page shows what the backend serves', async ({ page }) => {
-  await openHome(page, rig.host.openUrl);
+  await openHome(page, rig.host);
   await expect(categoryCells(page)).toHaveCount(CATEGORY_COUNT);
   await expect(page.getByTestId('app-name')).toHaveText(FAULT_APP_NAME);
   await expect(page.getByTestId('app-tagline')).toHaveText(FAULT_TAGLINE);
@@ -78,7 +78,7 @@ for (const fault of FAULTS) {
   test(`/api/settings answering ${fault.name}: the built-in branding, the grid as usual`, async ({ page }) => {
     await rig.control('endpoint', { path: '/api/settings', ...fault.control });
     const before = rig.requestCount('/api/settings');
-    await openHome(page, rig.host.openUrl);
+    await openHome(page, rig.host);
     await expect(categoryCells(page)).toHaveCount(CATEGORY_COUNT);
     await bothAnswered('/api/settings', before);
     await expect(page.getByTestId('app-name')).toHaveText('KALVORE TV');
@@ -90,7 +90,7 @@ for (const fault of FAULTS) {
   test(`/api/announcements/active answering ${fault.name}: no banner, the grid as usual`, async ({ page }) => {
     await rig.control('endpoint', { path: '/api/announcements/active', ...fault.control });
     const before = rig.requestCount('/api/announcements/active');
-    await openHome(page, rig.host.openUrl);
+    await openHome(page, rig.host);
     await expect(categoryCells(page)).toHaveCount(CATEGORY_COUNT);
     await bothAnswered('/api/announcements/active', before);
     await expect(page.getByTestId('app-name')).toHaveText(FAULT_APP_NAME);

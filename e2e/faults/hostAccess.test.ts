@@ -16,7 +16,15 @@ let foreignOrigin: string;
 
 test.beforeAll(async () => {
   rig = await startFaultRig(smallCatalogue());
-  foreign = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>elsewhere</title>'));
+  foreign = createServer((req, res) => {
+    if (req.url?.startsWith('/frame?')) {
+      // A page that tries to put the UI in a frame of its own (clickjacking).
+      const target = decodeURIComponent(req.url.slice('/frame?'.length));
+      res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>framing</title><iframe src="${target}" width="900" height="500"></iframe>`);
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>elsewhere</title>');
+  });
   await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
   foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
 });
@@ -26,7 +34,7 @@ test.afterAll(async () => {
 });
 
 test('a page of another origin reaches neither the relay, the Socket.IO relay, the bridge nor the exit', async ({ page, context, watch }) => {
-  await openHome(page, rig.host.openUrl);
+  await openHome(page, rig.host);
   await expect(categoryCells(page)).toHaveCount(smallCatalogue().categories.length);
   const realtimeClients = () => rig.demo.stdoutLines.filter((line) => line.includes('realtime client connected')).length;
   // The viewer's own connection, made once the first load is done.
@@ -72,5 +80,20 @@ test('a page of another origin reaches neither the relay, the Socket.IO relay, t
   // The viewer's own page still works.
   await page.keyboard.press('ArrowRight');
   await expect(page.locator('.category-cell:has([data-focused="true"])')).toHaveAttribute('data-index', '1');
+  await other.close();
+});
+
+test('a page of another origin cannot show the UI in a frame', async ({ page, context, watch }) => {
+  await openHome(page, rig.host);
+  const other = await context.newPage();
+  other.on('console', () => undefined);
+  watch.allow(/Refused to (display|frame)/);
+  // The load of the page waits for its frame's.
+  await other.goto(`${foreignOrigin}/frame?${encodeURIComponent(`${rig.host.origin}/`)}`, { waitUntil: 'load' });
+  const frame = other.frames().find((candidate) => candidate !== other.mainFrame());
+  expect(frame).toBeDefined();
+  // The frame holds the browser's error page, never the UI.
+  const shown = await frame!.evaluate(() => `${document.title} ${document.querySelector('#root') === null ? '' : 'with the UI'}`).catch(() => 'blocked');
+  expect(shown).not.toMatch(/Kalvore TV|with the UI/);
   await other.close();
 });

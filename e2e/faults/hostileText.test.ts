@@ -60,7 +60,7 @@ async function expectNothingInterpreted(page: Page): Promise<void> {
 
 test('the home page shows hostile texts as text, in the layout of ordinary ones', async ({ page }) => {
   const from = rig.host.stdoutLines.length;
-  await openHome(page, rig.host.openUrl);
+  await openHome(page, rig.host);
   await expect(categoryCells(page)).toHaveCount(smallCatalogue().categories.length);
   // The change below reaches the page through "data_updated".
   await waitForNewLine(rig.host.stdoutLines, from, /^Connected to realtime server$/, 15_000);
@@ -79,7 +79,7 @@ test('the home page shows hostile texts as text, in the layout of ordinary ones'
   expect(sidebarBefore[0]!.width).toBe(280);
 
   // A new page reads the hostile branding from its first settings request.
-  await openHome(page, rig.host.openUrl);
+  await openHome(page, rig.host);
   await expect(page.getByTestId('app-name')).toHaveText(HOSTILE_TEXTS.markup);
   await expect(page.getByTestId('app-tagline')).toHaveText(HOSTILE_TEXTS.long);
   expect(await boxes(page, '[data-testid="home-sidebar"]')).toEqual(sidebarBefore);
@@ -101,7 +101,7 @@ test('the home page shows hostile texts as text, in the layout of ordinary ones'
 
 test('the channel list shows hostile names as text, one row each, in rows of the usual height', async ({ page }) => {
   await rig.serveCatalogue(hostileCatalogue());
-  await openHome(page, rig.host.openUrl);
+  await openHome(page, rig.host);
   await expect(categoryCells(page)).toHaveCount(HOSTILE_KINDS.length);
   for (let index = 0; index < HOSTILE_KINDS.length; index++) {
     await page.keyboard.press('Enter');
@@ -124,4 +124,14 @@ test('the channel list shows hostile names as text, one row each, in rows of the
     await page.keyboard.press('ArrowRight');
   }
   await rig.serveCatalogue(smallCatalogue());
+});
+
+test('a realtime payload with a bidi override and terminal codes reaches the host\'s output escaped', async ({ page }) => {
+  const from = rig.host.stdoutLines.length;
+  await openHome(page, rig.host);
+  await waitForNewLine(rig.host.stdoutLines, from, /^Connected to realtime server$/, 15_000);
+  await rig.control('emit', { payload: { note: 'invoice\u202Egnp.exe \u2066x\u2069 \u001b[2J' } });
+  const line = await waitForNewLine(rig.host.stdoutLines, from, /^Realtime update received: .*invoice/, 15_000);
+  expect(line).toContain('invoice\\u202egnp.exe \\u2066x\\u2069');
+  for (const raw of ['\u202e', '\u2066', '\u2069', '\u001b']) expect(line).not.toContain(raw);
 });

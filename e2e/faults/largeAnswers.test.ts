@@ -27,7 +27,7 @@ test('50,000 channels: counts on the cards, a list of 5,000 that scrolls with th
   await rig.serveCatalogue(bulkCatalogue(CHANNELS));
   const hostBefore = rig.hostRssMiB();
   const started = Date.now();
-  await openHome(page, rig.host.openUrl);
+  await openHome(page, rig.host);
   await expect(categoryCells(page).first()).toContainText(`${CHANNELS / 10} Channels`, { timeout: 30_000 });
   const toGrid = Date.now() - started;
   await expectArrowsMoveFocus(page);
@@ -60,7 +60,7 @@ test('a 10 MB announcement: the banner runs and the keys still move the focus', 
   const message = words.repeat(Math.ceil(MESSAGE_BYTES / words.length)).slice(0, MESSAGE_BYTES);
   await rig.serveCatalogue(withAnnouncementMessage(smallCatalogue(), message));
   const hostBefore = rig.hostRssMiB();
-  await openHome(page, rig.host.openUrl);
+  await openHome(page, rig.host);
   await expect(categoryCells(page)).toHaveCount(smallCatalogue().categories.length);
   await expect(page.getByTestId('announcement-marquee')).toBeVisible({ timeout: 30_000 });
 

@@ -24,7 +24,7 @@ const hostLines = () => rig.host.stdoutLines;
 
 async function openConnected(page: Parameters<typeof openHome>[0]): Promise<void> {
   const from = hostLines().length;
-  await openHome(page, rig.host.openUrl);
+  await openHome(page, rig.host);
   await expect(categoryCells(page)).toHaveCount(smallCatalogue().categories.length);
   await waitForNewLine(hostLines(), from, /^Connected to realtime server$/, RECONNECT_WITHIN_MS);
 }

@@ -28,7 +28,7 @@ test.beforeAll(async () => {
   clip = join(mediaDir, 'bars.mp4');
   const inputs = bars.flatMap(([r, g, b]) => ['-f', 'lavfi', '-i', `color=c=0x${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}:s=160x360:r=30`]);
   execFileSync('ffmpeg', ['-v', 'error', ...inputs, '-filter_complex', 'hstack=inputs=4', '-t', '30', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-y', clip]);
-  bridge = createPlayerBridge({ log: () => {}, extraMpvOptions: [['ao', 'null']] });
+  bridge = createPlayerBridge({ log: () => {}, extraMpvOptions: [['ao', 'null']], allowLocalStreams: true });
   host = await startHostServer({
     port: 0,
     apiBaseUrl: 'http://127.0.0.1:9/api',
@@ -48,7 +48,7 @@ test.afterAll(async () => {
 });
 
 async function openClip(page: Page): Promise<string> {
-  await page.goto(host.openUrl);
+  await page.goto(host.issueOpenUrl());
   await page.waitForFunction(() => window.__player !== undefined);
   await page.evaluate((url) => window.__player!.open(url), clip);
   const framesUrl = await page.evaluate(() => window.__player!.frameStreamUrl());

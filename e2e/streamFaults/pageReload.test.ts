@@ -19,7 +19,7 @@ test.afterAll(async () => rig?.stop());
 const released = () => rig.host.stdoutLines.filter((line) => RELEASED.test(line)).length;
 
 test('reloading the page while a channel plays releases its player; the reloaded page plays again', async ({ page }) => {
-  await openChannel(page, rig.host.openUrl, CATEGORY, CHANNEL);
+  await openChannel(page, rig.host, CATEGORY, CHANNEL);
   await expectMovingPicture(page);
   await expectLivePlayers(rig.host.stdoutLines, 1);
   const before = released();
@@ -29,14 +29,14 @@ test('reloading the page while a channel plays releases its player; the reloaded
   await expectLivePlayers(rig.host.stdoutLines, 0);
   expect(released()).toBe(before + 1);
 
-  await openChannel(page, rig.host.openUrl, CATEGORY, CHANNEL);
+  await openChannel(page, rig.host, CATEGORY, CHANNEL);
   await expectMovingPicture(page);
   await expectLivePlayers(rig.host.stdoutLines, 1);
 });
 
 test('closing the tab while a channel plays releases its player', async ({ context }) => {
   const tab = await context.newPage();
-  await openChannel(tab, rig.host.openUrl, CATEGORY, CHANNEL);
+  await openChannel(tab, rig.host, CATEGORY, CHANNEL);
   await expectMovingPicture(tab);
   await expectLivePlayers(rig.host.stdoutLines, 1);
   await tab.close();

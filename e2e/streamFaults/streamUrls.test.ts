@@ -15,6 +15,8 @@ import {
 import { topPage } from '../support/viewer.ts';
 
 const CATEGORY = 'Odd Addresses';
+// No one sends to this group: the host takes the address and libmpv waits for a picture.
+const MULTICAST_URL = 'udp://@239.1.1.1:5004';
 const LONG_URL = `{{origin}}/streams/url-plain/index.m3u8?pad=${'k'.repeat(2048)}`;
 
 const REFUSED = [
@@ -22,6 +24,11 @@ const REFUSED = [
   { name: 'Filter Graph', url: 'av://lavfi:testsrc', reason: /the URL scheme "av" is not played/ },
   { name: 'Script Address', url: 'javascript:alert(1)', reason: /the URL scheme "javascript" is not played/ },
   { name: 'No Scheme', url: 'streams/plain.m3u8', reason: /the URL has no scheme/ },
+  { name: 'Local File', url: 'file:///etc/passwd', reason: /the URL scheme "file" is not played/ },
+  { name: 'Local Path', url: '/etc/passwd', reason: /a local path is not played/ },
+  { name: 'Own Descriptor', url: '/proc/self/fd/0', reason: /a local path is not played/ },
+  { name: 'Any Sender', url: 'udp://@:5004', reason: /the URL cannot be read|the URL names no host/ },
+  { name: 'Unicast Listener', url: 'udp://0.0.0.0:5004', reason: /must name a multicast group/ },
   { name: 'Empty Address', url: '', reason: /the URL must be a text of 1 to \d+ characters/ },
 ];
 
@@ -36,6 +43,7 @@ test.beforeAll(async () => {
         channels: [
           ...REFUSED.map(({ name, url }) => ({ name, stream: { url } })),
           { name: 'Long Address', stream: { url: LONG_URL } },
+          { name: 'Multicast Group', stream: { url: MULTICAST_URL } },
           { name: 'Plain Address', stream: { live: 'url-plain' } },
         ],
       },
@@ -48,11 +56,12 @@ test.beforeEach(async () => expectLivePlayers(rig.host.stdoutLines, 0));
 for (const { name, url, reason } of REFUSED) {
   test(`${JSON.stringify(url)}: refused by the host, the failure screen at once, Retry and Back still work`, async ({ page }) => {
     const from = rig.host.stdoutLines.length;
-    await openChannel(page, rig.host.openUrl, CATEGORY, name);
+    await openChannel(page, rig.host, CATEGORY, name);
     await expect(failureScreen(page)).toBeVisible({ timeout: 5_000 });
     await expect(failureScreen(page)).toContainText('Stream Unavailable');
     const lines = () => rig.host.stdoutLines.slice(from).filter((line) => line.startsWith('Player Initialization Error: '));
-    expect(lines()).toHaveLength(1);
+    // The debug line comes by its own request, maybe just after the screen.
+    await expect.poll(() => lines().length).toBe(1);
     expect(lines()[0]).toMatch(reason);
     // The refusal is the host's: libmpv never got the address.
     expect(rig.host.stdoutLines.slice(from).filter((line) => line.startsWith('Player Error: '))).toEqual([]);
@@ -73,8 +82,18 @@ for (const { name, url, reason } of REFUSED) {
 }
 
 test('an address of 2 KB plays like any other', async ({ page }) => {
-  await openChannel(page, rig.host.openUrl, CATEGORY, 'Long Address');
+  await openChannel(page, rig.host, CATEGORY, 'Long Address');
   await expectMovingPicture(page);
   await expect(playerScreen(page).getByTestId('player-loading')).toHaveCount(0);
   await expectPlayerKeysWork(page);
+});
+
+test('a multicast group is taken by the host and handed to libmpv', async ({ page }) => {
+  const from = rig.host.stdoutLines.length;
+  await openChannel(page, rig.host, CATEGORY, 'Multicast Group');
+  await expect(playerScreen(page)).toBeVisible();
+  await page.waitForTimeout(1_000);
+  expect(rig.host.stdoutLines.slice(from).filter((line) => line.startsWith('Player Initialization Error: '))).toEqual([]);
+  await page.keyboard.press('Escape');
+  await expectLivePlayers(rig.host.stdoutLines, 0);
 });

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { parseDemoReadyLine } from '../../src/shared/demoReadyLine.ts';
 import { API_PATH } from '../../src/shared/hostPaths.ts';
 import { startNodeProcess, type StartedProcess } from './childProcess.ts';
@@ -5,15 +6,27 @@ import { startNodeProcess, type StartedProcess } from './childProcess.ts';
 export interface RunningHost {
   /** `http://127.0.0.1:PORT` */
   origin: string;
-  /** The printed address, token included. */
-  openUrl: string;
+  /** The session token, learnt by opening the first printed address (it is never printed). */
   token: string;
+  /** Gives the page's browser the session cookie and opens the UI at `path`. */
+  openIn(page: Page, path?: string): Promise<void>;
+  /** The newest printed one-time address not handed out yet, waiting for one if need be. */
+  nextOpenUrl(): Promise<string>;
   stdoutLines: string[];
   process: StartedProcess;
   stop(): Promise<number | null>;
 }
 
-const OPEN_LINE = /^Open (http:\/\/127\.0\.0\.1:\d+)\/\?token=([^\s&]+)$/;
+const OPEN_LINE = /^Open (http:\/\/127\.0\.0\.1:\d+)\/\?code=[\w-]+$/;
+const TOKEN_COOKIE = 'kalvore_token';
+
+/** Opens a one-time address as a browser would and reads the session token from the cookie. */
+async function redeem(openUrl: string): Promise<string> {
+  const answer = await fetch(openUrl, { redirect: 'manual' });
+  const token = new RegExp(`^${TOKEN_COOKIE}=([^;]+);`).exec(answer.headers.get('set-cookie') ?? '')?.[1];
+  if (answer.status !== 302 || token === undefined) throw new Error(`${openUrl} answered ${answer.status} without the cookie`);
+  return token;
+}
 
 /** The built host (`dist/host/main.js`) on a free port, without a browser, relaying to `apiBaseUrl`. */
 export async function startHost(options: { apiBaseUrl: string; args?: string[] }): Promise<RunningHost> {
@@ -27,11 +40,24 @@ export async function startHost(options: { apiBaseUrl: string; args?: string[] }
     ...(options.args ?? []),
   ]);
   try {
-    const [line, origin, token] = await started.waitForLine(`line matching ${OPEN_LINE}`, (text) => OPEN_LINE.exec(text));
+    const [line, origin] = await started.waitForLine(`line matching ${OPEN_LINE}`, (text) => OPEN_LINE.exec(text));
+    const token = await redeem(line.slice('Open '.length));
+    let handedOut = 1;
+    const nextOpenUrl = async (): Promise<string> => {
+      const wanted = handedOut;
+      handedOut += 1;
+      let seen = 0;
+      const next = await started.waitForLine(`printed address number ${wanted + 1}`, (text) => (OPEN_LINE.test(text) && seen++ === wanted ? text : null));
+      return next.slice('Open '.length);
+    };
     return {
       origin: origin!,
-      openUrl: line.slice('Open '.length),
-      token: token!,
+      token,
+      async openIn(page, path = '/') {
+        await page.context().addCookies([{ name: TOKEN_COOKIE, value: token, url: `${origin!}/`, httpOnly: true, sameSite: 'Strict' }]);
+        await page.goto(`${origin!}${path}`);
+      },
+      nextOpenUrl,
       stdoutLines: started.stdoutLines,
       process: started,
       stop: () => started.stop(),

@@ -3,6 +3,7 @@
 import { expect, type Page } from '@playwright/test';
 import { channelRecord, demoStreamUrl, smallCatalogue, type CatalogueFile } from './faultCatalogue.ts';
 import { topPage } from './viewer.ts';
+import type { RunningHost } from './kalvoreProcesses.ts';
 
 /** Small pictures keep a handful of ffmpeg encoders and the decoder light on a shared machine. */
 const SMALL_STREAM = { size: '640x360', fps: 25 };
@@ -80,8 +81,8 @@ export async function expectMovingPicture(page: Page, timeout = 20_000, count = 
 }
 
 /** Opens the client, taps the category, then walks down its list to the channel and presses OK. */
-export async function openChannel(page: Page, openUrl: string, category: string, channel: string): Promise<void> {
-  await page.goto(openUrl);
+export async function openChannel(page: Page, host: Pick<RunningHost, 'openIn'>, category: string, channel: string): Promise<void> {
+  await host.openIn(page);
   const home = topPage(page).locator('.home-screen');
   await expect(home).toBeVisible();
   await home.locator('.category-cell', { hasText: category }).click();

@@ -1,5 +1,6 @@
 // What a viewer sees and does on the browsing pages, for the end-to-end suites.
 import { expect, type Page } from '@playwright/test';
+import type { RunningHost } from './kalvoreProcesses.ts';
 
 export const EXIT_MESSAGE = 'Press back again to exit';
 
@@ -35,8 +36,8 @@ export async function expectBackShowsExitMessage(page: Page): Promise<void> {
   await expect(page.getByText(EXIT_MESSAGE)).toBeVisible();
 }
 
-/** Opens the client through the printed address and waits for the home page. */
-export async function openHome(page: Page, openUrl: string): Promise<void> {
-  await page.goto(openUrl);
+/** Opens the client with the host's session cookie and waits for the home page. */
+export async function openHome(page: Page, host: Pick<RunningHost, 'openIn'>): Promise<void> {
+  await host.openIn(page);
   await expect(topPage(page).locator('.home-screen')).toBeVisible();
 }

@@ -25,6 +25,9 @@
  *       Clears every fault above and starts the realtime side again.
  *   GET  /control/state
  *       {"endpoints":{path: fault}, "streams":[running names], "realtime":{"accepting","clients"}}
+ *
+ * A request whose Host is not this server's own address (127.0.0.1:PORT or localhost:PORT) is
+ * refused with 421, so a web page cannot reach the controls through a rebound DNS name.
  */
 import type { IncomingMessage } from 'node:http';
 import { errorAnswer, jsonAnswer, type Answer } from './answer.ts';
@@ -44,7 +47,16 @@ const STREAM_ACTIONS = ['stop', 'start', 'stall', 'resume', 'restart'] as const;
 const MAX_BODY_BYTES = 64 * 1024;
 const MAX_DELAY_MS = 10 * 60_000;
 
+// What Node accepts in a header value; anything else would fail the answer when it is sent.
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
 class BadRequest extends Error {}
+
+/** True when the Host header names this server itself. */
+export function isOwnHost(host: string | undefined, port: number): boolean {
+  const name = host?.toLowerCase();
+  return name === `127.0.0.1:${port}` || name === `localhost:${port}`;
+}
 
 export async function handleControl(req: IncomingMessage, path: string, targets: ControlTargets): Promise<Answer> {
   try {
@@ -125,7 +137,9 @@ function readFault(body: Record<string, unknown>): EndpointFault {
   if (fault.status === undefined && fault.delayMs === undefined && fault.body === undefined) {
     throw new BadRequest('give at least one of "status", "delayMs", "body"');
   }
-  if (fault.contentType !== undefined && /[\r\n]/.test(fault.contentType)) throw new BadRequest('"contentType" must be one line');
+  if (fault.contentType !== undefined && !HEADER_VALUE.test(fault.contentType)) {
+    throw new BadRequest('"contentType" must be a header value: printable characters and tabs only');
+  }
   return fault;
 }
 

@@ -1,4 +1,5 @@
 import { readFile, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import { AppSettings } from '../app/models/appSettings.ts';
@@ -213,11 +214,32 @@ describe('fault controls', () => {
       ['/control/stream', { name: '24-news', action: 'explode' }],
       ['/control/segments', { name: '24-news' }],
       ['/control/realtime', { action: 'pause' }],
+      // Node would refuse to send these as a header, which used to end the whole server.
+      ['/control/endpoint', { path: '/api/channels', body: 'raw', contentType: 'text/html\u0001' }],
+      ['/control/endpoint', { path: '/api/channels', body: 'raw', contentType: 'text/\u0100' }],
+      ['/control/endpoint', { path: '/api/channels', body: 'raw', contentType: 'a\r\nSet-Cookie: x=1' }],
     ];
     for (const [path, body] of bad) expect((await demo.control(path, body)).status, JSON.stringify(body)).toBe(400);
     // What a web page can send without a preflight is refused.
     const simple = await fetch(`${demo.origin}/control/reset`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: '{}' });
     expect(simple.status).toBe(415);
+    expect((await fetch(`${demo.origin}/api/channels`)).status).toBe(200);
+  });
+
+  it('refuse a request for another host name, as a page behind a rebound DNS name sends', async () => {
+    const withHost = (host: string): Promise<number> =>
+      new Promise((resolve, reject) => {
+        const req = request(
+          { host: '127.0.0.1', port: demo.port, path: '/control/reset', method: 'POST', headers: { host, 'content-type': 'application/json' } },
+          (res) => resolve(res.resume().statusCode ?? 0),
+        );
+        req.on('error', reject);
+        req.end('{}');
+      });
+    expect(await withHost(`rebound.example:${demo.port}`)).toBe(421);
+    expect(await withHost(`127.0.0.1:${demo.port + 1}`)).toBe(421);
+    expect(await withHost(`localhost:${demo.port}`)).toBe(200);
+    expect(await withHost(`127.0.0.1:${demo.port}`)).toBe(200);
   });
 
   it('emit "data_updated" with or without a payload, and stop and restart the realtime side', async () => {

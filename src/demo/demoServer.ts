@@ -9,7 +9,7 @@ import { stringify } from 'lossless-json';
 import { errorAnswer, jsonAnswer, send, type Answer } from './answer.ts';
 import { loadCatalogue, withOrigin, type Catalogue } from './catalogue.ts';
 import { watchCatalogue } from './catalogueWatch.ts';
-import { handleControl } from './control.ts';
+import { handleControl, isOwnHost } from './control.ts';
 import { applyFault, EndpointFaults } from './endpointFaults.ts';
 import { PLAYLIST_FILE } from './ffmpegArgs.ts';
 import { LiveStreams, StreamError } from './liveStreams.ts';
@@ -51,6 +51,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   });
   const endpoints = new EndpointFaults();
   let origin = '';
+  let port = 0;
 
   const route = async (req: IncomingMessage, path: string): Promise<Answer> => {
     const stream = STREAM_PATH.exec(path);
@@ -82,9 +83,9 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       try {
         if (path === null) answer = errorAnswer(400, 'Bad request');
         else if (path.startsWith('/control/')) {
-          answer = options.faults
-            ? await handleControl(req, path, { endpoints, streams, realtime, knowsStream: (name) => catalogue.streams.has(name) })
-            : errorAnswer(404, 'Not found');
+          if (!options.faults) answer = errorAnswer(404, 'Not found');
+          else if (!isOwnHost(req.headers.host, port)) answer = errorAnswer(421, 'Misdirected request');
+          else answer = await handleControl(req, path, { endpoints, streams, realtime, knowsStream: (name) => catalogue.streams.has(name) });
         } else {
           const fault = options.faults ? endpoints.take(path) : undefined;
           answer = fault ? await applyFault(fault, () => route(req, path)) : await route(req, path);
@@ -94,7 +95,14 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
         if (!(error instanceof StreamError)) log(`[demo] ${req.method} ${req.url} failed: ${String(error)}`);
       }
       if (res.destroyed) return;
-      send(res, req.method === 'HEAD' ? { ...answer, body: Buffer.alloc(0) } : answer);
+      try {
+        send(res, req.method === 'HEAD' ? { ...answer, body: Buffer.alloc(0) } : answer);
+      } catch (error) {
+        // An answer Node cannot send (a bad header value) ends this request, not the server.
+        log(`[demo] ${req.method} ${req.url} could not be answered: ${String(error)}`);
+        if (res.headersSent) res.destroy();
+        else send(res, errorAnswer(500, 'The answer could not be sent'));
+      }
     })();
   });
   const realtime = new Realtime(server, log);
@@ -122,7 +130,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     await rm(root, { recursive: true, force: true });
     throw error;
   }
-  const { port } = server.address() as AddressInfo;
+  port = (server.address() as AddressInfo).port;
   origin = `http://${DEMO_HOST}:${port}`;
 
   let closing: Promise<void> | undefined;

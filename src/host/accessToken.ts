@@ -16,21 +16,26 @@ export function tokensEqual(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-function cookieValue(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
+function cookieValues(header: string | undefined, name: string): string[] {
+  if (!header) return [];
+  const values: string[] = [];
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    if (part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
   }
-  return undefined;
+  return values;
 }
 
-/** The token a request carries: the header wins over the cookie. */
-export function requestToken(req: IncomingMessage): string | undefined {
+/**
+ * Every token a request carries: the header, then each token cookie. A cookie of the same name
+ * planted for a narrower path comes first in the browser's list, so no single one is trusted
+ * to be ours.
+ */
+export function requestTokens(req: IncomingMessage): string[] {
   const header = req.headers[TOKEN_HEADER];
-  if (typeof header === 'string' && header) return header;
-  return cookieValue(req.headers.cookie, TOKEN_COOKIE);
+  const fromHeader = typeof header === 'string' && header ? [header] : [];
+  return [...fromHeader, ...cookieValues(req.headers.cookie, TOKEN_COOKIE)];
 }
 
 export function tokenCookie(token: string): string {
@@ -51,9 +56,11 @@ export function checkAccess(req: IncomingMessage, token: string, ownOrigin: stri
   if (site !== undefined && site !== 'same-origin' && site !== 'none') {
     return { ok: false, status: 403, reason: 'Foreign origin' };
   }
-  const given = requestToken(req);
-  if (given === undefined) return { ok: false, status: 401, reason: 'Missing token' };
-  if (!tokensEqual(given, token)) return { ok: false, status: 401, reason: 'Wrong token' };
+  const given = requestTokens(req);
+  if (given.length === 0) return { ok: false, status: 401, reason: 'Missing token' };
+  // Every candidate is compared, so the answer's timing does not tell which one matched.
+  const matches = given.map((candidate) => tokensEqual(candidate, token));
+  if (!matches.includes(true)) return { ok: false, status: 401, reason: 'Wrong token' };
   return { ok: true };
 }
 

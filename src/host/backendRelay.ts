@@ -1,11 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
-import { Agent, interceptors, type Dispatcher } from 'undici';
+import { Agent, type Dispatcher } from 'undici';
 import { API_PATH, isUnder } from '../shared/hostPaths.ts';
-import { RELAY_FAILURE_HEADER } from '../shared/relayFailure.ts';
+import { RELAY_FAILURE_HEADER, type RelayFailureCause } from '../shared/relayFailure.ts';
 import { requestPath, type HostRoute } from './hostRoute.ts';
 import { answerPlainText } from './plainText.ts';
 import { relayFailureCause } from './relayFailureCause.ts';
+import { RELAYED_HEADERS } from './securityHeaders.ts';
+import { terminalSafe } from './uiLog.ts';
 
 const REDIRECT_STATUSES = new Set([300, 301, 302, 303, 307, 308]);
 // Idle backend connections stay open across the UI's 30-second refreshes.
@@ -37,6 +39,23 @@ export function relayTarget(base: URL, rest: string): URL | null {
   return target;
 }
 
+/**
+ * Where a backend's redirect may lead: the same scheme, host and port as the base, no user
+ * name or password, a path below the base, by the same rules as the first request. Null for
+ * anything else (another origin, `file:`, a path outside the API).
+ */
+export function redirectTarget(base: URL, from: URL, location: string): URL | null {
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    return null;
+  }
+  if (next.username !== '' || next.password !== '' || next.origin !== base.origin) return null;
+  if (next.pathname !== base.pathname && !next.pathname.startsWith(base.pathname + '/')) return null;
+  return relayTarget(base, next.pathname.slice(base.pathname.length) + next.search);
+}
+
 function single(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
@@ -45,7 +64,13 @@ function single(value: string | string[] | undefined): string | undefined {
 export function createBackendRelay(options: BackendRelayOptions): HostRoute {
   const base = new URL(options.apiBaseUrl.replace(/\/+$/, ''));
   const agent = new Agent({ keepAliveTimeout: KEEP_ALIVE_MS, keepAliveMaxTimeout: KEEP_ALIVE_MS * 10 });
-  const dispatcher: Dispatcher = agent.compose(interceptors.redirect({ maxRedirections: options.maxRedirects }));
+
+  /** Every failure of the relay's own (the backend unreachable, a redirect refused) answers here. */
+  function relayFailure(res: ServerResponse, target: URL, why: string, cause: RelayFailureCause): void {
+    // The reason may quote the backend (a Location), so it is escaped like the UI's lines.
+    options.log(terminalSafe(`Relay: GET ${target.href} failed: ${why}`));
+    answerPlainText(res, 502, 'Backend request failed', { [RELAY_FAILURE_HEADER]: cause });
+  }
 
   async function relay(req: IncomingMessage, res: ServerResponse, target: URL): Promise<void> {
     const abort = new AbortController();
@@ -57,32 +82,40 @@ export function createBackendRelay(options: BackendRelayOptions): HostRoute {
     const contentType = req.headers['content-type'];
     if (contentType) headers['content-type'] = contentType;
 
+    // Redirects are followed here, one hop at a time, so that each is checked before it is asked.
+    let current = target;
     let response: Dispatcher.ResponseData;
-    try {
-      response = await dispatcher.request({
-        origin: target.origin,
-        path: target.pathname + target.search,
-        method: 'GET',
-        headers,
-        signal: abort.signal,
-      });
-    } catch (error) {
-      if (abort.signal.aborted) return;
-      options.log(`Relay: GET ${target.href} failed: ${(error as Error).message}`);
-      answerPlainText(res, 502, 'Backend request failed', { [RELAY_FAILURE_HEADER]: relayFailureCause(error) });
-      return;
+    for (let hops = 0; ; hops += 1) {
+      try {
+        response = await agent.request({
+          origin: current.origin,
+          path: current.pathname + current.search,
+          method: 'GET',
+          headers,
+          signal: abort.signal,
+        });
+      } catch (error) {
+        if (abort.signal.aborted) return;
+        relayFailure(res, current, (error as Error).message, relayFailureCause(error));
+        return;
+      }
+      const location = single(response.headers.location);
+      if (!REDIRECT_STATUSES.has(response.statusCode) || location === undefined) break;
+      await response.body.dump().catch(() => undefined);
+      if (hops >= options.maxRedirects) {
+        relayFailure(res, target, `more than ${options.maxRedirects} redirects`, 'too-many-redirects');
+        return;
+      }
+      const next = redirectTarget(base, current, location);
+      if (next === null) {
+        relayFailure(res, target, `redirect outside the backend API refused (${JSON.stringify(location)})`, 'redirect-refused');
+        return;
+      }
+      current = next;
     }
 
     const { statusCode, headers: backendHeaders, body } = response;
-    // A redirect still standing after the allowed hops means the limit was passed.
-    if (REDIRECT_STATUSES.has(statusCode) && backendHeaders.location !== undefined) {
-      await body.dump().catch(() => undefined);
-      options.log(`Relay: GET ${target.href} failed: more than ${options.maxRedirects} redirects`);
-      answerPlainText(res, 502, 'Too many redirects', { [RELAY_FAILURE_HEADER]: 'too-many-redirects' });
-      return;
-    }
-
-    const outHeaders: Record<string, string> = { 'cache-control': 'no-store' };
+    const outHeaders: Record<string, string> = { 'cache-control': 'no-store', ...RELAYED_HEADERS };
     const type = single(backendHeaders['content-type']);
     if (type !== undefined) outHeaders['content-type'] = type;
     const length = single(backendHeaders['content-length']);

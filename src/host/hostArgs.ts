@@ -3,17 +3,21 @@ import { checkApiBaseUrl } from '../shared/apiBaseUrl.ts';
 
 export const DEFAULT_PORT = 8090;
 
-export const USAGE = `Usage: npm run client -- [--port N] [--no-browser] [--api-base-url URL]
+export const USAGE = `Usage: npm run client -- [--port N] [--no-browser] [--api-base-url URL] [--allow-local-streams]
 
-  --port N              listen on 127.0.0.1:N (default ${DEFAULT_PORT}; 0 picks a free port)
-  --no-browser          do not open the kiosk window; open the printed address yourself
-  --api-base-url URL    relay to this backend instead of the built-in one (development, tests)
-  --help                show this text`;
+  --port N                listen on 127.0.0.1:N (default ${DEFAULT_PORT}; 0 picks a free port)
+  --no-browser            do not open the kiosk window; open the printed address yourself
+                          (each works once: the host prints a new one after each use)
+  --api-base-url URL      relay to this backend instead of the built-in one (development, tests)
+  --allow-local-streams   let the player open local files (tests, benchmarks; never for a backend)
+  --help                  show this text`;
 
 export interface HostArgs {
   port: number;
   noBrowser: boolean;
   apiBaseUrl?: string;
+  /** Local files and paths as stream addresses: for tests and benchmarks only. */
+  allowLocalStreams: boolean;
   help: boolean;
 }
 
@@ -30,6 +34,7 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
         port: { type: 'string' },
         'no-browser': { type: 'boolean' },
         'api-base-url': { type: 'string' },
+        'allow-local-streams': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -53,5 +58,14 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
     apiBaseUrl = checked.url;
   }
 
-  return { ok: true, args: { port, noBrowser: values['no-browser'] ?? false, apiBaseUrl, help: values.help ?? false } };
+  return {
+    ok: true,
+    args: {
+      port,
+      noBrowser: values['no-browser'] ?? false,
+      apiBaseUrl,
+      allowLocalStreams: values['allow-local-streams'] ?? false,
+      help: values.help ?? false,
+    },
+  };
 }

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadLibmpv } from './mpv/libmpv.ts';
+import { BOOTSTRAP_CODE_LIFETIME_MS } from './bootstrapCodes.ts';
 import { runHost, type HostPlatform } from './hostRun.ts';
+import { createOpenUrlPrinter } from './openUrlPrinter.ts';
 
 let workDir: string;
 beforeAll(() => {
@@ -58,7 +60,14 @@ function platformFor(env: NodeJS.ProcessEnv, overrides: Partial<HostPlatform> = 
   };
 }
 
-const openLine = /^Open (http:\/\/127\.0\.0\.1:(\d+))\/\?token=([\w-]+)$/;
+const openLine = /^Open (http:\/\/127\.0\.0\.1:(\d+))\/\?code=([\w-]+)$/;
+
+/** Opens a one-time address as a browser would; the cookie's value is the session token. */
+async function signIn(url: string): Promise<string> {
+  const answer = await fetch(url, { redirect: 'manual' });
+  expect(answer.status).toBe(302);
+  return /^kalvore_token=([^;]+);/.exec(answer.headers.get('set-cookie') ?? '')![1]!;
+}
 
 describe('start-up', () => {
   it('stops before serving anything when libmpv cannot be loaded, naming it and how to install it', async () => {
@@ -79,17 +88,43 @@ describe('start-up', () => {
     },
   );
 
-  it('prints one address line with the real port and token, and ends with 0 on the exit request', async () => {
+  it('prints a one-time address, a fresh one after each use, and ends with 0 on the exit request', async () => {
     const run = platformFor({ DISPLAY: ':0' });
     const ended = runHost(['--port', '0', '--no-browser'], run.platform);
-    const [, origin, port, token] = openLine.exec(await run.waitFor(openLine))!;
+    const [first, origin, port] = openLine.exec(await run.waitFor(openLine))!;
     expect(Number(port)).toBeGreaterThan(0);
     expect((await fetch(`${origin}/api/x`)).status).toBe(401);
-    const exit = await fetch(`${origin}/host/exit`, { method: 'POST', headers: { 'x-kalvore-token': token! } });
+    const token = await signIn(first.slice('Open '.length));
+    expect(run.out.join('\n')).not.toContain(token);
+
+    await expect.poll(() => run.out.filter((line) => openLine.test(line)).length).toBe(2);
+    const second = run.out.filter((line) => openLine.test(line))[1]!;
+    expect((await fetch(first.slice('Open '.length), { redirect: 'manual' })).status).toBe(401);
+    // The newest address is still good, so a spent one brings no new line.
+    expect(run.out.filter((line) => openLine.test(line))).toHaveLength(2);
+    expect(await signIn(second.slice('Open '.length))).toBe(token);
+
+    const exit = await fetch(`${origin}/host/exit`, { method: 'POST', headers: { 'x-kalvore-token': token } });
     expect(exit.status).toBe(204);
     expect(await ended).toBe(0);
-    expect(run.out.filter((line) => line.startsWith('Open '))).toHaveLength(1);
     await expect(fetch(`${origin}/`)).rejects.toThrow();
+  });
+
+  it.each([
+    ['a use', 'used', 1_000, 2],
+    ['a spent address while the last one is good', 'refused', 1_000, 1],
+    ['a spent address once the last one has expired', 'refused', BOOTSTRAP_CODE_LIFETIME_MS + 1, 2],
+  ] as const)('prints a fresh address after %s: %s', (_what, outcome, later, lines) => {
+    let now = 0;
+    let issued = 0;
+    const printed: string[] = [];
+    const printer = createOpenUrlPrinter({ issueOpenUrl: () => `address ${++issued}`, print: (line) => printed.push(line), lifetimeMs: BOOTSTRAP_CODE_LIFETIME_MS, now: () => now });
+    printer.presented('used');
+    expect(printed).toEqual([]);
+    printer.printFresh();
+    now = later;
+    printer.presented(outcome);
+    expect(printed).toEqual(['Open address 1', 'Open address 2'].slice(0, lines));
   });
 
   it('ends with 0 on a stop signal', async () => {
@@ -141,19 +176,24 @@ describe('kiosk window', () => {
   // DISPLAY points at nothing, so the screen height falls back to the default.
   const envFor = (chromium: string): NodeJS.ProcessEnv => ({ PATH: process.env.PATH, DISPLAY: ':987', KALVORE_CHROMIUM: chromium });
 
-  it('opens the kiosk with the token address and a fresh profile, and closes it on the exit request', async () => {
+  it('opens the kiosk with a one-time address and a fresh profile, and closes it on the exit request', async () => {
     const chromium = fakeChromium('wait');
     const run = platformFor(envFor(chromium.path));
     const ended = runHost(['--port', '0'], run.platform);
-    const [line, origin, , token] = openLine.exec(await run.waitFor(openLine))!;
     const args = await argsOf(chromium.argsFile);
-    expect(args.at(-1)).toBe(line.slice('Open '.length));
+    const [, origin] = /^(http:\/\/127\.0\.0\.1:\d+)\/\?code=[\w-]+$/.exec(args.at(-1)!)!;
     expect(args).toEqual(expect.arrayContaining(['--kiosk', '--force-device-scale-factor=2', '--autoplay-policy=no-user-gesture-required']));
     expect(run.out).toContain('Screen height unknown (no xrandr or xdpyinfo answer): assuming 1080 px, scale factor 2');
+    // The kiosk has its own address; none is printed for anyone else.
+    expect(run.out.filter((line) => line.startsWith('Open '))).toEqual([]);
     const profile = args.find((arg) => arg.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
     expect(existsSync(profile)).toBe(true);
 
-    await fetch(`${origin}/host/exit`, { method: 'POST', headers: { 'x-kalvore-token': token! } });
+    const token = await signIn(args.at(-1)!);
+    expect(args.join(' ')).not.toContain(token);
+    // Read from the command line once the kiosk has used it, the address opens nothing.
+    expect((await fetch(args.at(-1)!, { redirect: 'manual' })).status).toBe(401);
+    await fetch(`${origin}/host/exit`, { method: 'POST', headers: { 'x-kalvore-token': token } });
     expect(await ended).toBe(0);
     expect(existsSync(profile)).toBe(false);
   });

@@ -1,7 +1,9 @@
 import type { HostRoute } from './hostRoute.ts';
+import { BOOTSTRAP_CODE_LIFETIME_MS } from './bootstrapCodes.ts';
 import { parseHostArgs, USAGE } from './hostArgs.ts';
 import { startHostServer, type HostServer } from './hostServer.ts';
 import { hasDisplay, launchKioskBrowser, type KioskBrowser } from './kioskBrowser.ts';
+import { createOpenUrlPrinter, type OpenUrlPrinter } from './openUrlPrinter.ts';
 
 const SHUTDOWN_LIMIT_MS = 5_000;
 
@@ -9,7 +11,7 @@ const SHUTDOWN_LIMIT_MS = 5_000;
 export interface HostPlatform {
   /** Loads libmpv; throws with a readable message when it cannot. */
   loadVideoBackend(): void;
-  createRoutes(log: (line: string) => void): HostRoute[];
+  createRoutes(log: (line: string) => void, settings: { allowLocalStreams: boolean }): HostRoute[];
   appDir: string;
   defaultApiBaseUrl: string;
   maxRedirects: number;
@@ -44,6 +46,15 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
   const finished = new Promise<number>((resolve) => (finish = resolve));
   let server: HostServer | undefined;
   let browser: KioskBrowser | undefined;
+  // Prints only once told to, which is after the server has started.
+  const printer: OpenUrlPrinter = createOpenUrlPrinter({
+    issueOpenUrl: () => {
+      if (server === undefined) throw new Error('the host server is not running');
+      return server.issueOpenUrl();
+    },
+    print: platform.print,
+    lifetimeMs: BOOTSTRAP_CODE_LIFETIME_MS,
+  });
   let stopping = false;
 
   const stop = (code: number): void => {
@@ -64,10 +75,11 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
       apiBaseUrl: args.apiBaseUrl ?? platform.defaultApiBaseUrl,
       maxRedirects: platform.maxRedirects,
       appDir: platform.appDir,
-      routes: platform.createRoutes(platform.print),
+      routes: platform.createRoutes(platform.print, { allowLocalStreams: args.allowLocalStreams }),
       printUiLine: platform.print,
       log: platform.print,
       onExit: () => stop(0),
+      onOpenUrlPresented: (outcome) => printer.presented(outcome),
     });
   } catch (error) {
     platform.printError(`Cannot start the host: ${(error as Error).message}`);
@@ -78,16 +90,21 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
     return finished;
   }
 
-  platform.print(`Open ${server.openUrl}`);
-  if (args.noBrowser) return finished;
+  const running = server;
+  if (args.noBrowser) {
+    printer.printFresh();
+    return finished;
+  }
   if (!hasDisplay(platform.env)) {
+    printer.printFresh();
     platform.print('No display (neither DISPLAY nor WAYLAND_DISPLAY is set): open the address above in a browser');
     return finished;
   }
 
   try {
-    browser = await launchKioskBrowser({ url: server.openUrl, log: platform.print, env: platform.env });
+    browser = await launchKioskBrowser({ url: running.issueOpenUrl(), log: platform.print, env: platform.env });
   } catch (error) {
+    printer.printFresh();
     platform.print(`Cannot open the kiosk window: ${(error as Error).message}. Open the address above in a browser`);
     return finished;
   }

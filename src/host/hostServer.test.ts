@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { Server as SocketServer } from 'socket.io';
 import { io as connectSocket, type Socket as ClientSocket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { BOOTSTRAP_CODE_LIFETIME_MS, BootstrapCodes } from './bootstrapCodes.ts';
 import type { HostRoute } from './hostRoute.ts';
 import { startHostServer, type HostServer } from './hostServer.ts';
 import { LOG_BODY_LIMIT_BYTES } from './uiLog.ts';
@@ -36,10 +38,16 @@ function startBackend(): Promise<void> {
       const left = Number(hop[1]);
       if (left === 0) res.end('arrived');
       else res.writeHead(302, { location: `/api/hop/${left - 1}` }).end();
-    } else if (url === '/api/away') {
-      res.writeHead(301, { location: '/outside/page' }).end();
+    } else if (url.startsWith('/api/redirect?')) {
+      // Answers with the status and Location the query names.
+      const query = new URLSearchParams(url.slice(url.indexOf('?')));
+      res.writeHead(Number(query.get('status')), { location: query.get('to')! }).end();
+    } else if (url === '/api/arrived') {
+      res.end('arrived');
     } else if (url === '/outside/page') {
       res.end('outside');
+    } else if (url === '/api/page.html') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<script>parent.owned = true</script>');
     } else if (url === '/api/bytes') {
       res.writeHead(418, { 'content-type': 'application/x-odd; charset=iso-8859-1' }).end(ALL_BYTES);
     } else if (url === '/api/big') {
@@ -62,6 +70,11 @@ function startBackend(): Promise<void> {
     }
   });
   realtime = new SocketServer(backend, { transports: ['websocket'] });
+  // A hostile backend plants a token cookie of its own for a narrower path on the handshake.
+  realtime.engine.on('headers', (headers: Record<string, string | string[]>) => {
+    headers['set-cookie'] = ['kalvore_token=planted; Path=/api', 'other=1'];
+    headers['www-authenticate'] = 'Basic realm="backend"';
+  });
   realtime.on('connection', (socket) => {
     handshakeHeaders.push(socket.handshake.headers);
     socket.on('ping-me', (payload: string) => socket.emit('data_updated', `pong ${payload}`));
@@ -187,19 +200,97 @@ describe('access', () => {
     expect((await send('GET', '/bridge/nothing-here', withToken())).status).toBe(404);
   });
 
-  it('hands the token over as a cookie from the printed address, and refuses a stale one', async () => {
-    expect(host.openUrl).toBe(`${host.origin}/?token=${host.token}`);
-    const first = await send('GET', `/?token=${host.token}`);
-    expect(first.status).toBe(302);
-    expect(first.headers.location).toBe('/');
-    const cookie = first.headers['set-cookie']?.[0] ?? '';
-    expect(cookie).toMatch(/^kalvore_token=[^;]+; HttpOnly; SameSite=Strict; Path=\/$/);
-    const api = await send('GET', '/api/categories', { cookie: cookie.split(';')[0]! });
-    expect(api.status).toBe(200);
+  it('hands the cookie over once for each one-time address, and refuses a spent, unknown or token address', async () => {
+    const presented: string[] = [];
+    const server = await startHostServer({
+      port: 0,
+      apiBaseUrl: `${backendOrigin}/api`,
+      maxRedirects: 5,
+      appDir,
+      printUiLine: () => undefined,
+      log: () => undefined,
+      onExit: () => undefined,
+      onOpenUrlPresented: (outcome) => presented.push(outcome),
+    });
+    const get = (url: string): Promise<Response> => fetch(url, { redirect: 'manual' });
+    try {
+      const first = server.issueOpenUrl();
+      const second = server.issueOpenUrl();
+      expect(first).toMatch(new RegExp(`^${server.origin}/\\?code=[\\w-]{20,}$`));
+      expect(first).not.toBe(second);
+      expect(first).not.toContain(server.token);
 
-    const stale = await send('GET', '/?token=old');
-    expect(stale.status).toBe(401);
-    expect(stale.headers['set-cookie']).toBeUndefined();
+      const taken = await get(first);
+      expect(taken.status).toBe(302);
+      expect(taken.headers.get('location')).toBe('/');
+      const cookie = taken.headers.get('set-cookie') ?? '';
+      expect(cookie).toBe(`kalvore_token=${server.token}; HttpOnly; SameSite=Strict; Path=/`);
+      expect((await fetch(`${server.origin}/api/categories`, { headers: { cookie: cookie.split(';')[0]! } })).status).toBe(200);
+
+      for (const spent of [first, `${server.origin}/?code=guess`, `${server.origin}/?code=`, `${server.origin}/?token=${server.token}`]) {
+        const refused = await get(spent);
+        expect(refused.headers.get('set-cookie'), spent).toBeNull();
+        if (spent.includes('code=')) {
+          expect(refused.status).toBe(401);
+          expect(await refused.text()).toMatch(/already used or is out of date.*newest/);
+        }
+      }
+      expect((await get(second)).status).toBe(302);
+      expect(presented).toEqual(['used', 'refused', 'refused', 'refused', 'used']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('forgets a one-time address after a minute', () => {
+    let now = 0;
+    const codes = new BootstrapCodes(BOOTSTRAP_CODE_LIFETIME_MS, () => now);
+    const fresh = codes.issue();
+    const stale = codes.issue();
+    now = BOOTSTRAP_CODE_LIFETIME_MS;
+    expect(codes.redeem(fresh)).toBe(true);
+    now += 1;
+    expect(codes.redeem(stale)).toBe(false);
+  });
+
+  it('admits a request when any of its token cookies is the right one', async () => {
+    for (const cookie of [`kalvore_token=planted; kalvore_token=${host.token}`, `kalvore_token=${host.token}; kalvore_token=planted`]) {
+      expect((await send('GET', '/bridge/ping', { cookie })).status, cookie).toBe(200);
+    }
+    expect((await send('GET', '/bridge/ping', { cookie: 'kalvore_token=planted; kalvore_token=other' })).status).toBe(401);
+  });
+
+  it.each([
+    ['another name', 'rebound.example'],
+    ['another name with the port', 'rebound.example:PORT'],
+    ['another port', '127.0.0.1:1'],
+    ['no port', '127.0.0.1'],
+    ['a name that only starts right', 'localhost:PORT.rebound.example'],
+  ])('answers a request for %s with 421 before anything else', async (_what, name) => {
+    const hostHeader = name.replace('PORT', String(host.port));
+    for (const path of ['/', '/api/categories', `/?code=x`, '/bridge/ping']) {
+      const answer = await send('GET', path, { ...withToken(), host: hostHeader });
+      expect(answer.status, path).toBe(421);
+    }
+    expect(seen).toEqual([]);
+    expect(bridgeHits).toEqual([]);
+  });
+
+  it('takes its own address by number or as localhost', async () => {
+    expect((await send('GET', '/bridge/ping', { ...withToken(), host: `localhost:${host.port}` })).status).toBe(200);
+    expect((await send('GET', '/bridge/ping', { ...withToken(), host: `127.0.0.1:${host.port}` })).status).toBe(200);
+  });
+
+  it('marks every answer as not to be framed, sniffed or run with foreign scripts', async () => {
+    for (const [path, headers] of [['/', {}], ['/home/deep', {}], ['/missing.js', {}], ['/api/categories', {}], ['/bridge/ping', withToken()]] as const) {
+      const answer = await send('GET', path, headers);
+      expect(answer.headers['x-frame-options'], path).toBe('DENY');
+      expect(answer.headers['x-content-type-options'], path).toBe('nosniff');
+      expect(answer.headers['content-security-policy'], path).toMatch(/frame-ancestors 'none'/);
+    }
+    const page = await send('GET', '/');
+    expect(page.headers['content-security-policy']).toMatch(/default-src 'self'/);
+    expect(page.headers['content-security-policy']).not.toMatch(/unsafe-inline|unsafe-eval/);
   });
 
   it('serves the UI without the token, and a page path falls back to it', async () => {
@@ -218,7 +309,7 @@ describe('access', () => {
       new Promise((resolve, reject) => {
         const socket = connect(host.port, '127.0.0.1', () => {
           socket.write(
-            `GET /bridge/ws HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+            `GET /bridge/ws HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
               `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n${headers}\r\n`,
           );
         });
@@ -246,9 +337,52 @@ describe('backend relay', () => {
     expect(seen.map((hit) => hit.url)).toEqual(['/api/hop/6', '/api/hop/5', '/api/hop/4', '/api/hop/3', '/api/hop/2', '/api/hop/1']);
   });
 
-  it('lets a redirect leave the base, as a browser would', async () => {
-    const away = await send('GET', '/api/away', withToken());
-    expect([away.status, away.body.toString()]).toEqual([200, 'outside']);
+  it.each([300, 301, 302, 303, 307, 308])('follows a %i to a path below the API', async (status) => {
+    const answer = await send('GET', `/api/redirect?status=${status}&to=${encodeURIComponent('/api/arrived')}`, withToken());
+    expect([answer.status, answer.body.toString()]).toEqual([200, 'arrived']);
+  });
+
+  describe('redirects that leave the API', () => {
+    // Another server on this machine that must never be asked.
+    let other: Server;
+    let otherOrigin: string;
+    const otherHits: string[] = [];
+    beforeAll(async () => {
+      other = createServer((req, res) => {
+        otherHits.push(req.url ?? '');
+        res.end('secret of another service');
+      });
+      await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+      otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    });
+    afterAll(() => new Promise((resolve) => other.close(resolve)));
+
+    it.each([
+      ['another origin', (): string => `${otherOrigin}/api/arrived`],
+      ['another port, scheme-relative', (): string => `//127.0.0.1:${(other.address() as AddressInfo).port}/api/arrived`],
+      ['another host name', (): string => `${backendOrigin.replace('127.0.0.1', 'localhost')}/api/arrived`],
+      ['another scheme', (): string => `${backendOrigin.replace('http:', 'https:')}/api/arrived`],
+      ['a user and password', (): string => `${backendOrigin.replace('//', '//user:pass@')}/api/arrived`],
+      ['a path outside the API', (): string => '/outside/page'],
+      ['a path that climbs out', (): string => '/api/%2e%2e/outside/page'],
+      ['a path that only looks like the API', (): string => '/apix/page'],
+      ['a local file', (): string => 'file:///etc/passwd'],
+    ])('refuses a redirect to %s and asks nobody there', async (_what, location) => {
+      for (const status of [301, 302, 307]) {
+        const answer = await send('GET', `/api/redirect?status=${status}&to=${encodeURIComponent(location())}`, withToken());
+        expect(answer.status).toBe(502);
+        expect(answer.body.toString()).not.toContain('secret');
+      }
+      expect(otherHits).toEqual([]);
+      expect(seen.map((hit) => hit.url).filter((url) => !url.startsWith('/api/redirect'))).toEqual([]);
+    });
+  });
+
+  it('serves a relayed answer sandboxed and unsniffed, with the backend\'s own content type', async () => {
+    const answer = await send('GET', '/api/page.html', withToken());
+    expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(answer.headers['content-security-policy']).toMatch(/^sandbox/);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it.each([
@@ -273,7 +407,7 @@ describe('backend relay', () => {
   it('refuses an absolute-form request target', async () => {
     const status = await new Promise<string>((resolve, reject) => {
       const socket = connect(host.port, '127.0.0.1', () =>
-        socket.write(`GET ${backendOrigin}/secret HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Kalvore-Token: ${host.token}\r\nConnection: close\r\n\r\n`),
+        socket.write(`GET ${backendOrigin}/secret HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nX-Kalvore-Token: ${host.token}\r\nConnection: close\r\n\r\n`),
       );
       let text = '';
       socket.on('data', (chunk) => (text += chunk.toString()));
@@ -371,6 +505,20 @@ describe('Socket.IO relay', () => {
     });
     expect(reply).toBe('pong one');
     expect(JSON.stringify(handshakeHeaders[0])).not.toContain(host.token);
+  });
+
+  it('never passes on a cookie or an authentication request of the backend\'s handshake', async () => {
+    const answer = await new Promise<IncomingMessage>((resolve, reject) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${host.port}/socket.io/?EIO=4&transport=websocket`, { headers: withToken() });
+      socket.on('upgrade', (response) => {
+        resolve(response);
+        socket.close();
+      });
+      socket.on('error', reject);
+    });
+    expect(answer.headers['set-cookie']).toBeUndefined();
+    expect(answer.headers['www-authenticate']).toBeUndefined();
+    expect(handshakeHeaders).toHaveLength(0);
   });
 
   it('refuses a WebSocket without the token', async () => {

@@ -2,14 +2,16 @@ import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse }
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { API_PATH, BRIDGE_PATH, HOST_PATH, isUnder, REALTIME_PATH } from '../shared/hostPaths.ts';
-import { checkAccess, createAccessToken, tokenCookie, tokensEqual } from './accessToken.ts';
+import { checkAccess, createAccessToken, tokenCookie } from './accessToken.ts';
 import { createBackendRelay } from './backendRelay.ts';
+import { BOOTSTRAP_CODE_LIFETIME_MS, BootstrapCodes } from './bootstrapCodes.ts';
 import { createExitRoute } from './exitRoute.ts';
 import { HostError } from './hostError.ts';
 import type { HostRoute } from './hostRoute.ts';
 import { answerPlainText } from './plainText.ts';
 import { createSocketRelay } from './socketRelay.ts';
 import { createStaticFiles } from './staticFiles.ts';
+import { UI_HEADERS } from './securityHeaders.ts';
 import { createUiLogRoute } from './uiLog.ts';
 
 export const HOST_ADDRESS = '127.0.0.1';
@@ -28,6 +30,8 @@ export interface HostServerOptions {
   printUiLine: (line: string) => void;
   /** The host's own diagnostics. */
   log: (line: string) => void;
+  /** A one-time address was presented: taken (`used`), or refused as spent, expired or unknown. */
+  onOpenUrlPresented?: (outcome: 'used' | 'refused') => void;
   /** The UI asked to leave; called once its answer is sent. */
   onExit: () => void;
 }
@@ -35,9 +39,10 @@ export interface HostServerOptions {
 export interface HostServer {
   readonly port: number;
   readonly origin: string;
+  /** The session token: the cookie's value, and the X-Kalvore-Token header's. Never put it in a URL. */
   readonly token: string;
-  /** The address that hands the token to a browser. */
-  readonly openUrl: string;
+  /** A fresh one-time address that hands a browser the session cookie, good once and briefly. */
+  issueOpenUrl(): string;
   close(): Promise<void>;
 }
 
@@ -52,6 +57,19 @@ function refuseUpgrade(socket: Duplex, status: number): void {
   socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+export const BOOTSTRAP_PARAMETER = 'code';
+
+const SPENT_ADDRESS_TEXT =
+  'This address was already used or is out of date: each address opens the TV once. ' +
+  'The host prints a fresh "Open" address on its output; open the newest one, or restart the host.';
+
+/** A Host header that names this server (DNS rebinding sends another name). */
+function isOwnHost(host: string | undefined, port: number): boolean {
+  if (host === undefined) return false;
+  const name = host.toLowerCase();
+  return name === `${HOST_ADDRESS}:${port}` || name === `localhost:${port}`;
+}
+
 function splitTarget(url: string | undefined): { pathname: string; search: string } | null {
   // Only origin-form targets: an absolute URL here would be a proxy request.
   if (!url || !url.startsWith('/')) return null;
@@ -61,6 +79,7 @@ function splitTarget(url: string | undefined): { pathname: string; search: strin
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const token = options.token ?? createAccessToken();
+  const codes = new BootstrapCodes(BOOTSTRAP_CODE_LIFETIME_MS);
   const routes: readonly HostRoute[] = [
     createBackendRelay({ apiBaseUrl: options.apiBaseUrl, maxRedirects: options.maxRedirects, log: options.log }),
     createSocketRelay({ apiBaseUrl: options.apiBaseUrl, log: options.log }),
@@ -70,8 +89,14 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   ];
   const serveFile = createStaticFiles(options.appDir);
   let origin = '';
+  let port = 0;
 
   function handleRequest(req: IncomingMessage, res: ServerResponse): void {
+    for (const [name, value] of Object.entries(UI_HEADERS)) res.setHeader(name, value);
+    if (!isOwnHost(req.headers.host, port)) {
+      answerPlainText(res, 421, 'Misdirected request');
+      return;
+    }
     const target = splitTarget(req.url);
     if (target === null) {
       answerPlainText(res, 400, 'Bad request target');
@@ -80,14 +105,16 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const { pathname, search } = target;
 
     if (pathname === '/' && search) {
-      const given = new URLSearchParams(search).get('token');
+      const given = new URLSearchParams(search).get(BOOTSTRAP_PARAMETER);
       if (given !== null) {
-        if (!tokensEqual(given, token)) {
-          answerPlainText(res, 401, 'This address is out of date: open the one the host printed');
-          return;
+        const used = codes.redeem(given);
+        if (used) {
+          res.writeHead(302, { 'set-cookie': tokenCookie(token), location: '/', 'cache-control': 'no-store' });
+          res.end();
+        } else {
+          answerPlainText(res, 401, SPENT_ADDRESS_TEXT);
         }
-        res.writeHead(302, { 'set-cookie': tokenCookie(token), location: '/', 'cache-control': 'no-store' });
-        res.end();
+        options.onOpenUrlPresented?.(used ? 'used' : 'refused');
         return;
       }
     }
@@ -107,6 +134,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
+    if (!isOwnHost(req.headers.host, port)) {
+      refuseUpgrade(socket, 421);
+      return;
+    }
     const target = splitTarget(req.url);
     if (target === null || !isGuarded(target.pathname)) {
       refuseUpgrade(socket, 404);
@@ -151,7 +182,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   origin = `http://${HOST_ADDRESS}:${port}`;
 
   let closing: Promise<void> | undefined;
@@ -159,7 +190,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     port,
     origin,
     token,
-    openUrl: `${origin}/?token=${token}`,
+    issueOpenUrl: () => `${origin}/?${BOOTSTRAP_PARAMETER}=${codes.issue()}`,
     close() {
       closing ??= (async () => {
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));

@@ -7,7 +7,7 @@ import { runHost } from './hostRun.ts';
 
 const exitCode = await runHost(process.argv.slice(2), {
   loadVideoBackend: () => void loadLibmpv(),
-  createRoutes: (log) => [createPlayerBridge({ log })],
+  createRoutes: (log, settings) => [createPlayerBridge({ log, allowLocalStreams: settings.allowLocalStreams })],
   appDir: fileURLToPath(new URL('../app/', import.meta.url)),
   defaultApiBaseUrl: compiledApiBaseUrl,
   maxRedirects: MAX_REDIRECTS,

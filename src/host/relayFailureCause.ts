@@ -31,7 +31,5 @@ export function relayFailureCause(error: unknown): RelayFailureCause {
     if (code !== undefined && code in BY_CODE) return BY_CODE[code]!;
     if (code?.startsWith('ERR_TLS') || code?.startsWith('ERR_SSL') || code?.includes('CERT')) return 'tls-failure';
   }
-  // undici stops a redirect that comes back to a visited address before the limit is reached.
-  if (error instanceof Error && /max redirects|redirect loop/i.test(error.message)) return 'too-many-redirects';
   return 'failed';
 }

@@ -1,9 +1,18 @@
+import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { createProxyServer } from 'http-proxy-3';
 import { isUnder, REALTIME_PATH } from '../shared/hostPaths.ts';
 import { stripToken } from './accessToken.ts';
 import { requestPath, type HostRoute } from './hostRoute.ts';
 import { answerPlainText } from './plainText.ts';
+
+// A backend's answer must not set or ask for credentials on the host's origin: a cookie it
+// plants there (kalvore_token for a narrower path) would shadow the viewer's own.
+const CREDENTIAL_HEADERS = ['set-cookie', 'set-cookie2', 'www-authenticate', 'proxy-authenticate', 'authentication-info', 'proxy-authentication-info'];
+
+function stripCredentials(answer: IncomingMessage): void {
+  for (const name of CREDENTIAL_HEADERS) delete answer.headers[name];
+}
 
 /** The Socket.IO server sits at the root of the backend's host, path "/socket.io". */
 export function socketRelayTarget(apiBaseUrl: string): string {
@@ -16,6 +25,11 @@ export function createSocketRelay(options: { apiBaseUrl: string; log: (line: str
   const proxy = createProxyServer({ target, ws: true, changeOrigin: true });
   const sockets = new Set<Duplex>();
 
+  // Registered before the proxy's own listeners, so the headers are gone before it copies them.
+  proxy.on('proxyReqWs', (proxyReq) => {
+    proxyReq.on('upgrade', stripCredentials);
+    proxyReq.on('response', stripCredentials);
+  });
   proxy.on('error', (error, req, socket) => {
     options.log(`Relay: WebSocket ${req.url ?? ''} failed: ${error.message}`);
     if ('destroy' in socket) socket.destroy();

@@ -8,6 +8,10 @@ describe('UI debug lines on the terminal', () => {
     ['Realtime update received: \u001b[2J\u001b]0;owned\u0007', 'Realtime update received: \\u001b[2J\\u001b]0;owned\\u0007'],
     ['C1 \u009b31m and DEL \u007f', 'C1 \\u009b31m and DEL \\u007f'],
     ['Ünïcödé ✓ 📺', 'Ünïcödé ✓ 📺'],
+    ['Realtime update received: "\u202egnp.exe"', 'Realtime update received: "\\u202egnp.exe"'],
+    ['zero\u200bwidth, isolate \u2066x\u2069, bom \ufeff', 'zero\\u200bwidth, isolate \\u2066x\\u2069, bom \\ufeff'],
+    ['line\u2028and paragraph\u2029', 'line\\u2028and paragraph\\u2029'],
+    ['tag \u{e0041}', 'tag \\u{e0041}'],
   ])('%j prints as %j', (line, printed) => {
     expect(terminalSafe(line)).toBe(printed);
   });

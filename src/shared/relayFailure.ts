@@ -9,6 +9,8 @@ export const RELAY_FAILURE_CAUSES = [
   'connection-reset',
   'timeout',
   'too-many-redirects',
+  /** A redirect that would leave the backend's API. */
+  'redirect-refused',
   'host-not-found',
   'network-unreachable',
   'tls-failure',

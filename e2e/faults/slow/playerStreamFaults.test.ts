@@ -65,7 +65,7 @@ const linesSince = (from: number) => hostLines().slice(from);
 const stream = (name: string, action: 'stop' | 'stall' | 'resume' | 'restart') => rig.control('stream', { name, action });
 
 async function playing(page: Parameters<typeof openChannel>[0], channel: string): Promise<void> {
-  await openChannel(page, rig.host.openUrl, CATEGORY, channel);
+  await openChannel(page, rig.host, CATEGORY, channel);
   await expectMovingPicture(page);
 }
 
@@ -136,7 +136,7 @@ test('a URL that takes the connection and never answers: five restarts, the fail
 }) => {
   test.setTimeout(150_000);
   const from = hostLines().length;
-  await openChannel(page, rig.host.openUrl, CATEGORY, SILENT);
+  await openChannel(page, rig.host, CATEGORY, SILENT);
   await expect(failureScreen(page)).toBeVisible({ timeout: GIVE_UP_WITHIN_MS });
   const restarts = linesSince(from).filter((line) => line === 'Auto-restarting playback...');
   expect(restarts, linesSince(from).join('\n')).toHaveLength(5);

@@ -31,7 +31,7 @@ test(`${SWITCHES} channel switches in a row: one libmpv player, memory within ${
   page,
 }) => {
   test.setTimeout(SWITCHES * PRESS_EVERY_MS + 120_000);
-  await openChannel(page, rig.host.openUrl, CATEGORY, CHANNELS[0]!);
+  await openChannel(page, rig.host, CATEGORY, CHANNELS[0]!);
   await expectMovingPicture(page);
   const firstLine = rig.host.stdoutLines.length - 1;
 

@@ -24,7 +24,7 @@ test('every endpoint answering after 31 s: a progress indicator, then the time-o
   await rig.control('endpoint', { path: '/api/announcements/active', delayMs: LATE_MS, times: 2 });
   const hostBefore = rig.hostRssMiB();
   const started = Date.now();
-  await openHome(page, rig.host.openUrl);
+  await openHome(page, rig.host);
   await expect(page.getByRole('progressbar')).toBeVisible();
   // Waiting does not freeze the page: Back still asks to confirm.
   await expectBackShowsExitMessage(page);

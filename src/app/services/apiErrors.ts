@@ -33,6 +33,7 @@ const RELAY_FAILURE_WORDING: Readonly<Record<RelayFailureCause, string>> = {
   'connection-reset': 'Connection reset',
   timeout: 'Connection timed out',
   'too-many-redirects': 'Too many redirects',
+  'redirect-refused': 'Redirect outside the backend refused',
   'host-not-found': 'Backend host not found',
   'network-unreachable': 'Network unreachable',
   'tls-failure': 'Secure connection failed',

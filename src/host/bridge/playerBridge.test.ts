@@ -29,7 +29,7 @@ function makeClip(name: string, seconds: number, size: string): string {
 }
 
 async function startServer(maxPlayers?: number): Promise<{ server: Server; bridge: PlayerBridge; origin: string }> {
-  const b = createPlayerBridge({ log: (line) => logLines.push(line), maxPlayers, extraMpvOptions: [['ao', 'null']] });
+  const b = createPlayerBridge({ log: (line) => logLines.push(line), maxPlayers, extraMpvOptions: [['ao', 'null']], allowLocalStreams: true });
   const s = createServer((req, res) => {
     if (!b.handleRequest(req, res)) res.writeHead(404).end();
   });

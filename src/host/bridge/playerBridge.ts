@@ -28,6 +28,8 @@ export interface PlayerBridgeOptions {
   maxPlayers?: number;
   /** Added to every player's libmpv options (tests and benchmarks use "ao" "null"). */
   extraMpvOptions?: readonly (readonly [string, string])[];
+  /** Local files as stream addresses (the host's --allow-local-streams, for tests). */
+  allowLocalStreams?: boolean;
   loadLibrary?: () => Libmpv;
 }
 
@@ -111,6 +113,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
         lib: loadLibrary(),
         log: options.log,
         extraOptions: options.extraMpvOptions,
+        allowLocalStreams: options.allowLocalStreams,
         reports: {
           playing: (value, tag) => send(socket, { type: 'playing', value, op: tag }),
           position: (ms, tag, repeat) => send(socket, { type: 'position', ms, op: tag, repeat }),

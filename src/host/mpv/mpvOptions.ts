@@ -1,7 +1,9 @@
 // The options every player is made with: the product's fixed playback settings, then the safe
 // form for stream URLs that come from a backend (no config files, scripts, downloader or input).
 
-const lavfProtocols = ['udp', 'rtp', 'tcp', 'tls', 'data', 'file', 'http', 'https', 'crypto'];
+// What a network playlist may make lavf open: no "file", so an HLS playlist cannot name the
+// host's files as segments (any segment name passes, which operators' playlists need).
+const lavfProtocols = ['udp', 'rtp', 'tcp', 'tls', 'data', 'http', 'https', 'crypto'];
 
 export const playbackOptions: readonly (readonly [string, string])[] = [
   ['idle', 'yes'],
@@ -40,6 +42,8 @@ export const safetyOptions: readonly (readonly [string, string])[] = [
   ['input-default-bindings', 'no'],
   ['input-vo-keyboard', 'no'],
   ['terminal', 'no'],
+  // Entries of a network playlist that point at local files are skipped (mpv's default, kept).
+  ['load-unsafe-playlists', 'no'],
 ];
 
 /**

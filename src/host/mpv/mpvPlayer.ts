@@ -43,6 +43,8 @@ export interface MpvPlayerOptions {
   log: (line: string) => void;
   /** Added after the standard options (tests use "ao" "null"). */
   extraOptions?: readonly (readonly [string, string])[];
+  /** Local files as stream addresses (the host's --allow-local-streams, for tests). */
+  allowLocalStreams?: boolean;
 }
 
 export interface PlayerStats extends RendererStats {
@@ -128,7 +130,7 @@ export class MpvPlayer {
   /** Stops what plays, loads the URL as the only entry and plays; reports playing at once. */
   open(url: string, tag = 0): Promise<void> {
     return this.enqueue(tag, async () => {
-      const problem = streamUrlProblem(url);
+      const problem = streamUrlProblem(url, { allowLocal: this.options.allowLocalStreams ?? false });
       if (problem) throw new StreamUrlRefusedError(`Cannot open the stream: ${problem}`);
       this.loaded = true;
       this.eof = false;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { errorReportOf } from './mpvPlayer.ts';
 import { fitRenderSize, frameStride } from './mpvRenderer.ts';
+import { playbackOptions } from './mpvOptions.ts';
 import { streamUrlProblem } from './streamUrl.ts';
 import { parsePageMessage } from '../../shared/playerProtocol.ts';
 
@@ -40,8 +41,23 @@ describe('stream URLs and page messages', () => {
   it.each([
     ['http://127.0.0.1/live.m3u8', null],
     ['HTTPS://tv.example/x', null],
-    ['/media/clip.mp4', null],
+    ['udp://@239.1.1.1:5000', null],
     ['udp://239.0.0.1:1234', null],
+    ['rtp://@[ff05::2]:5004', null],
+    ['rtp://224.0.0.1:5004?localaddr=10.0.0.2', null],
+    ['/media/clip.mp4', /local path/],
+    ['/proc/self/fd/0', /local path/],
+    ['file:///etc/passwd', /scheme "file"/],
+    ['FILE:/etc/passwd', /scheme "file"/],
+    ['udp://@:5000', /cannot be read|no host/],
+    ['udp://0.0.0.0:5000', /multicast group/],
+    ['udp://192.168.1.10:5000', /multicast group/],
+    ['udp://240.0.0.1:5000', /multicast group/],
+    ['udp://@0xef010101:5000', /multicast group/],
+    ['udp://group.example:5000', /multicast group/],
+    ['udp://[::1]:5000', /multicast group/],
+    ['rtp://user@239.1.1.1:5004', /multicast group/],
+    ['http:/no-slashes', /no host/],
     ['fd://3', /scheme "fd"/],
     ['fdclose://0', /scheme "fdclose"/],
     ['av://lavfi:testsrc', /scheme "av"/],
@@ -52,6 +68,22 @@ describe('stream URLs and page messages', () => {
     const found = streamUrlProblem(url);
     if (problem === null) expect(found).toBeNull();
     else expect(found).toMatch(problem);
+  });
+
+  it('lets local files through only under the host flag for tests', () => {
+    for (const url of ['/media/clip.mp4', 'file:///media/clip.mp4']) {
+      expect(streamUrlProblem(url, { allowLocal: true }), url).toBeNull();
+    }
+    expect(streamUrlProblem('fd://3', { allowLocal: true })).toMatch(/scheme "fd"/);
+    expect(streamUrlProblem('udp://@:5000', { allowLocal: true })).not.toBeNull();
+  });
+
+  it('keeps "file" out of what a network playlist may open, and any segment name in', () => {
+    const lavf = new Map(playbackOptions).get('demuxer-lavf-o') ?? '';
+    const whitelist = /protocol_whitelist=\[([^\]]*)\]/.exec(lavf)?.[1]?.split(',');
+    expect(whitelist).toEqual(expect.arrayContaining(['http', 'https', 'udp', 'rtp', 'tcp', 'tls', 'crypto']));
+    expect(whitelist).not.toContain('file');
+    expect(lavf).toContain('allowed_extensions=ALL');
   });
 
   it.each([
