@@ -31,6 +31,7 @@ const BACKENDS: [string, () => Promise<string>, string][] = [
   ['a refused connection', deadBaseUrl, 'ClientException: Connection refused'],
   ['a connection reset', () => backend((req) => req.socket.resetAndDestroy()), 'ClientException: Connection reset'],
   ['a redirect loop', () => backend((req, res) => res.writeHead(302, { location: req.url }).end()), 'ClientException: Too many redirects'],
+  ['a redirect out of the API', () => backend((_req, res) => res.writeHead(302, { location: 'http://127.0.0.1:1/secret' }).end()), 'ClientException: Redirect outside the backend refused'],
 ];
 
 describe('a backend the host cannot reach', () => {
