@@ -168,6 +168,8 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
   // Screen awake while playing; off when the view goes away.
   useEffect(() => {
     const unsubscribe = player.onPlaying((playing) => setWakeLock(playing));
+    // The view may mount after the playing report (after Retry it does): start from the value now.
+    setWakeLock(player.playing);
     return () => {
       unsubscribe();
       setWakeLock(false);
