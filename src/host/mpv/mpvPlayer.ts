@@ -5,6 +5,7 @@ import type { Libmpv } from './libmpv.ts';
 import { MpvFormat } from './libmpv.ts';
 import { POSITION_REPEAT_INTERVAL_MS } from '../hostConfig.ts';
 import { PlayerReleasedError, StreamUrlRefusedError } from '../hostError.ts';
+import { trimHeap } from './heapMemory.ts';
 import { MpvClient, type EndFile, type LogMessage } from './mpvClient.ts';
 import { conversionOptions, optionalOptions, outputOptions, playbackOptions, safetyOptions } from './mpvOptions.ts';
 import { MpvRenderer, type FrameSink, type RendererStats, type Size } from './mpvRenderer.ts';
@@ -209,6 +210,7 @@ export class MpvPlayer {
       // The render context goes before the core.
       await this.renderer.free().catch((error: Error) => this.options.log(`Player: freeing the render context failed: ${error.message}`));
       await this.client.destroy();
+      trimHeap();
     })();
     return this.releasing;
   }
