@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FRAME_HEADER_BYTES, writeFrameHeader, type FrameHeader } from '../../shared/playerProtocol.ts';
 import { setDebugLogHostSink } from './debugLog.ts';
 import { createFramePainter, PainterContextLostError, webglRendererName } from './framePainter.ts';
