@@ -15,4 +15,4 @@ export const MAX_REDIRECTS = 5;
 export const POSITION_REPEAT_INTERVAL_MS = 3_000;
 
 /** glibc heap arenas the host may use (its default is 8 per core, each keeping freed pages). */
-export const HOST_MALLOC_ARENA_MAX = 4;
+export const HOST_MALLOC_ARENA_MAX = 2;
