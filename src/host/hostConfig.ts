@@ -13,6 +13,3 @@ export const MAX_REDIRECTS = 5;
  * reconnect: 9 s, past libmpv's own 5 s network time-out and its segment retries.
  */
 export const POSITION_REPEAT_INTERVAL_MS = 3_000;
-
-/** glibc heap arenas the host may use (its default is 8 per core, each keeping freed pages). */
-export const HOST_MALLOC_ARENA_MAX = 2;
