@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { API_PATH } from '../src/shared/hostPaths.ts';
 import { parseDemoReadyLine } from '../src/shared/demoReadyLine.ts';
+import { hostEnvironment } from '../src/host/heapArenas.ts';
 
 const DEMO_START_LIMIT_MS = 15_000;
 const STOP_LIMIT_MS = 6_000;
@@ -13,7 +14,8 @@ const children: ChildProcess[] = [];
 let stopping = false;
 
 function run(name: string, args: string[], captureStdout = false): ChildProcess {
-  const child = spawn(process.execPath, args, { stdio: ['ignore', captureStdout ? 'pipe' : 'inherit', 'inherit'] });
+  const env = name === 'host' ? hostEnvironment() : process.env;
+  const child = spawn(process.execPath, args, { env, stdio: ['ignore', captureStdout ? 'pipe' : 'inherit', 'inherit'] });
   children.push(child);
   child.on('exit', (code, signal) => {
     console.log(`[start] ${name} ended (${signal ?? code})`);

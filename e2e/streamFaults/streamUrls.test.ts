@@ -63,8 +63,9 @@ for (const { name, url, reason } of REFUSED) {
     // The debug line comes by its own request, maybe just after the screen.
     await expect.poll(() => lines().length).toBe(1);
     expect(lines()[0]).toMatch(reason);
-    // The refusal is the host's: libmpv never got the address.
+    // The refusal is the host's: libmpv never got the address, and no recovery starts for it.
     expect(rig.host.stdoutLines.slice(from).filter((line) => line.startsWith('Player Error: '))).toEqual([]);
+    expect(rig.host.stdoutLines.slice(from).filter((line) => /^(Video paused unexpectedly|Scheduling auto-restart)/.test(line))).toEqual([]);
 
     await page.keyboard.press('Enter');
     await expect.poll(() => lines().length).toBe(2);

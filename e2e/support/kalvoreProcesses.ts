@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { parseDemoReadyLine } from '../../src/shared/demoReadyLine.ts';
 import { API_PATH } from '../../src/shared/hostPaths.ts';
+import { hostEnvironment } from '../../src/host/heapArenas.ts';
 import { startNodeProcess, type StartedProcess } from './childProcess.ts';
 
 export interface RunningHost {
@@ -38,7 +39,7 @@ export async function startHost(options: { apiBaseUrl: string; args?: string[] }
     '--api-base-url',
     options.apiBaseUrl,
     ...(options.args ?? []),
-  ]);
+  ], process.cwd(), hostEnvironment());
   try {
     const [line, origin] = await started.waitForLine(`line matching ${OPEN_LINE}`, (text) => OPEN_LINE.exec(text));
     const token = await redeem(line.slice('Open '.length));

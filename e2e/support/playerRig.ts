@@ -10,8 +10,11 @@ const SMALL_STREAM = { size: '640x360', fps: 25 };
 
 export interface PlayerChannel {
   name: string;
-  /** A demo stream name (played from the demo), or a full URL written as it is. */
-  stream: { live: string } | { url: string };
+  /**
+   * A demo stream name (played from the demo, or through a plain playlist naming it), or a full
+   * URL written as it is.
+   */
+  stream: { live: string; playlist?: 'm3u' | 'pls' } | { url: string };
 }
 
 export interface PlayerCategory {
@@ -29,7 +32,8 @@ export function playerCatalogue(categories: PlayerCategory[]): CatalogueFile {
     channels: categories.flatMap((category, i) =>
       category.channels.map(({ name, stream }) => {
         const live = 'live' in stream;
-        const record = channelRecord(id++, name, i + 1, live ? demoStreamUrl(stream.live) : stream.url);
+        const url = !live ? stream.url : stream.playlist ? demoStreamUrl(stream.live).replace(/m3u8$/, stream.playlist) : demoStreamUrl(stream.live);
+        const record = channelRecord(id++, name, i + 1, url);
         return live ? { ...record, demo: SMALL_STREAM } : record;
       }),
     ),

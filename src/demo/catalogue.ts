@@ -39,7 +39,8 @@ export class CatalogueError extends Error {
 }
 
 const STREAM_NAME = /^[a-z0-9][a-z0-9-]{0,62}$/;
-const STREAM_URL = /^\{\{origin\}\}\/streams\/([^/]+)\/index\.m3u8$/;
+// The live HLS playlist, or a plain playlist (.m3u, .pls) that names it.
+const STREAM_URL = /^\{\{origin\}\}\/streams\/([^/]+)\/index\.(?:m3u8|m3u|pls)$/;
 const SIZE = /^(\d{3,4})x(\d{3,4})$/;
 const DEFAULT_STREAM = { width: 1280, height: 720, fps: 25, pattern: 'testsrc2' as StreamPattern };
 
@@ -91,7 +92,7 @@ export function readCatalogue(json: unknown): Catalogue {
         streams.set(name, { name, label, index, ...readStreamOptions(demo, index) });
       }
     } else if (demo !== undefined) {
-      throw new CatalogueError(`channel ${index}: "demo" needs a stream_url of the form {{origin}}/streams/NAME/index.m3u8`);
+      throw new CatalogueError(`channel ${index}: "demo" needs a stream_url of the form {{origin}}/streams/NAME/index.m3u8 (or index.m3u, index.pls)`);
     }
     return rest;
   });

@@ -10,11 +10,15 @@
  *       Requests for exactly that path (any path but /control/..., streams too) get the fault:
  *       after the delay, the given status and/or body (see BODY_FAULTS). "times" limits it to the
  *       next N requests. {"path":..., "clear":true} removes it.
- *   POST /control/stream    {"name":"news-24", "action":"stop"|"start"|"stall"|"resume"|"restart"}
+ *   POST /control/stream    {"name":"news-24", "action":"stop"|"start"|"stall"|"resume"|"restart"|"flap"|"steady"}
  *       stop: ffmpeg ends, playlist and segments answer 404 until start or restart.
  *       stall: ffmpeg is frozen, the playlist stops advancing (segments stay); resume undoes it.
  *       A stream that is not running cannot stall (409).
  *       restart: a new ffmpeg and playlist; answers once the new playlist exists.
+ *       flap: every playlist answer holds only the newest segment and ends the stream, whose
+ *       segment comes cut to half: each open plays about a second and ends. steady undoes it.
+ *   Plain playlists: GET /streams/NAME/index.m3u and /streams/NAME/index.pls name the channel's
+ *       live playlist (they answer whether it runs or not; the live playlist then decides).
  *   POST /control/segments  {"name":"news-24", "status"?:404, "durationMs":10000}
  *       The channel's segments answer that status for that long.
  *   POST /control/emit      {"payload"?:any}
@@ -43,7 +47,7 @@ export interface ControlTargets {
   readonly knowsStream: (name: string) => boolean;
 }
 
-const STREAM_ACTIONS = ['stop', 'start', 'stall', 'resume', 'restart'] as const;
+const STREAM_ACTIONS = ['stop', 'start', 'stall', 'resume', 'restart', 'flap', 'steady'] as const;
 const MAX_BODY_BYTES = 64 * 1024;
 const MAX_DELAY_MS = 10 * 60_000;
 
@@ -81,6 +85,8 @@ export async function handleControl(req: IncomingMessage, path: string, targets:
           if (!targets.streams.stall(name)) return errorAnswer(409, `stream ${name} is not running; request its playlist first`);
         }
         else if (action === 'resume') targets.streams.resume(name);
+        else if (action === 'flap') targets.streams.flap(name);
+        else if (action === 'steady') targets.streams.steady(name);
         else await targets.streams.restart(name);
         return ok();
       }

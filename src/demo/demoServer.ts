@@ -2,7 +2,7 @@
 // streams, and (with `faults`) the fault controls. Binds to 127.0.0.1 only.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stringify } from 'lossless-json';
@@ -11,7 +11,7 @@ import { loadCatalogue, withOrigin, type Catalogue } from './catalogue.ts';
 import { watchCatalogue } from './catalogueWatch.ts';
 import { handleControl, isOwnHost } from './control.ts';
 import { applyFault, EndpointFaults } from './endpointFaults.ts';
-import { PLAYLIST_FILE } from './ffmpegArgs.ts';
+import { PLAIN_PLAYLIST_FILES, PLAYLIST_FILE } from './ffmpegArgs.ts';
 import { LiveStreams, StreamError } from './liveStreams.ts';
 import { Realtime } from './realtime.ts';
 
@@ -56,7 +56,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const route = async (req: IncomingMessage, path: string): Promise<Answer> => {
     const stream = STREAM_PATH.exec(path);
     if (req.method !== 'GET' && req.method !== 'HEAD') return errorAnswer(405, 'Method not allowed');
-    if (stream) return streamAnswer(streams, stream[1] ?? '', stream[2] ?? '');
+    if (stream) return streamAnswer(streams, stream[1] ?? '', stream[2] ?? '', origin, (name) => catalogue.streams.has(name));
     const served = (value: unknown): Answer => jsonAnswer(200, stringify(withOrigin(value, origin)) ?? 'null');
     switch (path) {
       case '/api/categories':
@@ -147,7 +147,21 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   return { origin, port, close };
 }
 
-async function streamAnswer(streams: LiveStreams, name: string, file: string): Promise<Answer> {
+async function streamAnswer(streams: LiveStreams, name: string, file: string, origin: string, knows: (name: string) => boolean): Promise<Answer> {
+  if (file === PLAIN_PLAYLIST_FILES.m3u || file === PLAIN_PLAYLIST_FILES.pls) {
+    if (!knows(name)) throw new StreamError(404, `no stream ${name}`);
+    const live = `${origin}/streams/${name}/${PLAYLIST_FILE}`;
+    const text =
+      file === PLAIN_PLAYLIST_FILES.m3u
+        ? `#EXTM3U\n#EXTINF:-1,${name}\n${live}\n`
+        : `[playlist]\nNumberOfEntries=1\nFile1=${live}\nTitle1=${name}\nLength1=-1\nVersion=2\n`;
+    return {
+      status: 200,
+      contentType: file === PLAIN_PLAYLIST_FILES.m3u ? 'audio/x-mpegurl' : 'audio/x-scpls',
+      body: Buffer.from(text),
+      headers: { 'Cache-Control': 'no-cache' },
+    };
+  }
   if (file === PLAYLIST_FILE) {
     return {
       status: 200,
@@ -156,10 +170,10 @@ async function streamAnswer(streams: LiveStreams, name: string, file: string): P
       headers: { 'Cache-Control': 'no-cache' },
     };
   }
-  const path = streams.segmentPath(name, file);
   try {
-    return { status: 200, contentType: 'video/mp2t', body: await readFile(path) };
-  } catch {
+    return { status: 200, contentType: 'video/mp2t', body: await streams.segment(name, file) };
+  } catch (error) {
+    if (error instanceof StreamError) throw error;
     // Rotated out of the live window between the playlist and this request.
     throw new StreamError(404, `segment ${file} is gone`);
   }

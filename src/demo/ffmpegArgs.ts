@@ -5,6 +5,8 @@ import type { StreamSpec } from './catalogue.ts';
 export const SEGMENT_SECONDS = 2;
 export const PLAYLIST_LENGTH = 6;
 export const PLAYLIST_FILE = 'index.m3u8';
+/** Plain playlists naming a channel's live playlist, served without starting it. */
+export const PLAIN_PLAYLIST_FILES = { m3u: 'index.m3u', pls: 'index.pls' } as const;
 export const LABEL_FILE = 'label.txt';
 export const FONT_FILE = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
 /** Segment files as ffmpeg names them; requests for anything else are refused. */

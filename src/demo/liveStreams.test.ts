@@ -156,6 +156,38 @@ describe('stream fault controls', () => {
   });
 });
 
+describe('plain playlists and a flapping stream', () => {
+  const name = 'goal-line';
+
+  it.each([
+    ['index.m3u', /^#EXTM3U\n#EXTINF:-1,goal-line\n(\S+)\n$/],
+    ['index.pls', /^\[playlist\]\nNumberOfEntries=1\nFile1=(\S+)\n/],
+  ])('%s names the live playlist, and a name the catalogue lacks answers 404', async (file, form) => {
+    const response = await fetch(`${demo.origin}/streams/${name}/${file}`);
+    expect(response.status).toBe(200);
+    expect((await response.text()).match(form)?.[1]).toBe(playlistUrl(name));
+    expect((await fetch(`${demo.origin}/streams/nope/${file}`)).status).toBe(404);
+  });
+
+  it('flap serves only the newest segment, cut to half, and ends the stream; steady undoes it', async () => {
+    await playlist(name);
+    await delay(2_500);
+    expect((await demo.control('/control/stream', { name, action: 'flap' })).status).toBe(200);
+    const flapping = await playlist(name);
+    expect(flapping.segments).toHaveLength(1);
+    expect(flapping.text).toMatch(/#EXT-X-ENDLIST\n$/);
+    const sequence = Number(/#EXT-X-MEDIA-SEQUENCE:(\d+)/.exec(flapping.text)?.[1]);
+    expect(flapping.segments[0]).toBe(`seg_${String(sequence).padStart(5, '0')}.ts`);
+    const segmentUrl = `${demo.origin}/streams/${name}/${flapping.segments[0]}`;
+    const half = (await (await fetch(segmentUrl)).arrayBuffer()).byteLength;
+    await demo.control('/control/stream', { name, action: 'steady' });
+    const full = (await (await fetch(segmentUrl)).arrayBuffer()).byteLength;
+    expect(half % 188).toBe(0);
+    expect(Math.abs(full / 2 - half)).toBeLessThanOrEqual(188);
+    expect((await playlist(name)).text).not.toContain('#EXT-X-ENDLIST');
+  });
+});
+
 describe('idle channels', () => {
   it('stop when no one asks for them and start again on the next request', async () => {
     const quick = await startTestDemo({ streamIdleMs: 1_000 });

@@ -52,6 +52,8 @@ export class LiveStreams {
   /** Channels stopped by the fault controls: they stay off until started again. */
   private readonly halted = new Set<string>();
   private readonly segmentFaults = new Map<string, { status: number; until: number }>();
+  /** Channels whose every answer ends the stream after about a second (see `flap`). */
+  private readonly flapping = new Set<string>();
   private readonly idleMs: number;
   private readonly startTimeoutMs: number;
   private readonly sweep: NodeJS.Timeout;
@@ -69,11 +71,22 @@ export class LiveStreams {
     const stream = this.touch(name);
     await stream.ready;
     stream.lastRequest = Date.now();
+    let bytes: Buffer;
     try {
-      return await readFile(join(stream.dir, PLAYLIST_FILE));
+      bytes = await readFile(join(stream.dir, PLAYLIST_FILE));
     } catch {
       throw new StreamError(503, `stream ${name} has no playlist right now`);
     }
+    return this.flapping.has(name) ? Buffer.from(lastSegmentOnly(bytes.toString('utf8'))) : bytes;
+  }
+
+  /** A segment's bytes as served: the first half of it while the channel flaps. */
+  async segment(name: string, file: string): Promise<Buffer> {
+    const path = this.segmentPath(name, file);
+    const bytes = await readFile(path);
+    if (!this.flapping.has(name)) return bytes;
+    const half = Math.floor(bytes.length / 2 / TS_PACKET_BYTES) * TS_PACKET_BYTES;
+    return bytes.subarray(0, half);
   }
 
   /** The path of a segment file of a running channel. */
@@ -127,6 +140,19 @@ export class LiveStreams {
     await this.touch(name).ready;
   }
 
+  /**
+   * Every playlist answer then holds only the newest segment and ends the stream there, and that
+   * segment comes cut to its first half: each open plays about a second and the stream ends, as
+   * with a broken encoder or a CDN that drops every connection after the first megabyte.
+   */
+  flap(name: string): void {
+    this.flapping.add(name);
+  }
+
+  steady(name: string): void {
+    this.flapping.delete(name);
+  }
+
   failSegments(name: string, status: number, durationMs: number): void {
     this.segmentFaults.set(name, { status, until: Date.now() + durationMs });
   }
@@ -134,6 +160,7 @@ export class LiveStreams {
   clearFaults(): void {
     this.halted.clear();
     this.segmentFaults.clear();
+    this.flapping.clear();
     for (const name of this.running.keys()) this.resume(name);
   }
 
@@ -246,6 +273,21 @@ export class LiveStreams {
     }
     await rm(stream.dir, { recursive: true, force: true });
   }
+}
+
+const TS_PACKET_BYTES = 188;
+
+/** The live playlist cut to its newest segment, with its end marked. */
+export function lastSegmentOnly(playlist: string): string {
+  const lines = playlist.split('\n').filter((line) => line !== '' && line !== '#EXT-X-ENDLIST');
+  const uris = lines.flatMap((line, i) => (line.startsWith('#') ? [] : [i]));
+  const lastUri = uris.at(-1);
+  if (lastUri === undefined) return playlist;
+  const header = lines.slice(0, lines.findIndex((line) => line.startsWith('#EXTINF'))).map((line) => {
+    const sequence = /^#EXT-X-MEDIA-SEQUENCE:(\d+)$/.exec(line);
+    return sequence ? `#EXT-X-MEDIA-SEQUENCE:${Number(sequence[1]) + uris.length - 1}` : line;
+  });
+  return [...header, lines[lastUri - 1] ?? '', lines[lastUri] ?? '', '#EXT-X-ENDLIST', ''].join('\n');
 }
 
 async function exists(path: string): Promise<boolean> {

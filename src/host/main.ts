@@ -1,12 +1,16 @@
 // The host: serves the UI, relays the backend, drives libmpv and opens the kiosk window.
 import { fileURLToPath } from 'node:url';
 import { compiledApiBaseUrl, MAX_REDIRECTS } from './hostConfig.ts';
+import { boundHeapArenas } from './mpv/heapMemory.ts';
 import { loadLibmpv } from './mpv/libmpv.ts';
 import { createPlayerBridge } from './bridge/playerBridge.ts';
 import { runHost } from './hostRun.ts';
 
 const exitCode = await runHost(process.argv.slice(2), {
-  loadVideoBackend: () => void loadLibmpv(),
+  loadVideoBackend: () => {
+    boundHeapArenas();
+    loadLibmpv();
+  },
   createRoutes: (log, settings) => [createPlayerBridge({ log, allowLocalStreams: settings.allowLocalStreams })],
   appDir: fileURLToPath(new URL('../app/', import.meta.url)),
   defaultApiBaseUrl: compiledApiBaseUrl,

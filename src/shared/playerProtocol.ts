@@ -57,7 +57,12 @@ export function readFrameHeader(view: DataView): FrameHeader | null {
 
 export const MAX_STREAM_URL_LENGTH = 8192;
 export const MAX_VIEW_EDGE = 8192;
-export const MAX_PAGE_MESSAGE_BYTES = 16 * 1024;
+/** What JSON makes of one UTF-16 unit at most: a control character or lone surrogate as \uXXXX. */
+const MAX_JSON_BYTES_PER_UNIT = 6;
+/** Room for the rest of an open message around its URL. */
+const PAGE_MESSAGE_ENVELOPE_BYTES = 1024;
+/** A page message holds the longest URL the host accepts, counted in bytes after JSON escaping. */
+export const MAX_PAGE_MESSAGE_BYTES = MAX_STREAM_URL_LENGTH * MAX_JSON_BYTES_PER_UNIT + PAGE_MESSAGE_ENVELOPE_BYTES;
 
 export type PlayerOpName = 'open' | 'stop' | 'play' | 'pause' | 'release';
 

@@ -21,6 +21,7 @@ import { startSilentOrigin, type SilentOrigin } from '../../support/silentOrigin
 const CATEGORY = 'Stream Faults';
 const CHANNELS = {
   producer: { name: 'Producer Outage', live: 'fault-producer' },
+  late: { name: 'Late Drop', live: 'fault-late' },
   segments: { name: 'Missing Segments', live: 'fault-segments' },
   stall: { name: 'Stalled Playlist', live: 'fault-stall' },
 } as const;
@@ -94,6 +95,21 @@ test('the producer stopped while playing and restarted 10 s later: playback come
   await expectPlayerKeysWork(page);
 });
 
+test('a stream that plays a minute and drops once: it restarts with a fresh count and plays on', async ({ page }) => {
+  test.setTimeout(150_000);
+  const { name, live } = CHANNELS.late;
+  await playing(page, name);
+  await page.waitForTimeout(60_000);
+  const from = hostLines().length;
+  await stream(live, 'stop');
+  await expect.poll(() => linesSince(from).includes('Scheduling auto-restart (attempt 1/5)'), { timeout: 20_000 }).toBe(true);
+  await stream(live, 'restart');
+  await expectMovingPicture(page, 30_000);
+  await expect(failureScreen(page)).toHaveCount(0);
+  expect(linesSince(from)).not.toContain('Max restart attempts reached (5)');
+  await expectPlayerKeysWork(page);
+});
+
 test('segments answering 404 for 20 s: the picture freezes, then comes back by itself', async ({ page }) => {
   test.setTimeout(120_000);
   const { name, live } = CHANNELS.segments;
@@ -119,10 +135,10 @@ test('a playlist that stops advancing for 30 s: the player reconnects onto the o
   await page.waitForTimeout(15_000);
   await expectPlayerKeysWork(page);
   await page.waitForTimeout(15_000);
-  // Repeated positions start reconnects; each one plays the frozen window again, which counts as
-  // playing, so the restarts never add up.
+  // Repeated positions (one every 3 s, a stall after 9 s) start reconnects; each one plays the
+  // frozen window again, a few seconds of media, so within 30 s they use two restarts at most.
   expect(linesSince(from).filter((line) => line === 'Scheduling auto-restart (attempt 1/5)').length).toBeGreaterThanOrEqual(1);
-  expect(linesSince(from).some((line) => /attempt [2-5]\/5/.test(line) || line.startsWith('Max restart'))).toBe(false);
+  expect(linesSince(from).some((line) => /attempt [3-5]\/5/.test(line) || line.startsWith('Max restart'))).toBe(false);
   await expect(failureScreen(page)).toHaveCount(0);
 
   await stream(live, 'resume');

@@ -10,6 +10,11 @@ export interface FramePainter {
   draw(frame: Frame): void;
 }
 
+/** The WebGL context went away (GPU reset, driver, too many contexts): this canvas draws no more. */
+export class PainterContextLostError extends Error {
+  override readonly name = 'PainterContextLostError';
+}
+
 const softwareRenderer = /swiftshader|llvmpipe|softpipe|software|basic render/i;
 
 /** The WebGL2 renderer's name, or null when there is no WebGL2. */
@@ -79,11 +84,23 @@ class PainterWebgl implements FramePainter {
   private textureWidth = 0;
   private textureHeight = 0;
   private texture: WebGLTexture | null = null;
+  private lost = false;
 
-  constructor(private readonly canvas: HTMLCanvasElement) {
+  constructor(
+    private readonly canvas: HTMLCanvasElement,
+    onContextLost: () => void,
+  ) {
     const gl = canvas.getContext('webgl2', { alpha: false, antialias: false, depth: false, preserveDrawingBuffer: false });
     if (!gl) throw new Error('no WebGL2');
     this.gl = gl;
+    canvas.addEventListener(
+      'webglcontextlost',
+      () => {
+        this.lost = true;
+        onContextLost();
+      },
+      { once: true },
+    );
     const program = gl.createProgram()!;
     for (const [type, source] of [[gl.VERTEX_SHADER, vertexSource], [gl.FRAGMENT_SHADER, fragmentSource]] as const) {
       const shader = gl.createShader(type)!;
@@ -103,6 +120,7 @@ class PainterWebgl implements FramePainter {
   }
 
   draw(frame: Frame): void {
+    if (this.lost || this.gl.isContextLost()) throw new PainterContextLostError('the WebGL context was lost');
     const { gl } = this;
     sizeCanvas(this.canvas, frame);
     if (!this.texture || this.textureWidth !== frame.width || this.textureHeight !== frame.height) {
@@ -124,11 +142,15 @@ class PainterWebgl implements FramePainter {
   }
 }
 
-/** A painter for the canvas; WebGL2 falls back to 2D when it cannot start. */
-export function createFramePainter(canvas: HTMLCanvasElement, prefer: PainterKind | 'auto' = 'auto'): FramePainter {
+/**
+ * A painter for the canvas; WebGL2 falls back to 2D when it cannot start. `onContextLost` hears
+ * when a WebGL painter's context goes away: a canvas that had one takes no 2D context, so the
+ * caller draws on with a 2D painter on a new canvas.
+ */
+export function createFramePainter(canvas: HTMLCanvasElement, prefer: PainterKind | 'auto' = 'auto', onContextLost: () => void = () => {}): FramePainter {
   if (choosePainterKind(prefer) === 'webgl') {
     try {
-      return new PainterWebgl(canvas);
+      return new PainterWebgl(canvas, onContextLost);
     } catch {
       // WebGL2 refused on this canvas (it then has no context yet): 2D still works
     }

@@ -1,6 +1,20 @@
 // Reads the host's frame stream with a BYOB reader straight into reusable buffers: no copies
 // and no new buffer per frame (that alone cost half the frames at 1080p).
-import { FRAME_HEADER_BYTES, readFrameHeader } from '../../shared/playerProtocol.ts';
+import { FRAME_HEADER_BYTES, readFrameHeader, type FrameHeader } from '../../shared/playerProtocol.ts';
+import { debugLog } from './debugLog.ts';
+
+/** More than the host ever sends (4K rgb0 is 33 MB): a header asking for more is not followed. */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+const BYTES_PER_PIXEL = 4;
+
+/** Why a frame header cannot be drawn, or null when it can. */
+export function frameHeaderProblem({ width, height, stride }: FrameHeader): string | null {
+  if (width === 0 || height === 0) return `an empty frame (${width} x ${height})`;
+  if (stride % BYTES_PER_PIXEL !== 0) return `a row of ${stride} bytes is not whole pixels`;
+  if (stride < width * BYTES_PER_PIXEL) return `a row of ${stride} bytes is shorter than ${width} pixels`;
+  if (stride * height > MAX_FRAME_BYTES) return `${stride * height} bytes is more than a frame may have`;
+  return null;
+}
 
 export interface Frame {
   /** rgb0 pixels, `stride * height` bytes. */
@@ -70,9 +84,17 @@ export async function readFrameStream(
       header = await readInto(reader, header, FRAME_HEADER_BYTES);
       const fields = readFrameHeader(new DataView(header));
       if (fields === null) throw new FrameStreamError('the frame stream is out of step');
+      const problem = frameHeaderProblem(fields);
       const bytes = fields.stride * fields.height;
+      // Too big to read past: the stream cannot be followed any further.
+      if (bytes > MAX_FRAME_BYTES) throw new FrameStreamError(`the frame stream is out of step: ${problem}`);
       const buffer = await readInto(reader, pool.take(bytes), bytes);
-      onFrame({ buffer, ...fields });
+      if (problem === null) {
+        onFrame({ buffer, ...fields });
+      } else {
+        debugLog(`Video view: dropped frame ${fields.sequence}: ${problem}`);
+        pool.give(buffer);
+      }
     }
   } finally {
     signal.removeEventListener('abort', abort);

@@ -91,6 +91,10 @@ export class Player implements PlayerLike, VideoSource {
     return this.playingValue;
   }
 
+  get connectionLost(): boolean {
+    return this.failure !== null;
+  }
+
   open(url: string): Promise<void> {
     return this.call('open', url, () => {
       this.lastPosition = null;

@@ -8,6 +8,8 @@ export type { Unsubscribe };
 export interface PlayerLike {
   /** The value last reported on the playing stream. */
   readonly playing: boolean;
+  /** The connection to the player is gone (closed, refused, failed): it will never play again. */
+  readonly connectionLost: boolean;
   /** Stops what plays, opens the URL as the only entry and plays; reports playing true at once. */
   open(url: string): Promise<void>;
   /** Stops and clears; reports playing false and position zero. */
@@ -19,7 +21,7 @@ export interface PlayerLike {
   /** Frees the instance; later operations fail. */
   release(): Promise<void>;
   onPlaying(listener: (playing: boolean) => void): Unsubscribe;
-  /** Position in milliseconds, reported when it changes, and again once a second while it is stuck during playback (so a stall can be counted). */
+  /** Position in milliseconds, reported when it changes, and again every few seconds while it is stuck during playback (so a stall can be counted). */
   onPosition(listener: (positionMs: number) => void): Unsubscribe;
   onError(listener: (text: string) => void): Unsubscribe;
 }

@@ -2,7 +2,7 @@
 // aspect ratio kept. It tells the host its size in device pixels, pauses the player when the
 // page is hidden while playing (and does not resume it), and keeps the screen awake while the
 // player reports playing.
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { debugLog } from './debugLog.ts';
 import { createFramePainter, type FramePainter, type PainterKind } from './framePainter.ts';
 import { FrameBufferPool, readFrameStream, type Frame } from './frameReader.ts';
@@ -57,6 +57,9 @@ const epochNow = () => performance.timeOrigin + performance.now();
 
 export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  // Once a WebGL context is lost the view draws in 2D, on a canvas of its own (the key).
+  const [contextLost, setContextLost] = useState(false);
+  const painterKind = contextLost ? '2d' : painter;
 
   // Frames: read, keep the newest, draw it on the next animation frame.
   useEffect(() => {
@@ -77,7 +80,10 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
       newest = null;
       if (!frame) return;
       try {
-        drawer ??= createFramePainter(canvas, painter);
+        drawer ??= createFramePainter(canvas, painterKind, () => {
+          debugLog('Video view: the WebGL context was lost, drawing in 2D');
+          setContextLost(true);
+        });
         stats.renderer = drawer.kind;
         canvas.dataset.renderer = drawer.kind;
         const started = performance.now();
@@ -131,7 +137,7 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
       if (scheduled) cancelAnimationFrame(scheduled);
       if (window.__kalvoreVideoStats === stats) delete window.__kalvoreVideoStats;
     };
-  }, [player, painter]);
+  }, [player, painterKind]);
 
   // The host renders no larger than the view.
   useEffect(() => {
@@ -147,7 +153,7 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
     });
     observer.observe(canvas, { box: 'device-pixel-content-box' });
     return () => observer.disconnect();
-  }, [player]);
+  }, [player, contextLost]);
 
   // Hidden page: pause a playing player; coming back does not resume it.
   useEffect(() => {
@@ -168,11 +174,13 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
   // Screen awake while playing; off when the view goes away.
   useEffect(() => {
     const unsubscribe = player.onPlaying((playing) => setWakeLock(playing));
+    // The view may mount after the playing report (after Retry it does): start from the value now.
+    setWakeLock(player.playing);
     return () => {
       unsubscribe();
       setWakeLock(false);
     };
   }, [player]);
 
-  return <canvas ref={canvasRef} style={style ? { ...canvasStyle, ...style } : canvasStyle} data-testid="video-view" />;
+  return <canvas key={painterKind} ref={canvasRef} style={style ? { ...canvasStyle, ...style } : canvasStyle} data-testid="video-view" />;
 }

@@ -1,7 +1,7 @@
 // The player end to end in Node: the page's Player over a real WebSocket, the bridge, and a
 // real libmpv playing files made by ffmpeg.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,8 @@ import { Player, type PlayerSocket } from '../../app/platform/player.ts';
 import { FRAME_HEADER_BYTES, PLAYER_SOCKET_PATH, readFrameHeader, type HostMessage } from '../../shared/playerProtocol.ts';
 import { FRAME_READ_WAIT_MS } from './frameStream.ts';
 import { createPlayerBridge, type PlayerBridge } from './playerBridge.ts';
+import { loadLibmpv, type Libmpv } from '../mpv/libmpv.ts';
+import { MpvPlayer } from '../mpv/mpvPlayer.ts';
 
 let dir: string;
 let shortFile: string;
@@ -22,9 +24,15 @@ let origin: string;
 const logLines: string[] = [];
 const players: Player[] = [];
 
-function makeClip(name: string, seconds: number, size: string): string {
+function makeClip(name: string, seconds: number, size: string, filter = 'null'): string {
   const file = join(dir, name);
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=30`, '-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-y', file]);
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=30`, '-t', String(seconds), '-vf', filter, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-y', file]);
+  return file;
+}
+
+function writePlaylist(name: string, text: string): string {
+  const file = join(dir, name);
+  writeFileSync(file, text);
   return file;
 }
 
@@ -188,6 +196,54 @@ describe('player over the bridge', () => {
     await player.open(shortFile);
   });
 
+  it.each([
+    ['an .m3u', 'live.m3u', (entry: string) => `#EXTM3U\n#EXTINF:-1,Live\n${entry}\n`],
+    ['a .pls', 'live.pls', (entry: string) => `[playlist]\nNumberOfEntries=1\nFile1=${entry}\nTitle1=Live\nVersion=2\n`],
+  ])('follows the stream %s names: positions while it plays, playing false once it fails', async (_kind, name, playlist) => {
+    const live = newPlayer();
+    const seen = record(live);
+    await live.open(writePlaylist(name, playlist(longFile)));
+    await waitFor(() => (last(seen.positions) ?? 0) > 500);
+    expect(live.playing).toBe(true);
+
+    const dead = newPlayer();
+    const deadSeen = record(dead);
+    await dead.open(writePlaylist(`dead-${name}`, playlist(join(dir, 'missing.mp4'))));
+    await waitFor(() => deadSeen.playing.length === 2);
+    expect(deadSeen.playing).toEqual([true, false]);
+    expect(deadSeen.errors.length).toBeGreaterThan(0);
+  });
+
+  it('takes an address of 6,000 CJK characters (18 KB in UTF-8), and the player goes on working', async () => {
+    const player = newPlayer();
+    const seen = record(player);
+    await player.open(`http://127.0.0.1:${await closedPort()}/live/${'\u4e2d'.repeat(6000)}.m3u8`);
+    await waitFor(() => seen.playing.length === 2);
+    await player.open(longFile);
+    await waitFor(() => (last(seen.positions) ?? 0) > 300);
+  });
+
+  it('a player whose properties cannot be observed frees its render context before its core', async () => {
+    const lib = loadLibmpv();
+    const calls: string[] = [];
+    const failing = Object.create(lib) as Libmpv;
+    failing.observeProperty = () => {
+      throw new Error('observing refused');
+    };
+    failing.renderContextFreeAsync = (rc) => {
+      calls.push('free render context');
+      return lib.renderContextFreeAsync(rc);
+    };
+    failing.terminateDestroyAsync = (h) => {
+      calls.push('destroy core');
+      return lib.terminateDestroyAsync(h);
+    };
+    const reports = { playing: () => {}, position: () => {}, error: () => {} };
+    expect(() => MpvPlayer.make({ lib: failing, reports, log: (line) => logLines.push(line) })).toThrow('observing refused');
+    await waitFor(() => calls.length === 2);
+    expect(calls).toEqual(['free render context', 'destroy core']);
+  });
+
   it('fails operations after release, and releases the instance when the socket closes', async () => {
     const player = newPlayer();
     await player.open(longFile);
@@ -321,6 +377,17 @@ describe('frame stream', () => {
     for (let i = 0; i < 30 && frame.width !== 320; i++) frame = await frames.nextFrame();
     expect(frame).toMatchObject({ width: 320, height: 180, stride: 1280 });
     expect(frame.sequence).toBeGreaterThan(first.sequence);
+    await frames.cancel();
+    await player.release();
+  });
+
+  it('renders a stream of 1000:1 pixel aspect at no more than 4K, with no view size given', async () => {
+    const player = newPlayer();
+    await player.open(makeClip('wide.mp4', 3, '1920x1080', 'setsar=sar=1000/1:max=1000'));
+    const frames = await openFrames(player);
+    const frame = await frames.nextFrame();
+    expect(frame.width).toBe(3840);
+    expect(frame.height).toBeLessThanOrEqual(8);
     await frames.cancel();
     await player.release();
   });

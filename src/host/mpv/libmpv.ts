@@ -137,6 +137,8 @@ export interface MpvEventEndFile {
   reason: number;
   error: number;
   playlist_entry_id: bigint | number;
+  playlist_insert_id: bigint | number;
+  playlist_insert_num_entries: number;
 }
 export interface MpvEventStartFile {
   playlist_entry_id: bigint | number;

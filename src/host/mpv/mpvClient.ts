@@ -37,6 +37,9 @@ export interface EndFile {
   reason: 'eof' | 'stop' | 'quit' | 'error' | 'redirect' | 'other';
   error: number;
   entryId: number;
+  /** With reason redirect (a playlist): the entries it was replaced by, ids from `insertedFrom` on. */
+  insertedFrom: number;
+  insertedCount: number;
 }
 
 export interface MpvClientEvents {
@@ -190,7 +193,13 @@ export class MpvClient {
       case MpvEventId.endFile: {
         if (data === null) return;
         const end = this.lib.decodeEndFile(data);
-        this.events.onEndFile?.({ reason: endReasons[end.reason] ?? 'other', error: end.error, entryId: Number(end.playlist_entry_id) });
+        this.events.onEndFile?.({
+          reason: endReasons[end.reason] ?? 'other',
+          error: end.error,
+          entryId: Number(end.playlist_entry_id),
+          insertedFrom: Number(end.playlist_insert_id),
+          insertedCount: end.playlist_insert_num_entries,
+        });
         return;
       }
       // Events were dropped, replies perhaps among them: a command left waiting might never hear.

@@ -4,6 +4,7 @@
 import type { Libmpv } from './libmpv.ts';
 import { MpvFormat } from './libmpv.ts';
 import { PlayerReleasedError, StreamUrlRefusedError } from '../hostError.ts';
+import { trimHeap } from './heapMemory.ts';
 import { MpvClient, type EndFile, type LogMessage } from './mpvClient.ts';
 import { conversionOptions, optionalOptions, outputOptions, playbackOptions, safetyOptions } from './mpvOptions.ts';
 import { MpvRenderer, type FrameSink, type RendererStats, type Size } from './mpvRenderer.ts';
@@ -13,9 +14,10 @@ import { streamUrlProblem } from './streamUrl.ts';
 export const PLAYER_POLL_INTERVAL_MS = 2;
 /**
  * While playing, a position that has not moved for this long is reported again (and again), so
- * a stream stuck waiting for data shows as repeated positions.
+ * a stream stuck waiting for data shows as repeated positions. Three repeats make the page
+ * reconnect: 9 s, past libmpv's own 5 s network time-out and its segment retries.
  */
-export const POSITION_REPEAT_INTERVAL_MS = 1_000;
+export const POSITION_REPEAT_INTERVAL_MS = 3_000;
 /** How long a release waits for the operations before it, at most. */
 export const RELEASE_QUEUE_WAIT_MS = 3_000;
 
@@ -66,8 +68,12 @@ export class MpvPlayer {
   private expectedPause: boolean | null = null;
   private eof = false;
   private loadPending = false;
+  /** The playlist entry the reports follow: the open's own, or one its playlist expanded into. */
   private currentEntry = -1;
   private startedEntry = -1;
+  /** Every entry of the latest open, and those of them mpv has yet to start. */
+  private openEntries = new Set<number>();
+  private unstartedEntries = new Set<number>();
   private reportedPlaying = false;
   private reportedPosition: number | null = null;
   private positionReportedAt = 0;
@@ -79,14 +85,14 @@ export class MpvPlayer {
     this.client = MpvClient.create(lib, [...playbackOptions, ...safetyOptions, ...conversionOptions, ...outputOptions, ...(options.extraOptions ?? [])], {
       onProperty: (name, value) => this.onProperty(name, value),
       onLog: (message) => this.onLog(message),
-      onStartFile: (entry) => {
-        this.startedEntry = entry;
-      },
+      onStartFile: (entry) => this.onStartFile(entry),
       onEndFile: (end) => this.onEndFile(end),
       onHandlerError: (error) => options.log(`Player: an event handler failed: ${error.message}`),
     }, optionalOptions);
+    let renderer: MpvRenderer | null = null;
     try {
-      this.renderer = MpvRenderer.create(lib, this.client.handle, (error) => options.log(`Player: render failed: ${error.message}`));
+      renderer = MpvRenderer.create(lib, this.client.handle, (error) => options.log(`Player: render failed: ${error.message}`));
+      this.renderer = renderer;
       this.client.observe('pause', MpvFormat.flag);
       this.client.observe('eof-reached', MpvFormat.flag);
       this.client.observe('idle-active', MpvFormat.flag);
@@ -95,7 +101,13 @@ export class MpvPlayer {
       this.client.observe('dheight', MpvFormat.int64);
       this.client.requestLogMessages('error');
     } catch (error) {
-      void this.client.destroy();
+      // The render context goes before the core, here as on release.
+      const made = renderer;
+      const client = this.client;
+      void (async () => {
+        await made?.free();
+        await client.destroy();
+      })().catch((failure: Error) => options.log(`Player: freeing a player that could not be made failed: ${failure.message}`));
       throw error;
     }
     this.timer = setInterval(() => this.poll(), PLAYER_POLL_INTERVAL_MS);
@@ -143,6 +155,8 @@ export class MpvPlayer {
           this.loadPending = false;
           const entry = typeof result === 'object' && result !== null && !Array.isArray(result) ? result.playlist_entry_id : undefined;
           this.currentEntry = typeof entry === 'number' ? entry : -1;
+          this.openEntries = new Set([this.currentEntry]);
+          this.unstartedEntries = new Set();
         });
         await this.sendPause(false);
       } catch (error) {
@@ -203,6 +217,7 @@ export class MpvPlayer {
       // The render context goes before the core.
       await this.renderer.free().catch((error: Error) => this.options.log(`Player: freeing the render context failed: ${error.message}`));
       await this.client.destroy();
+      trimHeap();
     })();
     return this.releasing;
   }
@@ -286,9 +301,25 @@ export class MpvPlayer {
     }
   }
 
+  private onStartFile(entry: number): void {
+    this.startedEntry = entry;
+    this.unstartedEntries.delete(entry);
+    if (!this.loadPending && this.openEntries.has(entry)) this.currentEntry = entry;
+  }
+
   private onEndFile(end: EndFile): void {
-    if (this.loadPending || end.entryId !== this.currentEntry) return;
-    if (end.reason === 'error' || end.reason === 'eof') {
+    if (this.loadPending || !this.openEntries.has(end.entryId)) return;
+    if (end.reason === 'redirect') {
+      // A plain playlist (.m3u, .pls): mpv replaces it by its entries and starts the first.
+      for (let i = 0; i < end.insertedCount; i++) {
+        this.openEntries.add(end.insertedFrom + i);
+        this.unstartedEntries.add(end.insertedFrom + i);
+      }
+      return;
+    }
+    if (end.entryId !== this.currentEntry) return;
+    // mpv goes on to the playlist's next entry by itself; only the last one ends the stream.
+    if ((end.reason === 'error' || end.reason === 'eof') && this.unstartedEntries.size === 0) {
       this.loaded = false;
       this.update();
     }

@@ -28,10 +28,16 @@ export interface Size {
   height: number;
 }
 
-/** The render size: the video's display size, scaled down (never up) to fit the view. */
+/**
+ * The largest frame rendered, whatever the view says: a stream with an extreme pixel aspect
+ * (1000:1) would otherwise ask for a frame buffer of gigabytes.
+ */
+export const MAX_RENDER_SIZE: Size = { width: 3840, height: 2160 };
+
+/** The render size: the video's display size, scaled down (never up) to fit the view and MAX_RENDER_SIZE. */
 export function fitRenderSize(video: Size, view: Size | null): Size {
-  let scale = 1;
-  if (view && view.width > 0 && view.height > 0) scale = Math.min(1, view.width / video.width, view.height / video.height);
+  let scale = Math.min(1, MAX_RENDER_SIZE.width / video.width, MAX_RENDER_SIZE.height / video.height);
+  if (view && view.width > 0 && view.height > 0) scale = Math.min(scale, view.width / video.width, view.height / video.height);
   const even = (n: number) => Math.max(2, Math.round(n / 2) * 2);
   return { width: even(video.width * scale), height: even(video.height * scale) };
 }
@@ -167,9 +173,13 @@ export class MpvRenderer {
     if ((this.lib.renderContextUpdate(this.context) & MPV_RENDER_UPDATE_FRAME) !== 0n) this.frameDue = true;
     if (!this.frameDue) return;
     this.frameDue = false;
-    this.rendering = this.render().finally(() => {
-      this.rendering = null;
-    });
+    // Whatever goes wrong in one render (a buffer refused, a sink that throws) stays in it: a
+    // rejection left unhandled would end the host.
+    this.rendering = this.render()
+      .catch((error: unknown) => this.onError(error instanceof Error ? error : new Error(String(error))))
+      .finally(() => {
+        this.rendering = null;
+      });
   }
 
   private takeBuffer(): FrameBuffer | null {
@@ -226,7 +236,7 @@ export class MpvRenderer {
     const renderTime = now();
     buffer.stamp(sequence, renderTime);
     let released = false;
-    sink.deliver({
+    const frame: RenderedFrame = {
       data: buffer.data,
       width: buffer.width,
       height: buffer.height,
@@ -238,7 +248,13 @@ export class MpvRenderer {
         released = true;
         buffer.inUse = false;
       },
-    });
+    };
+    try {
+      sink.deliver(frame);
+    } catch (error) {
+      frame.release();
+      throw error;
+    }
   }
 
   /** Waits for a render in flight, then frees the context. Must happen before the core goes. */

@@ -3,7 +3,7 @@ import { errorReportOf } from './mpvPlayer.ts';
 import { fitRenderSize, frameStride } from './mpvRenderer.ts';
 import { playbackOptions } from './mpvOptions.ts';
 import { streamUrlProblem } from './streamUrl.ts';
-import { parsePageMessage } from '../../shared/playerProtocol.ts';
+import { MAX_PAGE_MESSAGE_BYTES, MAX_STREAM_URL_LENGTH, parsePageMessage } from '../../shared/playerProtocol.ts';
 
 describe('error reports from log messages', () => {
   it.each([
@@ -28,6 +28,10 @@ describe('render size', () => {
     [{ width: 1280, height: 720 }, { width: 1920, height: 1080 }, { width: 1280, height: 720 }],
     [{ width: 1920, height: 1080 }, { width: 800, height: 1000 }, { width: 800, height: 450 }],
     [{ width: 720, height: 576 }, { width: 1, height: 1 }, { width: 2, height: 2 }],
+    // Capped whatever the view says, aspect kept: a 1000:1 pixel aspect, a view beyond 4K.
+    [{ width: 640_000, height: 360 }, null, { width: 3840, height: 2 }],
+    [{ width: 7680, height: 4320 }, { width: 8192, height: 8192 }, { width: 3840, height: 2160 }],
+    [{ width: 640, height: 360_000 }, null, { width: 4, height: 2160 }],
   ])('video %o in view %o renders at %o', (video, view, expected) => {
     expect(fitRenderSize(video, view)).toEqual(expected);
   });
@@ -38,6 +42,13 @@ describe('render size', () => {
 });
 
 describe('stream URLs and page messages', () => {
+  it('a page message holds the longest URL the host accepts, whatever its characters', () => {
+    for (const unit of ['\u4e2d', '\u0001', '\ud800', '"']) {
+      const text = JSON.stringify({ type: 'op', id: Number.MAX_SAFE_INTEGER, op: 'open', url: unit.repeat(MAX_STREAM_URL_LENGTH) });
+      expect(Buffer.byteLength(text)).toBeLessThanOrEqual(MAX_PAGE_MESSAGE_BYTES);
+    }
+  });
+
   it.each([
     ['http://127.0.0.1/live.m3u8', null],
     ['HTTPS://tv.example/x', null],

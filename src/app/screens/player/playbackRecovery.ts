@@ -2,7 +2,7 @@
 // the count of stuck position reports and whether the latest open is known to play. What to
 // do about them (reconnect, fail, log) stays with the page.
 
-import { PLAYER_MAX_RESTART_ATTEMPTS, PLAYER_RESTART_DELAY_MS, PLAYER_STALL_REPORTS } from '../../config.ts';
+import { PLAYER_CONFIRM_PLAYBACK_MS, PLAYER_MAX_RESTART_ATTEMPTS, PLAYER_RESTART_DELAY_MS, PLAYER_STALL_REPORTS } from '../../config.ts';
 import type { Cancel, Clock } from '../../platform/clock.ts';
 
 /** What tests and the page may read of the bookkeeping. */
@@ -23,7 +23,7 @@ export class PlaybackRecovery implements RecoveryFigures {
   private _pausedByUser = false;
   private _lastPosition = 0;
   private _stallCount = 0;
-  /** The first non-zero position since the last open; playback counts as confirmed once another follows. */
+  /** The lowest non-zero position since the last open; playback counts as confirmed once it has advanced far enough past it. */
   private _firstPositionSinceOpen: number | null = null;
   private _playbackConfirmed = false;
 
@@ -100,8 +100,8 @@ export class PlaybackRecovery implements RecoveryFigures {
   }
 
   /**
-   * One position report during playback. Two different non-zero positions since the open
-   * confirm that the stream plays and end the row of restarts. `onStalled` runs when the same
+   * One position report during playback. A position PLAYER_CONFIRM_PLAYBACK_MS past the first
+   * one since the open confirms that the stream plays and ends the row of restarts. `onStalled` runs when the same
    * position has come back often enough; the position is noted after it.
    */
   notePosition(position: number, onStalled: () => void): void {
@@ -117,9 +117,10 @@ export class PlaybackRecovery implements RecoveryFigures {
 
   private _noteProgress(position: number): void {
     if (this._playbackConfirmed || position === 0) return;
-    if (this._firstPositionSinceOpen === null) {
+    // A live stream may step back (a reload onto an earlier window): count from the lowest.
+    if (this._firstPositionSinceOpen === null || position < this._firstPositionSinceOpen) {
       this._firstPositionSinceOpen = position;
-    } else if (position !== this._firstPositionSinceOpen) {
+    } else if (position - this._firstPositionSinceOpen >= PLAYER_CONFIRM_PLAYBACK_MS) {
       this._playbackConfirmed = true;
       this._restartAttempts = 0;
     }

@@ -319,7 +319,7 @@ describe('automatic recovery', () => {
     expect(state.snapshot.isLoading).toBe(false);
     expect(state.recovery.restartAttempts).toBe(1);
     player.reportPosition(40_000);
-    player.reportPosition(40_040);
+    player.reportPosition(50_000);
     expect(state.recovery.restartAttempts).toBe(0);
   });
 
@@ -474,8 +474,89 @@ describe('a dead stream', () => {
     expect(state.snapshot.hasError).toBe(false);
     expect(state.snapshot.isLoading).toBe(false);
     player.reportPosition(1000);
-    player.reportPosition(1040);
+    player.reportPosition(11_000);
     expect(state.recovery.restartAttempts).toBe(0);
     expect(player.playing).toBe(true);
+  });
+});
+
+describe('recovery at the edges', () => {
+  it('a refused open writes only its initialization error and arms nothing behind the failure screen', async () => {
+    const { state, player, lines } = setup({ open: false });
+    player.failOpen = () => true;
+    state.open();
+    await flush();
+    expect(lines).toEqual([`Player Initialization Error: Error: cannot open ${url(0)}`]);
+    expect(state.snapshot.hasError).toBe(true);
+    expect(state.recovery.restartPending).toBe(false);
+    await at(10_000);
+    expect(player.trace).toEqual([`open ${url(0)}`]);
+  });
+
+  it.each([
+    ['a switch', (state: PlayerScreenState) => state._nextChannel()],
+    ['Retry', (state: PlayerScreenState) => void state._retryConnection()],
+  ])('%s cancels a pending restart', async (_name, act) => {
+    const { state, player, lines } = setup();
+    await flush();
+    player.reportPlaying(false);
+    await at(1900);
+    act(state);
+    expect(state.recovery.restartPending).toBe(false);
+    await at(5000);
+    expect(lines).not.toContain('Auto-restarting playback...');
+    expect(player.trace.filter((t) => t.startsWith('open'))).toHaveLength(2);
+  });
+
+  it('a stream that plays a second and drops is given up after five restarts; one that played 10 s restarts afresh', async () => {
+    const { state, player, lines } = setup();
+    await flush();
+    const playFor = async (ms: number) => {
+      player.reportPosition(80_000);
+      player.reportPosition(80_000 + ms);
+      player.reportPlaying(false);
+      await at(2500);
+    };
+    await playFor(1000);
+    await playFor(9000);
+    // 10 s of media, then dropped: confirmed, so the row starts over.
+    await playFor(10_000);
+    for (let restart = 0; restart < 6 && !state.snapshot.hasError; restart += 1) await playFor(1000);
+    expect(lines.filter((l) => l.startsWith('Scheduling auto-restart'))).toEqual([1, 2, 1, 2, 3, 4, 5].map((n) => `Scheduling auto-restart (attempt ${n}/5)`));
+    expect(lines.at(-1)).toBe('Max restart attempts reached (5)');
+    expect(state.snapshot.hasError).toBe(true);
+  });
+
+  it('after the player connection is lost, Retry and a switch make a new player, and the dead one is released', async () => {
+    const made: ScriptedPlayer[] = [];
+    const { state, lines } = setup({
+      createPlayer: () => {
+        const player = new ScriptedPlayer();
+        made.push(player);
+        return player;
+      },
+    });
+    await flush();
+    made[0]!.loseConnection();
+    await at(2500);
+    expect(state.snapshot.hasError).toBe(true);
+    expect(lines).toContain('Auto-restarting playback...');
+
+    await state._retryConnection();
+    expect(made).toHaveLength(2);
+    expect(state.snapshot.controller).toBe(made[1]);
+    expect(made[1]!.trace).toEqual([`open ${url(0)}`]);
+    expect(state.snapshot.hasError).toBe(false);
+    expect(made[0]!.listenerCount).toBe(0);
+
+    made[1]!.loseConnection();
+    state._nextChannel();
+    await at(300);
+    expect(made).toHaveLength(3);
+    expect(made[2]!.trace).toEqual(['stop', `open ${url(1)}`]);
+    expect(state.snapshot.hasError).toBe(false);
+    state.close();
+    await flush();
+    expect(made[2]!.released).toBe(true);
   });
 });

@@ -82,8 +82,11 @@ export class PlayerScreenState {
   private _open = false;
   private _closed = false;
   private _closePending = false;
-  /** The player's three observers, made once per page. */
-  private _observing = false;
+  /** The current player's three observers; a player made in place of a lost one gets its own. */
+  private readonly _playerListeners = new Disposers();
+  /** An open is waiting for the host's answer; a stop reported meanwhile is looked at after it. */
+  private _openInFlight = false;
+  private _stoppedDuringOpen = false;
   private readonly _disposers = new Disposers();
   private readonly _listeners: Emitter<PageEvents>;
   private _snapshot: PlayerScreenSnapshot;
@@ -156,6 +159,7 @@ export class PlayerScreenState {
     this._closed = true;
     this._cancelRestartTimer();
     this._disposers.disposeAll();
+    this._playerListeners.disposeAll();
     this._player?.release().catch(() => {
       // released already, or the host went away: nothing is left to free
     });
@@ -167,19 +171,7 @@ export class PlayerScreenState {
 
   async _initializePlayer(): Promise<void> {
     try {
-      this._player ??= this.deps.createPlayer();
-      const player = this._player;
-      if (this._controller === null) {
-        this._controller = player;
-        // Read at the next drawing, as every field is; no redraw of its own.
-        this._snapshot = this._takeSnapshot();
-      }
-      if (this._open && !this._observing) {
-        this._observing = true;
-        this._disposers.add(player.onError((text) => this._onError(text)));
-        this._disposers.add(player.onPlaying((playing) => this._onPlaying(playing)));
-        this._disposers.add(player.onPosition((position) => this._onPosition(position)));
-      }
+      const player = this._livePlayer();
       await this._openCurrentChannel(player);
     } catch (error) {
       this.deps.log(`Player Initialization Error: ${errorText(error)}`);
@@ -194,12 +186,14 @@ export class PlayerScreenState {
     this._currentIndex = index;
     this._currentChannel = this.channelList[index]!;
     this._channelInfoVisible = true;
-    // A new channel starts its own row of restarts.
+    // A new channel starts its own row of restarts, and a restart due for the old one must not
+    // reopen the new one during the wait below.
     this._recovery.resetAttempts();
+    this._cancelRestartTimer();
     this._redraw();
     this._showControls();
     try {
-      const player = this._requirePlayer();
+      const player = this._livePlayer();
       await player.stop();
       await this._wait(PLAYER_SWITCH_WAIT_MS);
       if (!this._open) return;
@@ -352,6 +346,15 @@ export class PlayerScreenState {
     }
     this._redraw();
     if (this._recovery.pausedByUser || this._isLoading || this._hasError) return;
+    // The host may yet refuse the open: its answer decides (see _openCurrentChannel).
+    if (this._openInFlight) {
+      this._stoppedDuringOpen = true;
+      return;
+    }
+    this._onUnexpectedStop();
+  }
+
+  private _onUnexpectedStop(): void {
     this.deps.log('Video paused unexpectedly, scheduling auto-restart...');
     this._scheduleAutoRestart();
   }
@@ -370,7 +373,8 @@ export class PlayerScreenState {
     if (this._hasError) return;
     // A pending restart reopens the stream itself; reconnecting now as well would count one
     // failure of a dead stream as several restarts and reach the failure screen within seconds.
-    if (this._recovery.restartPending) return;
+    // The same while an open waits for its answer: a stop during it arms that restart after it.
+    if (this._recovery.restartPending || this._openInFlight) return;
     if (!this._player?.playing) void this._autoReconnect();
   }
 
@@ -402,8 +406,9 @@ export class PlayerScreenState {
   async _retryConnection(): Promise<void> {
     this._isLoading = true;
     this._hasError = false;
-    // The viewer asked: a fresh row of restarts.
+    // The viewer asked: a fresh row of restarts, none left over from before.
     this._recovery.resetAttempts();
+    this._cancelRestartTimer();
     this._redraw();
     await this._initializePlayer();
   }
@@ -418,7 +423,43 @@ export class PlayerScreenState {
 
   private async _openCurrentChannel(player: PlayerLike): Promise<void> {
     this._recovery.openStarted();
-    await player.open(this._currentChannel.streamUrl);
+    this._openInFlight = true;
+    this._stoppedDuringOpen = false;
+    try {
+      // A refused open throws here: the caller fails the page, and its stop was no stream's.
+      await player.open(this._currentChannel.streamUrl);
+    } finally {
+      this._openInFlight = false;
+    }
+    if (this._stoppedDuringOpen && this._open && !player.playing && !this._isLoading && !this._hasError && !this._recovery.pausedByUser) {
+      this._onUnexpectedStop();
+    }
+  }
+
+  /**
+   * The page's player, made at the first call. One whose connection is gone (a host restart, a
+   * refused message) never plays again: it is released and a new one made in its place.
+   */
+  private _livePlayer(): PlayerLike {
+    const old = this._player;
+    if (old && !old.connectionLost) return old;
+    if (old) {
+      this._playerListeners.disposeAll();
+      old.release().catch(() => {
+        // its connection is gone already; the host frees what it left
+      });
+    }
+    const player = this.deps.createPlayer();
+    this._player = player;
+    this._controller = player;
+    // Read at the next drawing, as every field is; no redraw of its own.
+    this._snapshot = this._takeSnapshot();
+    if (this._open) {
+      this._playerListeners.add(player.onError((text) => this._onError(text)));
+      this._playerListeners.add(player.onPlaying((playing) => this._onPlaying(playing)));
+      this._playerListeners.add(player.onPosition((position) => this._onPosition(position)));
+    }
+    return player;
   }
 
   private _fail(): void {

@@ -14,7 +14,8 @@ export interface PlayerCall {
 export class ScriptedPlayer implements PlayerLike {
   readonly calls: PlayerCall[] = [];
   released = false;
-  /** Makes open fail for the URLs it returns true for. */
+  connectionLost = false;
+  /** Makes open fail for the URLs it returns true for, as the host refuses one: playing true, then false. */
   failOpen: (url: string) => boolean = () => false;
   /** While set, an open waits for it before it hands the URL over (a slow start). */
   openGate: Promise<void> | null = null;
@@ -41,7 +42,11 @@ export class ScriptedPlayer implements PlayerLike {
     return this._run('open', url, async () => {
       await this.openGate;
       if (this.released) throw new Error('player released');
-      if (this.failOpen(url)) throw new Error(`cannot open ${url}`);
+      if (this.failOpen(url)) {
+        this.reportPlaying(true);
+        this.reportPlaying(false);
+        throw new Error(`cannot open ${url}`);
+      }
       this.reportPosition(0);
       this.reportPlaying(true);
     });
@@ -81,6 +86,12 @@ export class ScriptedPlayer implements PlayerLike {
     return this._events.on('error', listener);
   }
 
+  /** The bridge socket closed: every later operation fails, nothing plays. */
+  loseConnection(): void {
+    this.connectionLost = true;
+    this.reportPlaying(false);
+  }
+
   /** libmpv's side: a playing change (the end of a stream, a failed load). */
   reportPlaying(playing: boolean): void {
     if (playing === this._playing) return;
@@ -112,6 +123,7 @@ export class ScriptedPlayer implements PlayerLike {
   private _run(op: PlayerCall['op'], url: string | undefined, body: () => void | Promise<void>): Promise<void> {
     const next = this._queue.then(async () => {
       if (this.released) throw new Error('player released');
+      if (this.connectionLost) throw new Error('The connection to the player closed');
       this.calls.push({ op, url, at: Date.now() });
       await body();
     });
