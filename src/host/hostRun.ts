@@ -1,7 +1,10 @@
 import type { HostRoute } from './hostRoute.ts';
 import { parseHostArgs, USAGE } from './hostArgs.ts';
 import { startHostServer, type HostServer } from './hostServer.ts';
-import { hasDisplay, launchKioskBrowser, type KioskBrowser } from './kioskBrowser.ts';
+import { createDisplayBlanking } from './displayBlanking.ts';
+import { hasDisplay, launchKioskBrowser } from './kioskBrowser.ts';
+import { superviseKiosk, type KioskSupervisor } from './kioskSupervisor.ts';
+import { createHeartbeatRoute, createWakeLockRoute } from './pageSignalRoutes.ts';
 
 const SHUTDOWN_LIMIT_MS = 5_000;
 
@@ -43,15 +46,16 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
   let finish: (code: number) => void = () => undefined;
   const finished = new Promise<number>((resolve) => (finish = resolve));
   let server: HostServer | undefined;
-  let browser: KioskBrowser | undefined;
+  let kiosk: KioskSupervisor | undefined;
   let stopping = false;
+  const display = createDisplayBlanking({ env: platform.env, log: platform.print });
 
   const stop = (code: number): void => {
     if (stopping) return;
     stopping = true;
     const limit = setTimeout(() => finish(code), SHUTDOWN_LIMIT_MS);
     limit.unref();
-    void Promise.allSettled([browser?.close(), server?.close()]).then(() => {
+    void Promise.allSettled([kiosk?.close(), server?.close(), display.close()]).then(() => {
       clearTimeout(limit);
       finish(code);
     });
@@ -64,7 +68,11 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
       apiBaseUrl: args.apiBaseUrl ?? platform.defaultApiBaseUrl,
       maxRedirects: platform.maxRedirects,
       appDir: platform.appDir,
-      routes: platform.createRoutes(platform.print),
+      routes: [
+        ...platform.createRoutes(platform.print),
+        createHeartbeatRoute(() => kiosk?.heartbeat()),
+        createWakeLockRoute((on) => void display.setAwake(on)),
+      ],
       printUiLine: platform.print,
       log: platform.print,
       onExit: () => stop(0),
@@ -85,24 +93,19 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
     return finished;
   }
 
+  const nextOpenUrl = (): string => server.openUrl;
   try {
-    browser = await launchKioskBrowser({ url: server.openUrl, log: platform.print, env: platform.env });
+    kiosk = await superviseKiosk({
+      launch: () => launchKioskBrowser({ nextOpenUrl, log: platform.print, env: platform.env }),
+      log: platform.print,
+      logError: platform.printError,
+      onPageLost: () => void display.setAwake(false),
+    });
   } catch (error) {
     platform.print(`Cannot open the kiosk window: ${(error as Error).message}. Open the address above in a browser`);
     return finished;
   }
-  if (stopping) await browser.close();
-  const kiosk = browser;
-  void kiosk.ended.then((code) => {
-    if (stopping) return;
-    if (code === 0) {
-      platform.print('Kiosk window closed');
-      stop(0);
-      return;
-    }
-    platform.printError(`The kiosk browser ended unexpectedly (${code ?? 'signal'}):`);
-    for (const line of kiosk.stderrTail()) platform.printError(`  ${line}`);
-    stop(1);
-  });
+  if (stopping) await kiosk.close();
+  void kiosk.ended.then((code) => stop(code));
   return finished;
 }

@@ -80,4 +80,16 @@ describe('setWakeLock', () => {
     await settle();
     expect(isWakeLockHeld()).toBe(true);
   });
+
+  it('tells the host of each change of the switch, also when the browser has no lock to give', async () => {
+    vi.stubGlobal('navigator', Object.create(navigator, { wakeLock: { value: undefined } }) as Navigator);
+    const posts: string[] = [];
+    vi.stubGlobal('fetch', (path: string, init: RequestInit) => {
+      posts.push(`${path} ${String(init.body)}`);
+      return Promise.resolve(new Response(null, { status: 204 }));
+    });
+    for (const on of [true, true, false, true, false, false]) setWakeLock(on);
+    await settle();
+    expect(posts).toEqual(['/host/wake-lock on', '/host/wake-lock off', '/host/wake-lock on', '/host/wake-lock off']);
+  });
 });
