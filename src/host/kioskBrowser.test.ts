@@ -38,7 +38,7 @@ describe('Chromium flags', () => {
         ...present,
         '--kiosk',
         '--window-position=0,0',
-        '--window-size=1280,720',
+        '--window-size=641,361',
         '--remote-debugging-pipe',
         '--user-data-dir=/tmp/p',
         '--disable-background-networking',

@@ -24,6 +24,16 @@ export interface ChromiumSetting {
 }
 
 /**
+ * The window's size in layout pixels (Chromium multiplies them by the scale factor). On X11 it
+ * turns a window of exactly the screen's size into one a pixel smaller each way, which leaves a
+ * black line at the right and bottom, so it is asked for one layout pixel more: the window
+ * covers the screen and the overhang lies off it.
+ */
+export function kioskWindowSize(screen: ScreenDimensions, scaleFactor: number): [number, number] {
+  return [Math.ceil(screen.width / scaleFactor) + 1, Math.ceil(screen.height / scaleFactor) + 1];
+}
+
+/**
  * Kiosk, full screen, and nothing that calls out to the network on its own. It opens on a blank
  * page and is sent to the UI over the DevTools pipe, so no address (and no token) is in argv.
  */
@@ -32,7 +42,7 @@ export function chromiumArgs(setting: ChromiumSetting): string[] {
     '--kiosk',
     '--start-fullscreen',
     '--window-position=0,0',
-    `--window-size=${setting.screen.width},${setting.screen.height}`,
+    `--window-size=${kioskWindowSize(setting.screen, setting.scaleFactor).join(',')}`,
     '--remote-debugging-pipe',
     `--user-data-dir=${setting.profileDir}`,
     `--force-device-scale-factor=${setting.scaleFactor}`,
