@@ -19,8 +19,8 @@ export interface StartedProcess {
 }
 
 /** Starts `node ARGS` in the repository and collects its output by lines. */
-export function startNodeProcess(name: string, args: string[], cwd: string = process.cwd()): StartedProcess {
-  const child = spawn(process.execPath, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+export function startNodeProcess(name: string, args: string[], cwd: string = process.cwd(), env: NodeJS.ProcessEnv = process.env): StartedProcess {
+  const child = spawn(process.execPath, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const stdoutLines: string[] = [];
   const stderrLines: string[] = [];
   const listeners = new Set<(line: string) => void>();
