@@ -19,7 +19,9 @@ export interface KioskSupervisorOptions {
   logError(line: string): void;
   /** The page is being replaced: what it asked for (its wake lock) no longer holds. */
   onPageLost(): void;
+  /** Shorter waits for tests. */
   heartbeatTimeoutMs?: number;
+  relaunchDelayMs?: number;
 }
 
 export interface KioskSupervisor {
@@ -34,6 +36,7 @@ export interface KioskSupervisor {
 /** Launches the kiosk (a failure to launch the first time is thrown) and watches over it. */
 export async function superviseKiosk(options: KioskSupervisorOptions): Promise<KioskSupervisor> {
   const heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS;
+  const relaunchDelayMs = options.relaunchDelayMs ?? RELAUNCH_DELAY_MS;
   let finish: (code: number) => void = () => undefined;
   const ended = new Promise<number>((resolve) => (finish = resolve));
   let closing = false;
@@ -109,7 +112,7 @@ export async function superviseKiosk(options: KioskSupervisorOptions): Promise<K
         },
         (error: unknown) => relaunchAfter(`The kiosk browser did not start (${(error as Error).message})`, []),
       );
-    }, RELAUNCH_DELAY_MS);
+    }, relaunchDelayMs);
   }
 
   watch(browser);
