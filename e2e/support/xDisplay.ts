@@ -47,7 +47,7 @@ export async function topLevelWindows(display: string): Promise<WindowGeometry[]
 export function descendants(pid: number): Array<{ pid: number; args: string }> {
   const found: Array<{ pid: number; args: string }> = [];
   const walk = (parent: number): void => {
-    let children: number[] = [];
+    let children: number[];
     try {
       children = readFileSync(`/proc/${parent}/task/${parent}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
     } catch {
