@@ -88,13 +88,15 @@ describe.skipIf(process.getuid?.() !== 0 || !existsSync('dist/host/main.js'))('i
       const exited = new Promise<number | null>((resolve) => box.once('exit', (code) => resolve(code)));
       const lines: string[] = [];
       createInterface({ input: box.stdout }).on('line', (line) => lines.push(line));
+      const errors: string[] = [];
+      createInterface({ input: box.stderr }).on('line', (line) => errors.push(line));
       try {
         await expect.poll(() => lines.includes('Connected to realtime server'), { timeout: INSTALLED_START_LIMIT_MS, interval: 250 }).toBe(true);
         const windows = await run('xwininfo', ['-root', '-children'], { env: { ...process.env, DISPLAY: `:${display}` } });
         expect(windows.stdout).toContain('"Kalvore TV');
         const [, origin, token] = /^Open (http:\/\/127\.0\.0\.1:\d+)\/\?token=(\S+)$/.exec(lines.find((line) => line.startsWith('Open '))!)!;
         await fetch(`${origin}${HOST_EXIT_PATH}`, { method: 'POST', headers: { 'x-kalvore-token': token! } });
-        expect(await exited).toBe(0);
+        expect(await exited, [...lines, ...errors].join('\n')).toBe(0);
       } finally {
         box.kill('SIGTERM');
       }

@@ -9,6 +9,8 @@ import { deviceScaleFactor, readScreenSize, type ScreenDimensions } from './scre
 
 const STOP_GRACE_MS = 3_000;
 const STDERR_TAIL_LINES = 20;
+const PROFILE_REMOVE_RETRIES = 10;
+const PROFILE_REMOVE_RETRY_MS = 50;
 /** How long a fresh browser may take to show its first page over the DevTools pipe. */
 const FIRST_PAGE_TIMEOUT_MS = 15_000;
 
@@ -136,7 +138,14 @@ export async function launchKioskBrowser(options: {
   );
 
   const profileDir = mkdtempSync(join(tmpdir(), 'kalvore-kiosk-'));
-  const removeProfile = (): void => rmSync(profileDir, { recursive: true, force: true });
+  // The browser's last helper processes may still write into it for a moment after it ends.
+  const removeProfile = (): void => {
+    try {
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: PROFILE_REMOVE_RETRIES, retryDelay: PROFILE_REMOVE_RETRY_MS });
+    } catch (error) {
+      options.log(`Cannot remove the kiosk profile ${profileDir}: ${(error as Error).message}`);
+    }
+  };
   const args = chromiumArgs({
     profileDir,
     scaleFactor,
