@@ -11,6 +11,8 @@ import { PREFIX, UNIT_DIR, UNIT_NAME } from './box/boxLayout.ts';
 
 const run = promisify(execFile);
 const INSTALLED_START_LIMIT_MS = 40_000;
+/** Copying and pruning the packages, starting X, the host and Chromium, then the uninstall. */
+const INSTALL_TEST_LIMIT_MS = 180_000;
 
 // The install and uninstall for real, into a scratch root: the Debian and account tools are
 // stand-ins that record their calls (the packages and the account are the machine's, not the
@@ -107,5 +109,5 @@ describe.skipIf(process.getuid?.() !== 0 || !existsSync('dist/host/main.js'))('i
     await run('npx', ['tsx', 'scripts/uninstallBox.ts', '--root', root], { env });
     expect(calls()).toContain(`userdel --remove ${user}`);
     expect(filesUnder(root).filter((path) => !/^(etc|etc\/systemd|etc\/systemd\/system|etc\/systemd\/system\/multi-user\.target\.wants|opt)$/.test(path))).toEqual([]);
-  });
+  }, INSTALL_TEST_LIMIT_MS);
 });
