@@ -39,19 +39,28 @@ function onVisibilityChange(): void {
 }
 
 let toldHost: boolean | null = null;
+let telling = false;
 
-function tellHost(on: boolean): void {
-  if (toldHost === on) return;
-  toldHost = on;
+// One post at a time, so the host hears the changes in order; the latest state goes next.
+function tellHost(): void {
+  if (telling || toldHost === wanted) return;
   if (typeof fetch !== 'function' || typeof location === 'undefined' || !location.protocol.startsWith('http')) return;
-  fetch(HOST_WAKE_LOCK_PATH, { method: 'POST', body: on ? 'on' : 'off', headers: { 'Content-Type': 'text/plain' }, keepalive: true }).catch(() => {
-    // the host is gone; the browser's own lock still applies
-  });
+  const on = wanted;
+  toldHost = on;
+  telling = true;
+  fetch(HOST_WAKE_LOCK_PATH, { method: 'POST', body: on ? 'on' : 'off', headers: { 'Content-Type': 'text/plain' }, keepalive: true })
+    .catch(() => {
+      // the host is gone; the browser's own lock still applies
+    })
+    .finally(() => {
+      telling = false;
+      tellHost();
+    });
 }
 
 export function setWakeLock(on: boolean): void {
   wanted = on;
-  tellHost(on);
+  tellHost();
   if (!listening && typeof document !== 'undefined') {
     listening = true;
     document.addEventListener('visibilitychange', onVisibilityChange);
