@@ -7,6 +7,7 @@ import { THEME_CHANGE_DURATION_MS } from './config.ts';
 import { AppFrame } from './platform/appFrame.tsx';
 import { debugLog } from './platform/debugLog.ts';
 import { exitApplication } from './platform/exitApp.ts';
+import { startHostHeartbeat } from './platform/hostHeartbeat.ts';
 import { setAllowedOrientations } from './platform/orientation.ts';
 import { setSystemUiMode } from './platform/systemUi.ts';
 import { ChannelProviderScope } from './providers/channelProviderScope.tsx';
@@ -38,11 +39,14 @@ export function MyApp(): ReactNode {
 export interface StartupSteps {
   allowOrientations(): Promise<void>;
   setEdgeToEdge(): Promise<void>;
+  /** Tells the host, again and again, that the page is alive (not in tests of the page alone). */
+  keepHostInformed?(): void;
 }
 
 const platformSteps: StartupSteps = {
   allowOrientations: () => setAllowedOrientations(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']),
   setEdgeToEdge: () => setSystemUiMode('edgeToEdge'),
+  keepHostInformed: () => void startHostHeartbeat(),
 };
 
 /**
@@ -58,6 +62,7 @@ export async function main(
   document.title = APP_TITLE;
   document.documentElement.lang = APP_LANGUAGE;
   const root = createRoot(container);
+  steps.keepHostInformed?.();
   try {
     await steps.allowOrientations();
     await steps.setEdgeToEdge();

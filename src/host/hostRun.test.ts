@@ -157,42 +157,71 @@ describe('start-up', () => {
 });
 
 describe('kiosk window', () => {
-  // A stand-in browser: records its arguments, then waits for SIGTERM or quits at once.
-  function fakeChromium(mode: 'wait' | 'quit'): { path: string; argsFile: string } {
+  // A stand-in browser that speaks just enough DevTools protocol on fds 3 and 4: it records its
+  // arguments and the addresses it is sent to, then waits for SIGTERM or quits after the first.
+  function fakeChromium(mode: 'wait' | 'quit'): { path: string; argsFile: string; urlsFile: string } {
     const dir = mkdtempSync(join(workDir, 'chromium-'));
     const argsFile = join(dir, 'args');
+    const urlsFile = join(dir, 'urls');
     const path = join(dir, 'chromium');
-    const body = mode === 'quit' ? 'exit 0' : 'trap "exit 0" TERM\nwhile true; do sleep 0.05; done';
-    writeFileSync(path, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n${body}\n`);
+    const script = `#!${process.execPath}
+const fs = require('node:fs');
+fs.writeFileSync(${JSON.stringify(argsFile)}, process.argv.slice(2).join('\\n'));
+const out = fs.createWriteStream(null, { fd: 4 });
+const send = (message) => out.write(JSON.stringify(message) + '\\0');
+let buffered = '';
+fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {
+  buffered += chunk;
+  let end;
+  while ((end = buffered.indexOf('\\0')) >= 0) {
+    const { id, method, params } = JSON.parse(buffered.slice(0, end));
+    buffered = buffered.slice(end + 1);
+    if (method === 'Target.setDiscoverTargets') send({ method: 'Target.targetCreated', params: { targetInfo: { targetId: 'T', type: 'page' } } });
+    send({ id, result: method === 'Target.attachToTarget' ? { sessionId: 'S' } : {} });
+    if (method === 'Page.navigate') {
+      fs.appendFileSync(${JSON.stringify(urlsFile)}, params.url + '\\n');
+      if (${JSON.stringify(mode)} === 'quit') setTimeout(() => process.exit(0), 50);
+    }
+  }
+});
+process.on('SIGTERM', () => process.exit(0));
+setInterval(() => undefined, 1000);
+`;
+    writeFileSync(path, script);
     chmodSync(path, 0o755);
-    return { path, argsFile };
+    return { path, argsFile, urlsFile };
   }
 
-  async function argsOf(argsFile: string): Promise<string[]> {
-    for (let i = 0; i < 100 && !existsSync(argsFile); i++) await new Promise((resolve) => setTimeout(resolve, 20));
-    return readFileSync(argsFile, 'utf8').trim().split('\n');
+  async function linesOf(file: string): Promise<string[]> {
+    for (let i = 0; i < 100 && !existsSync(file); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    return readFileSync(file, 'utf8').trim().split('\n');
   }
 
   // DISPLAY points at nothing, so the screen height falls back to the default.
   const envFor = (chromium: string): NodeJS.ProcessEnv => ({ PATH: process.env.PATH, DISPLAY: ':987', KALVORE_CHROMIUM: chromium });
 
-  it('opens the kiosk with a one-time address and a fresh profile, and closes it on the exit request', async () => {
+  it('opens the kiosk on a blank page, sends it to a one-time address over the pipe, and closes it on the exit request', async () => {
     const chromium = fakeChromium('wait');
     const run = platformFor(envFor(chromium.path));
     const ended = runHost(['--port', '0'], run.platform);
-    const args = await argsOf(chromium.argsFile);
-    const [, origin] = /^(http:\/\/127\.0\.0\.1:\d+)\/\?code=[\w-]+$/.exec(args.at(-1)!)!;
-    expect(args).toEqual(expect.arrayContaining(['--kiosk', '--force-device-scale-factor=2', '--autoplay-policy=no-user-gesture-required']));
-    expect(run.out).toContain('Screen height unknown (no xrandr or xdpyinfo answer): assuming 1080 px, scale factor 2');
+    const args = await linesOf(chromium.argsFile);
+    const [address] = await linesOf(chromium.urlsFile);
+    const [, origin] = /^(http:\/\/127\.0\.0\.1:\d+)\/\?code=[\w-]+$/.exec(address!)!;
+    expect(args.at(-1)).toBe('about:blank');
+    expect(args.join(' ')).not.toContain('code=');
+    expect(args).toEqual(
+      expect.arrayContaining(['--kiosk', '--window-size=961,541', '--force-device-scale-factor=2', '--autoplay-policy=no-user-gesture-required']),
+    );
+    expect(run.out).toContain('Screen size unknown (no xrandr or xdpyinfo answer): assuming 1920 x 1080 px, scale factor 2');
     // The kiosk has its own address; none is printed for anyone else.
     expect(run.out.filter((line) => line.startsWith('Open '))).toEqual([]);
     const profile = args.find((arg) => arg.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
     expect(existsSync(profile)).toBe(true);
 
-    const token = await signIn(args.at(-1)!);
+    const token = await signIn(address!);
     expect(args.join(' ')).not.toContain(token);
-    // Read from the command line once the kiosk has used it, the address opens nothing.
-    expect((await fetch(args.at(-1)!, { redirect: 'manual' })).status).toBe(401);
+    // Once used, the address opens nothing.
+    expect((await fetch(address!, { redirect: 'manual' })).status).toBe(401);
     await fetch(`${origin}/host/exit`, { method: 'POST', headers: { 'x-kalvore-token': token } });
     expect(await ended).toBe(0);
     expect(existsSync(profile)).toBe(false);

@@ -2,8 +2,11 @@ import type { HostRoute } from './hostRoute.ts';
 import { BOOTSTRAP_CODE_LIFETIME_MS } from './bootstrapCodes.ts';
 import { parseHostArgs, USAGE } from './hostArgs.ts';
 import { startHostServer, type HostServer } from './hostServer.ts';
-import { hasDisplay, launchKioskBrowser, type KioskBrowser } from './kioskBrowser.ts';
+import { createDisplayBlanking } from './displayBlanking.ts';
+import { hasDisplay, launchKioskBrowser } from './kioskBrowser.ts';
+import { superviseKiosk, type KioskSupervisor } from './kioskSupervisor.ts';
 import { createOpenUrlPrinter, type OpenUrlPrinter } from './openUrlPrinter.ts';
+import { createHeartbeatRoute, createWakeLockRoute } from './pageSignalRoutes.ts';
 
 const SHUTDOWN_LIMIT_MS = 5_000;
 
@@ -45,7 +48,7 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
   let finish: (code: number) => void = () => undefined;
   const finished = new Promise<number>((resolve) => (finish = resolve));
   let server: HostServer | undefined;
-  let browser: KioskBrowser | undefined;
+  let kiosk: KioskSupervisor | undefined;
   // Prints only once told to, which is after the server has started.
   const printer: OpenUrlPrinter = createOpenUrlPrinter({
     issueOpenUrl: () => {
@@ -56,13 +59,14 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
     lifetimeMs: BOOTSTRAP_CODE_LIFETIME_MS,
   });
   let stopping = false;
+  const display = createDisplayBlanking({ env: platform.env, log: platform.print });
 
   const stop = (code: number): void => {
     if (stopping) return;
     stopping = true;
     const limit = setTimeout(() => finish(code), SHUTDOWN_LIMIT_MS);
     limit.unref();
-    void Promise.allSettled([browser?.close(), server?.close()]).then(() => {
+    void Promise.allSettled([kiosk?.close(), server?.close(), display.close()]).then(() => {
       clearTimeout(limit);
       finish(code);
     });
@@ -75,7 +79,11 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
       apiBaseUrl: args.apiBaseUrl ?? platform.defaultApiBaseUrl,
       maxRedirects: platform.maxRedirects,
       appDir: platform.appDir,
-      routes: platform.createRoutes(platform.print, { allowLocalStreams: args.allowLocalStreams }),
+      routes: [
+        ...platform.createRoutes(platform.print, { allowLocalStreams: args.allowLocalStreams }),
+        createHeartbeatRoute(() => kiosk?.heartbeat()),
+        createWakeLockRoute((on) => void display.setAwake(on)),
+      ],
       printUiLine: platform.print,
       log: platform.print,
       onExit: () => stop(0),
@@ -101,25 +109,21 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
     return finished;
   }
 
+  // Every load of the kiosk page, the first and each reload after a crash, spends a fresh code.
+  const nextOpenUrl = (): string => running.issueOpenUrl();
   try {
-    browser = await launchKioskBrowser({ url: running.issueOpenUrl(), log: platform.print, env: platform.env });
+    kiosk = await superviseKiosk({
+      launch: () => launchKioskBrowser({ nextOpenUrl, log: platform.print, env: platform.env }),
+      log: platform.print,
+      logError: platform.printError,
+      onPageLost: () => void display.setAwake(false),
+    });
   } catch (error) {
     printer.printFresh();
     platform.print(`Cannot open the kiosk window: ${(error as Error).message}. Open the address above in a browser`);
     return finished;
   }
-  if (stopping) await browser.close();
-  const kiosk = browser;
-  void kiosk.ended.then((code) => {
-    if (stopping) return;
-    if (code === 0) {
-      platform.print('Kiosk window closed');
-      stop(0);
-      return;
-    }
-    platform.printError(`The kiosk browser ended unexpectedly (${code ?? 'signal'}):`);
-    for (const line of kiosk.stderrTail()) platform.printError(`  ${line}`);
-    stop(1);
-  });
+  if (stopping) await kiosk.close();
+  void kiosk.ended.then((code) => stop(code));
   return finished;
 }

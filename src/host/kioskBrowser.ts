@@ -2,27 +2,50 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { openDevToolsPipe, type DevToolsPipe } from './devToolsPipe.ts';
 import { findChromium } from './findChromium.ts';
-import { deviceScaleFactor, readScreenHeight } from './screenHeight.ts';
+import { deviceScaleFactor, readScreenSize, type ScreenDimensions } from './screenSize.ts';
 
 const STOP_GRACE_MS = 3_000;
 const STDERR_TAIL_LINES = 20;
+const PROFILE_REMOVE_RETRIES = 10;
+const PROFILE_REMOVE_RETRY_MS = 50;
+/** How long a fresh browser may take to show its first page over the DevTools pipe. */
+const FIRST_PAGE_TIMEOUT_MS = 15_000;
 
 export interface ChromiumSetting {
-  url: string;
   profileDir: string;
   scaleFactor: number;
+  /** Without a window manager the kiosk flags are not honoured: the window is placed by hand. */
+  screen: ScreenDimensions;
   hasGpu: boolean;
   isRoot: boolean;
   /** Only Wayland, no X11 display. */
   waylandOnly: boolean;
 }
 
-/** Kiosk, full screen, and nothing that calls out to the network on its own. */
+/**
+ * The window's size in layout pixels (Chromium multiplies them by the scale factor). On X11 it
+ * turns a window of exactly the screen's size into one a pixel smaller each way, which leaves a
+ * black line at the right and bottom, so it is asked for one layout pixel more: the window
+ * covers the screen and the overhang lies off it.
+ */
+export function kioskWindowSize(screen: ScreenDimensions, scaleFactor: number): [number, number] {
+  return [Math.ceil(screen.width / scaleFactor) + 1, Math.ceil(screen.height / scaleFactor) + 1];
+}
+
+/**
+ * Kiosk, full screen, and nothing that calls out to the network on its own. It opens on a blank
+ * page and is sent to the UI over the DevTools pipe, so no address (and no token) is in argv.
+ */
 export function chromiumArgs(setting: ChromiumSetting): string[] {
   const args = [
     '--kiosk',
     '--start-fullscreen',
+    '--window-position=0,0',
+    `--window-size=${kioskWindowSize(setting.screen, setting.scaleFactor).join(',')}`,
+    '--remote-debugging-pipe',
     `--user-data-dir=${setting.profileDir}`,
     `--force-device-scale-factor=${setting.scaleFactor}`,
     '--autoplay-policy=no-user-gesture-required',
@@ -49,7 +72,7 @@ export function chromiumArgs(setting: ChromiumSetting): string[] {
   if (!setting.hasGpu) args.push('--disable-gpu');
   if (setting.isRoot) args.push('--no-sandbox');
   if (setting.waylandOnly) args.push('--ozone-platform=wayland');
-  args.push(setting.url);
+  args.push('about:blank');
   return args;
 }
 
@@ -57,75 +80,147 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+export interface BrowserEnd {
+  /** Null after a signal. */
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
 export interface KioskBrowser {
-  /** Settles when the browser has ended, with its exit code (null after a signal). */
-  readonly ended: Promise<number | null>;
+  readonly pid: number | undefined;
+  /** Settles when the browser has ended. */
+  readonly ended: Promise<BrowserEnd>;
+  /** The kiosk page's renderer died ("Aw, Snap!"); returns the unsubscribe. */
+  onPageCrashed(listener: () => void): () => void;
+  /** Loads the UI again in the kiosk page, at a fresh open address. */
+  reload(): Promise<void>;
+  /** Ends the page's renderer at once, even one that hangs; a crash report follows. */
+  crashPage(): void;
   /** The last lines the browser wrote on its error output. */
   stderrTail(): string[];
   /** Closes the window and removes the profile. */
   close(): Promise<void>;
 }
 
+/** Finds the kiosk's page and attaches to it; resolves with the target and session ids. */
+async function attachToFirstPage(pipe: DevToolsPipe): Promise<{ targetId: string; sessionId: string }> {
+  const page = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no page within ${FIRST_PAGE_TIMEOUT_MS} ms`)), FIRST_PAGE_TIMEOUT_MS);
+    const unsubscribe = pipe.onEvent((event) => {
+      if (event.method !== 'Target.targetCreated') return;
+      const info = event.params.targetInfo as { targetId: string; type: string } | undefined;
+      if (info?.type !== 'page') return;
+      clearTimeout(timer);
+      unsubscribe();
+      resolve(info.targetId);
+    });
+  });
+  await pipe.send('Target.setDiscoverTargets', { discover: true });
+  const targetId = await page;
+  const attached = await pipe.send('Target.attachToTarget', { targetId, flatten: true });
+  return { targetId, sessionId: attached.sessionId as string };
+}
+
 export async function launchKioskBrowser(options: {
-  url: string;
+  /** The address that opens the UI, asked again for each load (it may be good for one use). */
+  nextOpenUrl: () => string;
   log: (line: string) => void;
   env?: NodeJS.ProcessEnv;
 }): Promise<KioskBrowser> {
   const env = options.env ?? process.env;
   const executable = findChromium(env);
-  const screen = await readScreenHeight(env);
+  const screen = await readScreenSize(env);
   const scaleFactor = deviceScaleFactor(screen.height);
   options.log(
     screen.source === 'default'
-      ? `Screen height unknown (no xrandr or xdpyinfo answer): assuming ${screen.height} px, scale factor ${scaleFactor}`
-      : `Screen height ${screen.height} px (from ${screen.source}): scale factor ${scaleFactor}`,
+      ? `Screen size unknown (no xrandr or xdpyinfo answer): assuming ${screen.width} x ${screen.height} px, scale factor ${scaleFactor}`
+      : `Screen ${screen.width} x ${screen.height} px (from ${screen.source}): scale factor ${scaleFactor}`,
   );
 
   const profileDir = mkdtempSync(join(tmpdir(), 'kalvore-kiosk-'));
-  const removeProfile = (): void => rmSync(profileDir, { recursive: true, force: true });
+  // The browser's last helper processes may still write into it for a moment after it ends.
+  const removeProfile = (): void => {
+    try {
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: PROFILE_REMOVE_RETRIES, retryDelay: PROFILE_REMOVE_RETRY_MS });
+    } catch (error) {
+      options.log(`Cannot remove the kiosk profile ${profileDir}: ${(error as Error).message}`);
+    }
+  };
   const args = chromiumArgs({
-    url: options.url,
     profileDir,
     scaleFactor,
+    screen,
     hasGpu: existsSync('/dev/dri'),
     isRoot: process.getuid?.() === 0,
     waylandOnly: !env.DISPLAY && Boolean(env.WAYLAND_DISPLAY),
   });
-  const child = spawn(executable, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  // fd 3: commands to the browser, fd 4: its answers and events.
+  const child = spawn(executable, args, { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  const pipe = openDevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
 
   // Chromium is chatty on stderr; keep only the end, to explain a failed start.
   const tail: string[] = [];
   let partial = '';
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
     const lines = (partial + chunk).split('\n');
     partial = lines.pop() ?? '';
     tail.push(...lines);
     if (tail.length > STDERR_TAIL_LINES) tail.splice(0, tail.length - STDERR_TAIL_LINES);
   });
 
-  const ended = new Promise<number | null>((resolve) => {
+  const ended = new Promise<BrowserEnd>((resolve) => {
     child.once('error', (error) => {
       tail.push(`${executable}: ${error.message}`);
+      pipe.close();
       removeProfile();
-      resolve(-1);
+      resolve({ code: -1, signal: null });
     });
-    child.once('exit', (code) => {
+    child.once('exit', (code, signal) => {
+      pipe.close();
       removeProfile();
-      resolve(code);
+      resolve({ code, signal });
     });
   });
 
-  return {
-    ended,
-    stderrTail: () => [...tail],
-    async close() {
-      if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
-        await ended;
-        clearTimeout(timer);
-      }
+  const close = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
       await ended;
+      clearTimeout(timer);
+    }
+    await ended;
+  };
+
+  let page: { targetId: string; sessionId: string };
+  try {
+    page = await Promise.race([
+      attachToFirstPage(pipe),
+      ended.then((end) => Promise.reject(new Error(`the browser ended at start (${end.signal ?? end.code}): ${tail.slice(-3).join(' / ')}`))),
+    ]);
+    await pipe.send('Page.navigate', { url: options.nextOpenUrl() }, page.sessionId);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  const { targetId, sessionId } = page;
+
+  return {
+    pid: child.pid,
+    ended,
+    onPageCrashed(listener) {
+      return pipe.onEvent((event) => {
+        if (event.method === 'Target.targetCrashed' && event.params.targetId === targetId) listener();
+      });
     },
+    async reload() {
+      await pipe.send('Page.navigate', { url: options.nextOpenUrl() }, sessionId);
+    },
+    crashPage() {
+      // The renderer dies before it can answer.
+      pipe.send('Page.crash', {}, sessionId).catch(() => undefined);
+    },
+    stderrTail: () => [...tail],
+    close,
   };
 }

@@ -13,6 +13,11 @@ export const HOST_LOG_PATH = `${HOST_PATH}/log`;
 /** The UI asks the host to end. */
 export const HOST_EXIT_PATH = `${HOST_PATH}/exit`;
 
+/** The kiosk page says it is alive (posted every few seconds). */
+export const HOST_HEARTBEAT_PATH = `${HOST_PATH}/heartbeat`;
+/** The page's wake lock, posted as the text "on" or "off": the host keeps the display awake. */
+export const HOST_WAKE_LOCK_PATH = `${HOST_PATH}/wake-lock`;
+
 /** True when `pathname` is `prefix` or lies below it. */
 export function isUnder(pathname: string, prefix: string): boolean {
   return pathname === prefix || pathname.startsWith(prefix + '/');

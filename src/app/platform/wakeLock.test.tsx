@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isWakeLockHeld, setWakeLock } from './wakeLock.ts';
 
 class FakeSentinel extends EventTarget {
@@ -32,6 +32,11 @@ function stubWakeLock() {
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+// The switch also posts to the host; here the posts are answered at once.
+beforeEach(() => {
+  vi.stubGlobal('fetch', () => Promise.resolve(new Response(null, { status: 204 })));
+});
 
 afterEach(async () => {
   setWakeLock(false);
@@ -79,5 +84,34 @@ describe('setWakeLock', () => {
     lock.pending[1]!.grant();
     await settle();
     expect(isWakeLockHeld()).toBe(true);
+  });
+
+  it('tells the host of the changes one post at a time, the latest state last', async () => {
+    vi.stubGlobal('navigator', Object.create(navigator, { wakeLock: { value: undefined } }) as Navigator);
+    const posts: string[] = [];
+    const answers: Array<() => void> = [];
+    vi.stubGlobal('fetch', (path: string, init: RequestInit) => {
+      posts.push(`${path} ${String(init.body)}`);
+      return new Promise<Response>((resolve) => answers.push(() => resolve(new Response(null, { status: 204 }))));
+    });
+    const answerAll = async () => {
+      while (answers.length > 0) {
+        answers.shift()!();
+        await settle();
+      }
+    };
+    setWakeLock(true);
+    setWakeLock(false);
+    setWakeLock(true);
+    // One post on the wire; the flips while it runs end where they began, so nothing follows.
+    await answerAll();
+    expect(posts).toEqual(['/host/wake-lock on']);
+    setWakeLock(false);
+    setWakeLock(true);
+    setWakeLock(false);
+    await answerAll();
+    setWakeLock(false);
+    await answerAll();
+    expect(posts).toEqual(['/host/wake-lock on', '/host/wake-lock off']);
   });
 });

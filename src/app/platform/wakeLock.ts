@@ -1,5 +1,8 @@
 // One shared screen wake lock switch: the latest call decides. Failures are ignored (a screen
-// that may dim is better than a page that breaks).
+// that may dim is better than a page that breaks). The host hears of each change too: on a bare
+// X server the browser's lock has nothing behind it, so the host keeps the display awake.
+
+import { HOST_WAKE_LOCK_PATH } from '../../shared/hostPaths.ts';
 
 let wanted = false;
 let sentinel: WakeLockSentinel | null = null;
@@ -35,8 +38,29 @@ function onVisibilityChange(): void {
   if (document.visibilityState === 'visible') void apply();
 }
 
+let toldHost: boolean | null = null;
+let telling = false;
+
+// One post at a time, so the host hears the changes in order; the latest state goes next.
+function tellHost(): void {
+  if (telling || toldHost === wanted) return;
+  if (typeof fetch !== 'function' || typeof location === 'undefined' || !location.protocol.startsWith('http')) return;
+  const on = wanted;
+  toldHost = on;
+  telling = true;
+  fetch(HOST_WAKE_LOCK_PATH, { method: 'POST', body: on ? 'on' : 'off', headers: { 'Content-Type': 'text/plain' }, keepalive: true })
+    .catch(() => {
+      // the host is gone; the browser's own lock still applies
+    })
+    .finally(() => {
+      telling = false;
+      tellHost();
+    });
+}
+
 export function setWakeLock(on: boolean): void {
   wanted = on;
+  tellHost();
   if (!listening && typeof document !== 'undefined') {
     listening = true;
     document.addEventListener('visibilitychange', onVisibilityChange);

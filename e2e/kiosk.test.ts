@@ -1,0 +1,133 @@
+import { expect, test } from '@playwright/test';
+import { startXvfb, type RunningXvfb } from '../bench/lib/xvfb.ts';
+import { HOST_EXIT_PATH } from '../src/shared/hostPaths.ts';
+import { startNodeProcess, type StartedProcess } from './support/childProcess.ts';
+import { startDemo, type RunningDemo } from './support/kalvoreProcesses.ts';
+import { descendants, grabScreen, pictureDifference, screensaverTimeout, topLevelWindows } from './support/xDisplay.ts';
+
+// The kiosk as a TV box runs it: the built host opens the real Chromium on a bare X server
+// (Xvfb, no window manager) and keeps it on the screen.
+
+const SCREEN = { width: 1920, height: 1080 };
+/** Two pictures of the home screen a moment apart differ by less than this (the focus glow moves). */
+const SAME_PICTURE = 6;
+const OPEN_LINE = /^Open (http:\/\/127\.0\.0\.1:\d+)\/\?token=([^\s&]+)$/;
+
+test.describe.configure({ mode: 'serial' });
+
+let xvfb: RunningXvfb;
+let demo: RunningDemo;
+let home: Buffer;
+
+test.beforeAll(async () => {
+  xvfb = await startXvfb(`${SCREEN.width}x${SCREEN.height}x24`);
+  demo = await startDemo();
+});
+
+test.afterAll(async () => {
+  await demo?.stop();
+  xvfb?.stop();
+});
+
+interface KioskHost {
+  process: StartedProcess;
+  origin: string;
+  token: string;
+  lines(pattern: RegExp): number;
+}
+
+async function startKioskHost(extraArgs: string[] = []): Promise<KioskHost> {
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: xvfb.display };
+  delete env.WAYLAND_DISPLAY;
+  const started = startNodeProcess('host', ['dist/host/main.js', '--port', '0', '--api-base-url', demo.apiBaseUrl, ...extraArgs], process.cwd(), env);
+  const [, origin, token] = await started.waitForLine('open line', (line) => OPEN_LINE.exec(line));
+  return { process: started, origin: origin!, token: token!, lines: (pattern) => started.stdoutLines.filter((line) => pattern.test(line)).length };
+}
+
+const browserOf = (host: KioskHost) => descendants(host.process.child.pid!).find((p) => /chromium/.test(p.args) && !p.args.includes('--type='));
+const grab = () => grabScreen(xvfb.display, SCREEN.width, SCREEN.height);
+
+/** Waits for the page to have loaded `loads` times and the screen to show the home screen again. */
+async function expectHomeBack(host: KioskHost, loads: number, timeout: number): Promise<void> {
+  await expect.poll(() => host.lines(/^Connected to realtime server$/), { timeout }).toBeGreaterThanOrEqual(loads);
+  await expect.poll(async () => pictureDifference(await grab(), home), { timeout }).toBeLessThan(SAME_PICTURE);
+}
+
+test('fills the screen at 0, 0, comes back after its page or its browser is killed, and ends with 0 on the viewer exit', async () => {
+  test.setTimeout(120_000);
+  const host = await startKioskHost();
+  try {
+    await expect.poll(() => host.lines(/^Connected to realtime server$/), { timeout: 20_000 }).toBe(1);
+    // The home screen once it stands still: the reference picture.
+    await expect
+      .poll(
+        async () => {
+          const first = await grab();
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          home = await grab();
+          return pictureDifference(first, home);
+        },
+        { timeout: 15_000 },
+      )
+      .toBeLessThan(SAME_PICTURE / 2);
+
+    // Chromium will not make a normal window exactly the screen's size: it covers it, from 0, 0,
+    // by a layout pixel (2 device pixels at this scale) at most more.
+    const kiosk = (await topLevelWindows(xvfb.display)).filter((window) => window.title.startsWith('Kalvore TV'));
+    expect(kiosk).toHaveLength(1);
+    expect(kiosk[0]).toMatchObject({ x: 0, y: 0 });
+    expect(kiosk[0]!.width - SCREEN.width).toBeGreaterThanOrEqual(0);
+    expect(kiosk[0]!.width - SCREEN.width).toBeLessThanOrEqual(2);
+    expect(kiosk[0]!.height - SCREEN.height).toBeGreaterThanOrEqual(0);
+    expect(kiosk[0]!.height - SCREEN.height).toBeLessThanOrEqual(2);
+
+    // The page's renderer dies: "Aw, Snap!" for a moment, then the home screen within 10 s.
+    const renderers = descendants(host.process.child.pid!).filter((p) => p.args.includes('--type=renderer') && !p.args.includes('--top-chrome-webui'));
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const renderer of renderers) process.kill(renderer.pid, 'SIGKILL');
+    await expectHomeBack(host, 2, 10_000);
+    expect(host.lines(/^Kiosk page crashed: reloading it$/)).toBe(1);
+
+    // The browser dies: a new kiosk with the home screen within 20 s.
+    const browser = browserOf(host);
+    expect(browser).toBeDefined();
+    process.kill(browser!.pid, 'SIGKILL');
+    await expectHomeBack(host, 3, 20_000);
+    expect(host.lines(/^The kiosk browser ended unexpectedly \(SIGKILL\): starting it again$/)).toBe(1);
+    expect(browserOf(host)!.pid).not.toBe(browser!.pid);
+
+    // The viewer leaves (Back twice posts the exit): code 0, and no browser is started again.
+    const exit = await fetch(`${host.origin}${HOST_EXIT_PATH}`, { method: 'POST', headers: { 'x-kalvore-token': host.token } });
+    expect(exit.status).toBe(204);
+    expect(await host.process.stop()).toBe(0);
+    expect(host.lines(/starting it again/)).toBe(1);
+    expect((await topLevelWindows(xvfb.display)).filter((window) => window.title.startsWith('Kalvore TV'))).toEqual([]);
+  } finally {
+    await host.process.stop();
+  }
+});
+
+test('the wake lock switches the X screensaver off while a stream plays and back when it pauses', async ({ page }) => {
+  test.setTimeout(60_000);
+  const host = await startKioskHost(['--no-browser']);
+  try {
+    const found = await screensaverTimeout(xvfb.display);
+    expect(found).toBeGreaterThan(0);
+    await page.goto(`${host.origin}/?token=${host.token}`);
+    await expect(page.getByText('Sports').first()).toBeVisible({ timeout: 20_000 });
+    await page.waitForFunction(() => document.activeElement !== document.body);
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('channel-list')).toBeVisible();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('player-screen')).toBeVisible();
+    await expect(page.getByTestId('player-loading')).toBeHidden({ timeout: 20_000 });
+    const hostOutput = () => host.process.stdoutLines.join('\n');
+    await expect.poll(() => screensaverTimeout(xvfb.display), { timeout: 10_000, message: hostOutput() }).toBe(0);
+
+    await page.keyboard.press('MediaPlayPause');
+    await expect.poll(() => screensaverTimeout(xvfb.display), { timeout: 10_000, message: hostOutput() }).toBe(found);
+  } finally {
+    await page.close();
+    await host.process.stop();
+  }
+});

@@ -1,0 +1,73 @@
+// Looking at a bare X display (Xvfb, no window manager) from the outside, as a viewer would.
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+/** A coarse picture of the whole screen: COLUMNS x ROWS pixels, rgb. */
+const COLUMNS = 32;
+const ROWS = 18;
+
+export async function grabScreen(display: string, width: number, height: number): Promise<Buffer> {
+  const { stdout } = await run(
+    'ffmpeg',
+    ['-loglevel', 'error', '-f', 'x11grab', '-video_size', `${width}x${height}`, '-i', display, '-frames:v', '1', '-vf', `scale=${COLUMNS}:${ROWS}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+    { encoding: 'buffer', maxBuffer: 1 << 20 },
+  );
+  return stdout;
+}
+
+/** Mean absolute difference per colour value, 0 to 255. */
+export function pictureDifference(a: Buffer, b: Buffer): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += Math.abs(a[i]! - (b[i] ?? 0));
+  return sum / a.length;
+}
+
+export interface WindowGeometry {
+  title: string;
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+}
+
+/** The top-level windows with a title, from `xwininfo -root -tree`. */
+export async function topLevelWindows(display: string): Promise<WindowGeometry[]> {
+  const { stdout } = await run('xwininfo', ['-root', '-children'], { env: { ...process.env, DISPLAY: display } });
+  const windows: WindowGeometry[] = [];
+  for (const match of stdout.matchAll(/^\s+0x[0-9a-f]+ "([^"]+)":.*\s(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s/gm)) {
+    windows.push({ title: match[1]!, width: Number(match[2]), height: Number(match[3]), x: Number(match[4]), y: Number(match[5]) });
+  }
+  return windows;
+}
+
+/** Every process below `pid`, with its command line. */
+export function descendants(pid: number): Array<{ pid: number; args: string }> {
+  const found: Array<{ pid: number; args: string }> = [];
+  const walk = (parent: number): void => {
+    let children: number[];
+    try {
+      children = readFileSync(`/proc/${parent}/task/${parent}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    } catch {
+      return;
+    }
+    for (const child of children) {
+      try {
+        found.push({ pid: child, args: readFileSync(`/proc/${child}/cmdline`, 'utf8').replaceAll('\0', ' ') });
+      } catch {
+        continue;
+      }
+      walk(child);
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+/** `xset q`'s screensaver timeout. */
+export async function screensaverTimeout(display: string): Promise<number> {
+  const { stdout } = await run('xset', ['q'], { env: { ...process.env, DISPLAY: display } });
+  return Number(/timeout:\s+(\d+)/.exec(stdout)?.[1]);
+}

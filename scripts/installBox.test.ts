@@ -1,0 +1,113 @@
+import { execFile, spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { promisify } from 'node:util';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startTestDemo } from '../src/demo/demoTesting.ts';
+import { HOST_EXIT_PATH } from '../src/shared/hostPaths.ts';
+import { PREFIX, UNIT_DIR, UNIT_NAME } from './box/boxLayout.ts';
+
+const run = promisify(execFile);
+const INSTALLED_START_LIMIT_MS = 40_000;
+/** Copying and pruning the packages, starting X, the host and Chromium, then the uninstall. */
+const INSTALL_TEST_LIMIT_MS = 180_000;
+
+// The install and uninstall for real, into a scratch root: the Debian and account tools are
+// stand-ins that record their calls (the packages and the account are the machine's, not the
+// test's); systemctl works on the scratch root itself.
+const scratch = mkdtempSync(join(tmpdir(), 'kalvore-box-'));
+const root = join(scratch, 'root');
+const fakeBin = join(scratch, 'bin');
+const callsFile = join(scratch, 'calls');
+const user = 'kalvore-box-test';
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+mkdirSync(fakeBin);
+for (const tool of ['apt-get', 'useradd', 'userdel']) {
+  writeFileSync(join(fakeBin, tool), `#!/bin/sh\necho "${tool} $*" >> '${callsFile}'\n`);
+  chmodSync(join(fakeBin, tool), 0o755);
+}
+// The account "exists" once the stand-in useradd has made it, until userdel removes it.
+writeFileSync(
+  join(fakeBin, 'id'),
+  `#!/bin/sh\nif grep -q " $2$" '${callsFile}' 2>/dev/null && ! grep -q "^userdel .* $2$" '${callsFile}'; then exit 0; fi\nexec /usr/bin/id "$@"\n`,
+);
+chmodSync(join(fakeBin, 'id'), 0o755);
+const env = { ...process.env, PATH: `${fakeBin}:${process.env.PATH}` };
+const calls = (): string[] => (existsSync(callsFile) ? readFileSync(callsFile, 'utf8').trim().split('\n') : []);
+const unitPath = join(root, UNIT_DIR, UNIT_NAME);
+
+/** The files below `dir`, relative. */
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' }).sort();
+}
+
+/** A display number no X server uses. */
+function freeDisplay(): number {
+  for (let n = 140 + Math.floor(Math.random() * 200); ; n++) if (!existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`)) return n;
+}
+
+describe.skipIf(process.getuid?.() !== 0 || !existsSync('dist/host/main.js'))('install on a box', () => {
+  it('installs the client, its packages, its account and a valid unit that starts the kiosk; the uninstall leaves nothing', async () => {
+    await run('npx', ['tsx', 'scripts/installBox.ts', '--root', root, '--user', user], { env });
+
+    const installed = join(root, PREFIX);
+    for (const file of ['dist/host/main.js', 'dist/app/index.html', 'node_modules/koffi/package.json', 'bin/kalvore-tv-box']) expect(existsSync(join(installed, file)), file).toBe(true);
+    for (const file of ['node_modules/vitest', 'node_modules/@vitest', 'dist/demo']) expect(existsSync(join(installed, file)), file).toBe(false);
+    expect(calls()).toEqual(expect.arrayContaining([expect.stringMatching(/^apt-get install -y -q .*xserver-xorg/), expect.stringMatching(new RegExp(`^useradd --system .* ${user}$`))]));
+    expect(readlinkSync(join(root, UNIT_DIR, 'multi-user.target.wants', UNIT_NAME))).toBe(join(UNIT_DIR, UNIT_NAME));
+
+    // systemd checks the unit as it stands, its paths pointing into the scratch root.
+    const unit = readFileSync(unitPath, 'utf8');
+    expect(unit).toMatch(/^Restart=on-failure$/m);
+    expect(unit).toMatch(new RegExp(`^User=${user}$`, 'm'));
+    const checkDir = join(scratch, 'verify');
+    mkdirSync(checkDir);
+    writeFileSync(join(checkDir, UNIT_NAME), unit.replaceAll(PREFIX, installed));
+    const verified = await run('systemd-analyze', ['verify', join(checkDir, UNIT_NAME)], { env }).then(
+      (answer) => answer.stderr,
+      (error: { stderr: string }) => `failed: ${error.stderr}`,
+    );
+    expect(verified).toBe('');
+
+    // Its ExecStart line, on an Xvfb in place of the box's X server, shows the home screen and
+    // ends with the host's own 0 on the viewer's exit.
+    const demo = await startTestDemo();
+    try {
+      const execStart = /^ExecStart=(.*)$/m.exec(unit)![1]!.replaceAll(PREFIX, installed).split(' ');
+      const node = /^Environment=KALVORE_NODE=(.*)$/m.exec(unit)![1]!;
+      const server = execStart.indexOf('--');
+      const display = freeDisplay();
+      const command = [
+        ...execStart.slice(0, server),
+        '--port', '0', '--api-base-url', `${demo.origin}/api`,
+        '--', '/usr/bin/Xvfb', `:${display}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp',
+      ];
+      const box = spawn(command[0]!, command.slice(1), { env: { ...process.env, KALVORE_NODE: node }, stdio: ['ignore', 'pipe', 'pipe'] });
+      const exited = new Promise<number | null>((resolve) => box.once('exit', (code) => resolve(code)));
+      const lines: string[] = [];
+      createInterface({ input: box.stdout }).on('line', (line) => lines.push(line));
+      const errors: string[] = [];
+      createInterface({ input: box.stderr }).on('line', (line) => errors.push(line));
+      try {
+        await expect.poll(() => lines.includes('Connected to realtime server'), { timeout: INSTALLED_START_LIMIT_MS, interval: 250 }).toBe(true);
+        const windows = await run('xwininfo', ['-root', '-children'], { env: { ...process.env, DISPLAY: `:${display}` } });
+        expect(windows.stdout).toContain('"Kalvore TV');
+        const [, origin, token] = /^Open (http:\/\/127\.0\.0\.1:\d+)\/\?token=(\S+)$/.exec(lines.find((line) => line.startsWith('Open '))!)!;
+        await fetch(`${origin}${HOST_EXIT_PATH}`, { method: 'POST', headers: { 'x-kalvore-token': token! } });
+        expect(await exited, [...lines, ...errors].join('\n')).toBe(0);
+      } finally {
+        box.kill('SIGTERM');
+      }
+    } finally {
+      await demo.close();
+    }
+
+    await run('npx', ['tsx', 'scripts/uninstallBox.ts', '--root', root], { env });
+    expect(calls()).toContain(`userdel --remove ${user}`);
+    expect(filesUnder(root).filter((path) => !/^(etc|etc\/systemd|etc\/systemd\/system|etc\/systemd\/system\/multi-user\.target\.wants|opt)$/.test(path))).toEqual([]);
+  }, INSTALL_TEST_LIMIT_MS);
+});

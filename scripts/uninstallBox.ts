@@ -1,0 +1,25 @@
+// `sudo npm run uninstall-box`: stops and removes the unit, the installed client and the account
+// the install made. The Debian packages stay: other software may use them.
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { CREATED_USER_FILE, inRoot, parseBoxArgs, PREFIX, requireRoot, run, say, succeeds, systemdRuns, UNIT_DIR, UNIT_NAME } from './box/boxLayout.ts';
+
+const args = parseBoxArgs(process.argv.slice(2), 'Usage: sudo npm run uninstall-box -- [--root DIR]');
+requireRoot();
+const prefix = inRoot(args.root, PREFIX);
+const unitFile = inRoot(args.root, join(UNIT_DIR, UNIT_NAME));
+
+if (existsSync(unitFile)) {
+  const systemctl = args.root === '/' ? [] : [`--root=${args.root}`];
+  run('systemctl', [...systemctl, 'disable', ...(systemdRuns(args.root) ? ['--now'] : []), UNIT_NAME]);
+  rmSync(unitFile);
+  if (systemdRuns(args.root)) run('systemctl', ['daemon-reload']);
+  say(`removed ${UNIT_NAME}`);
+}
+const createdUser = existsSync(join(prefix, CREATED_USER_FILE)) ? readFileSync(join(prefix, CREATED_USER_FILE), 'utf8').trim() : null;
+rmSync(prefix, { recursive: true, force: true });
+say(`removed ${PREFIX}`);
+if (createdUser && succeeds('id', ['-u', createdUser])) {
+  run('userdel', ['--remove', createdUser]);
+  say(`removed user ${createdUser}`);
+}

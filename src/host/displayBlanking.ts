@@ -1,0 +1,84 @@
+// Keeps an X display awake while the page holds its wake lock. The browser's own wake lock has
+// nothing behind it on a bare X server (no desktop screensaver service), so the X server's
+// screensaver and DPMS would still blank the TV mid-stream. With `xset` the host switches them
+// off and later puts back exactly the values it found.
+import { execFile } from 'node:child_process';
+
+const XSET_TIMEOUT_MS = 2_000;
+
+export interface XBlankingSettings {
+  timeout: number;
+  cycle: number;
+  /** Null when the server has no DPMS extension (Xvfb). */
+  dpms: boolean | null;
+}
+
+/** The screensaver and DPMS lines of `xset q`. */
+export function parseXsetQuery(text: string): XBlankingSettings | null {
+  const saver = /timeout:\s+(\d+)\s+cycle:\s+(\d+)/.exec(text);
+  if (!saver) return null;
+  const dpms = /DPMS is (Enabled|Disabled)/.exec(text);
+  return { timeout: Number(saver[1]), cycle: Number(saver[2]), dpms: dpms ? dpms[1] === 'Enabled' : null };
+}
+
+export interface DisplayBlanking {
+  /** The page's lock: on keeps the display awake, off lets it blank as before. Settles once applied. */
+  setAwake(awake: boolean): Promise<void>;
+  /** Puts the found settings back. */
+  close(): Promise<void>;
+}
+
+export function createDisplayBlanking(options: { env: NodeJS.ProcessEnv; log: (line: string) => void }): DisplayBlanking {
+  const { env, log } = options;
+  const xset = (args: string[]): Promise<string | null> =>
+    new Promise((resolve) => {
+      execFile('xset', args, { env, timeout: XSET_TIMEOUT_MS, encoding: 'utf8' }, (error, stdout) => resolve(error ? null : stdout));
+    });
+
+  let wanted = false;
+  // The settings found before switching blanking off; set while it is off.
+  let found: XBlankingSettings | null = null;
+  let work: Promise<void> = Promise.resolve();
+  let warned = false;
+
+  async function apply(): Promise<void> {
+    if (!env.DISPLAY) {
+      if (wanted && !warned) {
+        warned = true;
+        log('Wake lock: no X display; the display server (a Wayland kiosk compositor) keeps the screen on');
+      }
+      return;
+    }
+    if (wanted && found === null) {
+      const settings = parseXsetQuery((await xset(['q'])) ?? '');
+      if (settings === null) {
+        if (!warned) log('Wake lock: xset cannot query the X display; its blanking is left as it is');
+        warned = true;
+        return;
+      }
+      found = settings;
+      await xset(['s', 'off']);
+      if (settings.dpms) await xset(['-dpms']);
+      log('Wake lock on: X screensaver and DPMS off while a stream plays');
+    } else if (!wanted && found !== null) {
+      const settings = found;
+      found = null;
+      await xset(['s', String(settings.timeout), String(settings.cycle)]);
+      if (settings.dpms) await xset(['+dpms']);
+      log('Wake lock off: X screensaver and DPMS back as they were');
+    }
+  }
+
+  const schedule = (): Promise<void> => (work = work.then(apply));
+
+  return {
+    setAwake(awake) {
+      wanted = awake;
+      return schedule();
+    },
+    close() {
+      wanted = false;
+      return schedule();
+    },
+  };
+}

@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import type { BrowserEnd, KioskBrowser } from './kioskBrowser.ts';
+import { MAX_RELAUNCHES_PER_WINDOW, superviseKiosk } from './kioskSupervisor.ts';
+
+// A browser that the test ends or crashes; the page's renderer "crashes" when asked to.
+class FakeBrowser implements KioskBrowser {
+  readonly pid = 1;
+  reloads = 0;
+  closed = false;
+  private endWith: (end: BrowserEnd) => void = () => undefined;
+  readonly ended = new Promise<BrowserEnd>((resolve) => (this.endWith = resolve));
+  private crashListeners: Array<() => void> = [];
+  onPageCrashed(listener: () => void) {
+    this.crashListeners.push(listener);
+    return () => undefined;
+  }
+  reload() {
+    this.reloads++;
+    return Promise.resolve();
+  }
+  crashPage() {
+    this.crash();
+  }
+  crash() {
+    for (const listener of this.crashListeners) listener();
+  }
+  end(end: BrowserEnd) {
+    this.endWith(end);
+  }
+  stderrTail = () => ['last words'];
+  close() {
+    this.closed = true;
+    this.endWith({ code: 0, signal: null });
+    return this.ended.then(() => undefined);
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function supervise(heartbeatTimeoutMs = 60_000) {
+  const browsers: FakeBrowser[] = [];
+  const out: string[] = [];
+  const err: string[] = [];
+  let pagesLost = 0;
+  const started = superviseKiosk({
+    launch: () => {
+      const browser = new FakeBrowser();
+      browsers.push(browser);
+      return Promise.resolve(browser);
+    },
+    log: (line) => out.push(line),
+    logError: (line) => err.push(line),
+    onPageLost: () => pagesLost++,
+    heartbeatTimeoutMs,
+    relaunchDelayMs: 1,
+  });
+  return { started, browsers, out, err, pagesLost: () => pagesLost };
+}
+
+describe('kiosk supervisor', () => {
+  it('reloads a crashed page, and a silent one, with one line each; heartbeats keep it alive', async () => {
+    const run = supervise(150);
+    const kiosk = await run.started;
+    const browser = run.browsers[0]!;
+    browser.crash();
+    expect(browser.reloads).toBe(1);
+    for (let i = 0; i < 4; i++) {
+      await sleep(60);
+      kiosk.heartbeat();
+    }
+    expect(browser.reloads).toBe(1);
+    await sleep(250);
+    expect(browser.reloads).toBe(2);
+    expect(run.out).toEqual(['Kiosk page crashed: reloading it', 'Kiosk page silent for 0.15 s: ending its renderer and reloading it']);
+    expect(run.pagesLost()).toBe(2);
+    await kiosk.close();
+    expect(browser.closed).toBe(true);
+  });
+
+  it('starts a browser that died again, and gives up with 1 after too many in a minute', async () => {
+    const run = supervise();
+    const kiosk = await run.started;
+    for (let i = 0; i <= MAX_RELAUNCHES_PER_WINDOW; i++) {
+      await expect.poll(() => run.browsers.length).toBe(i + 1);
+      run.browsers[i]!.end({ code: null, signal: 'SIGKILL' });
+    }
+    expect(await kiosk.ended).toBe(1);
+    expect(run.browsers).toHaveLength(MAX_RELAUNCHES_PER_WINDOW + 1);
+    expect(run.out.filter((line) => line.endsWith('starting it again'))).toHaveLength(MAX_RELAUNCHES_PER_WINDOW);
+    expect(run.err).toEqual([`The kiosk browser ended unexpectedly (SIGKILL), the 6th time within 60 s: giving up`, '  last words']);
+  });
+
+  it('ends with 0 and starts nothing when the window is closed', async () => {
+    const run = supervise();
+    const kiosk = await run.started;
+    run.browsers[0]!.end({ code: 0, signal: null });
+    expect(await kiosk.ended).toBe(0);
+    await sleep(20);
+    expect(run.browsers).toHaveLength(1);
+    expect(run.out).toEqual(['Kiosk window closed']);
+  });
+});
