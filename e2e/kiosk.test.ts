@@ -1,9 +1,8 @@
 import { expect, test } from '@playwright/test';
 import { startXvfb, type RunningXvfb } from '../bench/lib/xvfb.ts';
-import { HOST_EXIT_PATH } from '../src/shared/hostPaths.ts';
 import { startNodeProcess, type StartedProcess } from './support/childProcess.ts';
 import { startDemo, type RunningDemo } from './support/kalvoreProcesses.ts';
-import { descendants, grabScreen, pictureDifference, screensaverTimeout, topLevelWindows } from './support/xDisplay.ts';
+import { descendants, grabScreen, pictureDifference, pressKeys, screensaverTimeout, topLevelWindows } from './support/xDisplay.ts';
 
 // The kiosk as a TV box runs it: the built host opens the real Chromium on a bare X server
 // (Xvfb, no window manager) and keeps it on the screen.
@@ -11,7 +10,7 @@ import { descendants, grabScreen, pictureDifference, screensaverTimeout, topLeve
 const SCREEN = { width: 1920, height: 1080 };
 /** Two pictures of the home screen a moment apart differ by less than this (the focus glow moves). */
 const SAME_PICTURE = 6;
-const OPEN_LINE = /^Open (http:\/\/127\.0\.0\.1:\d+)\/\?token=([^\s&]+)$/;
+const OPEN_LINE = /^Open ((http:\/\/127\.0\.0\.1:\d+)\/\?code=[\w-]+)$/;
 
 test.describe.configure({ mode: 'serial' });
 
@@ -31,17 +30,14 @@ test.afterAll(async () => {
 
 interface KioskHost {
   process: StartedProcess;
-  origin: string;
-  token: string;
   lines(pattern: RegExp): number;
 }
 
-async function startKioskHost(extraArgs: string[] = []): Promise<KioskHost> {
+function startKioskHost(extraArgs: string[] = []): KioskHost {
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: xvfb.display };
   delete env.WAYLAND_DISPLAY;
   const started = startNodeProcess('host', ['dist/host/main.js', '--port', '0', '--api-base-url', demo.apiBaseUrl, ...extraArgs], process.cwd(), env);
-  const [, origin, token] = await started.waitForLine('open line', (line) => OPEN_LINE.exec(line));
-  return { process: started, origin: origin!, token: token!, lines: (pattern) => started.stdoutLines.filter((line) => pattern.test(line)).length };
+  return { process: started, lines: (pattern) => started.stdoutLines.filter((line) => pattern.test(line)).length };
 }
 
 const browserOf = (host: KioskHost) => descendants(host.process.child.pid!).find((p) => /chromium/.test(p.args) && !p.args.includes('--type='));
@@ -55,7 +51,7 @@ async function expectHomeBack(host: KioskHost, loads: number, timeout: number): 
 
 test('fills the screen at 0, 0, comes back after its page or its browser is killed, and ends with 0 on the viewer exit', async () => {
   test.setTimeout(120_000);
-  const host = await startKioskHost();
+  const host = startKioskHost();
   try {
     await expect.poll(() => host.lines(/^Connected to realtime server$/), { timeout: 20_000 }).toBe(1);
     // The home screen once it stands still: the reference picture.
@@ -96,10 +92,11 @@ test('fills the screen at 0, 0, comes back after its page or its browser is kill
     expect(host.lines(/^The kiosk browser ended unexpectedly \(SIGKILL\): starting it again$/)).toBe(1);
     expect(browserOf(host)!.pid).not.toBe(browser!.pid);
 
-    // The viewer leaves (Back twice posts the exit): code 0, and no browser is started again.
-    const exit = await fetch(`${host.origin}${HOST_EXIT_PATH}`, { method: 'POST', headers: { 'x-kalvore-token': host.token } });
-    expect(exit.status).toBe(204);
-    expect(await host.process.stop()).toBe(0);
+    // The viewer leaves with Back twice on the home screen: code 0, and no browser is started again.
+    // Escape is no user activation for Chromium, and a page without one has its history steps
+    // skipped by Back; an arrow key first, as a viewer's first press would be.
+    await pressKeys(xvfb.display, '^Kalvore TV', ['Right', 'Escape', 'Escape']);
+    expect(await host.process.exited).toBe(0);
     expect(host.lines(/starting it again/)).toBe(1);
     expect((await topLevelWindows(xvfb.display)).filter((window) => window.title.startsWith('Kalvore TV'))).toEqual([]);
   } finally {
@@ -109,11 +106,12 @@ test('fills the screen at 0, 0, comes back after its page or its browser is kill
 
 test('the wake lock switches the X screensaver off while a stream plays and back when it pauses', async ({ page }) => {
   test.setTimeout(60_000);
-  const host = await startKioskHost(['--no-browser']);
+  const host = startKioskHost(['--no-browser']);
   try {
+    const address = await host.process.waitForLine('open line', (line) => OPEN_LINE.exec(line)?.[1] ?? null);
     const found = await screensaverTimeout(xvfb.display);
     expect(found).toBeGreaterThan(0);
-    await page.goto(`${host.origin}/?token=${host.token}`);
+    await page.goto(address);
     await expect(page.getByText('Sports').first()).toBeVisible({ timeout: 20_000 });
     await page.waitForFunction(() => document.activeElement !== document.body);
     await page.keyboard.press('Enter');

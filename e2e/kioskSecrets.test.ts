@@ -13,6 +13,16 @@ let backend: Server;
 const backendPaths: string[] = [];
 let xvfb: RunningXvfb;
 let host: StartedProcess;
+let hostOrigin: string;
+
+/** A port that was free a moment ago, so the test knows the host's address without asking it. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
 
 test.beforeAll(async () => {
   backend = createServer((req, res) => {
@@ -22,7 +32,9 @@ test.beforeAll(async () => {
   await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
   xvfb = await startXvfb('1280x720x24');
   const apiBaseUrl = `http://127.0.0.1:${(backend.address() as AddressInfo).port}/api`;
-  host = startNodeProcess('host', ['dist/host/main.js', '--port', '0', '--api-base-url', apiBaseUrl], process.cwd(), {
+  const port = await freePort();
+  hostOrigin = `http://127.0.0.1:${port}`;
+  host = startNodeProcess('host', ['dist/host/main.js', '--port', String(port), '--api-base-url', apiBaseUrl], process.cwd(), {
     PATH: process.env.PATH,
     HOME: process.env.HOME,
     DISPLAY: xvfb.display,
@@ -70,17 +82,15 @@ test('the kiosk gets in, and no command line or environment of the host\'s proce
   expect(pids.length).toBeGreaterThan(2);
   const texts = pids.flatMap((pid) => [readable(`/proc/${pid}/cmdline`), readable(`/proc/${pid}/environ`)]);
   const kioskArgs = texts.join('\n');
-  const address = /http:\/\/127\.0\.0\.1:(\d+)\/\?code=[\w-]+/.exec(kioskArgs);
-  expect(address, 'the kiosk was opened with a one-time address').not.toBeNull();
+  // The kiosk starts on a blank page and gets its one-time address over the DevTools pipe.
+  expect(kioskArgs).toContain('about:blank');
+  expect(kioskArgs).not.toMatch(/code=|token=/);
   expect(origin, 'no address printed while the kiosk has its own').toBeUndefined();
-  const hostOrigin = `http://127.0.0.1:${address![1]}`;
 
-  // The address, spent by now, and every other secret-looking word are refused.
-  expect((await fetch(address![0], { redirect: 'manual' })).status).toBe(401);
+  // No secret-looking word of any command line or environment opens the API.
   const words = new Set(kioskArgs.match(/[\w-]{24,}/g) ?? []);
   for (const word of words) {
     const answer = await fetch(`${hostOrigin}/api/categories`, { headers: { 'x-kalvore-token': word } });
     expect(answer.status, `"${word}" opens the API`).toBe(401);
   }
-  expect(kioskArgs).not.toMatch(/token=/);
 });

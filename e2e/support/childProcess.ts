@@ -9,6 +9,8 @@ export interface StartedProcess {
   /** Every line printed on stdout so far, the ready line included. */
   readonly stdoutLines: string[];
   readonly stderrLines: string[];
+  /** Settles with the exit code once the process has ended by itself or been stopped. */
+  readonly exited: Promise<number | null>;
   /**
    * Resolves with what `read` makes of the first stdout line (seen or still to come) it does
    * not answer null for; `what` names the line in failures.
@@ -40,6 +42,7 @@ export function startNodeProcess(name: string, args: string[], cwd: string = pro
     child,
     stdoutLines,
     stderrLines,
+    exited: closed,
     waitForLine<T>(what: string, read: (line: string) => T | null, timeoutMs = READY_TIMEOUT_MS): Promise<T> {
       for (const line of stdoutLines) {
         const match = read(line);

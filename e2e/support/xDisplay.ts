@@ -71,3 +71,15 @@ export async function screensaverTimeout(display: string): Promise<number> {
   const { stdout } = await run('xset', ['q'], { env: { ...process.env, DISPLAY: display } });
   return Number(/timeout:\s+(\d+)/.exec(stdout)?.[1]);
 }
+
+/** Presses keys in the kiosk window, as a remote's keyboard events would arrive. */
+export async function pressKeys(display: string, windowTitle: string, keys: readonly string[]): Promise<void> {
+  const env = { ...process.env, DISPLAY: display };
+  const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--name', windowTitle], { env });
+  const window = stdout.trim().split('\n')[0];
+  if (!window) throw new Error(`no window named ${windowTitle}`);
+  // No window manager gives the focus: take it, then type into it.
+  await run('xdotool', ['windowfocus', '--sync', window], { env });
+  // Typed through XTEST, like a real keyboard: Chromium ignores keys sent to a window directly.
+  for (const key of keys) await run('xdotool', ['key', '--delay', '100', key], { env });
+}
