@@ -10,7 +10,7 @@
 // of the source frames, render-to-present p95 <= 33 ms, CPU of host plus Chromium <= 1.5x
 // mpv's at 1080p and 1.7x at 720p.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -27,6 +27,7 @@ import { cpuSeconds } from './lib/processStats.ts';
 import { startXvfb, type RunningXvfb } from './lib/xvfb.ts';
 import { ChromiumCpu } from './player/chromiumCpu.ts';
 import type { HostFigures, HostReport, HostRequest } from './player/hostProcess.ts';
+import { summariseTrace } from './player/traceSummary.ts';
 
 const { values } = parseArgs({
   options: {
@@ -38,6 +39,8 @@ const { values } = parseArgs({
     // extra Chromium switches for our path, for trying them
     'chromium-switch': { type: 'string', multiple: true, default: [] },
     scale: { type: 'string', default: '2' },
+    // a Chromium trace of each measurement, summed per event name, into PATH-SIZE.json
+    trace: { type: 'string' },
   },
 });
 const extraChromiumSwitches = values['chromium-switch'];
@@ -53,6 +56,8 @@ const fromDemo = values.source === 'demo';
 if (!fromDemo && values.source !== 'clip') throw new Error('--source is clip or demo');
 const demoChannels: Record<number, string> = { 720: 'test-card', 1080: 'sports-arena-hd' };
 const FPS = 30;
+const TRACE_CATEGORIES = ['devtools.timeline', 'blink', 'cc', 'viz', 'gpu', 'renderer.scheduler', 'toplevel', 'netlog', 'loading'];
+const TRACE_TOP_EVENTS = 25;
 const WARM_UP_MS = 6_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -213,6 +218,7 @@ async function runSize(height: number, pageDir: string, xvfb: RunningXvfb, demo:
   const mpvDropsBegin = (await mpvProperty(ipc, 'frame-drop-count')) ?? 0;
   const mpvPosBegin = await mpvProperty(ipc, 'time-pos');
   host.request({ type: 'begin', playerId: framesUrl.slice(framesUrl.lastIndexOf('/') + 1) });
+  if (values.trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   const chromeCpu = new ChromiumCpu();
   chromeCpu.begin();
   const hostCpu0 = cpuSeconds(host.pid);
@@ -232,6 +238,13 @@ async function runSize(height: number, pageDir: string, xvfb: RunningXvfb, demo:
   const chromeCpuSeconds = chrome.total;
   const mpvCpu = cpuSeconds(mpv.pid!) + cpuSeconds(xvfb.pid) - mpvCpu0;
   const figures = await host.figures();
+  if (values.trace) {
+    const trace = (await browser.stopTracing()).toString();
+    const path = `${values.trace}-${height}.json`;
+    writeFileSync(path, trace);
+    console.log(`\n${height}p30: trace in ${path}; self time per event, ms over ${elapsed.toFixed(0)} s:`);
+    for (const { name, selfMs, count } of summariseTrace(trace, TRACE_TOP_EVENTS)) console.log(`  ${selfMs.toFixed(0).padStart(7)}  ${String(count).padStart(6)}x  ${name}`);
+  }
   const end = await stats();
   halves[1]!.push(...end.latencies);
   const mpvDrops = ((await mpvProperty(ipc, 'frame-drop-count')) ?? 0) - mpvDropsBegin;
