@@ -1,8 +1,10 @@
 // Browsing responsiveness: from a key-down event to the frame that shows its effect, on the home
 // grid and on channel lists of growing size, and the time to open a category; the built host in
-// Chromium at 960 x 540 against a local backend that serves a generated catalogue.
+// Chromium (a 960 x 540 page at device scale 2, as the kiosk on a 1080-line screen) against a
+// local backend that serves a generated catalogue. Targets: key-down to painted frame p95 within
+// one frame at 60 Hz on the home grid and the longest list, opening a category p95 <= 33 ms.
 //
-//   npm run build && npm run bench -- browsing [--keys 60]
+//   npm run build && npm run bench -- browsing [--keys 60] [--scale 2]
 
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,9 +14,12 @@ import { chromiumOptions } from './lib/chromium.ts';
 import { startHost } from './lib/kalvoreProcesses.ts';
 import { printSummaryTable, summaryRow, type SummaryRow } from './lib/summaryTable.ts';
 
-const { values } = parseArgs({ options: { keys: { type: 'string', default: '60' } } });
+const { values } = parseArgs({ options: { keys: { type: 'string', default: '60' }, scale: { type: 'string', default: '2' } } });
 const KEYS = Math.max(10, Number(values.keys));
+const DEVICE_SCALE = Number(values.scale);
 const LIST_SIZES = [50, 500, 5000];
+const KEY_P95_TARGET_MS = 16.7;
+const OPEN_P95_TARGET_MS = 33;
 
 let channelCount = LIST_SIZES[0]!;
 const categories = Array.from({ length: 18 }, (_, i) => ({ id: i + 1, name: `Category ${i + 1}` }));
@@ -66,9 +71,10 @@ const position = `() => document.querySelector('.kv-page-layer[data-page-state="
 try {
   const rows: SummaryRow[] = [];
   const notes: string[] = [];
+  const targets: { row: SummaryRow; limit: number }[] = [];
   for (const size of LIST_SIZES) {
     channelCount = size;
-    const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+    const page = await browser.newPage({ viewport: { width: 960, height: 540 }, deviceScaleFactor: DEVICE_SCALE });
     await host.openIn(page);
     await page.locator('.category-cell').first().waitFor();
 
@@ -80,6 +86,7 @@ try {
         grid.push(await keyToFrame(page, key, `() => (${focusedCard})() !== ${JSON.stringify(before)}`));
       }
       rows.push(summaryRow('home grid, Up/Down (18 categories)', grid));
+      targets.push({ row: rows.at(-1)!, limit: KEY_P95_TARGET_MS });
     }
 
     const open: number[] = [];
@@ -95,6 +102,7 @@ try {
       }
     }
     rows.push(summaryRow(`open a category of ${size}`, open));
+    targets.push({ row: rows.at(-1)!, limit: OPEN_P95_TARGET_MS });
 
     const list: number[] = [];
     for (let i = 0; i < KEYS; i++) {
@@ -104,11 +112,16 @@ try {
       list.push(await keyToFrame(page, key, `() => (${position})() !== ${JSON.stringify(before)}`));
     }
     rows.push(summaryRow(`channel list of ${size}, Up/Down`, list));
+    if (size === LIST_SIZES.at(-1)) targets.push({ row: rows.at(-1)!, limit: KEY_P95_TARGET_MS });
     await page.close();
   }
-  console.log(`key-down to the frame showing its effect (ms), Chromium --disable-gpu, ${KEYS} keys per path`);
+  console.log(`key-down to the frame showing its effect (ms), Chromium --disable-gpu, page 960 x 540 at device scale ${DEVICE_SCALE}, ${KEYS} keys per path`);
   printSummaryTable(rows);
   for (const note of notes) console.log(`- ${note}`);
+  console.log('');
+  for (const { row, limit } of targets) {
+    console.log(`${row.path}: p95 <= ${limit} ms: ${row.p95 <= limit ? 'met' : 'MISSED'} (${row.p95.toFixed(1)} ms)`);
+  }
 } finally {
   await browser.close();
   await host.stop();

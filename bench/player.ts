@@ -1,13 +1,16 @@
-// `npm run bench -- player [--seconds N] [--sizes 720,1080] [--source clip|demo] [--mpv NAME=VALUE]`:
+// `npm run bench -- player [--seconds N] [--sizes 720,1080] [--source clip|demo] [--scale 2]
+//   [--mpv NAME=VALUE ...] [--chromium-switch FLAG ...]`:
 // the video path against the mpv command-line player. For each size a live HLS stream (30 fps)
 // is played at the same time by our path (the host with its player bridge and libmpv in a process
-// of its own -> frame stream -> headless Chromium, --disable-gpu) and by `mpv --vo=x11` under
-// Xvfb; prints one table. The stream is a clip made by ffmpeg and sent in real time (`clip`), or
-// the demo backend's own live channels (`demo`: test-card 720p30, sports-arena-hd 1080p30; needs
-// `npm run build`). Targets: presented >= 99 % of the source frames, no latency growth, latency
-// p95 <= 50 ms, CPU <= 2.5x mpv's, host event loop p99 <= 10 ms.
+// of its own -> frame stream -> headless Chromium, --disable-gpu, a 960 x 540 page at device
+// scale 2 as the kiosk on a 1080-line screen) and by `mpv --vo=x11` under Xvfb (Xvfb's CPU
+// counted on mpv's side); prints one table and the targets met or missed. The stream is a clip
+// made by ffmpeg and sent in real time (`clip`), or the demo backend's own live channels (`demo`:
+// test-card 720p30, sports-arena-hd 1080p30; needs `npm run build`). Targets: presented >= 99 %
+// of the source frames, render-to-present p95 <= 33 ms, CPU of host plus Chromium <= 1.5x
+// mpv's at 1080p and 1.7x at 720p.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -21,9 +24,10 @@ import { startDemo, type RunningDemo } from './lib/kalvoreProcesses.ts';
 import { waitForLivePlaylist } from './lib/livePlaylist.ts';
 import { percentile } from './lib/percentile.ts';
 import { cpuSeconds } from './lib/processStats.ts';
-import { startXvfb } from './lib/xvfb.ts';
+import { startXvfb, type RunningXvfb } from './lib/xvfb.ts';
 import { ChromiumCpu } from './player/chromiumCpu.ts';
 import type { HostFigures, HostReport, HostRequest } from './player/hostProcess.ts';
+import { summariseTrace } from './player/traceSummary.ts';
 
 const { values } = parseArgs({
   options: {
@@ -32,8 +36,19 @@ const { values } = parseArgs({
     source: { type: 'string', default: 'clip' },
     // extra libmpv options for our path, NAME=VALUE, for trying settings
     mpv: { type: 'string', multiple: true, default: [] },
+    // extra Chromium switches for our path, for trying them
+    'chromium-switch': { type: 'string', multiple: true, default: [] },
+    scale: { type: 'string', default: '2' },
+    // a Chromium trace of each measurement, summed per event name, into PATH-SIZE.json
+    trace: { type: 'string' },
   },
 });
+const extraChromiumSwitches = values['chromium-switch'];
+const DEVICE_SCALE = Number(values.scale);
+const PAGE_SIZE = { width: 960, height: 540 };
+const PRESENTED_TARGET = 0.99;
+const LATENCY_P95_TARGET_MS = 33;
+const CPU_RATIO_TARGETS: Record<number, number> = { 720: 1.7, 1080: 1.5 };
 const extraMpvOptions = values.mpv.map((item) => item.split('=', 2) as [string, string]);
 const seconds = Number(values.seconds);
 const sizes = values.sizes.split(',').map(Number);
@@ -41,6 +56,8 @@ const fromDemo = values.source === 'demo';
 if (!fromDemo && values.source !== 'clip') throw new Error('--source is clip or demo');
 const demoChannels: Record<number, string> = { 720: 'test-card', 1080: 'sports-arena-hd' };
 const FPS = 30;
+const TRACE_CATEGORIES = ['devtools.timeline', 'blink', 'cc', 'viz', 'gpu', 'renderer.scheduler', 'toplevel', 'netlog', 'loading'];
+const TRACE_TOP_EVENTS = 25;
 const WARM_UP_MS = 6_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -152,7 +169,18 @@ async function startHostProcess(pageDir: string): Promise<HostProcess> {
   };
 }
 
-async function runSize(height: number, pageDir: string, display: string, demo: RunningDemo | null): Promise<Row[]> {
+interface Verdicts {
+  label: string;
+  presented: number;
+  latencyP95: number;
+  cpuRatio: number;
+  cpuTarget: number;
+}
+
+const verdicts: Verdicts[] = [];
+
+async function runSize(height: number, pageDir: string, xvfb: RunningXvfb, demo: RunningDemo | null): Promise<Row[]> {
+  const display = xvfb.display;
   const width = Math.round((height * 16) / 9);
   const hlsDir = mkdtempSync(join(tmpdir(), 'kalvore-bench-hls-'));
   let ffmpeg: ChildProcess | null = null;
@@ -170,8 +198,8 @@ async function runSize(height: number, pageDir: string, display: string, demo: R
   await waitForLivePlaylist(streamUrl);
 
   const host = await startHostProcess(pageDir);
-  const browser = await chromium.launch(chromiumOptions());
-  const page = await browser.newPage({ viewport: { width, height } });
+  const browser = await chromium.launch(chromiumOptions(extraChromiumSwitches));
+  const page = await browser.newPage({ viewport: PAGE_SIZE, deviceScaleFactor: DEVICE_SCALE });
 
   const ipc = join(hlsDir, 'mpv.sock');
   const mpv = spawn('mpv', ['--no-config', '--vo=x11', '--ao=null', '--hwdec=no', `--input-ipc-server=${ipc}`, '--really-quiet', streamUrl], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
@@ -190,10 +218,11 @@ async function runSize(height: number, pageDir: string, display: string, demo: R
   const mpvDropsBegin = (await mpvProperty(ipc, 'frame-drop-count')) ?? 0;
   const mpvPosBegin = await mpvProperty(ipc, 'time-pos');
   host.request({ type: 'begin', playerId: framesUrl.slice(framesUrl.lastIndexOf('/') + 1) });
+  if (values.trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   const chromeCpu = new ChromiumCpu();
   chromeCpu.begin();
   const hostCpu0 = cpuSeconds(host.pid);
-  const mpvCpu0 = cpuSeconds(mpv.pid!);
+  const mpvCpu0 = cpuSeconds(mpv.pid!) + cpuSeconds(xvfb.pid);
   const t0 = performance.now();
 
   const halves: number[][] = [[], []];
@@ -207,8 +236,15 @@ async function runSize(height: number, pageDir: string, display: string, demo: R
   const hostCpu = cpuSeconds(host.pid) - hostCpu0;
   const chrome = chromeCpu.end();
   const chromeCpuSeconds = chrome.total;
-  const mpvCpu = cpuSeconds(mpv.pid!) - mpvCpu0;
+  const mpvCpu = cpuSeconds(mpv.pid!) + cpuSeconds(xvfb.pid) - mpvCpu0;
   const figures = await host.figures();
+  if (values.trace) {
+    const trace = (await browser.stopTracing()).toString();
+    const path = `${values.trace}-${height}.json`;
+    writeFileSync(path, trace);
+    console.log(`\n${height}p30: trace in ${path}; self time per event, ms over ${elapsed.toFixed(0)} s:`);
+    for (const { name, selfMs, count } of summariseTrace(trace, TRACE_TOP_EVENTS)) console.log(`  ${selfMs.toFixed(0).padStart(7)}  ${String(count).padStart(6)}x  ${name}`);
+  }
   const end = await stats();
   halves[1]!.push(...end.latencies);
   const mpvDrops = ((await mpvProperty(ipc, 'frame-drop-count')) ?? 0) - mpvDropsBegin;
@@ -231,10 +267,17 @@ async function runSize(height: number, pageDir: string, display: string, demo: R
     loop: `p99 ${figures.loopP99Ms.toFixed(1)}, p99.9 ${figures.loopP999Ms.toFixed(1)}, max ${figures.loopMaxMs.toFixed(1)} ms`,
     render: `${figures.renderMsPerFrame.toFixed(1)} ms (page draws ${((end.drawMs - begin.drawMs) / Math.max(1, presented)).toFixed(1)} ms)`,
   };
+  verdicts.push({
+    label,
+    presented: presented / source,
+    latencyP95: percentile(all, 95),
+    cpuRatio: (hostCpu + chromeCpuSeconds) / mpvCpu,
+    cpuTarget: CPU_RATIO_TARGETS[height] ?? CPU_RATIO_TARGETS[1080]!,
+  });
   const mpvSource = mpvPosBegin !== null && mpvPosEnd !== null ? (mpvPosEnd - mpvPosBegin) * FPS : null;
   const anchor: Row = {
     size: label,
-    path: 'mpv --vo=x11 (Xvfb)',
+    path: 'mpv --vo=x11 (+ Xvfb)',
     presented: mpvSource === null ? 'n/a' : `${(mpvSource - mpvDrops).toFixed(0)} / ${mpvSource.toFixed(0)} = ${(((mpvSource - mpvDrops) / mpvSource) * 100).toFixed(1)} %`,
     dropped: `${mpvDrops}`,
     latency: '-',
@@ -261,7 +304,7 @@ const xvfb = await startXvfb();
 const demo = fromDemo ? await startDemo() : null;
 const rows: Row[] = [];
 try {
-  for (const size of sizes) rows.push(...(await runSize(size, pageDir, xvfb.display, demo)));
+  for (const size of sizes) rows.push(...(await runSize(size, pageDir, xvfb, demo)));
 } finally {
   await demo?.stop();
   xvfb.stop();
@@ -278,8 +321,22 @@ const columns: [keyof Row, string][] = [
   ['loop', 'host event loop delay'],
   ['render', 'render per frame'],
 ];
-const options = extraMpvOptions.length ? `, extra libmpv options ${extraMpvOptions.map(([k, v]) => `${k}=${v}`).join(' ')}` : '';
-console.log(`\nplayer benchmark: ${seconds} s per size after ${WARM_UP_MS / 1000} s warm-up, ${FPS} fps live HLS (${fromDemo ? 'demo backend' : 'looped clip'}), headless Chromium --disable-gpu${options}\n`);
+const options =
+  (extraMpvOptions.length ? `, extra libmpv options ${extraMpvOptions.map(([k, v]) => `${k}=${v}`).join(' ')}` : '') +
+  (extraChromiumSwitches.length ? `, extra Chromium switches ${extraChromiumSwitches.join(' ')}` : '');
+console.log(
+  `\nplayer benchmark: ${seconds} s per size after ${WARM_UP_MS / 1000} s warm-up, ${FPS} fps live HLS (${fromDemo ? 'demo backend' : 'looped clip'}), ` +
+    `headless Chromium --disable-gpu, page ${PAGE_SIZE.width} x ${PAGE_SIZE.height} at device scale ${DEVICE_SCALE}${options}\n`,
+);
 console.log(`| ${columns.map(([, title]) => title).join(' | ')} |`);
 console.log(`| ${columns.map(() => '---').join(' | ')} |`);
 for (const row of rows) console.log(`| ${columns.map(([key]) => row[key]).join(' | ')} |`);
+console.log('');
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+for (const v of verdicts) {
+  console.log(
+    `${v.label}: presented >= ${PRESENTED_TARGET * 100} %: ${verdict(v.presented >= PRESENTED_TARGET)} (${(v.presented * 100).toFixed(1)} %); ` +
+      `latency p95 <= ${LATENCY_P95_TARGET_MS} ms: ${verdict(v.latencyP95 <= LATENCY_P95_TARGET_MS)} (${v.latencyP95.toFixed(0)} ms); ` +
+      `CPU <= ${v.cpuTarget}x mpv's: ${verdict(v.cpuRatio <= v.cpuTarget)} (${v.cpuRatio.toFixed(2)}x)`,
+  );
+}

@@ -1,196 +1,197 @@
-// Zap time: from the channel-up key event to the first frame of the new channel drawn in the
-// player's canvas, over the demo backend's live channels; beside it, the mpv command-line
-// player's time from its start to its first frame on the same streams.
+// Zap time: from the channel-up/down key event on the player page to the first frame of the new
+// channel on screen, and from OK on the channel list to the first frame; beside them, in the
+// same run, a warm mpv (started once, idle, the host's option table) timed from `loadfile` to
+// its `playback-restart`, alternating between the same two channels. Our time is split by
+// phase, so each millisecond has a name.
 //
-//   npm run build && npm run bench -- zap [--switches 24] [--mpv-runs 2]
+//   npm run build && npm run bench -- zap [--switches 24] [--opens 8] [--scale 2]
 //
 // Needs the built host and demo (dist/), the system Chromium, mpv and Xvfb.
 
-import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { chromium, type Page } from 'playwright';
 import { chromiumOptions } from './lib/chromium.ts';
 import { startDemo, startHost, type RunningDemo, type RunningHost } from './lib/kalvoreProcesses.ts';
 import { waitForLivePlaylist } from './lib/livePlaylist.ts';
-import { printSummaryTable, summaryRow } from './lib/summaryTable.ts';
+import { printSummaryTable, summaryRow, type SummaryRow } from './lib/summaryTable.ts';
 import { startXvfb, type RunningXvfb } from './lib/xvfb.ts';
+import { milestonesOf, PAGE_HOOKS, type Milestones, type ZapRecord } from './zap/pageHooks.ts';
+import { WarmMpv } from './zap/warmMpv.ts';
 
 const { values } = parseArgs({
   options: {
     switches: { type: 'string', default: '24' },
-    'mpv-runs': { type: 'string', default: '2' },
+    opens: { type: 'string', default: '8' },
+    scale: { type: 'string', default: '2' },
   },
 });
 const SWITCHES = Math.max(20, Number(values.switches));
-const MPV_RUNS = Math.max(1, Number(values['mpv-runs']));
+const OPENS = Math.max(4, Number(values.opens));
+// The kiosk on a 1080-line screen: a 960 x 540 page at device scale 2.
+const DEVICE_SCALE = Number(values.scale);
 const SETTLE_MS = 1_500;
 const FRAME_TIMEOUT_MS = 10_000;
+const RECORD_POLL_MS = 50;
+const KEEP_WARM_MS = 2_000;
+/** The page's own wait between stop and open on a switch. */
+const SWITCH_WAIT_MS = 200;
+/** The targets, beyond the anchor (and the page's wait). */
+const SWITCH_MEDIAN_ALLOWANCE_MS = 60;
+const SWITCH_P95_ALLOWANCE_MS = 120;
 
-interface LiveChannel {
-  name: string;
-  url: string;
-}
-
-// Runs in the page before its own scripts: notes key events, open commands and video draws.
-const PAGE_HOOKS = `(() => {
-  const zap = { keys: [], opens: [], draws: [] };
-  window.__zap = zap;
-  document.addEventListener('keydown', (e) => { if (e.key === 'PageUp') zap.keys.push(e.timeStamp); }, true);
-  const send = WebSocket.prototype.send;
-  WebSocket.prototype.send = function (data) {
-    if (typeof data === 'string' && data.includes('"op":"open"')) zap.opens.push(performance.now());
-    return send.call(this, data);
-  };
-  const note = (proto, name) => {
-    const original = proto && proto[name];
-    if (!original) return;
-    proto[name] = function (...args) {
-      const canvas = this.canvas;
-      if (canvas instanceof HTMLCanvasElement && !canvas.closest('[data-testid="announcement-area"]')) zap.draws.push(performance.now());
-      return original.apply(this, args);
-    };
-  };
-  for (const name of ['putImageData', 'drawImage']) note(CanvasRenderingContext2D.prototype, name);
-  for (const proto of [window.WebGL2RenderingContext?.prototype, window.WebGLRenderingContext?.prototype])
-    for (const name of ['texImage2D', 'texSubImage2D']) note(proto, name);
-})();`;
-
-async function liveChannelsOfFirstCategory(demo: RunningDemo): Promise<LiveChannel[]> {
+/**
+ * The first two live channels of the first category, in the list's order (lower-cased names,
+ * by code unit): the page's list opens the first, channel up goes to the second.
+ */
+async function firstTwoStreams(demo: RunningDemo): Promise<[string, string]> {
   const get = async (path: string): Promise<unknown> => (await fetch(`${demo.apiBaseUrl}${path}`)).json();
   const categories = (await get('/categories')) as { id: number; order: number }[];
   const channels = (await get('/channels')) as { name: string; stream_url: string; category_id: number | null; is_active: unknown }[];
   const first = [...categories].sort((a, b) => a.order - b.order)[0]!;
-  return channels
+  const [a, b] = channels
     .filter((c) => c.category_id === first.id && (c.is_active === true || c.is_active === 1))
-    .map((c) => ({ name: c.name, url: c.stream_url }))
-    .sort((a, b) => (a.name.toLowerCase() < b.name.toLowerCase() ? -1 : 1));
+    .sort((x, y) => (x.name.toLowerCase() < y.name.toLowerCase() ? -1 : 1))
+    .map((c) => c.stream_url);
+  if (!a || !b) throw new Error('the first category needs two live channels or more');
+  return [a, b];
 }
 
-/** Every stream running before timing. */
-async function warm(channels: LiveChannel[]): Promise<void> {
-  await Promise.all(channels.map(({ url }) => waitForLivePlaylist(url)));
+const clearRecord = (page: Page) =>
+  page.evaluate(() => {
+    const zap = (window as unknown as { __zap: Record<string, unknown[]> }).__zap;
+    for (const list of Object.values(zap)) list.length = 0;
+  });
+
+async function waitForMilestones(page: Page): Promise<Milestones> {
+  const giveUpAt = performance.now() + FRAME_TIMEOUT_MS;
+  while (performance.now() < giveUpAt) {
+    const record = await page.evaluate(() => (window as unknown as { __zap: unknown }).__zap as ZapRecord);
+    const found = milestonesOf(record);
+    if (found) return found;
+    await page.waitForTimeout(RECORD_POLL_MS);
+  }
+  throw new Error('no new frame on screen');
 }
 
-async function openPlayer(page: Page, host: RunningHost): Promise<void> {
+async function pressAndTime(page: Page, key: string): Promise<Milestones> {
+  await clearRecord(page);
+  await page.keyboard.press(key);
+  return waitForMilestones(page);
+}
+
+async function openList(page: Page, host: RunningHost): Promise<void> {
   await host.openIn(page);
   // Home: the first category has the focus; its list: the first channel has it.
   await page.waitForFunction(() => document.activeElement !== document.body, null, { timeout: 20_000 });
   await page.waitForTimeout(500);
   await page.keyboard.press('Enter');
+  await page.waitForSelector('.channel-list-tile', { timeout: 10_000 });
   await page.waitForTimeout(800);
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('[data-testid="player-screen"]', { timeout: 10_000 });
-  await page.waitForFunction(() => (window as unknown as { __zap: { draws: number[] } }).__zap.draws.length > 0, null, {
-    timeout: FRAME_TIMEOUT_MS,
-  });
 }
 
-interface Zap {
-  /** key event to the first new frame drawn */
-  total: number;
-  /** key event to the open command sent: stop, its answer and the 200 ms wait */
-  toOpen: number;
+async function backToList(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('[data-testid="player-screen"]', { state: 'detached', timeout: 10_000 });
+  await page.waitForTimeout(SETTLE_MS);
 }
 
-async function zapOnce(page: Page): Promise<Zap> {
-  await page.evaluate(() => {
-    const zap = (window as unknown as { __zap: { keys: number[]; opens: number[]; draws: number[] } }).__zap;
-    zap.keys.length = zap.opens.length = zap.draws.length = 0;
+const between = (samples: Milestones[], from: (m: Milestones) => number | null, to: (m: Milestones) => number | null): number[] =>
+  samples.flatMap((m) => {
+    const a = from(m);
+    const b = to(m);
+    return a === null || b === null ? [] : [b - a];
   });
-  await page.keyboard.press('PageUp');
-  const handle = await page.waitForFunction(
-    () => {
-      const zap = (window as unknown as { __zap: { keys: number[]; opens: number[]; draws: number[] } }).__zap;
-      const open = zap.opens.at(-1);
-      const key = zap.keys[0];
-      if (open === undefined || key === undefined) return null;
-      const frame = zap.draws.find((t) => t > open);
-      return frame === undefined ? null : { total: frame - key, toOpen: open - key };
-    },
-    null,
-    { timeout: FRAME_TIMEOUT_MS, polling: 'raf' },
-  );
-  return (await handle.jsonValue()) as Zap;
-}
 
-/** ms from starting mpv to its "first video frame ... shown" line. */
-function mpvFirstFrame(url: string, display: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(
-      'mpv',
-      ['--no-config', '--vo=x11', '--ao=null', '--frames=1', '--msg-level=all=warn,cplayer=v', '--', url],
-      { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let result: number | null = null;
-    const onLine = (line: string): void => {
-      if (result === null && line.includes('first video frame after restart shown')) result = performance.now() - started;
-    };
-    createInterface({ input: child.stdout! }).on('line', onLine);
-    createInterface({ input: child.stderr! }).on('line', onLine);
-    const timer = setTimeout(() => child.kill('SIGKILL'), FRAME_TIMEOUT_MS);
-    child.once('close', () => {
-      clearTimeout(timer);
-      if (result === null) reject(new Error(`mpv showed no frame of ${url}`));
-      else resolve(result);
-    });
-  });
+function sharedPhases(samples: Milestones[]): SummaryRow[] {
+  return [
+    summaryRow('  open sent -> libmpv first frame rendered', between(samples, (m) => m.openSent, (m) => m.rendered)),
+    summaryRow('  rendered -> header arrives in the page', between(samples, (m) => m.rendered, (m) => m.arrived)),
+    summaryRow('  header -> frame read by the page', between(samples, (m) => m.arrived, (m) => m.read)),
+    summaryRow('  read -> drawn', between(samples, (m) => m.read, (m) => m.drawn)),
+    summaryRow('  drawn -> next animation frame (painted)', between(samples, (m) => m.drawn, (m) => m.painted)),
+  ];
 }
 
 async function main(): Promise<void> {
   const demo = await startDemo();
   let host: RunningHost | null = null;
   let xvfb: RunningXvfb | null = null;
+  let anchor: WarmMpv | null = null;
+  let keepWarm: NodeJS.Timeout | undefined;
   const browser = await chromium.launch(chromiumOptions(['--autoplay-policy=no-user-gesture-required']));
   try {
     host = await startHost({ apiBaseUrl: demo.apiBaseUrl });
-    const channels = await liveChannelsOfFirstCategory(demo);
-    if (channels.length < 2) throw new Error('the first category needs two live channels or more');
-    console.log(`channels: ${channels.map((c) => c.name).join(', ')}`);
-    await warm(channels);
-    // The demo stops streams nobody asks for; keep them all running while we zap.
-    const keepWarm = setInterval(() => channels.forEach(({ url }) => void fetch(url).catch(() => {})), 2_000);
+    const streams = await firstTwoStreams(demo);
+    await Promise.all(streams.map((url) => waitForLivePlaylist(url)));
+    // The demo stops streams nobody asks for; keep the two running, so no stream's own start
+    // is timed.
+    keepWarm = setInterval(() => streams.forEach((url) => void fetch(url).catch(() => {})), KEEP_WARM_MS);
+    xvfb = await startXvfb('1920x1080x24');
+    anchor = await WarmMpv.start(xvfb.display);
 
-    const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+    const page = await browser.newPage({ viewport: { width: 960, height: 540 }, deviceScaleFactor: DEVICE_SCALE });
     page.on('console', (message) => console.log(`[page] ${message.text()}`));
     await page.addInitScript(PAGE_HOOKS);
-    const zaps: Zap[] = [];
+    const switches: Milestones[] = [];
+    const opens: Milestones[] = [];
+    const anchorMs: number[] = [];
     try {
-      await openPlayer(page, host);
+      await openList(page, host);
+      await pressAndTime(page, 'Enter');
       await page.waitForTimeout(SETTLE_MS);
+      // Channel up, then down: always between the list's first two channels.
       for (let i = 0; i < SWITCHES; i += 1) {
-        zaps.push(await zapOnce(page));
+        const zap = await pressAndTime(page, i % 2 === 0 ? 'PageUp' : 'PageDown');
+        switches.push(zap);
+        if (zap.url !== streams[(i + 1) % 2]) throw new Error(`switched to ${zap.url}, not to ${streams[(i + 1) % 2]}`);
+        await page.waitForTimeout(SETTLE_MS);
+        // The anchor's switch between the same two, while ours plays on.
+        await anchor.stop();
+        await new Promise((resolve) => setTimeout(resolve, SWITCH_WAIT_MS));
+        anchorMs.push(await anchor.load(streams[(i + 1) % 2]!));
+        await anchor.stop();
+      }
+      for (let i = 0; i < OPENS; i += 1) {
+        await backToList(page);
+        if (i > 0) {
+          await page.keyboard.press(i % 2 === 1 ? 'ArrowDown' : 'ArrowUp');
+          await page.waitForTimeout(SETTLE_MS);
+        }
+        opens.push(await pressAndTime(page, 'Enter'));
         await page.waitForTimeout(SETTLE_MS);
       }
     } catch (error) {
       await page.screenshot({ path: 'test-results/zap-failure.png' }).catch(() => {});
-      throw new Error(`after ${zaps.length} switches: ${(error as Error).message} (screenshot: test-results/zap-failure.png)`, { cause: error });
+      throw new Error(`after ${switches.length} switches and ${opens.length} opens: ${(error as Error).message} (screenshot: test-results/zap-failure.png)`, {
+        cause: error,
+      });
     }
 
-    xvfb = await startXvfb('1280x720x24');
-    const mpv: number[] = [];
-    for (let run = 0; run < MPV_RUNS; run += 1) for (const { url } of channels) mpv.push(await mpvFirstFrame(url, xvfb.display));
-    clearInterval(keepWarm);
-
-    const zapRow = summaryRow('channel up to first frame (page)', zaps.map((z) => z.total));
-    const mpvRow = summaryRow('mpv command line, start to first frame', mpv);
+    const switchRow = summaryRow('channel up/down -> first new frame painted', between(switches, (m) => m.key, (m) => m.painted));
+    const openRow = summaryRow('OK on the list -> first frame painted', between(opens, (m) => m.key, (m) => m.painted));
+    const anchorRow = summaryRow('anchor: warm mpv, loadfile -> playback-restart', anchorMs);
+    console.log(`\nzap benchmark: ${SWITCHES} switches and ${OPENS} opens, page 960 x 540 at device scale ${DEVICE_SCALE}, Chromium --disable-gpu\n`);
     printSummaryTable([
-      zapRow,
-      summaryRow('  of which: channel up to open sent', zaps.map((z) => z.toOpen)),
-      summaryRow('  of which: open sent to first frame', zaps.map((z) => z.total - z.toOpen)),
-      mpvRow,
+      anchorRow,
+      switchRow,
+      summaryRow('  key -> stop sent', between(switches, (m) => m.key, (m) => m.stopSent)),
+      summaryRow('  stop sent -> stop done', between(switches, (m) => m.stopSent, (m) => m.stopDone)),
+      summaryRow('  stop done -> open sent (the wait)', between(switches, (m) => m.stopDone, (m) => m.openSent)),
+      ...sharedPhases(switches),
+      openRow,
+      summaryRow('  key -> open sent (page, player, socket)', between(opens, (m) => m.key, (m) => m.openSent)),
+      ...sharedPhases(opens),
     ]);
-    const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+    const verdict = (label: string, value: number, limit: number) =>
+      console.log(`${label}: ${value <= limit ? 'met' : 'MISSED'} (${value.toFixed(0)} ms against ${limit.toFixed(0)} ms)`);
     console.log('');
-    console.log(`target median <= 450 ms: ${verdict(zapRow.median <= 450)} (${zapRow.median.toFixed(0)} ms)`);
-    console.log(`target p95 <= 700 ms: ${verdict(zapRow.p95 <= 700)} (${zapRow.p95.toFixed(0)} ms)`);
-    console.log(
-      `target median <= mpv median + 300 ms: ${verdict(zapRow.median <= mpvRow.median + 300)} ` +
-        `(${zapRow.median.toFixed(0)} vs ${(mpvRow.median + 300).toFixed(0)} ms)`,
-    );
-    console.log('(the page waits 200 ms between stop and open on every switch; that wait is included)');
+    verdict('switch median <= anchor median + 200 + 60 ms', switchRow.median, anchorRow.median + SWITCH_WAIT_MS + SWITCH_MEDIAN_ALLOWANCE_MS);
+    verdict('switch p95 <= anchor p95 + 200 + 120 ms', switchRow.p95, anchorRow.p95 + SWITCH_WAIT_MS + SWITCH_P95_ALLOWANCE_MS);
+    verdict('OK to first frame, median <= anchor median + 200 ms', openRow.median, anchorRow.median + SWITCH_WAIT_MS);
+    console.log(`(ratios in this run: switch median ${(switchRow.median / anchorRow.median).toFixed(1)}x the anchor's, OK ${(openRow.median / anchorRow.median).toFixed(1)}x)`);
   } finally {
+    clearInterval(keepWarm);
+    anchor?.quit();
     xvfb?.stop();
     await browser.close();
     await host?.stop();

@@ -6,6 +6,7 @@ const XVFB_START_TIMEOUT_MS = 10_000;
 export interface RunningXvfb {
   /** `:N`, for DISPLAY */
   display: string;
+  pid: number;
   stop(): void;
 }
 
@@ -26,7 +27,7 @@ export function startXvfb(screen = '1920x1080x24'): Promise<RunningXvfb> {
     child.stdio[3]!.once('data', (data: Buffer) => {
       clearTimeout(timer);
       child.removeAllListeners('exit');
-      resolve({ display: `:${data.toString().trim()}`, stop: () => child.kill('SIGTERM') });
+      resolve({ display: `:${data.toString().trim()}`, pid: child.pid!, stop: () => child.kill('SIGTERM') });
     });
   });
 }
