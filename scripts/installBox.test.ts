@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startTestDemo } from '../src/demo/demoTesting.ts';
-import { HOST_EXIT_PATH } from '../src/shared/hostPaths.ts';
+import { pressKeys } from '../e2e/support/xDisplay.ts';
 import { PREFIX, UNIT_DIR, UNIT_NAME } from './box/boxLayout.ts';
 
 const run = promisify(execFile);
@@ -96,8 +96,8 @@ describe.skipIf(process.getuid?.() !== 0 || !existsSync('dist/host/main.js'))('i
         await expect.poll(() => lines.includes('Connected to realtime server'), { timeout: INSTALLED_START_LIMIT_MS, interval: 250 }).toBe(true);
         const windows = await run('xwininfo', ['-root', '-children'], { env: { ...process.env, DISPLAY: `:${display}` } });
         expect(windows.stdout).toContain('"Kalvore TV');
-        const [, origin, token] = /^Open (http:\/\/127\.0\.0\.1:\d+)\/\?token=(\S+)$/.exec(lines.find((line) => line.startsWith('Open '))!)!;
-        await fetch(`${origin}${HOST_EXIT_PATH}`, { method: 'POST', headers: { 'x-kalvore-token': token! } });
+        // The viewer leaves with Back twice on the home screen.
+        await pressKeys(`:${display}`, '^Kalvore TV', ['Right', 'Escape', 'Escape']);
         expect(await exited, [...lines, ...errors].join('\n')).toBe(0);
       } finally {
         box.kill('SIGTERM');
