@@ -92,10 +92,9 @@ test('fills the screen at 0, 0, comes back after its page or its browser is kill
     expect(host.lines(/^The kiosk browser ended unexpectedly \(SIGKILL\): starting it again$/)).toBe(1);
     expect(browserOf(host)!.pid).not.toBe(browser!.pid);
 
-    // The viewer leaves with Back twice on the home screen: code 0, and no browser is started again.
-    // Escape is no user activation for Chromium, and a page without one has its history steps
-    // skipped by Back; an arrow key first, as a viewer's first press would be.
-    await pressKeys(xvfb.display, '^Kalvore TV', ['Right', 'Escape', 'Escape']);
+    // The viewer leaves with Back twice on the home screen, the first keys pressed on this kiosk:
+    // code 0, and no browser is started again.
+    await pressKeys(xvfb.display, '^Kalvore TV', ['Escape', 'Escape']);
     expect(await host.process.exited).toBe(0);
     expect(host.lines(/starting it again/)).toBe(1);
     expect((await topLevelWindows(xvfb.display)).filter((window) => window.title.startsWith('Kalvore TV'))).toEqual([]);

@@ -121,6 +121,16 @@ async function attachToFirstPage(pipe: DevToolsPipe): Promise<{ targetId: string
   return { targetId, sessionId: attached.sessionId as string };
 }
 
+/**
+ * Loads the UI in the kiosk page and gives the page the keyboard focus. Chromium leaves the focus
+ * off a page it was sent to over the protocol (on the kiosk's hidden location bar after a start on
+ * about:blank, on the crashed page's view after a reload): the remote's keys would reach nothing.
+ */
+async function openUi(pipe: DevToolsPipe, sessionId: string, url: string): Promise<void> {
+  await pipe.send('Page.navigate', { url }, sessionId);
+  await pipe.send('Page.bringToFront', {}, sessionId);
+}
+
 export async function launchKioskBrowser(options: {
   /** The address that opens the UI, asked again for each load (it may be good for one use). */
   nextOpenUrl: () => string;
@@ -198,7 +208,7 @@ export async function launchKioskBrowser(options: {
       attachToFirstPage(pipe),
       ended.then((end) => Promise.reject(new Error(`the browser ended at start (${end.signal ?? end.code}): ${tail.slice(-3).join(' / ')}`))),
     ]);
-    await pipe.send('Page.navigate', { url: options.nextOpenUrl() }, page.sessionId);
+    await openUi(pipe, page.sessionId, options.nextOpenUrl());
   } catch (error) {
     await close();
     throw error;
@@ -214,7 +224,7 @@ export async function launchKioskBrowser(options: {
       });
     },
     async reload() {
-      await pipe.send('Page.navigate', { url: options.nextOpenUrl() }, sessionId);
+      await openUi(pipe, sessionId, options.nextOpenUrl());
     },
     crashPage() {
       // The renderer dies before it can answer.
