@@ -97,7 +97,7 @@ describe.skipIf(process.getuid?.() !== 0 || !existsSync('dist/host/main.js'))('i
         const windows = await run('xwininfo', ['-root', '-children'], { env: { ...process.env, DISPLAY: `:${display}` } });
         expect(windows.stdout).toContain('"Kalvore TV');
         // The viewer leaves with Back twice on the home screen.
-        await pressKeys(`:${display}`, '^Kalvore TV', ['Right', 'Escape', 'Escape']);
+        await pressKeys(`:${display}`, '^Kalvore TV', ['Escape', 'Escape']);
         expect(await exited, [...lines, ...errors].join('\n')).toBe(0);
       } finally {
         box.kill('SIGTERM');
