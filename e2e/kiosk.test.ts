@@ -119,10 +119,10 @@ test('the wake lock switches the X screensaver off while a stream plays and back
     await expect(page.getByTestId('player-screen')).toBeVisible();
     await expect(page.getByTestId('player-loading')).toBeHidden({ timeout: 20_000 });
     const hostOutput = () => host.process.stdoutLines.join('\n');
-    await expect.poll(() => screensaverTimeout(xvfb.display), { timeout: 10_000, message: hostOutput() }).toBe(0);
+    await expect.poll(() => screensaverTimeout(xvfb.display), { timeout: 20_000, message: hostOutput() }).toBe(0);
 
     await page.keyboard.press('MediaPlayPause');
-    await expect.poll(() => screensaverTimeout(xvfb.display), { timeout: 10_000, message: hostOutput() }).toBe(found);
+    await expect.poll(() => screensaverTimeout(xvfb.display), { timeout: 20_000, message: hostOutput() }).toBe(found);
   } finally {
     await page.close();
     await host.process.stop();

@@ -62,4 +62,21 @@ describe('display blanking', () => {
     expect(wayland.calls()).toEqual([]);
     expect(lines).toHaveLength(1);
   });
+
+  it('tries a failed query again while the lock is still wanted', async () => {
+    const xset = fakeXset(XVFB_QUERY);
+    // The first query fails, as a loaded or restarting X server may.
+    const failedOnce = join(dir, `failed-${Date.now()}`);
+    const script = join(xset.env.PATH!.split(':')[0]!, 'xset');
+    const [shebang, record, ...rest] = readFileSync(script, 'utf8').split('\n');
+    writeFileSync(script, [shebang, record, `if [ "$1" = q ] && [ ! -e '${failedOnce}' ]; then touch '${failedOnce}'; exit 1; fi`, ...rest].join('\n'));
+    const lines: string[] = [];
+    const blanking = createDisplayBlanking({ env: xset.env, log: (line) => lines.push(line), retryMs: 50 });
+    await blanking.setAwake(true);
+    expect(xset.calls()).toEqual(['q']);
+    await expect.poll(() => xset.calls()).toEqual(['q', 'q', 's off']);
+    await blanking.close();
+    expect(xset.calls()).toEqual(['q', 'q', 's off', 's 300 120']);
+    expect(lines[0]).toMatch(/cannot query/);
+  });
 });

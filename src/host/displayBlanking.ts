@@ -4,7 +4,9 @@
 // off and later puts back exactly the values it found.
 import { execFile } from 'node:child_process';
 
-const XSET_TIMEOUT_MS = 2_000;
+// A loaded box can take seconds to run xset; a query that failed is tried again this much later.
+const XSET_TIMEOUT_MS = 5_000;
+const XSET_RETRY_MS = 5_000;
 
 export interface XBlankingSettings {
   timeout: number;
@@ -28,8 +30,8 @@ export interface DisplayBlanking {
   close(): Promise<void>;
 }
 
-export function createDisplayBlanking(options: { env: NodeJS.ProcessEnv; log: (line: string) => void }): DisplayBlanking {
-  const { env, log } = options;
+export function createDisplayBlanking(options: { env: NodeJS.ProcessEnv; log: (line: string) => void; retryMs?: number }): DisplayBlanking {
+  const { env, log, retryMs = XSET_RETRY_MS } = options;
   const xset = (args: string[]): Promise<string | null> =>
     new Promise((resolve) => {
       execFile('xset', args, { env, timeout: XSET_TIMEOUT_MS, encoding: 'utf8' }, (error, stdout) => resolve(error ? null : stdout));
@@ -40,6 +42,7 @@ export function createDisplayBlanking(options: { env: NodeJS.ProcessEnv; log: (l
   let found: XBlankingSettings | null = null;
   let work: Promise<void> = Promise.resolve();
   let warned = false;
+  let retry: NodeJS.Timeout | null = null;
 
   async function apply(): Promise<void> {
     if (!env.DISPLAY) {
@@ -52,8 +55,16 @@ export function createDisplayBlanking(options: { env: NodeJS.ProcessEnv; log: (l
     if (wanted && found === null) {
       const settings = parseXsetQuery((await xset(['q'])) ?? '');
       if (settings === null) {
-        if (!warned) log('Wake lock: xset cannot query the X display; its blanking is left as it is');
+        if (!warned) log('Wake lock: xset cannot query the X display; its blanking is left as it is for now');
         warned = true;
+        // Still wanted a moment later: try again, so one slow xset does not leave the screen to blank.
+        if (retry === null) {
+          retry = setTimeout(() => {
+            retry = null;
+            if (wanted) void schedule();
+          }, retryMs);
+          retry.unref();
+        }
         return;
       }
       found = settings;
@@ -78,6 +89,8 @@ export function createDisplayBlanking(options: { env: NodeJS.ProcessEnv; log: (l
     },
     close() {
       wanted = false;
+      if (retry !== null) clearTimeout(retry);
+      retry = null;
       return schedule();
     },
   };
