@@ -28,10 +28,17 @@ export function webglRendererName(): string | null {
   return name;
 }
 
+// The GPU stays what it is for the page's life, and a probe context costs 20 to 50 ms to make,
+// which every channel opened from the list would otherwise pay before its first frame.
+let probedKind: PainterKind | null = null;
+
 export function choosePainterKind(prefer: PainterKind | 'auto'): PainterKind {
   if (prefer !== 'auto') return prefer;
-  const name = webglRendererName();
-  return name !== null && !softwareRenderer.test(name) ? 'webgl' : '2d';
+  if (probedKind === null) {
+    const name = webglRendererName();
+    probedKind = name !== null && !softwareRenderer.test(name) ? 'webgl' : '2d';
+  }
+  return probedKind;
 }
 
 function sizeCanvas(canvas: HTMLCanvasElement, frame: Frame): void {
