@@ -1,8 +1,5 @@
 import { randomBytes } from 'node:crypto';
 
-/** How long a one-time address (the code that hands a browser the session cookie) stays good. */
-export const BOOTSTRAP_CODE_LIFETIME_MS = 60_000;
-
 /**
  * One-time codes that hand a browser the session cookie. A code lives in an address that may be
  * seen by others (a process's arguments, a terminal), so it works once and only for a short

@@ -1,8 +1,19 @@
-// The host's own settings. The backend's base URL is fixed at build time; --api-base-url
-// overrides it for a run.
-
-/** The operator backend the host relays to (build-time setting KALVORE_API_BASE_URL). */
-export const compiledApiBaseUrl: string = __KALVORE_API_BASE_URL__;
+// The host's own intervals, time-outs and limits, in one place.
 
 /** How many redirects of the backend the relay follows before it gives up. */
 export const MAX_REDIRECTS = 5;
+
+/** How long a one-time open address stays good. */
+export const BOOTSTRAP_CODE_LIFETIME_MS = 60_000;
+
+/**
+ * A position that stands still is reported again this often, so the page's stall rule (three
+ * such reports) fires after 9 s: past libmpv's own 5 s network time-out and segment retries.
+ */
+export const POSITION_REPEAT_INTERVAL_MS = 3_000;
+
+/** More kiosk relaunches than this within the window and the host gives up (the service manager takes over). */
+export const MAX_RELAUNCHES_PER_WINDOW = 5;
+export const RELAUNCH_WINDOW_MS = 60_000;
+/** A pause before a relaunch, so a browser that dies at start does not spin. */
+export const RELAUNCH_DELAY_MS = 1_000;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadLibmpv } from './mpv/libmpv.ts';
-import { BOOTSTRAP_CODE_LIFETIME_MS } from './bootstrapCodes.ts';
+import { BOOTSTRAP_CODE_LIFETIME_MS } from './hostConfig.ts';
 import { runHost, type HostPlatform } from './hostRun.ts';
 import { createOpenUrlPrinter } from './openUrlPrinter.ts';
 

@@ -1,5 +1,5 @@
 import type { HostRoute } from './hostRoute.ts';
-import { BOOTSTRAP_CODE_LIFETIME_MS } from './bootstrapCodes.ts';
+import { BOOTSTRAP_CODE_LIFETIME_MS } from './hostConfig.ts';
 import { parseHostArgs, USAGE } from './hostArgs.ts';
 import { startHostServer, type HostServer } from './hostServer.ts';
 import { createDisplayBlanking } from './displayBlanking.ts';

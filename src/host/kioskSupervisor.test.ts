@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserEnd, KioskBrowser } from './kioskBrowser.ts';
-import { MAX_RELAUNCHES_PER_WINDOW, superviseKiosk } from './kioskSupervisor.ts';
+import { MAX_RELAUNCHES_PER_WINDOW } from './hostConfig.ts';
+import { superviseKiosk } from './kioskSupervisor.ts';
 
 // A browser that the test ends or crashes; the page's renderer "crashes" when asked to.
 class FakeBrowser implements KioskBrowser {

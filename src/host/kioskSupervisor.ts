@@ -2,13 +2,9 @@
 // ended and reloaded, and a browser that dies without the viewer having closed it is started
 // again, a few times a minute at most. Each recovery is one line of the host's output.
 import { HEARTBEAT_TIMEOUT_MS } from '../shared/pageHeartbeat.ts';
+import { MAX_RELAUNCHES_PER_WINDOW, RELAUNCH_DELAY_MS, RELAUNCH_WINDOW_MS } from './hostConfig.ts';
 import type { KioskBrowser } from './kioskBrowser.ts';
 
-/** More relaunches than this within the window and the host gives up (the service manager takes over). */
-export const MAX_RELAUNCHES_PER_WINDOW = 5;
-export const RELAUNCH_WINDOW_MS = 60_000;
-/** A pause before a relaunch, so a browser that dies at start does not spin. */
-export const RELAUNCH_DELAY_MS = 1_000;
 /** How long an ended renderer may take to report its crash before the page is loaded anyway. */
 const CRASH_REPORT_WAIT_MS = 2_000;
 

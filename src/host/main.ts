@@ -1,6 +1,7 @@
 // The host: serves the UI, relays the backend, drives libmpv and opens the kiosk window.
 import { fileURLToPath } from 'node:url';
-import { compiledApiBaseUrl, MAX_REDIRECTS } from './hostConfig.ts';
+import { compiledApiBaseUrl } from './compiledBackend.ts';
+import { MAX_REDIRECTS } from './hostConfig.ts';
 import { boundHeapArenas } from './mpv/heapMemory.ts';
 import { loadLibmpv } from './mpv/libmpv.ts';
 import { createPlayerBridge } from './bridge/playerBridge.ts';

@@ -3,6 +3,7 @@
 // log messages.
 import type { Libmpv } from './libmpv.ts';
 import { MpvFormat } from './libmpv.ts';
+import { POSITION_REPEAT_INTERVAL_MS } from '../hostConfig.ts';
 import { PlayerReleasedError, StreamUrlRefusedError } from '../hostError.ts';
 import { trimHeap } from './heapMemory.ts';
 import { MpvClient, type EndFile, type LogMessage } from './mpvClient.ts';
@@ -12,12 +13,6 @@ import { streamUrlProblem } from './streamUrl.ts';
 
 /** How often the core's events and the render context are looked at. */
 export const PLAYER_POLL_INTERVAL_MS = 2;
-/**
- * While playing, a position that has not moved for this long is reported again (and again), so
- * a stream stuck waiting for data shows as repeated positions. Three repeats make the page
- * reconnect: 9 s, past libmpv's own 5 s network time-out and its segment retries.
- */
-export const POSITION_REPEAT_INTERVAL_MS = 3_000;
 /** How long a release waits for the operations before it, at most. */
 export const RELEASE_QUEUE_WAIT_MS = 3_000;
 
