@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { HOST_MALLOC_ARENA_MAX } from '../src/host/heapArenas.ts';
 import {
   BOX_PACKAGES,
   CREATED_USER_FILE,
@@ -85,6 +86,7 @@ else if (keepCreatedUser !== null) writeFileSync(join(prefix, CREATED_USER_FILE)
 const unit = readFileSync('scripts/box/kalvore-tv.service', 'utf8')
   .replaceAll('@USER@', args.user)
   .replaceAll('@NODE@', process.execPath)
+  .replaceAll('@MALLOC_ARENA_MAX@', String(HOST_MALLOC_ARENA_MAX))
   .replaceAll('@PREFIX@', PREFIX);
 mkdirSync(inRoot(args.root, UNIT_DIR), { recursive: true });
 writeFileSync(inRoot(args.root, join(UNIT_DIR, UNIT_NAME)), unit);
