@@ -8,7 +8,8 @@ import { expectMovingPicture, expectPlayerKeysWork, livePlayers, openChannel, pe
 
 const SWITCHES = 1_000;
 const PRESS_EVERY_MS = 100;
-const WARM_UP_SWITCHES = 50;
+// The host's memory still climbs to its plateau (caches, allocator) in the first switches.
+const WARM_UP_SWITCHES = 200;
 const MEMORY_TOLERANCE = 0.1;
 const CATEGORY = 'Zapping';
 // Three channels: 1,000 steps from the first end on the second.
