@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './src/host/findChromium.ts';
+import { findChromium } from './src/host/kiosk/findChromium.ts';
 
 export default defineConfig({
   testDir: 'e2e',

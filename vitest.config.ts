@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
-import { findChromium } from './src/host/findChromium.ts';
+import { findChromium } from './src/host/kiosk/findChromium.ts';
 
 // *.test.ts run in Node; *.test.tsx run in the system Chromium.
 export default defineConfig({

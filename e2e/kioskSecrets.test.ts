@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
 import { startXvfb, type RunningXvfb } from '../bench/lib/xvfb.ts';
-import { findChromium } from '../src/host/findChromium.ts';
+import { findChromium } from '../src/host/kiosk/findChromium.ts';
 import { startNodeProcess, type StartedProcess } from './support/childProcess.ts';
 
 let backend: Server;

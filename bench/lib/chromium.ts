@@ -1,6 +1,6 @@
 // How the benchmarks start the system Chromium: software rendering, nothing in the background.
 import type { LaunchOptions } from 'playwright';
-import { findChromium } from '../../src/host/findChromium.ts';
+import { findChromium } from '../../src/host/kiosk/findChromium.ts';
 
 export function chromiumOptions(extraArgs: readonly string[] = []): LaunchOptions {
   return {

@@ -3,7 +3,7 @@
 // it says { type: 'ready', openUrl } and answers 'begin' and 'end' with its figures.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createPlayerBridge } from '../../src/host/bridge/playerBridge.ts';
-import { startHostServer } from '../../src/host/hostServer.ts';
+import { startHostServer } from '../../src/host/server/hostServer.ts';
 import type { PlayerStats } from '../../src/host/mpv/mpvPlayer.ts';
 
 export type HostRequest = { type: 'begin'; playerId: string } | { type: 'end' } | { type: 'stop' };

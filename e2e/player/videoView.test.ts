@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { createPlayerBridge, type PlayerBridge } from '../../src/host/bridge/playerBridge.ts';
-import { startHostServer, type HostServer } from '../../src/host/hostServer.ts';
+import { startHostServer, type HostServer } from '../../src/host/server/hostServer.ts';
 import { buildVideoViewPage } from './videoViewPage.ts';
 
 // Four bars, left to right.

@@ -1,3 +1,4 @@
+// The host's command line: its flags, their usage text, and the checked settings they make.
 import { parseArgs } from 'node:util';
 import { checkApiBaseUrl } from '../shared/apiBaseUrl.ts';
 

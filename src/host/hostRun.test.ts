@@ -1,3 +1,4 @@
+// Start-up and shutdown of a whole run, on a stand-in platform and with stand-in Chromium scripts.
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadLibmpv } from './mpv/libmpv.ts';
 import { BOOTSTRAP_CODE_LIFETIME_MS } from './hostConfig.ts';
 import { runHost, type HostPlatform } from './hostRun.ts';
-import { createOpenUrlPrinter } from './openUrlPrinter.ts';
+import { createOpenUrlPrinter } from './server/openUrlPrinter.ts';
 
 let workDir: string;
 beforeAll(() => {

@@ -1,12 +1,14 @@
-import type { HostRoute } from './hostRoute.ts';
+// One run of the host: reads the command line, starts the server, opens the kiosk (or prints an
+// address to open), and ends the run on the exit request, a stop signal or a closed window.
+import type { HostRoute } from './server/hostRoute.ts';
 import { BOOTSTRAP_CODE_LIFETIME_MS } from './hostConfig.ts';
 import { parseHostArgs, USAGE } from './hostArgs.ts';
-import { startHostServer, type HostServer } from './hostServer.ts';
-import { createDisplayBlanking } from './displayBlanking.ts';
-import { hasDisplay, launchKioskBrowser } from './kioskBrowser.ts';
-import { superviseKiosk, type KioskSupervisor } from './kioskSupervisor.ts';
-import { createOpenUrlPrinter, type OpenUrlPrinter } from './openUrlPrinter.ts';
-import { createHeartbeatRoute, createWakeLockRoute } from './pageSignalRoutes.ts';
+import { startHostServer, type HostServer } from './server/hostServer.ts';
+import { createDisplayBlanking } from './kiosk/displayBlanking.ts';
+import { hasDisplay, launchKioskBrowser } from './kiosk/kioskBrowser.ts';
+import { superviseKiosk, type KioskSupervisor } from './kiosk/kioskSupervisor.ts';
+import { createOpenUrlPrinter, type OpenUrlPrinter } from './server/openUrlPrinter.ts';
+import { createHeartbeatRoute, createWakeLockRoute } from './server/pageSignalRoutes.ts';
 
 const SHUTDOWN_LIMIT_MS = 5_000;
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startHostServer, type HostServer } from '../../host/hostServer.ts';
+import { startHostServer, type HostServer } from '../../host/server/hostServer.ts';
 import { compiledApiBaseUrl, pageOrigin } from '../config.ts';
 import { ApiService } from '../services/apiService.ts';
 import { HttpClient } from '../services/httpClient.ts';

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startHostServer } from '../../host/hostServer.ts';
+import { startHostServer } from '../../host/server/hostServer.ts';
 import { ApiService } from './apiService.ts';
 import { HttpClient } from './httpClient.ts';
 import { deadBaseUrl } from './testBackend.ts';

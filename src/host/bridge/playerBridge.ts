@@ -15,8 +15,8 @@ import {
   type PageMessage,
 } from '../../shared/playerProtocol.ts';
 import { bridgeCodeOf } from '../hostError.ts';
-import { requestPath, type HostRoute } from '../hostRoute.ts';
-import { answerPlainText } from '../plainText.ts';
+import { requestPath, type HostRoute } from '../server/hostRoute.ts';
+import { answerPlainText } from '../server/plainText.ts';
 import { loadLibmpv, type Libmpv } from '../mpv/libmpv.ts';
 import { MpvPlayer } from '../mpv/mpvPlayer.ts';
 import { FrameStream, type FrameStreamStats } from './frameStream.ts';

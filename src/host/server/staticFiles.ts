@@ -1,3 +1,4 @@
+// The built UI's files, served without the token; any path without an extension gets the page.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';

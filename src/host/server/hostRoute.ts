@@ -1,3 +1,4 @@
+// What a route of the host server is, and the helpers every route uses.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 

@@ -1,3 +1,5 @@
+// The screen's size in device pixels (xrandr, then xdpyinfo, else a TV's usual size) and the
+// kiosk's scale factor from it.
 import { execFile } from 'node:child_process';
 
 /** What a 1920 x 1080 set, the most common TV, gives when the display cannot be asked. */

@@ -1,6 +1,6 @@
 // What the kiosk page tells the host about itself: that it is alive, and whether the display
 // must stay awake.
-import { HOST_HEARTBEAT_PATH, HOST_WAKE_LOCK_PATH } from '../shared/hostPaths.ts';
+import { HOST_HEARTBEAT_PATH, HOST_WAKE_LOCK_PATH } from '../../shared/hostPaths.ts';
 import { requestRoute, type HostRoute } from './hostRoute.ts';
 import { answerPlainText } from './plainText.ts';
 

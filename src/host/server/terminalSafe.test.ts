@@ -1,7 +1,8 @@
+// Control and format characters in printed lines, escaped.
 import { describe, expect, it } from 'vitest';
-import { splitLogLines, terminalSafe } from './uiLog.ts';
+import { terminalSafe } from './terminalSafe.ts';
 
-describe('UI debug lines on the terminal', () => {
+describe('text printed on the terminal', () => {
   it.each([
     ['Connected to realtime server', 'Connected to realtime server'],
     ['tab\tstays', 'tab\tstays'],
@@ -14,9 +15,5 @@ describe('UI debug lines on the terminal', () => {
     ['tag \u{e0041}', 'tag \\u{e0041}'],
   ])('%j prints as %j', (line, printed) => {
     expect(terminalSafe(line)).toBe(printed);
-  });
-
-  it('splits a posted body into its lines', () => {
-    expect(splitLogLines('a\nb\n')).toEqual(['a', 'b']);
   });
 });

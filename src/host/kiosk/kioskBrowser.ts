@@ -1,3 +1,5 @@
+// The kiosk window: Chromium started full screen on a fresh profile, driven over its DevTools
+// pipe to open the UI, reload it and report a crashed page.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,3 +1,4 @@
+// The kiosk's Chromium flags and the screen sizes and scale factors they are made from.
 import { describe, expect, it } from 'vitest';
 import { chromiumArgs, hasDisplay } from './kioskBrowser.ts';
 import { deviceScaleFactor, parseXdpyinfoSize, parseXrandrSize } from './screenSize.ts';

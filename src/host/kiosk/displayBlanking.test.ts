@@ -1,3 +1,4 @@
+// Display blanking against a stand-in `xset` that records each call.
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,3 +1,4 @@
+// The one-time codes of the open addresses.
 import { randomBytes } from 'node:crypto';
 
 /**

@@ -1,16 +1,18 @@
+// The host's HTTP server on 127.0.0.1: checks the Host header, the token and the origin, serves
+// the built UI, hands the guarded paths to their routes and trades a one-time address for the cookie.
 import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { API_PATH, BRIDGE_PATH, HOST_PATH, isUnder, REALTIME_PATH } from '../shared/hostPaths.ts';
+import { API_PATH, BRIDGE_PATH, HOST_PATH, isUnder, REALTIME_PATH } from '../../shared/hostPaths.ts';
 import { checkAccess, createAccessToken, tokenCookie } from './accessToken.ts';
-import { createBackendRelay } from './backendRelay.ts';
+import { createBackendRelay } from '../relay/backendRelay.ts';
 import { BootstrapCodes } from './bootstrapCodes.ts';
-import { BOOTSTRAP_CODE_LIFETIME_MS } from './hostConfig.ts';
+import { BOOTSTRAP_CODE_LIFETIME_MS } from '../hostConfig.ts';
 import { createExitRoute } from './exitRoute.ts';
-import { HostError } from './hostError.ts';
+import { HostError } from '../hostError.ts';
 import type { HostRoute } from './hostRoute.ts';
 import { answerPlainText } from './plainText.ts';
-import { createSocketRelay } from './socketRelay.ts';
+import { createSocketRelay } from '../relay/socketRelay.ts';
 import { createStaticFiles } from './staticFiles.ts';
 import { UI_HEADERS } from './securityHeaders.ts';
 import { createUiLogRoute } from './uiLog.ts';

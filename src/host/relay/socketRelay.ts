@@ -1,10 +1,12 @@
+// The Socket.IO relay: WebSocket upgrades below /socket.io go on to the backend, without our
+// token or origin, and its answers come back without credentials.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { createProxyServer } from 'http-proxy-3';
-import { isUnder, REALTIME_PATH } from '../shared/hostPaths.ts';
-import { stripToken } from './accessToken.ts';
-import { requestPath, type HostRoute } from './hostRoute.ts';
-import { answerPlainText } from './plainText.ts';
+import { isUnder, REALTIME_PATH } from '../../shared/hostPaths.ts';
+import { stripToken } from '../server/accessToken.ts';
+import { requestPath, type HostRoute } from '../server/hostRoute.ts';
+import { answerPlainText } from '../server/plainText.ts';
 
 // A backend's answer must not set or ask for credentials on the host's origin: a cookie it
 // plants there (kalvore_token for a narrower path) would shadow the viewer's own.

@@ -1,13 +1,15 @@
+// The REST relay: `GET /api/...` goes on to the backend's base, redirects followed by hand and
+// each checked like the first request; the relay's own failures answer 502 naming their cause.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { Agent, type Dispatcher } from 'undici';
-import { API_PATH, isUnder } from '../shared/hostPaths.ts';
-import { RELAY_FAILURE_HEADER, type RelayFailureCause } from '../shared/relayFailure.ts';
-import { requestPath, type HostRoute } from './hostRoute.ts';
-import { answerPlainText } from './plainText.ts';
+import { API_PATH, isUnder } from '../../shared/hostPaths.ts';
+import { RELAY_FAILURE_HEADER, type RelayFailureCause } from '../../shared/relayFailure.ts';
+import { requestPath, type HostRoute } from '../server/hostRoute.ts';
+import { answerPlainText } from '../server/plainText.ts';
 import { relayFailureCause } from './relayFailureCause.ts';
-import { RELAYED_HEADERS } from './securityHeaders.ts';
-import { terminalSafe } from './uiLog.ts';
+import { RELAYED_HEADERS } from '../server/securityHeaders.ts';
+import { terminalSafe } from '../server/terminalSafe.ts';
 
 const REDIRECT_STATUSES = new Set([300, 301, 302, 303, 307, 308]);
 // Idle backend connections stay open across the UI's 30-second refreshes.

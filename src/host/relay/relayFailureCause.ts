@@ -1,4 +1,5 @@
-import type { RelayFailureCause } from '../shared/relayFailure.ts';
+// Turns a failed backend request's error code into the cause the relay's 502 names.
+import type { RelayFailureCause } from '../../shared/relayFailure.ts';
 
 const BY_CODE: Readonly<Record<string, RelayFailureCause>> = {
   ECONNREFUSED: 'connection-refused',

@@ -1,6 +1,7 @@
+// The supervisor against stand-in browsers that crash, fall silent or end when the test says.
 import { describe, expect, it } from 'vitest';
 import type { BrowserEnd, KioskBrowser } from './kioskBrowser.ts';
-import { MAX_RELAUNCHES_PER_WINDOW } from './hostConfig.ts';
+import { MAX_RELAUNCHES_PER_WINDOW } from '../hostConfig.ts';
 import { superviseKiosk } from './kioskSupervisor.ts';
 
 // A browser that the test ends or crashes; the page's renderer "crashes" when asked to.

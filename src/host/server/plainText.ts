@@ -1,3 +1,4 @@
+// The host's plain-text answers.
 import type { ServerResponse } from 'node:http';
 
 /**

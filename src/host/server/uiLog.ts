@@ -1,7 +1,9 @@
+// The UI log route: the page's debug lines, printed on the host's output.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HOST_LOG_PATH } from '../shared/hostPaths.ts';
+import { HOST_LOG_PATH } from '../../shared/hostPaths.ts';
 import { requestRoute, type HostRoute } from './hostRoute.ts';
 import { answerPlainText } from './plainText.ts';
+import { terminalSafe } from './terminalSafe.ts';
 
 /** The most a single post of debug lines may carry. */
 export const LOG_BODY_LIMIT_BYTES = 256 * 1024;
@@ -12,20 +14,6 @@ export function splitLogLines(body: string): string[] {
   const lines = body.split('\n');
   if (body.endsWith('\n')) lines.pop();
   return lines;
-}
-
-// Lines carry backend text (a realtime payload, a channel name); terminal control codes in
-// them must not reach the operator's terminal as codes, nor format characters (bidi overrides,
-// zero-width marks) reorder or hide what is printed, nor line and paragraph separators break it.
-// eslint-disable-next-line no-control-regex -- matching control characters is the point
-const UNPRINTABLE_CHARACTERS = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]|[\p{Cf}\p{Zl}\p{Zp}]/gu;
-
-/** A line made safe for a terminal: control and format characters are written as \uXXXX escapes. */
-export function terminalSafe(line: string): string {
-  return line.replace(UNPRINTABLE_CHARACTERS, (c) => {
-    const code = c.codePointAt(0) ?? 0;
-    return code > 0xffff ? `\\u{${code.toString(16)}}` : `\\u${code.toString(16).padStart(4, '0')}`;
-  });
 }
 
 /** Answers `POST /host/log`: each text line of the body goes to `print`. */

@@ -1,4 +1,5 @@
-import { HOST_EXIT_PATH } from '../shared/hostPaths.ts';
+// The exit route: the UI ends the host.
+import { HOST_EXIT_PATH } from '../../shared/hostPaths.ts';
 import { requestRoute, type HostRoute } from './hostRoute.ts';
 import { answerPlainText } from './plainText.ts';
 

@@ -1,3 +1,5 @@
+// The run's access token: made once per run, found in a request's header or cookies, and checked
+// with the origin on every guarded path.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 

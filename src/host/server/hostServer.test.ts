@@ -1,3 +1,4 @@
+// The host server over real HTTP, WebSocket and Socket.IO, against a small backend of its own on port 0.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request, type IncomingHttpHeaders, type IncomingMessage, type Server } from 'node:http';
@@ -10,7 +11,7 @@ import { io as connectSocket, type Socket as ClientSocket } from 'socket.io-clie
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BootstrapCodes } from './bootstrapCodes.ts';
-import { BOOTSTRAP_CODE_LIFETIME_MS } from './hostConfig.ts';
+import { BOOTSTRAP_CODE_LIFETIME_MS } from '../hostConfig.ts';
 import type { HostRoute } from './hostRoute.ts';
 import { startHostServer, type HostServer } from './hostServer.ts';
 import { LOG_BODY_LIMIT_BYTES } from './uiLog.ts';

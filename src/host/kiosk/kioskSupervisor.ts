@@ -1,8 +1,8 @@
 // Keeps the kiosk on the screen: a crashed page is reloaded, a silent page (no heartbeat) is
 // ended and reloaded, and a browser that dies without the viewer having closed it is started
 // again, a few times a minute at most. Each recovery is one line of the host's output.
-import { HEARTBEAT_TIMEOUT_MS } from '../shared/pageHeartbeat.ts';
-import { MAX_RELAUNCHES_PER_WINDOW, RELAUNCH_DELAY_MS, RELAUNCH_WINDOW_MS } from './hostConfig.ts';
+import { HEARTBEAT_TIMEOUT_MS } from '../../shared/pageHeartbeat.ts';
+import { MAX_RELAUNCHES_PER_WINDOW, RELAUNCH_DELAY_MS, RELAUNCH_WINDOW_MS } from '../hostConfig.ts';
 import type { KioskBrowser } from './kioskBrowser.ts';
 
 /** How long an ended renderer may take to report its crash before the page is loaded anyway. */

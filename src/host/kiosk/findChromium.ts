@@ -1,6 +1,7 @@
+// Where the system Chromium is, for the kiosk and for the tests that drive a browser.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { HostError } from './hostError.ts';
+import { HostError } from '../hostError.ts';
 
 // The system Chromium: KALVORE_CHROMIUM, then chromium or chromium-browser on PATH.
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
