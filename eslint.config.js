@@ -5,7 +5,8 @@ import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
 // Which part may import which: the host and the UI meet only in src/shared; nothing in src reaches
-// into the development scripts; inside the UI, the lower layers know nothing of the pages.
+// into the development scripts; inside the UI, the lower layers know nothing of the pages; the
+// benchmarks borrow the tests' rig, never the other way round.
 // `processes` marks the lines between processes, which tests of both ends of a wire may cross.
 const boundaries = [
   { processes: true, target: './src/host', from: './src/app', message: 'The host talks to the UI only through src/shared.' },
@@ -15,6 +16,7 @@ const boundaries = [
   { target: './src', from: './scripts', message: 'Code that runs in the product does not import development scripts.' },
   { target: ['./src/app/platform', './src/app/models', './src/app/theme'], from: './src/app/screens', message: 'Lower layers know nothing of the pages.' },
   { target: './src/app/widgets', from: './src/app/providers', message: 'Widgets take their data as props, not from the store.' },
+  { target: './e2e', from: './bench', message: 'The tests do not import the benchmarks: what both use lives in e2e/support.' },
 ];
 const zones = (list) => list.map(({ target, from, message }) => ({ target, from, message }));
 

@@ -24,7 +24,7 @@ import { startDemo, type RunningDemo } from './lib/kalvoreProcesses.ts';
 import { waitForLivePlaylist } from './lib/livePlaylist.ts';
 import { percentile } from './lib/percentile.ts';
 import { cpuSeconds } from './lib/processStats.ts';
-import { startXvfb, type RunningXvfb } from './lib/xvfb.ts';
+import { startXvfb, type RunningXvfb } from '../e2e/support/xvfb.ts';
 import { ChromiumCpu } from './player/chromiumCpu.ts';
 import type { HostFigures, HostReport, HostRequest } from './player/hostProcess.ts';
 import { summariseTrace } from './player/traceSummary.ts';

@@ -12,10 +12,11 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Page } from 'playwright';
 import { livePlayers, peakLivePlayers, playerCatalogue } from '../e2e/support/playerRig.ts';
+import { peakRssMiB } from '../e2e/support/processMemory.ts';
 import { chromiumOptions } from './lib/chromium.ts';
 import { startDemo, startHost, type RunningDemo, type RunningHost } from './lib/kalvoreProcesses.ts';
 import { percentile } from './lib/percentile.ts';
-import { peakRssMiB, treeRssMiB } from './lib/processStats.ts';
+import { treeRssMiB } from './lib/processStats.ts';
 import { printTable } from './lib/summaryTable.ts';
 
 const { values } = parseArgs({ options: { minutes: { type: 'string', default: '10' } } });

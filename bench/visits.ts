@@ -13,10 +13,10 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Page } from 'playwright';
 import { livePlayers, playerCatalogue } from '../e2e/support/playerRig.ts';
+import { rssMiB } from '../e2e/support/processMemory.ts';
 import { topPage } from '../e2e/support/viewer.ts';
 import { chromiumOptions } from './lib/chromium.ts';
 import { startDemo, startHost, type RunningHost } from './lib/kalvoreProcesses.ts';
-import { rssMiB } from './lib/processStats.ts';
 import { printTable } from './lib/summaryTable.ts';
 
 const { values } = parseArgs({ options: { visits: { type: 'string', default: '100' } } });

@@ -10,11 +10,12 @@
 
 import { parseArgs } from 'node:util';
 import { chromium, type Page } from 'playwright';
+import { PLAYER_SWITCH_WAIT_MS } from '../src/app/config.ts';
 import { chromiumOptions } from './lib/chromium.ts';
 import { startDemo, startHost, type RunningDemo, type RunningHost } from './lib/kalvoreProcesses.ts';
 import { waitForLivePlaylist } from './lib/livePlaylist.ts';
 import { printSummaryTable, summaryRow, type SummaryRow } from './lib/summaryTable.ts';
-import { startXvfb, type RunningXvfb } from './lib/xvfb.ts';
+import { startXvfb, type RunningXvfb } from '../e2e/support/xvfb.ts';
 import { milestonesOf, PAGE_HOOKS, type Milestones, type ZapRecord } from './zap/pageHooks.ts';
 import { WarmMpv } from './zap/warmMpv.ts';
 
@@ -33,8 +34,6 @@ const SETTLE_MS = 1_500;
 const FRAME_TIMEOUT_MS = 10_000;
 const RECORD_POLL_MS = 50;
 const KEEP_WARM_MS = 2_000;
-/** The page's own wait between stop and open on a switch. */
-const SWITCH_WAIT_MS = 200;
 /** The targets, beyond the anchor (and the page's wait). */
 const SWITCH_MEDIAN_ALLOWANCE_MS = 60;
 const SWITCH_P95_ALLOWANCE_MS = 120;
@@ -147,7 +146,7 @@ async function main(): Promise<void> {
         await page.waitForTimeout(SETTLE_MS);
         // The anchor's switch between the same two, while ours plays on.
         await anchor.stop();
-        await new Promise((resolve) => setTimeout(resolve, SWITCH_WAIT_MS));
+        await new Promise((resolve) => setTimeout(resolve, PLAYER_SWITCH_WAIT_MS));
         anchorMs.push(await anchor.load(streams[(i + 1) % 2]!));
         await anchor.stop();
       }
@@ -185,9 +184,9 @@ async function main(): Promise<void> {
     const verdict = (label: string, value: number, limit: number) =>
       console.log(`${label}: ${value <= limit ? 'met' : 'MISSED'} (${value.toFixed(0)} ms against ${limit.toFixed(0)} ms)`);
     console.log('');
-    verdict('switch median <= anchor median + 200 + 60 ms', switchRow.median, anchorRow.median + SWITCH_WAIT_MS + SWITCH_MEDIAN_ALLOWANCE_MS);
-    verdict('switch p95 <= anchor p95 + 200 + 120 ms', switchRow.p95, anchorRow.p95 + SWITCH_WAIT_MS + SWITCH_P95_ALLOWANCE_MS);
-    verdict('OK to first frame, median <= anchor median + 200 ms', openRow.median, anchorRow.median + SWITCH_WAIT_MS);
+    verdict(`switch median <= anchor median + ${PLAYER_SWITCH_WAIT_MS} + ${SWITCH_MEDIAN_ALLOWANCE_MS} ms`, switchRow.median, anchorRow.median + PLAYER_SWITCH_WAIT_MS + SWITCH_MEDIAN_ALLOWANCE_MS);
+    verdict(`switch p95 <= anchor p95 + ${PLAYER_SWITCH_WAIT_MS} + ${SWITCH_P95_ALLOWANCE_MS} ms`, switchRow.p95, anchorRow.p95 + PLAYER_SWITCH_WAIT_MS + SWITCH_P95_ALLOWANCE_MS);
+    verdict(`OK to first frame, median <= anchor median + ${PLAYER_SWITCH_WAIT_MS} ms`, openRow.median, anchorRow.median + PLAYER_SWITCH_WAIT_MS);
     console.log(`(ratios in this run: switch median ${(switchRow.median / anchorRow.median).toFixed(1)}x the anchor's, OK ${(openRow.median / anchorRow.median).toFixed(1)}x)`);
   } finally {
     clearInterval(keepWarm);

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { startXvfb, type RunningXvfb } from '../bench/lib/xvfb.ts';
+import { startXvfb, type RunningXvfb } from './support/xvfb.ts';
 import { startNodeProcess, type StartedProcess } from './support/childProcess.ts';
 import { startDemo, type RunningDemo } from './support/kalvoreProcesses.ts';
 import { descendants, grabScreen, pictureDifference, pressKeys, screensaverTimeout, topLevelWindows } from './support/xDisplay.ts';

@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
-import { startXvfb, type RunningXvfb } from '../bench/lib/xvfb.ts';
+import { startXvfb, type RunningXvfb } from './support/xvfb.ts';
 import { findChromium } from '../src/host/kiosk/findChromium.ts';
 import { startNodeProcess, type StartedProcess } from './support/childProcess.ts';
 

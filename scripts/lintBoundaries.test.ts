@@ -29,6 +29,7 @@ describe('import boundaries', () => {
     ['src/app/models/probe.ts', '../screens/homeScreen.tsx'],
     ['src/app/theme/probe.ts', '../screens/homeScreen.tsx'],
     ['src/app/widgets/probe.tsx', '../providers/channelProviderScope.tsx'],
+    ['e2e/probe.test.ts', '../bench/lib/percentile.ts'],
   ])('%s importing %s fails lint', async (file, importPath) => {
     expect(await boundaryErrors(file, importPath)).toContain('import-x/no-restricted-paths');
   });
@@ -39,6 +40,7 @@ describe('import boundaries', () => {
     ['scripts/probe.ts', '../src/shared/apiBaseUrl.ts'],
     ['src/app/screens/probe.tsx', '../widgets/categoryGrid.tsx'],
     ['src/host/bridge/probe.test.ts', '../../app/platform/player.ts'],
+    ['bench/probe.ts', '../e2e/support/xvfb.ts'],
   ])('%s importing %s is allowed', async (file, importPath) => {
     expect(await boundaryErrors(file, importPath)).toEqual([]);
   });

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { percentile } from './percentile.ts';
-import { cpuSeconds, descendants, processTree, rssMiB } from './processStats.ts';
+import { rssMiB } from '../../e2e/support/processMemory.ts';
+import { cpuSeconds, descendants, processTree } from './processStats.ts';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));

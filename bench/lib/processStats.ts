@@ -1,5 +1,6 @@
 // CPU time and resident memory of processes and their descendants, from /proc (Linux).
 import { readdirSync, readFileSync } from 'node:fs';
+import { rssMiB } from '../../e2e/support/processMemory.ts';
 
 /** Clock ticks per second of /proc/PID/stat's times (USER_HZ, 100 on Linux). */
 const CLOCK_TICKS_PER_SECOND = 100;
@@ -65,20 +66,13 @@ export function processTree(root: number): TreeProcess[] {
 /** The descendants of the process, without it. */
 export const descendants = (root: number): TreeProcess[] => processTree(root).slice(1);
 
-function statusMiB(pid: number, field: string): number {
+/** Resident memory of the whole tree, in MiB (shared pages counted once per process; one that ends meanwhile counts 0). */
+export const treeRssMiB = (root: number): number => processTree(root).reduce((sum, { pid }) => sum + rssOrNone(pid), 0);
+
+function rssOrNone(pid: number): number {
   try {
-    const match = new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match ? Number(match[1]) / 1024 : 0;
+    return rssMiB(pid);
   } catch {
     return 0;
   }
 }
-
-/** Resident set, in MiB. */
-export const rssMiB = (pid: number): number => statusMiB(pid, 'VmRSS');
-
-/** The highest resident set the process has had, in MiB (the kernel keeps it). */
-export const peakRssMiB = (pid: number): number => statusMiB(pid, 'VmHWM');
-
-/** Resident memory of the whole tree, in MiB (shared pages counted once per process). */
-export const treeRssMiB = (root: number): number => processTree(root).reduce((sum, { pid }) => sum + rssMiB(pid), 0);

@@ -1,12 +1,12 @@
 // The whole client (built host + Chromium) against the built demo backend in its fault mode,
 // serving a catalogue file the test writes. Shared by the fault suites.
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from '@playwright/test';
 import type { CatalogueFile } from './faultCatalogue.ts';
 import { startDemo, startHost, type RunningDemo, type RunningHost } from './kalvoreProcesses.ts';
+import { rssMiB } from './processMemory.ts';
 
 const RELOAD_TIMEOUT_MS = 15_000;
 
@@ -34,13 +34,6 @@ async function writeCatalogue(path: string, catalogue: CatalogueFile): Promise<v
   const next = `${path}.next`;
   await writeFile(next, JSON.stringify(catalogue));
   await rename(next, path);
-}
-
-/** The resident set of a process from /proc, in MiB. */
-export function rssMiB(pid: number): number {
-  const match = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  if (!match) throw new Error(`no VmRSS for process ${pid}`);
-  return Number(match[1]) / 1024;
 }
 
 /** Resolves once a line after index `from` of `lines` matches. */

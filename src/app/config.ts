@@ -12,9 +12,6 @@ export function relayApiBaseUrl(origin: string = pageOrigin()): string {
   return `${origin}${API_PATH}`;
 }
 
-/** The backend the build names; the UI reaches it only through the host, but joins its namespace. */
-export const compiledApiBaseUrl: string = __KALVORE_API_BASE_URL__;
-
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const STORE_REFRESH_INTERVAL_MS = 30_000;
 export const SETTINGS_FEED_INTERVAL_MS = 300_000;

@@ -2,7 +2,8 @@
 // delivered them. Loads at creation, then refreshes every 30 seconds and on "data_updated".
 
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
-import { compiledApiBaseUrl, pageOrigin, STORE_REFRESH_INTERVAL_MS } from '../config.ts';
+import { compiledApiBaseUrl } from '../compiledBackend.ts';
+import { pageOrigin, STORE_REFRESH_INTERVAL_MS } from '../config.ts';
 import { errorText } from '../models/appError.ts';
 import { AppSettings } from '../models/appSettings.ts';
 import type { Category } from '../models/category.ts';

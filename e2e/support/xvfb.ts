@@ -1,4 +1,5 @@
-// A virtual X display for mpv's own window; Xvfb picks a free display number itself.
+// A virtual X display of its own, for the kiosk window under test and the benchmarks' windows;
+// Xvfb picks a free display number itself.
 import { spawn } from 'node:child_process';
 
 const XVFB_START_TIMEOUT_MS = 10_000;
