@@ -6,6 +6,7 @@ import { Emitter, type Unsubscribe } from './emitter.ts';
 import { PLAYER_CONNECTION_CLOSED, PLAYER_CONNECTION_FAILED, PlayerError, PlayerReleasedError } from './playerErrors.ts';
 import type { PlayerLike } from './playerTypes.ts';
 import { FRAMES_PATH_PREFIX, PLAYER_SOCKET_PATH, type HostMessage, type PageMessage, type PlayerOpName } from '../../shared/playerProtocol.ts';
+import { TeardownOnce } from '../../shared/teardownOnce.ts';
 
 /** What the video view needs of a player besides its reports. */
 export interface VideoSource {
@@ -66,7 +67,7 @@ export class Player implements PlayerLike, VideoSource {
   private nextId = 1;
   private latestStateOp = 0;
   private failure: PlayerError | null = null;
-  private releasing: Promise<void> | null = null;
+  private readonly releasing = new TeardownOnce();
   private playingValue = false;
   private lastPosition: number | null = null;
   private viewSize = '';
@@ -117,18 +118,14 @@ export class Player implements PlayerLike, VideoSource {
     return this.call('pause', undefined, () => this.setPlaying(false));
   }
 
+  /** Every call settles once the host has answered (or the connection is gone) and the socket is closed. */
   release(): Promise<void> {
-    if (this.releasing) return this.releasing;
-    if (this.failure) {
-      this.releasing = Promise.resolve();
-      return this.releasing;
-    }
-    const done = this.call('release', undefined, null);
-    this.releasing = done.then(
-      () => this.socket.close(1000, 'released'),
-      () => this.socket.close(1000, 'released'),
-    );
-    return this.releasing;
+    return this.releasing.run(async () => {
+      // Without a connection the host has already let the player go.
+      if (this.failure) return;
+      await this.request('release', undefined, null).catch(() => {});
+      this.socket.close(1000, 'released');
+    });
   }
 
   onPlaying(listener: Listener<boolean>): Unsubscribe {
@@ -151,18 +148,22 @@ export class Player implements PlayerLike, VideoSource {
 
   setViewSize(width: number, height: number): void {
     const key = `${width}x${height}`;
-    if (key === this.viewSize || this.failure || this.releasing) return;
+    if (key === this.viewSize || this.failure || this.releasing.started) return;
     this.viewSize = key;
     this.post({ type: 'view', width, height });
   }
 
   frameRead(sequence: number): void {
-    if (this.failure || this.releasing || this.outbox || this.socket.readyState !== 1) return;
+    if (this.failure || this.releasing.started || this.outbox || this.socket.readyState !== 1) return;
     this.socket.send(JSON.stringify({ type: 'frame', sequence } satisfies PageMessage));
   }
 
   private call(op: PlayerOpName, url: string | undefined, setAtOnce: (() => void) | null): Promise<void> {
-    if (this.releasing) return Promise.reject(new PlayerReleasedError());
+    if (this.releasing.started) return Promise.reject(new PlayerReleasedError());
+    return this.request(op, url, setAtOnce);
+  }
+
+  private request(op: PlayerOpName, url: string | undefined, setAtOnce: (() => void) | null): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     if (setAtOnce) {
@@ -227,7 +228,7 @@ export class Player implements PlayerLike, VideoSource {
 
   private fail(error: PlayerError): void {
     if (this.failure) return;
-    this.failure = this.releasing ? new PlayerReleasedError() : error;
+    this.failure = this.releasing.started ? new PlayerReleasedError() : error;
     this.outbox = null;
     this.rejectReady(this.failure);
     for (const pending of this.pending.values()) pending.reject(this.failure);

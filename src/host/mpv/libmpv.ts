@@ -1,6 +1,6 @@
 // The part of libmpv's client and render API (client API 2.x) the player uses, typed, through
 // koffi. Every status is checked here: a negative code becomes an MpvError carrying its name.
-import koffi, { type LibraryHandle } from 'koffi';
+import koffi, { type KoffiFunc, type LibraryHandle } from 'koffi';
 import { HostError } from '../hostError.ts';
 
 export const LIBMPV_SONAME = 'libmpv.so.2';
@@ -145,7 +145,6 @@ export interface MpvEventStartFile {
 }
 
 type AsyncCallback<T> = (err: unknown, result: T) => void;
-type WithAsync<F, A extends unknown[], R> = F & { async: (...args: [...A, AsyncCallback<R>]) => void };
 
 function callAsync<A extends unknown[], R>(fn: { async: (...args: [...A, AsyncCallback<R>]) => void }, ...args: A): Promise<R> {
   return new Promise((resolve, reject) => {
@@ -156,23 +155,37 @@ function callAsync<A extends unknown[], R>(fn: { async: (...args: [...A, AsyncCa
   });
 }
 
-interface RawLibmpv {
-  mpv_client_api_version: () => number | bigint;
-  mpv_error_string: (code: number) => string;
-  mpv_create: () => Pointer | null;
-  mpv_initialize: (h: Pointer) => number;
-  mpv_terminate_destroy: WithAsync<(h: Pointer) => void, [Pointer], undefined>;
-  mpv_set_option_string: (h: Pointer, name: string, value: string) => number;
-  mpv_command_async: (h: Pointer, userdata: bigint, args: (string | null)[]) => number;
-  mpv_observe_property: (h: Pointer, userdata: bigint, name: string, format: number) => number;
-  mpv_request_log_messages: (h: Pointer, level: string) => number;
-  mpv_wait_event: (h: Pointer, timeout: number) => Pointer;
-  mpv_wakeup: (h: Pointer) => void;
-  mpv_get_property: (h: Pointer, name: string, format: number, out: Buffer) => number;
-  mpv_render_context_create: (out: [Pointer | null], h: Pointer, params: Pointer) => number;
-  mpv_render_context_update: (rc: Pointer) => bigint | number;
-  mpv_render_context_render: WithAsync<(rc: Pointer, params: Pointer) => number, [Pointer, Pointer], number>;
-  mpv_render_context_free: WithAsync<(rc: Pointer) => void, [Pointer], undefined>;
+/** Binds C functions by their prototypes, for the table below. */
+class FunctionBinder {
+  constructor(private readonly lib: LibraryHandle) {}
+
+  protected bind(prototype: string) {
+    return this.lib.func(prototype);
+  }
+}
+
+/**
+ * libmpv's C functions the binding calls, each written once: its type as we call it, and the C
+ * prototype koffi binds it by. A call the table lacks or misspells fails the type check where it
+ * is made.
+ */
+class RawLibmpv extends FunctionBinder {
+  readonly mpv_client_api_version: () => number | bigint = this.bind('unsigned long mpv_client_api_version(void)');
+  readonly mpv_error_string: (code: number) => string = this.bind('const char *mpv_error_string(int error)');
+  readonly mpv_create: () => Pointer | null = this.bind('void *mpv_create(void)');
+  readonly mpv_initialize: (h: Pointer) => number = this.bind('int mpv_initialize(void *ctx)');
+  readonly mpv_terminate_destroy: KoffiFunc<(h: Pointer) => void> = this.bind('void mpv_terminate_destroy(void *ctx)');
+  readonly mpv_set_option_string: (h: Pointer, name: string, value: string) => number = this.bind('int mpv_set_option_string(void *ctx, const char *name, const char *data)');
+  readonly mpv_command_async: (h: Pointer, userdata: bigint, args: (string | null)[]) => number = this.bind('int mpv_command_async(void *ctx, uint64_t reply_userdata, const char **args)');
+  readonly mpv_observe_property: (h: Pointer, userdata: bigint, name: string, format: number) => number = this.bind('int mpv_observe_property(void *mpv, uint64_t reply_userdata, const char *name, int format)');
+  readonly mpv_request_log_messages: (h: Pointer, level: string) => number = this.bind('int mpv_request_log_messages(void *ctx, const char *min_level)');
+  readonly mpv_wait_event: (h: Pointer, timeout: number) => Pointer = this.bind('void *mpv_wait_event(void *ctx, double timeout)');
+  readonly mpv_wakeup: (h: Pointer) => void = this.bind('void mpv_wakeup(void *ctx)');
+  readonly mpv_get_property: (h: Pointer, name: string, format: number, out: Buffer) => number = this.bind('int mpv_get_property(void *ctx, const char *name, int format, void *data)');
+  readonly mpv_render_context_create: (out: [Pointer | null], h: Pointer, params: Pointer) => number = this.bind('int mpv_render_context_create(_Out_ void **res, void *mpv, void *params)');
+  readonly mpv_render_context_update: (rc: Pointer) => bigint | number = this.bind('uint64_t mpv_render_context_update(void *ctx)');
+  readonly mpv_render_context_render: KoffiFunc<(rc: Pointer, params: Pointer) => number> = this.bind('int mpv_render_context_render(void *ctx, void *params)');
+  readonly mpv_render_context_free: KoffiFunc<(rc: Pointer) => void> = this.bind('void mpv_render_context_free(void *ctx)');
 }
 
 const MpvEventStruct = koffi.struct('kalvore_mpv_event', {
@@ -208,7 +221,14 @@ export const MpvRenderParamStruct = koffi.struct('kalvore_mpv_render_param', {
 });
 
 export type MpvNodeValue = string | number | boolean | null | MpvNodeValue[] | { [key: string]: MpvNodeValue };
+// mpv_node: { union u (8 bytes); int format; }, 16 bytes; mpv_node_list: { int num; mpv_node *values; char **keys; }.
+const POINTER_BYTES = 8;
 const MPV_NODE_BYTES = 16;
+const MPV_NODE_FORMAT_OFFSET = 8n;
+const MPV_NODE_LIST_VALUES_OFFSET = 8n;
+const MPV_NODE_LIST_KEYS_OFFSET = 16n;
+// How deep a command's result is read; its deeper parts read as null.
+const MAX_NODE_DEPTH = 8;
 
 export type MpvHandle = Pointer & { readonly __brand?: 'mpv_handle' };
 export type MpvRenderContext = Pointer & { readonly __brand?: 'mpv_render_context' };
@@ -227,16 +247,21 @@ export class Libmpv {
     return this.raw.mpv_error_string(code);
   }
 
+  /** The error for a failed status: "WHAT failed: its name (libmpv's text for it)". */
+  error(status: number, what: string): MpvError {
+    const codeName = mpvErrorName(status);
+    return new MpvError(status, codeName, `${what} failed: ${codeName} (${this.errorString(status)})`);
+  }
+
   /** Throws an MpvError for a negative status; returns it otherwise. */
   check(status: number, what: string): number {
-    if (!isMpvFailure(status)) return status;
-    const codeName = mpvErrorName(status);
-    throw new MpvError(status, codeName, `${what} failed: ${codeName} (${this.errorString(status)})`);
+    if (isMpvFailure(status)) throw this.error(status, what);
+    return status;
   }
 
   create(): MpvHandle {
     const h = this.raw.mpv_create();
-    if (h === null || h === 0n) throw new MpvError(MpvStatus.nomem, mpvErrorName(MpvStatus.nomem), 'mpv_create failed');
+    if (h === null || h === 0n) throw this.error(MpvStatus.nomem, 'mpv_create');
     return h;
   }
 
@@ -322,8 +347,8 @@ export class Libmpv {
 
   /** Reads an mpv_node (a command's result) as a plain value. */
   decodeNode(ptr: Pointer | null, depth = 0): MpvNodeValue {
-    if (ptr === null || ptr === 0n || depth > 8) return null;
-    const format = koffi.decode.int(ptr + 8n);
+    if (ptr === null || ptr === 0n || depth > MAX_NODE_DEPTH) return null;
+    const format = koffi.decode.int(ptr + MPV_NODE_FORMAT_OFFSET);
     switch (format) {
       case MpvFormat.string:
         return koffi.decode(ptr, 'const char *') as string;
@@ -338,13 +363,13 @@ export class Libmpv {
         const list = koffi.decode(ptr, 'void *') as Pointer | null;
         if (list === null || list === 0n) return format === MpvFormat.nodeMap ? {} : [];
         const count = koffi.decode.int(list);
-        const values = koffi.decode(list + 8n, 'void *') as Pointer;
+        const values = koffi.decode(list + MPV_NODE_LIST_VALUES_OFFSET, 'void *') as Pointer;
         const items: MpvNodeValue[] = [];
         for (let i = 0; i < count; i++) items.push(this.decodeNode(values + BigInt(i * MPV_NODE_BYTES), depth + 1));
         if (format === MpvFormat.nodeArray) return items;
-        const keys = koffi.decode(list + 16n, 'void *') as Pointer;
+        const keys = koffi.decode(list + MPV_NODE_LIST_KEYS_OFFSET, 'void *') as Pointer;
         const map: { [key: string]: MpvNodeValue } = {};
-        for (let i = 0; i < count; i++) map[koffi.decode(keys + BigInt(i * 8), 'const char *') as string] = items[i] ?? null;
+        for (let i = 0; i < count; i++) map[koffi.decode(keys + BigInt(i * POINTER_BYTES), 'const char *') as string] = items[i] ?? null;
         return map;
       }
       default:
@@ -355,7 +380,7 @@ export class Libmpv {
   renderContextCreate(h: MpvHandle, params: Pointer): MpvRenderContext {
     const out: [Pointer | null] = [null];
     this.check(this.raw.mpv_render_context_create(out, h, params), 'mpv_render_context_create');
-    if (out[0] === null) throw new MpvError(MpvStatus.generic, mpvErrorName(MpvStatus.generic), 'mpv_render_context_create gave no context');
+    if (out[0] === null) throw this.error(MpvStatus.generic, 'mpv_render_context_create (it gave no context)');
     return out[0];
   }
 
@@ -390,26 +415,7 @@ export function loadLibmpv(path: string = LIBMPV_SONAME): Libmpv {
       `Cannot load ${LIBMPV_SONAME} (${(error as Error).message}). Install it with: sudo apt-get install libmpv2`,
     );
   }
-  const f = (definition: string) => lib.func(definition);
-  const raw: RawLibmpv = {
-    mpv_client_api_version: f('unsigned long mpv_client_api_version(void)'),
-    mpv_error_string: f('const char *mpv_error_string(int error)'),
-    mpv_create: f('void *mpv_create(void)'),
-    mpv_initialize: f('int mpv_initialize(void *ctx)'),
-    mpv_terminate_destroy: f('void mpv_terminate_destroy(void *ctx)'),
-    mpv_set_option_string: f('int mpv_set_option_string(void *ctx, const char *name, const char *data)'),
-    mpv_command_async: f('int mpv_command_async(void *ctx, uint64_t reply_userdata, const char **args)'),
-    mpv_observe_property: f('int mpv_observe_property(void *mpv, uint64_t reply_userdata, const char *name, int format)'),
-    mpv_request_log_messages: f('int mpv_request_log_messages(void *ctx, const char *min_level)'),
-    mpv_wait_event: f('void *mpv_wait_event(void *ctx, double timeout)'),
-    mpv_wakeup: f('void mpv_wakeup(void *ctx)'),
-    mpv_get_property: f('int mpv_get_property(void *ctx, const char *name, int format, void *data)'),
-    mpv_render_context_create: f('int mpv_render_context_create(_Out_ void **res, void *mpv, void *params)'),
-    mpv_render_context_update: f('uint64_t mpv_render_context_update(void *ctx)'),
-    mpv_render_context_render: f('int mpv_render_context_render(void *ctx, void *params)'),
-    mpv_render_context_free: f('void mpv_render_context_free(void *ctx)'),
-  } as RawLibmpv;
-  const binding = new Libmpv(raw);
+  const binding = new Libmpv(new RawLibmpv(lib));
   const { major } = binding.apiVersion();
   if (major < 2) {
     throw new LibmpvMissingError(

@@ -5,6 +5,7 @@
 // asynchronous calls share libuv's small thread pool (4 threads), so one blocked wait per player
 // would starve file I/O and rendering; and a koffi callback from mpv's thread blocks that thread
 // until the event loop runs it, which deadlocks against any synchronous call into the core.
+import { TeardownOnce } from '../../shared/teardownOnce.ts';
 import { HostError, PlayerReleasedError } from '../hostError.ts';
 import {
   isMpvFailure,
@@ -12,7 +13,6 @@ import {
   MpvEndFileReason,
   MpvError,
   MpvEventId,
-  mpvErrorName,
   MpvStatus,
   type MpvFormatCode,
   type MpvHandle,
@@ -73,7 +73,7 @@ export class MpvClient {
   private readonly pending = new Map<bigint, PendingCommand>();
   private readonly observed: string[] = [];
   private nextUserdata = 1n;
-  private destroyed = false;
+  private readonly destruction = new TeardownOnce();
 
   private constructor(
     private readonly lib: Libmpv,
@@ -106,7 +106,7 @@ export class MpvClient {
   }
 
   get isDestroyed(): boolean {
-    return this.destroyed;
+    return this.destruction.started;
   }
 
   observe(name: string, format: MpvFormatCode): void {
@@ -120,7 +120,7 @@ export class MpvClient {
   }
 
   getInt64(name: string): number | null {
-    if (this.destroyed) throw new PlayerReleasedError();
+    if (this.isDestroyed) throw new PlayerReleasedError();
     return this.lib.getPropertyInt64(this.handle, name);
   }
 
@@ -129,7 +129,7 @@ export class MpvClient {
    * `onReply` runs as the reply is read, before any later event is handed out.
    */
   command(args: readonly string[], onReply?: (result: MpvNodeValue) => void): Promise<MpvNodeValue> {
-    if (this.destroyed) return Promise.reject(new PlayerReleasedError());
+    if (this.isDestroyed) return Promise.reject(new PlayerReleasedError());
     const userdata = this.nextUserdata++;
     return new Promise((resolve, reject) => {
       try {
@@ -144,7 +144,7 @@ export class MpvClient {
   /** Hands every queued event to its handler; returns how many there were. */
   drain(): number {
     let count = 0;
-    while (!this.destroyed && count < MAX_EVENTS_PER_DRAIN) {
+    while (!this.isDestroyed && count < MAX_EVENTS_PER_DRAIN) {
       const event = this.lib.waitEvent(this.handle, 0);
       if (event.event_id === MpvEventId.none) break;
       count++;
@@ -164,8 +164,7 @@ export class MpvClient {
         if (!command) return;
         this.pending.delete(userdata);
         if (isMpvFailure(status)) {
-          const codeName = mpvErrorName(status);
-          command.reject(new MpvError(status, codeName, `command ${command.name} failed: ${codeName} (${this.lib.errorString(status)})`));
+          command.reject(this.lib.error(status, `command ${command.name}`));
         } else {
           const result = this.lib.decodeNode(data);
           command.onReply?.(result);
@@ -222,13 +221,14 @@ export class MpvClient {
 
   /**
    * Fails every pending command with "player released" and destroys the core on a worker
-   * thread (shutting a core down can take a while; the event loop goes on meanwhile).
+   * thread (shutting a core down can take a while; the event loop goes on meanwhile). Every
+   * call settles once the core is gone.
    */
-  async destroy(): Promise<void> {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    const released = new PlayerReleasedError();
-    this.failPending(() => released);
-    await this.lib.terminateDestroyAsync(this.handle);
+  destroy(): Promise<void> {
+    return this.destruction.run(async () => {
+      const released = new PlayerReleasedError();
+      this.failPending(() => released);
+      await this.lib.terminateDestroyAsync(this.handle);
+    });
   }
 }

@@ -3,6 +3,7 @@
 // log messages.
 import type { Libmpv } from './libmpv.ts';
 import { MpvFormat } from './libmpv.ts';
+import { TeardownOnce } from '../../shared/teardownOnce.ts';
 import { POSITION_REPEAT_INTERVAL_MS } from '../hostConfig.ts';
 import { PlayerReleasedError, StreamUrlRefusedError } from '../hostError.ts';
 import { trimHeap } from './heapMemory.ts';
@@ -53,7 +54,7 @@ export class MpvPlayer {
   private readonly renderer: MpvRenderer;
   private readonly timer: NodeJS.Timeout;
   private chain: Promise<unknown> = Promise.resolve();
-  private releasing: Promise<void> | null = null;
+  private readonly releasing = new TeardownOnce();
   private tag = 0;
   private events = 0;
 
@@ -119,7 +120,7 @@ export class MpvPlayer {
   }
 
   get isReleased(): boolean {
-    return this.releasing !== null;
+    return this.releasing.started;
   }
 
   get stats(): PlayerStats {
@@ -198,14 +199,12 @@ export class MpvPlayer {
 
   /**
    * Stops playback and frees the core, after the operations called before it. Operations
-   * called afterwards fail with "player released".
+   * called afterwards fail with "player released". Every call settles once the core is gone.
    */
   release(tag = 0): Promise<void> {
-    if (this.releasing) return this.releasing;
-    const before = this.chain;
-    this.releasing = (async () => {
+    return this.releasing.run(async () => {
       let waitTimer: NodeJS.Timeout | undefined;
-      await Promise.race([before, new Promise((resolve) => (waitTimer = setTimeout(resolve, RELEASE_QUEUE_WAIT_MS)))]);
+      await Promise.race([this.chain, new Promise((resolve) => (waitTimer = setTimeout(resolve, RELEASE_QUEUE_WAIT_MS)))]);
       clearTimeout(waitTimer);
       this.tag = tag;
       clearInterval(this.timer);
@@ -213,12 +212,11 @@ export class MpvPlayer {
       await this.renderer.free().catch((error: Error) => this.options.log(`Player: freeing the render context failed: ${error.message}`));
       await this.client.destroy();
       trimHeap();
-    })();
-    return this.releasing;
+    });
   }
 
   private enqueue(tag: number, operation: () => Promise<void>): Promise<void> {
-    if (this.releasing) return Promise.reject(new PlayerReleasedError());
+    if (this.releasing.started) return Promise.reject(new PlayerReleasedError());
     const run = this.chain.then(() => {
       if (this.client.isDestroyed) throw new PlayerReleasedError();
       this.tag = tag;

@@ -4,6 +4,7 @@ import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse }
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { API_PATH, BRIDGE_PATH, HOST_PATH, isUnder, REALTIME_PATH } from '../../shared/hostPaths.ts';
+import { TeardownOnce } from '../../shared/teardownOnce.ts';
 import { checkAccess, createAccessToken, tokenCookie } from './accessToken.ts';
 import { createBackendRelay } from '../relay/backendRelay.ts';
 import { BootstrapCodes } from './bootstrapCodes.ts';
@@ -188,20 +189,18 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   port = (server.address() as AddressInfo).port;
   origin = `http://${HOST_ADDRESS}:${port}`;
 
-  let closing: Promise<void> | undefined;
+  const closing = new TeardownOnce();
   return {
     port,
     origin,
     token,
     issueOpenUrl: () => `${origin}/?${BOOTSTRAP_PARAMETER}=${codes.issue()}`,
-    close() {
-      closing ??= (async () => {
+    close: () =>
+      closing.run(async () => {
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
         await Promise.allSettled(routes.map((route) => route.close()));
         await stopped;
-      })();
-      return closing;
-    },
+      }),
   };
 }
