@@ -40,7 +40,8 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       'import-x/no-restricted-paths': ['error', { zones: zones(boundaries) }],
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      // Type imports count: two modules that name each other's types are one idea split in two.
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
     },
   },
   {

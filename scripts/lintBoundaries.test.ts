@@ -53,4 +53,12 @@ describe('import boundaries', () => {
     });
     expect((result?.messages ?? []).map((message) => message.ruleId)).toContain('import-x/no-cycle');
   });
+
+  it('a cycle made of type imports alone fails lint too', async () => {
+    // The player environment takes a type from the page state; the state naming the environment's type closes a cycle.
+    const [result] = await eslint.lintText(`import type { PlayerEnvironment } from './playerEnvironment.tsx';\nexport type Used = PlayerEnvironment<never>;\n`, {
+      filePath: `${root}src/app/screens/player/playerScreenState.ts`,
+    });
+    expect((result?.messages ?? []).map((message) => message.ruleId)).toContain('import-x/no-cycle');
+  });
 });

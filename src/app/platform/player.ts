@@ -18,10 +18,6 @@ export interface VideoSource {
   frameRead(sequence: number): void;
 }
 
-export function isVideoSource(value: unknown): value is VideoSource {
-  return typeof value === 'object' && value !== null && 'frameStreamUrl' in value && 'setViewSize' in value && 'frameRead' in value;
-}
-
 /** The part of a WebSocket the player uses (the browser's, or `ws` in Node tests). */
 export interface PlayerSocket {
   readonly readyState: number;

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { debugLog } from './debugLog.ts';
 import { createFramePainter, type FramePainter, type PainterKind } from './framePainter.ts';
 import { FrameBufferPool, readFrameStream, type Frame } from './frameReader.ts';
-import { isVideoSource } from './player.ts';
+import type { VideoSource } from './player.ts';
 import type { PlayerLike } from './playerTypes.ts';
 import { setWakeLock } from './wakeLock.ts';
 
@@ -39,7 +39,8 @@ const MAX_LATENCY_SAMPLES = 10_000;
 const FRAME_STREAM_RETRY_MS = 500;
 
 export interface VideoViewProps {
-  player: PlayerLike;
+  /** A player whose frames the host streams; one that has none cannot be given. */
+  player: PlayerLike & VideoSource;
   /** 'auto' picks WebGL2 on a real GPU and canvas 2D otherwise. */
   painter?: PainterKind | 'auto';
   style?: CSSProperties;
@@ -64,8 +65,7 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
   // Frames: read, keep the newest, draw it on the next animation frame.
   useEffect(() => {
     const canvas = canvasRef.current;
-    if (!canvas || !isVideoSource(player)) return;
-    const source = player;
+    if (!canvas) return;
     const stats: VideoStats = { renderer: null, received: 0, presented: 0, dropped: 0, drawMs: 0, transferMs: 0, lastLatencyMs: null, width: 0, height: 0, latencies: [] };
     window.__kalvoreVideoStats = stats;
     let drawer: FramePainter | null = null;
@@ -103,7 +103,7 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
     };
 
     const onFrame = (frame: Frame) => {
-      source.frameRead(frame.sequence);
+      player.frameRead(frame.sequence);
       stats.received++;
       stats.transferMs += epochNow() - frame.renderTime;
       if (newest) {
@@ -118,7 +118,7 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
       while (!abort.signal.aborted) {
         let url: string;
         try {
-          url = await source.frameStreamUrl();
+          url = await player.frameStreamUrl();
         } catch {
           return; // the player is gone
         }
@@ -142,14 +142,13 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
   // The host renders no larger than the view.
   useEffect(() => {
     const canvas = canvasRef.current;
-    if (!canvas || !isVideoSource(player)) return;
-    const source = player;
+    if (!canvas) return;
     const observer = new ResizeObserver(([entry]) => {
       if (!entry) return;
       const box = entry.devicePixelContentBoxSize?.[0];
       const width = box ? box.inlineSize : entry.contentRect.width * devicePixelRatio;
       const height = box ? box.blockSize : entry.contentRect.height * devicePixelRatio;
-      if (width > 0 && height > 0) source.setViewSize(Math.round(width), Math.round(height));
+      if (width > 0 && height > 0) player.setViewSize(Math.round(width), Math.round(height));
     });
     observer.observe(canvas, { box: 'device-pixel-content-box' });
     return () => observer.disconnect();

@@ -10,12 +10,12 @@ import { SystemAnnouncement } from '../models/systemAnnouncement.ts';
 import { AppFrame } from '../platform/appFrame.tsx';
 import { usePageStack, type PageTransition } from '../platform/pageStack.tsx';
 import type { Cancel, Clock } from '../platform/clock.ts';
-import type { PlayerLike } from '../platform/playerTypes.ts';
 import { pressKey, renderInPage, unmountAll } from '../platform/testing/renderInPage.tsx';
 import { ChannelProvider } from '../providers/channelProvider.ts';
 import { ChannelProviderScope } from '../providers/channelProviderScope.tsx';
 import { ApiService, type ApiRead } from '../services/apiService.ts';
-import { PlayerEnvironmentContext, type PlayerEnvironment } from './player/playerEnvironment.tsx';
+import { VideoView } from '../platform/videoView.tsx';
+import { PlayerEnvironmentProvider, type PlayerEnvironment } from './player/playerEnvironment.tsx';
 import { ScriptedPlayer } from './player/scriptedPlayer.ts';
 import { Watermark } from './player/watermark.tsx';
 import { PlayerScreen } from './playerScreen.tsx';
@@ -122,6 +122,10 @@ function FirstPage({ player, transition }: { player: ReactNode; transition: Page
   return <div data-testid="first-page">list</div>;
 }
 
+// The real view shows only a player whose frames the host streams; the scripted one has none.
+// @ts-expect-error ScriptedPlayer is no VideoSource
+const _unshowable: PlayerEnvironment<ScriptedPlayer>['VideoView'] = VideoView;
+
 function FakeVideo(): ReactNode {
   return <div data-testid="video" style={{ position: 'absolute', inset: 0, background: 'linear-gradient(135deg, #234, #456)' }} />;
 }
@@ -143,8 +147,8 @@ async function openPlayer(options: Options = {}) {
   const lines: string[] = [];
   const list = channels(options.count ?? 10, options.names);
   const index = options.index ?? 0;
-  const environment: PlayerEnvironment = {
-    createPlayer: (): PlayerLike => player,
+  const environment: PlayerEnvironment<ScriptedPlayer> = {
+    createPlayer: () => player,
     VideoView: FakeVideo,
     clock,
     platform: { setWakeLock() {}, allowOrientations() {}, hideSystemBars() {} },
@@ -153,7 +157,7 @@ async function openPlayer(options: Options = {}) {
   const settings = options.settings === undefined ? AppSettings.defaults : options.settings;
   renderInPage(
     <ChannelProviderScope create={() => new ChannelProvider({ apiService: new FixedApi(settings, options.announcement ?? null), socketFactory: noSocket })}>
-      <PlayerEnvironmentContext.Provider value={environment}>
+      <PlayerEnvironmentProvider environment={environment}>
         <AppFrame
           firstPage={
             <FirstPage
@@ -162,7 +166,7 @@ async function openPlayer(options: Options = {}) {
             />
           }
         />
-      </PlayerEnvironmentContext.Provider>
+      </PlayerEnvironmentProvider>
     </ChannelProviderScope>,
   );
   await expect.poll(() => byTestId('player-screen') ?? byTestId('player-error')).not.toBeNull();

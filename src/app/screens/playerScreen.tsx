@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, 
 import type { Channel } from '../models/channel.ts';
 import { logicalKeyOf } from '../platform/keys.ts';
 import { usePageActive, usePageStack } from '../platform/pageStack.tsx';
+import type { PlayerLike } from '../platform/playerTypes.ts';
 import { useChannelProvider } from '../providers/channelProviderScope.tsx';
 import { fontFamily } from '../theme/tvTheme.ts';
 import { AnnouncementBannerArea } from '../widgets/announcementBannerArea.tsx';
@@ -24,13 +25,17 @@ export interface PlayerScreenProps {
   initialIndex: number;
 }
 
-export function PlayerScreen({ channel, channelList, initialIndex }: PlayerScreenProps): ReactNode {
-  const environment = usePlayerEnvironment();
+export function PlayerScreen(props: PlayerScreenProps): ReactNode {
+  return usePlayerEnvironment().use((environment) => <PlayerPage environment={environment} {...props} />);
+}
+
+/** The page for the environment's own player type, which its video view is typed for. */
+function PlayerPage<P extends PlayerLike>({ environment, channel, channelList, initialIndex }: PlayerScreenProps & { environment: PlayerEnvironment<P> }): ReactNode {
   // Stable for the life of the stack.
   const { pop } = usePageStack();
 
   // The inputs are fixed for the life of the page.
-  const [state] = useState<PlayerScreenState>(() => makeState(channel, channelList, initialIndex, environment, pop));
+  const [state] = useState(() => makeState(channel, channelList, initialIndex, environment, pop));
   // Nothing is pushed over the player: once it is no longer the top page it is leaving. It
   // closes at once rather than when its leaving transition has ended, and a copy drawn only
   // for that transition never opens.
@@ -123,13 +128,13 @@ function stopKey(event: KeyboardEvent): void {
   event.stopPropagation();
 }
 
-function makeState(
+function makeState<P extends PlayerLike>(
   channel: Channel,
   channelList: readonly Channel[],
   initialIndex: number,
-  environment: PlayerEnvironment,
+  environment: PlayerEnvironment<P>,
   requestClose: () => void,
-): PlayerScreenState {
+): PlayerScreenState<P> {
   return new PlayerScreenState(channel, channelList, initialIndex, {
     createPlayer: environment.createPlayer,
     clock: environment.clock,

@@ -4,7 +4,8 @@ import type { MouseEvent, ReactNode } from 'react';
 import { ArrowLeft, Pause, Play, SkipBack, SkipForward, type LucideIcon } from 'lucide-react';
 import { cssColor, fontFamily } from '../../theme/tvTheme.ts';
 import { accentAt, blackAt, brandGradient, glow, greenAt, oneLine, whiteAt } from './playerLooks.ts';
-import { FOCUS_BACK, FOCUS_NEXT, FOCUS_PLAY, FOCUS_PREV, type PlayerScreenSnapshot } from './playerScreenState.ts';
+import { FOCUS_BACK, FOCUS_NEXT, FOCUS_PLAY, FOCUS_PREV } from './playerKeyMap.ts';
+import type { PlayerScreenSnapshot } from './playerScreenState.ts';
 import './playerScreen.css';
 
 export const CONTROLS_FADE_MS = 300;

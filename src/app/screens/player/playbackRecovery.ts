@@ -1,6 +1,7 @@
-// The player page's recovery bookkeeping: the row of automatic restarts, the pending restart,
-// the count of stuck position reports and whether the latest open is known to play. What to
-// do about them (reconnect, fail, log) stays with the page.
+// The player page's recovery bookkeeping: the row of automatic restarts, the timer of the
+// restart that is due, the count of stuck position reports and whether the latest open is known
+// to play. What to do about them (reconnect, fail, log) and when a restart may be due (the
+// page's phase) stay with the page.
 
 import { PLAYER_CONFIRM_PLAYBACK_MS, PLAYER_MAX_RESTART_ATTEMPTS, PLAYER_RESTART_DELAY_MS, PLAYER_STALL_REPORTS } from '../../config.ts';
 import type { Cancel, Clock } from '../../platform/clock.ts';
@@ -8,8 +9,6 @@ import type { Cancel, Clock } from '../../platform/clock.ts';
 /** What tests and the page may read of the bookkeeping. */
 export interface RecoveryFigures {
   readonly restartAttempts: number;
-  readonly restartPending: boolean;
-  readonly pausedByUser: boolean;
   readonly stallCount: number;
   readonly lastPosition: number;
   readonly playbackConfirmed: boolean;
@@ -20,7 +19,6 @@ export class PlaybackRecovery implements RecoveryFigures {
 
   private _restartAttempts = 0;
   private _restartTimer: Cancel | null = null;
-  private _pausedByUser = false;
   private _lastPosition = 0;
   private _stallCount = 0;
   /** The lowest non-zero position since the last open; playback counts as confirmed once it has advanced far enough past it. */
@@ -31,14 +29,6 @@ export class PlaybackRecovery implements RecoveryFigures {
 
   get restartAttempts(): number {
     return this._restartAttempts;
-  }
-
-  get restartPending(): boolean {
-    return this._restartTimer !== null;
-  }
-
-  get pausedByUser(): boolean {
-    return this._pausedByUser;
   }
 
   get stallCount(): number {
@@ -56,10 +46,6 @@ export class PlaybackRecovery implements RecoveryFigures {
   /** A new channel, a play by the viewer or a retry: a fresh row of restarts. */
   resetAttempts(): void {
     this._restartAttempts = 0;
-  }
-
-  setPausedByUser(paused: boolean): void {
-    this._pausedByUser = paused;
   }
 
   /**

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { globalClock } from '../../platform/clock.ts';
-import { PlayerScreenState, type Orientation, type PlayableChannel } from './playerScreenState.ts';
+import { PlayerScreenState, type Orientation, type PlayableChannel, type PlayerPhase } from './playerScreenState.ts';
 import { ScriptedPlayer } from './scriptedPlayer.ts';
 
 interface Setup {
-  state: PlayerScreenState;
+  state: PlayerScreenState<ScriptedPlayer>;
   player: ScriptedPlayer;
   lines: string[];
+  /** Every phase the page entered, in order. */
+  phases: PlayerPhase[];
   platform: string[];
   closeRequests: number;
   created: () => number;
@@ -21,11 +23,13 @@ function setup(options: { count?: number; index?: number; createPlayer?: () => S
   const index = options.index ?? 0;
   const player = new ScriptedPlayer();
   const lines: string[] = [];
+  const phases: PlayerPhase[] = [];
   const platform: string[] = [];
   let made = 0;
   const result: Setup = {
     player,
     lines,
+    phases,
     platform,
     closeRequests: 0,
     created: () => made,
@@ -46,6 +50,7 @@ function setup(options: { count?: number; index?: number; createPlayer?: () => S
       },
     }),
   };
+  result.state.onPhaseChange(({ next }) => phases.push(next));
   if (options.open !== false) result.state.open();
   return result;
 }
@@ -77,7 +82,7 @@ describe('opening and closing', () => {
     const { state, player, platform, lines } = setup();
     await flush();
     player.reportPlaying(false);
-    expect(state.recovery.restartPending).toBe(true);
+    expect(state.phase).toBe('recovering');
     state.close();
     await flush();
     expect(player.released).toBe(true);
@@ -267,37 +272,35 @@ describe('controls', () => {
 });
 
 describe('play and pause', () => {
-  it('a pause holds off restarts and cancels a pending one; playing again counts afresh', async () => {
-    const { state, player, lines } = setup();
+  it('a pause holds off restarts however long it lasts; playing again counts afresh', async () => {
+    const { state, player, lines, phases } = setup();
     await flush();
     player.reportPlaying(false);
     player.reportPlaying(true);
-    expect(state.recovery.restartPending).toBe(true);
     expect(state.recovery.restartAttempts).toBe(1);
     state._togglePlayPause();
     await flush();
     expect(player.trace.at(-1)).toBe('pause');
-    expect(state.recovery.pausedByUser).toBe(true);
-    expect(state.recovery.restartPending).toBe(false);
+    expect(state.phase).toBe('paused');
     await at(60_000);
     expect(lines).toEqual(['Video paused unexpectedly, scheduling auto-restart...', 'Scheduling auto-restart (attempt 1/5)']);
     state._togglePlayPause();
     await flush();
     expect(player.trace.at(-1)).toBe('play');
     expect(player.playing).toBe(true);
-    expect(state.recovery.pausedByUser).toBe(false);
     expect(state.recovery.restartAttempts).toBe(0);
+    expect(phases).toEqual(['opening', 'playing', 'recovering', 'playing', 'paused', 'playing']);
   });
 
   it('an error while paused still reconnects at once', async () => {
-    const { state, player } = setup();
+    const { state, player, phases } = setup();
     await flush();
     state._togglePlayPause();
     await flush();
     player.reportError('demux: read failed');
     await at(500);
     expect(player.trace.slice(-2)).toEqual(['stop', `open ${url(0)}`]);
-    expect(state.recovery.pausedByUser).toBe(false);
+    expect(phases.slice(-3)).toEqual(['paused', 'reconnecting', 'playing']);
   });
 });
 
@@ -392,12 +395,12 @@ describe('automatic recovery', () => {
     player.calls.splice(1);
     state._scheduleAutoRestart();
     expect(lines).toEqual(['Scheduling auto-restart (attempt 5/5)']);
-    expect(state.recovery.restartPending).toBe(true);
+    expect(state.phase).toBe('recovering');
     state._scheduleAutoRestart();
     expect(lines.at(-1)).toBe('Max restart attempts reached (5)');
+    expect(state.phase).toBe('failed');
     expect(state.snapshot.hasError).toBe(true);
     expect(state.snapshot.isLoading).toBe(false);
-    expect(state.recovery.restartPending).toBe(false);
     await at(10_000);
     expect(player.trace).toEqual([`open ${url(0)}`]);
   });
@@ -482,27 +485,27 @@ describe('a dead stream', () => {
 
 describe('recovery at the edges', () => {
   it('a refused open writes only its initialization error and arms nothing behind the failure screen', async () => {
-    const { state, player, lines } = setup({ open: false });
+    const { state, player, lines, phases } = setup({ open: false });
     player.failOpen = () => true;
     state.open();
     await flush();
     expect(lines).toEqual([`Player Initialization Error: Error: cannot open ${url(0)}`]);
     expect(state.snapshot.hasError).toBe(true);
-    expect(state.recovery.restartPending).toBe(false);
     await at(10_000);
     expect(player.trace).toEqual([`open ${url(0)}`]);
+    expect(phases).toEqual(['opening', 'playing', 'failed']);
   });
 
   it.each([
-    ['a switch', (state: PlayerScreenState) => state._nextChannel()],
-    ['Retry', (state: PlayerScreenState) => void state._retryConnection()],
+    ['a switch', (state: PlayerScreenState<ScriptedPlayer>) => state._nextChannel()],
+    ['Retry', (state: PlayerScreenState<ScriptedPlayer>) => void state._retryConnection()],
   ])('%s cancels a pending restart', async (_name, act) => {
     const { state, player, lines } = setup();
     await flush();
     player.reportPlaying(false);
     await at(1900);
     act(state);
-    expect(state.recovery.restartPending).toBe(false);
+    expect(state.phase).toBe('opening');
     await at(5000);
     expect(lines).not.toContain('Auto-restarting playback...');
     expect(player.trace.filter((t) => t.startsWith('open'))).toHaveLength(2);

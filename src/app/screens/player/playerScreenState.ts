@@ -1,6 +1,7 @@
 // The player page's behaviour without its drawing: playback, channel stepping, the controls'
-// hide checks and the automatic recovery. Player, clock, platform and debug log come in from
-// outside so the whole of it runs against a scripted player and fake timers.
+// hide checks and the automatic recovery, with where the page is held in one phase. Player,
+// clock, platform and debug log come in from outside so the whole of it runs against a
+// scripted player and fake timers. What each key does is the key map's.
 
 import { PLAYER_CONTROLS_HIDE_DELAY_MS, PLAYER_RECONNECT_WAIT_MS, PLAYER_SWITCH_WAIT_MS } from '../../config.ts';
 import { errorText } from '../../models/appError.ts';
@@ -10,6 +11,7 @@ import { Emitter, type Unsubscribe } from '../../platform/emitter.ts';
 import type { LogicalKey } from '../../platform/keys.ts';
 import type { PlayerLike } from '../../platform/playerTypes.ts';
 import { PlaybackRecovery, type RecoveryFigures } from './playbackRecovery.ts';
+import { FOCUS_PLAY, failureKeyAction, videoKeyAction, type FocusMark, type PlayerAction } from './playerKeyMap.ts';
 
 export interface PlayableChannel {
   readonly name: string;
@@ -25,8 +27,8 @@ export interface PlayerPlatform {
   hideSystemBars(): void;
 }
 
-export interface PlayerScreenDeps {
-  createPlayer(): PlayerLike;
+export interface PlayerScreenDeps<P extends PlayerLike> {
+  createPlayer(): P;
   clock: Clock;
   platform: PlayerPlatform;
   log(line: string): void;
@@ -34,27 +36,42 @@ export interface PlayerScreenDeps {
   requestClose(): void;
 }
 
-/** Focus marks of the controls. */
-export const FOCUS_BACK = -1;
-export const FOCUS_PREV = 0;
-export const FOCUS_PLAY = 1;
-export const FOCUS_NEXT = 2;
-
 const LANDSCAPE: readonly Orientation[] = ['landscapeLeft', 'landscapeRight'];
 
+/**
+ * Where the page is; every change goes through one setter and is heard by `onPhaseChange`.
+ * - idle: made, not opened yet (drawn as loading)
+ * - opening: a channel is being opened for the viewer; the loading overlay shows
+ * - playing: the stream is handed over; the player's reports decide what follows
+ * - paused: the viewer paused; nothing restarts on its own
+ * - recovering: stopped without the viewer asking; a restart is due (the only phase with one)
+ * - reconnecting: an automatic reconnect (stop, wait, open) is under way
+ * - failed: the failure screen; nothing reconnects behind it
+ * - closed: for good
+ */
+export type PlayerPhase = 'idle' | 'opening' | 'playing' | 'paused' | 'recovering' | 'reconnecting' | 'failed' | 'closed';
+
+export interface PhaseChange {
+  readonly previous: PlayerPhase;
+  readonly next: PlayerPhase;
+}
+
+/** The phases in which the page watches a stream it handed over: a stop is unexpected, a pause the viewer's. */
+const WATCHING: ReadonlySet<PlayerPhase> = new Set<PlayerPhase>(['playing', 'recovering', 'reconnecting']);
+
 /** What the view draws from; a new object after every change, so it can be compared by identity. */
-export interface PlayerScreenSnapshot {
+export interface PlayerScreenSnapshot<P extends PlayerLike = PlayerLike> {
   readonly isLoading: boolean;
   readonly hasError: boolean;
   readonly controlsVisible: boolean;
   readonly channelInfoVisible: boolean;
-  readonly focusedButton: number;
+  readonly focusedButton: FocusMark;
   readonly currentChannel: PlayableChannel;
   readonly currentIndex: number;
   readonly channelCount: number;
   readonly hasChannelList: boolean;
   /** The video view's handle of the player, once made; the view draws the player's frames itself. */
-  readonly controller: PlayerLike | null;
+  readonly controller: P | null;
   /**
    * The latest playing report that the controls overlay has seen; it picks the play or pause
    * symbol. The overlay is not there behind the failure screen and starts again from "play".
@@ -64,38 +81,39 @@ export interface PlayerScreenSnapshot {
 
 interface PageEvents {
   change: void;
+  phase: PhaseChange;
 }
 
-export class PlayerScreenState {
-  private _player: PlayerLike | null = null;
-  private _controller: PlayerLike | null = null;
+/** An open waiting for the host's answer; a stop reported meanwhile is looked at after it. */
+interface OpenInFlight {
+  stopReported: boolean;
+}
+
+export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
+  private _player: P | null = null;
+  private _controller: P | null = null;
   private _currentChannel: PlayableChannel;
   private _currentIndex: number;
-  private _isLoading = true;
-  private _hasError = false;
+  private _phase: PlayerPhase = 'idle';
   private _controlsVisible = true;
   private _channelInfoVisible = false;
-  private _focusedButton = FOCUS_PLAY;
+  private _focusedButton: FocusMark = FOCUS_PLAY;
   private _controlsSawPlaying = false;
   private readonly _recovery: PlaybackRecovery;
 
-  private _open = false;
-  private _closed = false;
+  /** `closeSoon` asked; `open` before the close takes it back. */
   private _closePending = false;
   /** The current player's three observers; a player made in place of a lost one gets its own. */
   private readonly _playerListeners = new Disposers();
-  /** An open is waiting for the host's answer; a stop reported meanwhile is looked at after it. */
-  private _openInFlight = false;
-  private _stoppedDuringOpen = false;
-  private readonly _disposers = new Disposers();
+  private _openInFlight: OpenInFlight | null = null;
   private readonly _listeners: Emitter<PageEvents>;
-  private _snapshot: PlayerScreenSnapshot;
+  private _snapshot: PlayerScreenSnapshot<P>;
 
   constructor(
     private readonly channel: PlayableChannel,
     private readonly channelList: readonly PlayableChannel[],
     private readonly initialIndex: number,
-    private readonly deps: PlayerScreenDeps,
+    private readonly deps: PlayerScreenDeps<P>,
   ) {
     this._currentChannel = channel;
     this._currentIndex = initialIndex;
@@ -108,11 +126,15 @@ export class PlayerScreenState {
     return this.channelList.length >= 2;
   }
 
-  get isOpen(): boolean {
-    return this._open;
+  get phase(): PlayerPhase {
+    return this._phase;
   }
 
-  get snapshot(): PlayerScreenSnapshot {
+  get isOpen(): boolean {
+    return this._phase !== 'idle' && this._phase !== 'closed';
+  }
+
+  get snapshot(): PlayerScreenSnapshot<P> {
     return this._snapshot;
   }
 
@@ -126,14 +148,19 @@ export class PlayerScreenState {
     return this._listeners.on('change', listener);
   }
 
+  /** Hears every change of phase, before the page redraws for it. */
+  onPhaseChange(listener: (change: PhaseChange) => void): Unsubscribe {
+    return this._listeners.on('phase', listener);
+  }
+
   // ---- opening and closing ----
 
   open(): void {
     this._closePending = false;
-    if (this._open || this._closed) return;
-    this._open = true;
+    if (this._phase !== 'idle') return;
     this._currentChannel = this.channel;
     this._currentIndex = this.initialIndex;
+    this._setPhase('opening');
     void this._initializePlayer();
     this.deps.platform.setWakeLock(true);
     this.deps.platform.allowOrientations(LANDSCAPE);
@@ -154,11 +181,9 @@ export class PlayerScreenState {
 
   close(): void {
     this._closePending = false;
-    if (!this._open) return;
-    this._open = false;
-    this._closed = true;
-    this._cancelRestartTimer();
-    this._disposers.disposeAll();
+    if (!this.isOpen) return;
+    // Leaving `recovering` cancels a due restart, before anything else.
+    this._setPhase('closed');
     this._playerListeners.disposeAll();
     this._player?.release().catch(() => {
       // released already, or the host went away: nothing is left to free
@@ -182,21 +207,20 @@ export class PlayerScreenState {
   async _switchToChannel(index: number): Promise<void> {
     const count = this.channelList.length;
     if (count <= 1 || !Number.isInteger(index) || index < 0 || index >= count || index === this._currentIndex) return;
-    this._isLoading = true;
     this._currentIndex = index;
     this._currentChannel = this.channelList[index]!;
     this._channelInfoVisible = true;
-    // A new channel starts its own row of restarts, and a restart due for the old one must not
-    // reopen the new one during the wait below.
+    // A new channel starts its own row of restarts, and a restart due for the old one (dropped
+    // with `recovering`) must not reopen the new one during the wait below.
     this._recovery.resetAttempts();
-    this._cancelRestartTimer();
+    this._setPhase('opening');
     this._redraw();
     this._showControls();
     try {
       const player = this._livePlayer();
       await player.stop();
       await this._wait(PLAYER_SWITCH_WAIT_MS);
-      if (!this._open) return;
+      if (!this.isOpen) return;
       await this._openCurrentChannel(player);
     } catch {
       this._fail();
@@ -217,11 +241,11 @@ export class PlayerScreenState {
   _togglePlayPause(): void {
     const player = this._player;
     if (player?.playing) {
-      this._recovery.setPausedByUser(true);
-      this._cancelRestartTimer();
+      // Paused before the pause reports, so that its stop is known as the viewer's.
+      if (WATCHING.has(this._phase)) this._setPhase('paused');
       player.pause().catch(ignoreClosedPlayer);
     } else {
-      this._recovery.setPausedByUser(false);
+      if (this._phase === 'paused') this._setPhase('playing');
       this._recovery.resetAttempts();
       player?.play().catch(ignoreClosedPlayer);
     }
@@ -239,7 +263,7 @@ export class PlayerScreenState {
   private _startControlsTimer(): void {
     // Checks are never cancelled or replaced: each call adds one.
     this.deps.clock.schedule(() => {
-      if (!this._open || !this._controlsVisible || this._isLoading || this._hasError) return;
+      if (!this.isOpen || !this._controlsVisible || this._phase === 'opening' || this._phase === 'failed') return;
       this._controlsVisible = false;
       this._channelInfoVisible = false;
       this._redraw();
@@ -252,78 +276,51 @@ export class PlayerScreenState {
   _handleKeyEvent(key: LogicalKey | null, repeat: boolean): boolean {
     // A held key acts once.
     if (repeat) return false;
+    const controlsShown = this._controlsVisible;
     this._showControls();
-    switch (key) {
-      case 'Select':
-      case 'Enter':
-      case 'GameButtonA':
-        this._activateFocusedButton();
-        return true;
-      case 'ArrowUp':
-        this._setFocusedButton(FOCUS_BACK);
-        return true;
-      case 'ArrowDown':
-        if (this._focusedButton === FOCUS_BACK) this._setFocusedButton(FOCUS_PLAY);
-        return true;
-      case 'ArrowLeft':
-        if (this._focusedButton !== FOCUS_BACK) this._setFocusedButton(Math.max(FOCUS_PREV, this._focusedButton - 1));
-        return true;
-      case 'ArrowRight':
-        if (this._focusedButton !== FOCUS_BACK) this._setFocusedButton(Math.min(FOCUS_NEXT, this._focusedButton + 1));
-        return true;
-      case 'ChannelUp':
-      case 'PageUp':
-      case 'MediaTrackNext':
-        this._nextChannel();
-        return true;
-      case 'ChannelDown':
-      case 'PageDown':
-      case 'MediaTrackPrevious':
-        this._previousChannel();
-        return true;
-      case 'MediaPlayPause':
-        this._togglePlayPause();
-        return true;
-      default:
-        return false;
-    }
+    const action = videoKeyAction(key, { focus: this._focusedButton, controlsShown });
+    if (!action) return false;
+    this._perform(action);
+    return true;
   }
 
   /** The failure screen's keys; it shows no controls and ignores the focus mark. */
   _handleErrorKeyEvent(key: LogicalKey | null, repeat: boolean): boolean {
     if (repeat) return false;
-    switch (key) {
-      case 'Select':
-      case 'Enter':
-        void this._retryConnection();
-        return true;
-      case 'GoBack':
-      case 'Escape':
-        this.deps.requestClose();
-        return true;
-      default:
-        return false;
-    }
+    const action = failureKeyAction(key);
+    if (!action) return false;
+    this._perform(action);
+    return true;
   }
 
-  private _activateFocusedButton(): void {
-    switch (this._focusedButton) {
-      case FOCUS_BACK:
+  private _perform(action: PlayerAction): void {
+    switch (action.kind) {
+      case 'close':
         this.deps.requestClose();
-        break;
-      case FOCUS_PREV:
+        return;
+      case 'previousChannel':
         this._previousChannel();
-        break;
-      case FOCUS_PLAY:
-        this._togglePlayPause();
-        break;
-      case FOCUS_NEXT:
+        return;
+      case 'nextChannel':
         this._nextChannel();
-        break;
+        return;
+      case 'togglePlayPause':
+        this._togglePlayPause();
+        return;
+      case 'retry':
+        void this._retryConnection();
+        return;
+      case 'focus':
+        this._setFocusedButton(action.mark);
+        return;
+      default: {
+        const unknown: never = action;
+        throw new Error(`no such player action: ${JSON.stringify(unknown)}`);
+      }
     }
   }
 
-  private _setFocusedButton(button: number): void {
+  private _setFocusedButton(button: FocusMark): void {
     if (button === this._focusedButton) return;
     this._focusedButton = button;
     this._redraw();
@@ -332,23 +329,21 @@ export class PlayerScreenState {
   // ---- recovery ----
 
   private _onPlaying(playing: boolean): void {
-    if (!this._open) return;
-    if (!this._hasError) this._controlsSawPlaying = playing;
+    if (!this.isOpen) return;
+    if (this._phase !== 'failed') this._controlsSawPlaying = playing;
     if (playing) {
-      this._isLoading = false;
-      this._hasError = false;
+      this._setPhase('playing');
       this._redraw();
       this._recovery.clearStall();
-      this._recovery.setPausedByUser(false);
-      // _restartAttempts is kept: every open reports playing at once, even for a dead stream;
-      // the count starts again once the position shows the stream really plays.
+      // The row of restarts is kept: every open reports playing at once, even for a dead
+      // stream; the row starts again once the position shows the stream really plays.
       return;
     }
     this._redraw();
-    if (this._recovery.pausedByUser || this._isLoading || this._hasError) return;
+    if (!WATCHING.has(this._phase)) return;
     // The host may yet refuse the open: its answer decides (see _openCurrentChannel).
     if (this._openInFlight) {
-      this._stoppedDuringOpen = true;
+      this._openInFlight.stopReported = true;
       return;
     }
     this._onUnexpectedStop();
@@ -360,32 +355,34 @@ export class PlayerScreenState {
   }
 
   private _onPosition(position: number): void {
-    if (!this._open || !this._player?.playing) return;
+    if (!this.isOpen || !this._player?.playing) return;
     this._recovery.notePosition(position, () => {
-      if (!this._hasError) void this._autoReconnect();
+      if (this._phase !== 'failed') void this._autoReconnect();
     });
   }
 
   private _onError(text: string): void {
     this.deps.log(`Player Error: ${text}`);
-    if (text.length === 0 || !this._open) return;
+    if (text.length === 0 || !this.isOpen) return;
     // The failure screen waits for the viewer: no automatic reconnect behind it.
-    if (this._hasError) return;
-    // A pending restart reopens the stream itself; reconnecting now as well would count one
+    if (this._phase === 'failed') return;
+    // A due restart reopens the stream itself; reconnecting now as well would count one
     // failure of a dead stream as several restarts and reach the failure screen within seconds.
     // The same while an open waits for its answer: a stop during it arms that restart after it.
-    if (this._recovery.restartPending || this._openInFlight) return;
+    if (this._phase === 'recovering' || this._openInFlight) return;
     if (!this._player?.playing) void this._autoReconnect();
   }
 
   private async _autoReconnect(): Promise<void> {
-    if (!this._open) return;
+    if (!this.isOpen) return;
+    // Behind the loading overlay the page stays opening.
+    if (WATCHING.has(this._phase) || this._phase === 'paused') this._setPhase('reconnecting');
     this._recovery.reconnectStarted();
     try {
       const player = this._requirePlayer();
       await player.stop();
       await this._wait(PLAYER_RECONNECT_WAIT_MS);
-      if (!this._open || this._hasError) return;
+      if (!this.isOpen || this._phase === 'failed') return;
       await this._openCurrentChannel(player);
     } catch {
       this._fail();
@@ -396,6 +393,7 @@ export class PlayerScreenState {
     const max = this._recovery.maxAttempts;
     const attempt = this._recovery.armRestart(() => this._onRestartTimer());
     if (attempt !== null) {
+      this._setPhase('recovering');
       this.deps.log(`Scheduling auto-restart (attempt ${attempt}/${max})`);
       return;
     }
@@ -404,43 +402,52 @@ export class PlayerScreenState {
   }
 
   async _retryConnection(): Promise<void> {
-    this._isLoading = true;
-    this._hasError = false;
     // The viewer asked: a fresh row of restarts, none left over from before.
+    this._setPhase('opening');
     this._recovery.resetAttempts();
-    this._cancelRestartTimer();
     this._redraw();
     await this._initializePlayer();
   }
 
   // ---- helpers ----
 
+  /**
+   * The one way the phase changes. Before the page opens and once it has closed nothing but
+   * opening moves it; leaving `recovering` cancels the restart that was due.
+   */
+  private _setPhase(next: PlayerPhase): void {
+    const previous = this._phase;
+    if (next === previous) return;
+    if (!this.isOpen && !(previous === 'idle' && next === 'opening')) return;
+    if (previous === 'recovering') this._recovery.cancelRestart();
+    this._phase = next;
+    this._listeners.emit('phase', { previous, next });
+  }
+
+  /** A restart came due: only `recovering` keeps one, and a report of playing leaves it. */
   private _onRestartTimer(): void {
-    if (!this._open || this._player?.playing || this._recovery.pausedByUser || this._hasError) return;
     this.deps.log('Auto-restarting playback...');
     void this._autoReconnect();
   }
 
-  private async _openCurrentChannel(player: PlayerLike): Promise<void> {
+  private async _openCurrentChannel(player: P): Promise<void> {
     this._recovery.openStarted();
-    this._openInFlight = true;
-    this._stoppedDuringOpen = false;
+    const open: OpenInFlight = { stopReported: false };
+    this._openInFlight = open;
     try {
       // A refused open throws here: the caller fails the page, and its stop was no stream's.
       await player.open(this._currentChannel.streamUrl);
     } finally {
-      this._openInFlight = false;
+      this._openInFlight = null;
     }
-    if (this._stoppedDuringOpen && this._open && !player.playing && !this._isLoading && !this._hasError && !this._recovery.pausedByUser) {
-      this._onUnexpectedStop();
-    }
+    if (open.stopReported && this.isOpen && !player.playing && WATCHING.has(this._phase)) this._onUnexpectedStop();
   }
 
   /**
    * The page's player, made at the first call. One whose connection is gone (a host restart, a
    * refused message) never plays again: it is released and a new one made in its place.
    */
-  private _livePlayer(): PlayerLike {
+  private _livePlayer(): P {
     const old = this._player;
     if (old && !old.connectionLost) return old;
     if (old) {
@@ -454,7 +461,7 @@ export class PlayerScreenState {
     this._controller = player;
     // Read at the next drawing, as every field is; no redraw of its own.
     this._snapshot = this._takeSnapshot();
-    if (this._open) {
+    if (this.isOpen) {
       this._playerListeners.add(player.onError((text) => this._onError(text)));
       this._playerListeners.add(player.onPlaying((playing) => this._onPlaying(playing)));
       this._playerListeners.add(player.onPosition((position) => this._onPosition(position)));
@@ -463,18 +470,13 @@ export class PlayerScreenState {
   }
 
   private _fail(): void {
-    if (!this._open) return;
-    this._hasError = true;
-    this._isLoading = false;
+    if (!this.isOpen) return;
+    this._setPhase('failed');
     this._controlsSawPlaying = false;
     this._redraw();
   }
 
-  private _cancelRestartTimer(): void {
-    this._recovery.cancelRestart();
-  }
-
-  private _requirePlayer(): PlayerLike {
+  private _requirePlayer(): P {
     if (!this._player) throw new Error('no player');
     return this._player;
   }
@@ -488,10 +490,11 @@ export class PlayerScreenState {
     this._listeners.emit('change');
   }
 
-  private _takeSnapshot(): PlayerScreenSnapshot {
+  private _takeSnapshot(): PlayerScreenSnapshot<P> {
     return Object.freeze({
-      isLoading: this._isLoading,
-      hasError: this._hasError,
+      // Until it opens the page shows itself loading.
+      isLoading: this._phase === 'opening' || this._phase === 'idle',
+      hasError: this._phase === 'failed',
       controlsVisible: this._controlsVisible,
       channelInfoVisible: this._channelInfoVisible,
       focusedButton: this._focusedButton,
