@@ -23,6 +23,15 @@ class FakeBrowser implements KioskBrowser {
   crashPage() {
     this.crash();
   }
+  showStandby() {
+    return Promise.resolve();
+  }
+  onStandbyKey() {
+    return () => undefined;
+  }
+  pressKey() {
+    return Promise.resolve();
+  }
   crash() {
     for (const listener of this.crashListeners) listener();
   }
