@@ -9,6 +9,7 @@ import { createDisplayBlanking } from './kiosk/displayBlanking.ts';
 import { createDisplayPower } from './kiosk/displayPower.ts';
 import { hasDisplay, launchKioskBrowser } from './kiosk/kioskBrowser.ts';
 import { superviseKiosk, type KioskSupervisor } from './kiosk/kioskSupervisor.ts';
+import { removeStaleKioskProfiles } from './kiosk/staleProfiles.ts';
 import { createOpenUrlPrinter, type OpenUrlPrinter } from './server/openUrlPrinter.ts';
 import { createHeartbeatRoute, createWakeLockRoute } from './server/pageSignalRoutes.ts';
 
@@ -138,6 +139,7 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
     return finished;
   }
 
+  removeStaleKioskProfiles(undefined, platform.print);
   // Every load of the kiosk page, the first and each reload after a crash, spends a fresh code.
   const nextOpenUrl = (): string => running.issueOpenUrl();
   try {
