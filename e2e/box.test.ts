@@ -146,6 +146,12 @@ test.describe('the TV remote over HDMI-CEC', () => {
         await new Promise((resolve) => setTimeout(resolve, 2_500));
       }
       expect(pictureDifference(await grab(), home)).toBeLessThan(SAME_PICTURE);
+      // Leaving the player is no broken frame stream, and libmpv's error of each open (no sound
+      // device here) is printed once, then counted.
+      expect(host.lines(/frame stream broke/)).toBe(0);
+      const audioErrors = host.process.stdoutLines.filter((line) => line.startsWith('Player Error: Could not open/initialize audio device'));
+      expect(audioErrors.length).toBeLessThanOrEqual(2);
+      if (audioErrors.length === 2) expect(audioErrors[1]).toMatch(/\(2 times this run\)$/);
       // Back twice: standby; any button wakes the box and the TV.
       cec.press('back');
       await new Promise((resolve) => setTimeout(resolve, 500));

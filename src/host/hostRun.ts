@@ -12,6 +12,7 @@ import { superviseKiosk, type KioskSupervisor } from './kiosk/kioskSupervisor.ts
 import { removeStaleKioskProfiles } from './kiosk/staleProfiles.ts';
 import { createOpenUrlPrinter, type OpenUrlPrinter } from './server/openUrlPrinter.ts';
 import { createHeartbeatRoute, createWakeLockRoute } from './server/pageSignalRoutes.ts';
+import { collapseRepeatedPlayerErrors } from './server/repeatedErrors.ts';
 
 const SHUTDOWN_LIMIT_MS = 5_000;
 
@@ -114,7 +115,7 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
         createHeartbeatRoute(() => kiosk?.heartbeat()),
         createWakeLockRoute((on) => void display.setAwake(on)),
       ],
-      printUiLine: platform.print,
+      printUiLine: collapseRepeatedPlayerErrors(platform.print),
       log: platform.print,
       onExit: () => (args.box && kiosk !== undefined ? void enterStandby() : stop(0)),
       onOpenUrlPresented: (outcome) => printer.presented(outcome),
