@@ -1,10 +1,13 @@
-// `sudo npm run install-box -- [--user NAME]`: installs the built client under /opt/kalvore-tv
-// with its production packages, the Debian packages it runs on, its account and a systemd unit
-// that starts it on tty1 at boot. Run `npm run build` first (with KALVORE_API_BASE_URL).
+// `sudo npm run install-box -- [--user NAME] [--port N] [--allow-demo-backend]`: installs the
+// built client under /opt/kalvore-tv with the packages its host loads, the Debian packages it
+// runs on, its account and a systemd unit that starts it on tty1 at boot. Run `npm run build`
+// first (with KALVORE_API_BASE_URL).
 import { execFileSync } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { HOST_MALLOC_ARENA_MAX } from '../src/host/heapArenas.ts';
+import { DEFAULT_API_BASE_URL, type BuildSettings } from './buildSettings.ts';
+import { bareImportsOf, packageClosure } from './box/hostPackages.ts';
 import {
   BOX_PACKAGES,
   CREATED_USER_FILE,
@@ -20,15 +23,27 @@ import {
   UNIT_NAME,
 } from './box/boxLayout.ts';
 
-const USAGE = 'Usage: sudo npm run install-box -- [--user NAME] [--root DIR]';
+const USAGE = 'Usage: sudo npm run install-box -- [--user NAME] [--port N] [--allow-demo-backend] [--root DIR]';
+const BUILD_SETTINGS = 'dist/build-settings.json';
 const ACCOUNT_GROUPS = ['video', 'audio', 'input', 'render'];
 
-const args = parseBoxArgs(process.argv.slice(2), USAGE);
+const args = parseBoxArgs(process.argv.slice(2), USAGE, { install: true });
 requireRoot();
-if (!existsSync('dist/host/main.js') || !existsSync('dist/app/index.html')) {
+if (!existsSync('dist/host/main.js') || !existsSync('dist/app/index.html') || !existsSync(BUILD_SETTINGS)) {
   console.error('[box] no build: run `npm run build` first (with KALVORE_API_BASE_URL set to the operator backend)');
   process.exit(1);
 }
+const built = JSON.parse(readFileSync(BUILD_SETTINGS, 'utf8')) as BuildSettings;
+say(`the build's backend: ${built.apiBaseUrl}`);
+if (built.apiBaseUrl === DEFAULT_API_BASE_URL && !args.allowDemoBackend) {
+  console.error(
+    '[box] this build talks to the demo backend, which a box does not run: build for the operator with\n' +
+      '[box]   KALVORE_API_BASE_URL=https://tv.example.com/api npm run build\n' +
+      '[box] or install it anyway with --allow-demo-backend',
+  );
+  process.exit(1);
+}
+const hostPackages = packageClosure('.', bareImportsOf(readFileSync('dist/host/main.js', 'utf8')));
 
 // Debian packages.
 const missing = BOX_PACKAGES.filter((name) => {
@@ -60,21 +75,17 @@ if (succeeds('id', ['-u', args.user])) {
   createdUser = true;
 }
 
-// The client: the build, its production packages, the launch scripts.
+// The client: the build, the packages its host loads, the launch scripts.
 say(`installing into ${PREFIX}`);
 const keepCreatedUser = existsSync(join(prefix, CREATED_USER_FILE)) ? readFileSync(join(prefix, CREATED_USER_FILE), 'utf8') : null;
 rmSync(prefix, { recursive: true, force: true });
 mkdirSync(join(prefix, 'bin'), { recursive: true });
-// The demo backend stays behind: a box talks to the operator's backend.
-for (const part of ['dist/app', 'dist/host', 'dist/build-settings.json', 'node_modules', 'package.json', 'package-lock.json']) {
+// The demo backend stays behind: a box talks to the operator's backend. package.json makes the
+// built files ES modules.
+for (const part of ['dist/app', 'dist/host', BUILD_SETTINGS, 'package.json', ...hostPackages]) {
   cpSync(part, join(prefix, part), { recursive: true });
 }
-run('npm', ['prune', '--omit=dev', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: prefix });
-// npm leaves the emptied @scope folders.
-for (const name of readdirSync(join(prefix, 'node_modules'))) {
-  const folder = join(prefix, 'node_modules', name);
-  if (name.startsWith('@') && readdirSync(folder).length === 0) rmdirSync(folder);
-}
+say(`host packages: ${hostPackages.map((path) => path.replace(/^node_modules\//, '')).join(' ')}`);
 for (const script of ['kalvore-tv-box', 'kalvore-tv-session']) {
   cpSync(join('scripts/box', script), join(prefix, 'bin', script));
   chmodSync(join(prefix, 'bin', script), 0o755);
@@ -87,9 +98,20 @@ const unit = readFileSync('scripts/box/kalvore-tv.service', 'utf8')
   .replaceAll('@USER@', args.user)
   .replaceAll('@NODE@', process.execPath)
   .replaceAll('@MALLOC_ARENA_MAX@', String(HOST_MALLOC_ARENA_MAX))
+  .replaceAll('@HOST_FLAGS@', ['--box', ...(args.port === undefined ? [] : ['--port', String(args.port)])].join(' '))
   .replaceAll('@PREFIX@', PREFIX);
 mkdirSync(inRoot(args.root, UNIT_DIR), { recursive: true });
 writeFileSync(inRoot(args.root, join(UNIT_DIR, UNIT_NAME)), unit);
-if (systemdRuns(args.root)) run('systemctl', ['daemon-reload']);
+const systemd = systemdRuns(args.root);
+if (systemd) run('systemctl', ['daemon-reload']);
 run('systemctl', [...(args.root === '/' ? [] : [`--root=${args.root}`]), 'enable', UNIT_NAME]);
-say(`installed: it starts at the next boot, or now with \`sudo systemctl start ${UNIT_NAME}\``);
+say(`the installed backend is in ${join(PREFIX, BUILD_SETTINGS)}`);
+if (systemd) {
+  say(`installed: it starts at the next boot, or now with \`sudo systemctl start ${UNIT_NAME}\``);
+} else {
+  // A container or a chroot: the unit is in place for a boot with systemd, and nothing runs it now.
+  say(`installed ${PREFIX}, the account ${args.user} and ${join(UNIT_DIR, UNIT_NAME)} (enabled for the next boot with systemd)`);
+  say('systemd is not running here, so nothing starts it now; to start the host by hand, as that account on a display:');
+  say(`  sudo -u ${args.user} DISPLAY=:0 ${process.execPath} ${join(PREFIX, 'dist/host/main.js')} --box${args.port === undefined ? '' : ` --port ${args.port}`}`);
+  say(`  (or with its own X server: sudo -u ${args.user} env KALVORE_NODE=${process.execPath} ${join(PREFIX, 'bin/kalvore-tv-box')} --box -- /usr/bin/X :0 vt1 -nolisten tcp -keeptty)`);
+}

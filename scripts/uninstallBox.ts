@@ -1,6 +1,8 @@
 // `sudo npm run uninstall-box`: stops and removes the unit, the installed client and the account
-// the install made. The Debian packages stay: other software may use them.
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+// the install made, with what that account left in the temporary folder (Chromium's and the
+// sound server's folders). The Debian packages stay: other software may use them.
+import { execFileSync } from 'node:child_process';
+import { existsSync, lstatSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { CREATED_USER_FILE, inRoot, parseBoxArgs, PREFIX, requireRoot, run, say, succeeds, systemdRuns, UNIT_DIR, UNIT_NAME } from './box/boxLayout.ts';
 
@@ -20,6 +22,12 @@ const createdUser = existsSync(join(prefix, CREATED_USER_FILE)) ? readFileSync(j
 rmSync(prefix, { recursive: true, force: true });
 say(`removed ${PREFIX}`);
 if (createdUser && succeeds('id', ['-u', createdUser])) {
+  const uid = Number(execFileSync('id', ['-u', createdUser], { encoding: 'utf8' }).trim());
   run('userdel', ['--remove', createdUser]);
   say(`removed user ${createdUser}`);
+  // The account was the box's alone: all it owns in the temporary folder is its leftovers.
+  const tmp = inRoot(args.root, '/tmp');
+  const left = Number.isInteger(uid) && uid > 0 && existsSync(tmp) ? readdirSync(tmp).filter((name) => lstatSync(join(tmp, name)).uid === uid) : [];
+  for (const name of left) rmSync(join(tmp, name), { recursive: true, force: true });
+  if (left.length > 0) say(`removed what ${createdUser} left in /tmp: ${left.join(' ')}`);
 }

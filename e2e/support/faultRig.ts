@@ -52,7 +52,7 @@ export async function startFaultRig(catalogue: CatalogueFile): Promise<FaultRig>
   let demo: RunningDemo | undefined;
   let host: RunningHost | undefined;
   try {
-    demo = await startDemo({ faults: true, args: ['--catalogue', cataloguePath] });
+    demo = await startDemo({ faults: true, args: ['--catalogue', cataloguePath, '--log-requests'] });
     host = await startHost({ apiBaseUrl: demo.apiBaseUrl });
   } catch (error) {
     await demo?.stop();

@@ -8,7 +8,7 @@ export const UNIT_DIR = '/etc/systemd/system';
 /** Written when the install made the account, so the uninstall removes only what it made. */
 export const CREATED_USER_FILE = 'created-user';
 
-/** Debian packages the box runs on: the player, the browser, the fonts, an X server and its tools. */
+/** Debian packages the box runs on: the player, the browser, the fonts, an X server and its tools, cec-ctl. */
 export const BOX_PACKAGES = [
   'libmpv2',
   'chromium',
@@ -19,16 +19,21 @@ export const BOX_PACKAGES = [
   'xserver-xorg-legacy',
   'x11-xserver-utils',
   'x11-utils',
+  'v4l-utils',
 ];
 
 export interface BoxArgs {
   /** The file system the box is installed into: "/" on a box, a scratch directory in tests. */
   root: string;
   user: string;
+  /** The host's port, when not its default (install only). */
+  port?: number;
+  /** Install a build made for the demo backend (install only). */
+  allowDemoBackend: boolean;
 }
 
-export function parseBoxArgs(argv: readonly string[], usage: string): BoxArgs {
-  const args: BoxArgs = { root: '/', user: 'kalvore' };
+export function parseBoxArgs(argv: readonly string[], usage: string, accepts: { install?: boolean } = {}): BoxArgs {
+  const args: BoxArgs = { root: '/', user: 'kalvore', allowDemoBackend: false };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     const value = argv[i + 1];
@@ -36,6 +41,16 @@ export function parseBoxArgs(argv: readonly string[], usage: string): BoxArgs {
       if (flag === '--user') args.user = value;
       else args.root = value;
       i++;
+    } else if (accepts.install && flag === '--port' && value !== undefined) {
+      // 0 would leave the box at a new port at each start: nothing could find it.
+      if (!/^\d{1,5}$/.test(value) || Number(value) < 1 || Number(value) > 65535) {
+        console.error(`--port must be a number from 1 to 65535, not "${value}"`);
+        process.exit(2);
+      }
+      args.port = Number(value);
+      i++;
+    } else if (accepts.install && flag === '--allow-demo-backend') {
+      args.allowDemoBackend = true;
     } else {
       console.error(usage);
       process.exit(2);

@@ -61,6 +61,18 @@ function noEvent(socket: Socket, event: string, windowMs: number): Promise<void>
 }
 
 describe('the operator API', () => {
+  it('logs no request unless asked to', async () => {
+    expect((await fetch(`${demo.origin}/api/categories`)).status).toBe(200);
+    expect(demo.lines.filter((line) => line.startsWith('[demo] GET'))).toEqual([]);
+    const chatty = await startTestDemo({ logRequests: true });
+    try {
+      await fetch(`${chatty.origin}/api/categories`);
+      await expect.poll(() => chatty.lines.filter((line) => /^\[demo\] GET \/api\/categories 200 \d+ ms$/.test(line))).toHaveLength(1);
+    } finally {
+      await chatty.close();
+    }
+  });
+
   it('serves a catalogue that every record reads, with stream URLs on this server', async () => {
     const categories = arrayOf(await getJson('/api/categories')).map((item) => Category.fromJson(item));
     const rawChannels = arrayOf(await getJson('/api/channels'));

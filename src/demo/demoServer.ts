@@ -23,6 +23,8 @@ export interface DemoServerOptions {
   port: number;
   faults?: boolean;
   log?: (line: string) => void;
+  /** A line per request answered; off by default, so the log shows what matters. */
+  logRequests?: boolean;
   /** Shorter in tests. */
   streamIdleMs?: number;
   streamStartTimeoutMs?: number;
@@ -77,7 +79,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const server: Server = createServer((req, res) => {
     const started = Date.now();
     const path = safePath(req.url);
-    res.on('close', () => log(`[demo] ${req.method} ${req.url} ${res.statusCode} ${Date.now() - started} ms`));
+    if (options.logRequests) res.on('close', () => log(`[demo] ${req.method} ${req.url} ${res.statusCode} ${Date.now() - started} ms`));
     void (async () => {
       let answer: Answer;
       try {

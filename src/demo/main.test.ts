@@ -48,8 +48,8 @@ function isAlive(pid: number): boolean {
 }
 
 describe('the demo backend process', () => {
-  it('prints its address, logs each request, and on SIGTERM ends its ffmpeg and removes its files', async () => {
-    const demo = startDemo(['--port', '0']);
+  it('prints its address, logs each request when asked, and on SIGTERM ends its ffmpeg and removes its files', async () => {
+    const demo = startDemo(['--port', '0', '--log-requests']);
     const root = (await demo.waitFor(/stream files in (\S+)/))[1]!;
     const origin = (await demo.waitFor(/^Demo backend listening on (http:\/\/127\.0\.0\.1:\d+)$/))[1];
 

@@ -9,17 +9,18 @@ import { formatDemoReadyLine } from '../shared/demoReadyLine.ts';
 const DEFAULT_CATALOGUE = fileURLToPath(new URL('../../src/demo/catalogue.json', import.meta.url));
 const DEFAULT_PORT = 8080;
 
-const USAGE = `Usage: node dist/demo/main.js [--port N] [--catalogue PATH] [--faults]
+const USAGE = `Usage: node dist/demo/main.js [--port N] [--catalogue PATH] [--faults] [--log-requests]
   --port N          port on ${DEMO_HOST} (default ${DEFAULT_PORT}; 0 picks a free one)
   --catalogue PATH  catalogue file (default src/demo/catalogue.json); edits are served at once
-  --faults          enable the fault controls below /control/ (tests and benchmarks only)`;
+  --faults          enable the fault controls below /control/ (tests and benchmarks only)
+  --log-requests    print a line per request answered`;
 
 function fail(message: string): never {
   console.error(`Demo backend: ${message}\n${USAGE}`);
   process.exit(2);
 }
 
-function readOptions(): { port: number; cataloguePath: string; faults: boolean } {
+function readOptions(): { port: number; cataloguePath: string; faults: boolean; logRequests: boolean } {
   let values;
   try {
     ({ values } = parseArgs({
@@ -27,6 +28,7 @@ function readOptions(): { port: number; cataloguePath: string; faults: boolean }
         port: { type: 'string' },
         catalogue: { type: 'string' },
         faults: { type: 'boolean', default: false },
+        'log-requests': { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
       strict: true,
@@ -40,7 +42,7 @@ function readOptions(): { port: number; cataloguePath: string; faults: boolean }
   }
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
   if (!/^\d+$/.test(values.port ?? '0') || port > 65535) fail(`--port must be a number from 0 to 65535, not "${values.port}"`);
-  return { port, cataloguePath: values.catalogue ?? DEFAULT_CATALOGUE, faults: values.faults };
+  return { port, cataloguePath: values.catalogue ?? DEFAULT_CATALOGUE, faults: values.faults, logRequests: values['log-requests'] };
 }
 
 const options = readOptions();

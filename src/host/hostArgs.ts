@@ -4,13 +4,16 @@ import { checkApiBaseUrl } from '../shared/apiBaseUrl.ts';
 
 export const DEFAULT_PORT = 8090;
 
-export const USAGE = `Usage: npm run client -- [--port N] [--no-browser] [--api-base-url URL] [--allow-local-streams]
+export const USAGE = `Usage: npm run client -- [--port N] [--no-browser] [--api-base-url URL] [--allow-local-streams] [--box] [--cec-device PATH]
 
   --port N                listen on 127.0.0.1:N (default ${DEFAULT_PORT}; 0 picks a free port)
   --no-browser            do not open the kiosk window; open the printed address yourself
                           (each works once: the host prints a new one after each use)
   --api-base-url URL      relay to this backend instead of the built-in one (development, tests)
   --allow-local-streams   let the player open local files (tests, benchmarks; never for a backend)
+  --box                   run as a TV box's service: the viewer's exit puts the display on
+                          standby and the next key brings the home screen back
+  --cec-device PATH       the HDMI-CEC adapter for the TV's remote (default: the first /dev/cecN)
   --help                  show this text`;
 
 export interface HostArgs {
@@ -19,6 +22,9 @@ export interface HostArgs {
   apiBaseUrl?: string;
   /** Local files and paths as stream addresses: for tests and benchmarks only. */
   allowLocalStreams: boolean;
+  /** The box's service: standby instead of an exit. */
+  box: boolean;
+  cecDevice?: string;
   help: boolean;
 }
 
@@ -36,6 +42,8 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
         'no-browser': { type: 'boolean' },
         'api-base-url': { type: 'string' },
         'allow-local-streams': { type: 'boolean' },
+        box: { type: 'boolean' },
+        'cec-device': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -66,6 +74,8 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
       noBrowser: values['no-browser'] ?? false,
       apiBaseUrl,
       allowLocalStreams: values['allow-local-streams'] ?? false,
+      box: values.box ?? false,
+      cecDevice: values['cec-device'],
       help: values.help ?? false,
     },
   };

@@ -17,3 +17,9 @@ export const MAX_RELAUNCHES_PER_WINDOW = 5;
 export const RELAUNCH_WINDOW_MS = 60_000;
 /** A pause before a relaunch, so a browser that dies at start does not spin. */
 export const RELAUNCH_DELAY_MS = 1_000;
+
+/** A TV repeats a held key's "pressed" message every 200 to 450 ms; one within this of the last, with no "released" between, is a repeat. */
+export const CEC_KEY_REPEAT_WINDOW_MS = 550;
+/** A `cec-ctl` listener that ended is started again after this, doubled after each end up to the most. */
+export const CEC_LISTENER_RESTART_MS = 5_000;
+export const CEC_LISTENER_RESTART_MAX_MS = 300_000;

@@ -4,11 +4,15 @@ import type { HostRoute } from './server/hostRoute.ts';
 import { BOOTSTRAP_CODE_LIFETIME_MS } from './hostConfig.ts';
 import { parseHostArgs, USAGE } from './hostArgs.ts';
 import { startHostServer, type HostServer } from './server/hostServer.ts';
+import { startCecRemote, type CecRemote } from './cec/cecRemote.ts';
 import { createDisplayBlanking } from './kiosk/displayBlanking.ts';
+import { createDisplayPower } from './kiosk/displayPower.ts';
 import { hasDisplay, launchKioskBrowser } from './kiosk/kioskBrowser.ts';
 import { superviseKiosk, type KioskSupervisor } from './kiosk/kioskSupervisor.ts';
+import { removeStaleKioskProfiles } from './kiosk/staleProfiles.ts';
 import { createOpenUrlPrinter, type OpenUrlPrinter } from './server/openUrlPrinter.ts';
 import { createHeartbeatRoute, createWakeLockRoute } from './server/pageSignalRoutes.ts';
+import { collapseRepeatedPlayerErrors } from './server/repeatedErrors.ts';
 
 const SHUTDOWN_LIMIT_MS = 5_000;
 
@@ -51,6 +55,7 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
   const finished = new Promise<number>((resolve) => (finish = resolve));
   let server: HostServer | undefined;
   let kiosk: KioskSupervisor | undefined;
+  let cec: CecRemote | undefined = undefined;
   // Prints only once told to, which is after the server has started.
   const printer: OpenUrlPrinter = createOpenUrlPrinter({
     issueOpenUrl: () => {
@@ -62,13 +67,37 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
   });
   let stopping = false;
   const display = createDisplayBlanking({ env: platform.env, log: platform.print });
+  const displayPower = createDisplayPower({ env: platform.env, log: platform.print });
+
+  // On a box the viewer's exit is a standby: nothing else would bring the picture back.
+  let standby: 'off' | 'entering' | 'on' = 'off';
+  const enterStandby = async (): Promise<void> => {
+    if (kiosk === undefined || standby !== 'off' || stopping) return;
+    standby = 'entering';
+    platform.print('Standby: the viewer left; the next key brings the home screen back');
+    try {
+      await kiosk.standby();
+    } catch (error) {
+      platform.print(`Standby page failed: ${(error as Error).message}`);
+    }
+    await displayPower.off();
+    standby = 'on';
+  };
+  const leaveStandby = async (): Promise<void> => {
+    if (kiosk === undefined || standby !== 'on' || stopping) return;
+    standby = 'off';
+    platform.print('Standby ended by a key: the home screen again');
+    await displayPower.on();
+    cec?.announce();
+    kiosk.wake();
+  };
 
   const stop = (code: number): void => {
     if (stopping) return;
     stopping = true;
     const limit = setTimeout(() => finish(code), SHUTDOWN_LIMIT_MS);
     limit.unref();
-    void Promise.allSettled([kiosk?.close(), server?.close(), display.close()]).then(() => {
+    void Promise.allSettled([kiosk?.close(), server?.close(), display.close(), displayPower.on(), cec?.close()]).then(() => {
       clearTimeout(limit);
       finish(code);
     });
@@ -86,9 +115,9 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
         createHeartbeatRoute(() => kiosk?.heartbeat()),
         createWakeLockRoute((on) => void display.setAwake(on)),
       ],
-      printUiLine: platform.print,
+      printUiLine: collapseRepeatedPlayerErrors(platform.print),
       log: platform.print,
-      onExit: () => stop(0),
+      onExit: () => (args.box && kiosk !== undefined ? void enterStandby() : stop(0)),
       onOpenUrlPresented: (outcome) => printer.presented(outcome),
     });
   } catch (error) {
@@ -111,6 +140,7 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
     return finished;
   }
 
+  removeStaleKioskProfiles(undefined, platform.print);
   // Every load of the kiosk page, the first and each reload after a crash, spends a fresh code.
   const nextOpenUrl = (): string => running.issueOpenUrl();
   try {
@@ -119,13 +149,28 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
       log: platform.print,
       logError: platform.printError,
       onPageLost: () => void display.setAwake(false),
+      onStandbyKey: () => void leaveStandby(),
+      reopenClosedWindow: args.box,
     });
   } catch (error) {
     printer.printFresh();
     platform.print(`Cannot open the kiosk window: ${(error as Error).message}. Open the address above in a browser`);
     return finished;
   }
-  if (stopping) await kiosk.close();
+  if (stopping) {
+    await kiosk.close();
+    return finished;
+  }
   void kiosk.ended.then((code) => stop(code));
+  const supervisor = kiosk;
+  cec = startCecRemote({
+    device: args.cecDevice,
+    env: platform.env,
+    log: platform.print,
+    onKey: (key, repeat) => {
+      if (standby === 'on') void leaveStandby();
+      else if (standby === 'off') supervisor.pressKey(key, repeat).catch((error: unknown) => platform.print(`HDMI-CEC: key not delivered: ${(error as Error).message}`));
+    },
+  });
   return finished;
 }

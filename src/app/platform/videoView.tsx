@@ -115,6 +115,9 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
     };
 
     void (async () => {
+      // The stream also ends when the page releases its player (a normal Back): only a player
+      // that is still there to ask again makes it a break.
+      let broke: string | null = null;
       while (!abort.signal.aborted) {
         let url: string;
         try {
@@ -122,11 +125,13 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
         } catch {
           return; // the player is gone
         }
+        if (broke !== null) debugLog(`Video view: frame stream broke: ${broke}`);
+        broke = null;
         try {
           await readFrameStream(url, pool, onFrame, abort.signal);
         } catch (error) {
           if (abort.signal.aborted) return;
-          debugLog(`Video view: frame stream broke: ${(error as Error).message}`);
+          broke = (error as Error).message;
         }
         await new Promise((resolve) => setTimeout(resolve, FRAME_STREAM_RETRY_MS));
       }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { openDevToolsPipe, type DevToolsPipe } from './devToolsPipe.ts';
 import { findChromium } from './findChromium.ts';
+import { keyEventsOf, type PageKey } from './pageKey.ts';
 import { deviceScaleFactor, readScreenSize, type ScreenDimensions } from './screenSize.ts';
 
 const STOP_GRACE_MS = 3_000;
@@ -15,6 +16,17 @@ const PROFILE_REMOVE_RETRIES = 10;
 const PROFILE_REMOVE_RETRY_MS = 50;
 /** How long a fresh browser may take to show its first page over the DevTools pipe. */
 const FIRST_PAGE_TIMEOUT_MS = 15_000;
+/** Temporary profiles of the kiosk start with this; `KIOSK_PROFILE_PREFIX` + pid of the host + "-". */
+export const KIOSK_PROFILE_PREFIX = 'kalvore-kiosk-';
+/** The standby page calls this binding with each key pressed on it. */
+const STANDBY_KEY_BINDING = 'kalvoreStandbyKey';
+// Black, no pointer, titled like the UI (the window keeps its name); every key goes to the host.
+const STANDBY_PAGE =
+  'data:text/html,' +
+  encodeURIComponent(
+    `<!doctype html><html style="background:#000;cursor:none;height:100%"><title>Kalvore TV</title>` +
+      `<script>addEventListener('keydown',(e)=>{e.preventDefault();${STANDBY_KEY_BINDING}(e.key)})</script></html>`,
+  );
 
 export interface ChromiumSetting {
   profileDir: string;
@@ -98,6 +110,12 @@ export interface KioskBrowser {
   reload(): Promise<void>;
   /** Ends the page's renderer at once, even one that hangs; a crash report follows. */
   crashPage(): void;
+  /** Replaces the UI by a black page that reports each key (`onStandbyKey`); `reload` ends it. */
+  showStandby(): Promise<void>;
+  /** A key was pressed on the standby page; returns the unsubscribe. */
+  onStandbyKey(listener: () => void): () => void;
+  /** Types a key into the page (key-down, key-up); `repeat` marks a key held down. */
+  pressKey(key: PageKey, repeat: boolean): Promise<void>;
   /** The last lines the browser wrote on its error output. */
   stderrTail(): string[];
   /** Closes the window and removes the profile. */
@@ -149,7 +167,7 @@ export async function launchKioskBrowser(options: {
       : `Screen ${screen.width} x ${screen.height} px (from ${screen.source}): scale factor ${scaleFactor}`,
   );
 
-  const profileDir = mkdtempSync(join(tmpdir(), 'kalvore-kiosk-'));
+  const profileDir = mkdtempSync(join(tmpdir(), `${KIOSK_PROFILE_PREFIX}${process.pid}-`));
   // The browser's last helper processes may still write into it for a moment after it ends.
   const removeProfile = (): void => {
     try {
@@ -216,6 +234,7 @@ export async function launchKioskBrowser(options: {
     throw error;
   }
   const { targetId, sessionId } = page;
+  let standby = false;
 
   return {
     pid: child.pid,
@@ -226,7 +245,26 @@ export async function launchKioskBrowser(options: {
       });
     },
     async reload() {
+      if (standby) {
+        standby = false;
+        await pipe.send('Runtime.removeBinding', { name: STANDBY_KEY_BINDING }, sessionId).catch(() => undefined);
+        await pipe.send('Runtime.disable', {}, sessionId).catch(() => undefined);
+      }
       await openUi(pipe, sessionId, options.nextOpenUrl());
+    },
+    async showStandby() {
+      standby = true;
+      await pipe.send('Runtime.enable', {}, sessionId);
+      await pipe.send('Runtime.addBinding', { name: STANDBY_KEY_BINDING }, sessionId);
+      await openUi(pipe, sessionId, STANDBY_PAGE);
+    },
+    onStandbyKey(listener) {
+      return pipe.onEvent((event) => {
+        if (event.method === 'Runtime.bindingCalled' && event.sessionId === sessionId && event.params.name === STANDBY_KEY_BINDING) listener();
+      });
+    },
+    async pressKey(key, repeat) {
+      for (const params of keyEventsOf(key, repeat)) await pipe.send('Input.dispatchKeyEvent', params, sessionId);
     },
     crashPage() {
       // The renderer dies before it can answer.

@@ -23,6 +23,17 @@ class FakeBrowser implements KioskBrowser {
   crashPage() {
     this.crash();
   }
+  standbys = 0;
+  showStandby() {
+    this.standbys++;
+    return Promise.resolve();
+  }
+  onStandbyKey() {
+    return () => undefined;
+  }
+  pressKey() {
+    return Promise.resolve();
+  }
   crash() {
     for (const listener of this.crashListeners) listener();
   }
@@ -39,7 +50,7 @@ class FakeBrowser implements KioskBrowser {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function supervise(heartbeatTimeoutMs = 60_000) {
+function supervise(heartbeatTimeoutMs = 60_000, reopenClosedWindow = false) {
   const browsers: FakeBrowser[] = [];
   const out: string[] = [];
   const err: string[] = [];
@@ -55,6 +66,7 @@ function supervise(heartbeatTimeoutMs = 60_000) {
     onPageLost: () => pagesLost++,
     heartbeatTimeoutMs,
     relaunchDelayMs: 1,
+    reopenClosedWindow,
   });
   return { started, browsers, out, err, pagesLost: () => pagesLost };
 }
@@ -100,5 +112,24 @@ describe('kiosk supervisor', () => {
     await sleep(20);
     expect(run.browsers).toHaveLength(1);
     expect(run.out).toEqual(['Kiosk window closed']);
+  });
+
+  it('keeps the standby page through silence, a crash and a closed window, until woken', async () => {
+    const run = supervise(50, true);
+    const kiosk = await run.started;
+    await kiosk.standby();
+    await sleep(150);
+    const first = run.browsers[0]!;
+    first.crash();
+    expect([first.standbys, first.reloads]).toEqual([2, 0]);
+    // A box has nothing else to show: the closed window comes back, on standby still.
+    first.end({ code: 0, signal: null });
+    await expect.poll(() => run.browsers[1]?.standbys).toBe(1);
+    expect(run.out).toEqual(['Kiosk page crashed: reloading it', 'Kiosk window closed: starting it again']);
+    kiosk.wake();
+    expect(run.browsers[1]!.reloads).toBe(1);
+    await sleep(150);
+    expect(run.out.at(-1)).toMatch(/^Kiosk page silent/);
+    await kiosk.close();
   });
 });

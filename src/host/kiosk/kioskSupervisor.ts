@@ -4,6 +4,7 @@
 import { HEARTBEAT_TIMEOUT_MS } from '../../shared/pageHeartbeat.ts';
 import { MAX_RELAUNCHES_PER_WINDOW, RELAUNCH_DELAY_MS, RELAUNCH_WINDOW_MS } from '../hostConfig.ts';
 import type { KioskBrowser } from './kioskBrowser.ts';
+import type { PageKey } from './pageKey.ts';
 
 /** How long an ended renderer may take to report its crash before the page is loaded anyway. */
 const CRASH_REPORT_WAIT_MS = 2_000;
@@ -15,6 +16,10 @@ export interface KioskSupervisorOptions {
   logError(line: string): void;
   /** The page is being replaced: what it asked for (its wake lock) no longer holds. */
   onPageLost(): void;
+  /** A key was pressed on the standby page. */
+  onStandbyKey?(): void;
+  /** A window closed by the viewer is opened again (a box has nothing else to show). */
+  reopenClosedWindow?: boolean;
   /** Shorter waits for tests. */
   heartbeatTimeoutMs?: number;
   relaunchDelayMs?: number;
@@ -27,6 +32,12 @@ export interface KioskSupervisor {
   readonly ended: Promise<number>;
   /** Closes the browser for good (the application's exit, a stop signal). */
   close(): Promise<void>;
+  /** Shows the black standby page, also after a crash or a relaunch, until `wake`. */
+  standby(): Promise<void>;
+  /** Loads the UI again after a standby. */
+  wake(): void;
+  /** Types a key into the page. */
+  pressKey(key: PageKey, repeat: boolean): Promise<void>;
 }
 
 /** Launches the kiosk (a failure to launch the first time is thrown) and watches over it. */
@@ -41,12 +52,14 @@ export async function superviseKiosk(options: KioskSupervisorOptions): Promise<K
   let crashWaitTimer: NodeJS.Timeout | undefined;
   let relaunchTimer: NodeJS.Timeout | undefined;
   let awaitingCrash = false;
+  // The standby page posts no heartbeat: no silence timer while it shows.
+  let standingBy = false;
   let launching: Promise<void> | undefined;
   const relaunches: number[] = [];
 
   const armSilenceTimer = (): void => {
     clearTimeout(silenceTimer);
-    if (closing) return;
+    if (closing || standingBy) return;
     silenceTimer = setTimeout(() => {
       options.log(`Kiosk page silent for ${heartbeatTimeoutMs / 1000} s: ending its renderer and reloading it`);
       awaitingCrash = true;
@@ -60,12 +73,23 @@ export async function superviseKiosk(options: KioskSupervisorOptions): Promise<K
     clearTimeout(crashWaitTimer);
     if (closing || target !== browser) return;
     options.onPageLost();
+    if (standingBy) {
+      showStandby(target);
+      return;
+    }
     armSilenceTimer();
     target.reload().catch((error: unknown) => options.log(`Kiosk page reload failed: ${(error as Error).message}`));
   }
 
+  function showStandby(target: KioskBrowser): void {
+    target.showStandby().catch((error: unknown) => options.log(`Kiosk standby page failed: ${(error as Error).message}`));
+  }
+
   function watch(target: KioskBrowser): void {
     armSilenceTimer();
+    target.onStandbyKey(() => {
+      if (standingBy && target === browser) options.onStandbyKey?.();
+    });
     target.onPageCrashed(() => {
       if (!awaitingCrash) options.log('Kiosk page crashed: reloading it');
       reload(target);
@@ -74,13 +98,14 @@ export async function superviseKiosk(options: KioskSupervisorOptions): Promise<K
       if (closing || target !== browser) return;
       clearTimeout(silenceTimer);
       clearTimeout(crashWaitTimer);
-      if (end.code === 0 && end.signal === null) {
+      if (end.code === 0 && end.signal === null && !options.reopenClosedWindow) {
         options.log('Kiosk window closed');
         finish(0);
         return;
       }
       options.onPageLost();
-      relaunchAfter(`The kiosk browser ended unexpectedly (${end.signal ?? end.code})`, target.stderrTail());
+      const closed = end.code === 0 && end.signal === null;
+      relaunchAfter(closed ? 'Kiosk window closed' : `The kiosk browser ended unexpectedly (${end.signal ?? end.code})`, target.stderrTail());
     });
   }
 
@@ -105,6 +130,7 @@ export async function superviseKiosk(options: KioskSupervisorOptions): Promise<K
           }
           browser = next;
           watch(next);
+          if (standingBy) showStandby(next);
         },
         (error: unknown) => relaunchAfter(`The kiosk browser did not start (${(error as Error).message})`, []),
       );
@@ -123,5 +149,19 @@ export async function superviseKiosk(options: KioskSupervisorOptions): Promise<K
       await launching;
       await browser.close();
     },
+    async standby() {
+      standingBy = true;
+      clearTimeout(silenceTimer);
+      clearTimeout(crashWaitTimer);
+      awaitingCrash = false;
+      options.onPageLost();
+      await browser.showStandby();
+    },
+    wake() {
+      if (!standingBy) return;
+      standingBy = false;
+      reload(browser);
+    },
+    pressKey: (key, repeat) => browser.pressKey(key, repeat),
   };
 }

@@ -1,0 +1,169 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { startXvfb, type RunningXvfb } from '../bench/lib/xvfb.ts';
+import { startNodeProcess, type StartedProcess } from './support/childProcess.ts';
+import { createCecStandIn, type CecStandIn } from './support/cecStandIn.ts';
+import { startDemo, type RunningDemo } from './support/kalvoreProcesses.ts';
+import { grabScreen, pictureDifference, pressKeys } from './support/xDisplay.ts';
+
+// The kiosk as the box's service runs it (--box), on a bare X server: the viewer's exit is a
+// standby, and the TV's remote arrives over HDMI-CEC (a stand-in cec-ctl replays its messages).
+
+const SCREEN = { width: 1280, height: 720 };
+/** Two pictures of the same screen a moment apart differ by less than this (the focus glow moves). */
+const SAME_PICTURE = 6;
+/** A picture no brighter than this on average, per colour value, is black (the X pointer may show). */
+const BLACK = 2;
+const PLAYLIST_LINE = /^\[demo\] GET \/streams\/([^/]+)\/index\.m3u8 /;
+
+test.describe.configure({ mode: 'serial' });
+
+let xvfb: RunningXvfb;
+let demo: RunningDemo;
+
+test.beforeAll(async () => {
+  xvfb = await startXvfb(`${SCREEN.width}x${SCREEN.height}x24`);
+  demo = await startDemo({ args: ['--log-requests'] });
+});
+
+test.afterAll(async () => {
+  await demo?.stop();
+  xvfb?.stop();
+});
+
+interface BoxHost {
+  process: StartedProcess;
+  lines(pattern: RegExp): number;
+}
+
+function startBoxHost(extraArgs: string[] = [], extraEnv: NodeJS.ProcessEnv = {}): BoxHost {
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: xvfb.display, ...extraEnv };
+  delete env.WAYLAND_DISPLAY;
+  const started = startNodeProcess('host', ['dist/host/main.js', '--box', '--port', '0', '--api-base-url', demo.apiBaseUrl, ...extraArgs], process.cwd(), env);
+  return { process: started, lines: (pattern) => started.stdoutLines.filter((line) => pattern.test(line)).length };
+}
+
+const grab = () => grabScreen(xvfb.display, SCREEN.width, SCREEN.height);
+const brightness = (picture: Buffer) => picture.reduce((sum, value) => sum + value, 0) / picture.length;
+const output = (host: BoxHost) => () => host.process.stdoutLines.join('\n');
+
+/** The screen once it stands still. */
+async function stillPicture(): Promise<Buffer> {
+  let picture: Buffer = Buffer.alloc(0);
+  await expect
+    .poll(
+      async () => {
+        const first = await grab();
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        picture = await grab();
+        return pictureDifference(first, picture);
+      },
+      { timeout: 15_000 },
+    )
+    .toBeLessThan(SAME_PICTURE / 2);
+  return picture;
+}
+
+const playlistsAsked = () => demo.stdoutLines.map((line) => PLAYLIST_LINE.exec(line)?.[1]).filter((name) => name !== undefined);
+
+test('the viewer exit puts the box on standby, black, until a key brings the home screen back; SIGTERM still ends it with 0', async () => {
+  test.setTimeout(90_000);
+  const host = startBoxHost();
+  try {
+    await expect.poll(() => host.lines(/^Connected to realtime server$/), { timeout: 20_000 }).toBe(1);
+    // No adapter here: one line says so.
+    expect(host.lines(/^HDMI-CEC: no adapter/)).toBe(1);
+    const home = await stillPicture();
+    expect(brightness(home)).toBeGreaterThan(BLACK * 10);
+
+    await pressKeys(xvfb.display, '^Kalvore TV', ['Escape', 'Escape']);
+    await expect.poll(() => host.lines(/^Standby: the viewer left/), { timeout: 10_000, message: output(host)() }).toBe(1);
+    // Xvfb has no DPMS (`xset q`: "Server does not have the DPMS Extension"): the page goes black.
+    await expect.poll(() => host.lines(/^Standby: the X server has no DPMS; the screen shows black$/)).toBe(1);
+    await expect.poll(async () => brightness(await grab()), { timeout: 10_000 }).toBeLessThanOrEqual(BLACK);
+    // It stays so: no heartbeat from the standby page is no reason to reload it.
+    await new Promise((resolve) => setTimeout(resolve, 12_000));
+    expect(brightness(await grab())).toBeLessThanOrEqual(BLACK);
+    expect(host.process.child.exitCode).toBeNull();
+    expect(host.lines(/silent|crashed|ended unexpectedly|window closed/)).toBe(0);
+
+    await pressKeys(xvfb.display, '^Kalvore TV', ['Down']);
+    await expect.poll(() => host.lines(/^Connected to realtime server$/), { timeout: 20_000, message: output(host)() }).toBe(2);
+    await expect.poll(async () => pictureDifference(await grab(), home), { timeout: 15_000 }).toBeLessThan(SAME_PICTURE);
+    expect(host.lines(/^Standby ended by a key/)).toBe(1);
+  } finally {
+    expect(await host.process.stop()).toBe(0);
+  }
+});
+
+test.describe('the TV remote over HDMI-CEC', () => {
+  let dir: string;
+  let cec: CecStandIn;
+  test.beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kalvore-cec-'));
+    cec = createCecStandIn(dir);
+  });
+  test.afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('registers as a playback device, announces itself, and its buttons move the focus, switch channels and wake the box', async () => {
+    test.setTimeout(120_000);
+    const host = startBoxHost(['--cec-device', cec.device], cec.env);
+    try {
+      await expect.poll(() => host.lines(/^Connected to realtime server$/), { timeout: 20_000 }).toBe(1);
+      expect(host.lines(new RegExp(`^HDMI-CEC: ${cec.device} is the playback device "Kalvore TV" at 1\\.0\\.0\\.0$`))).toBe(1);
+      await expect.poll(() => cec.calls()).toEqual([
+        `-d ${cec.device} --playback --osd-name Kalvore TV --no-rc-passthrough`,
+        `-d ${cec.device} -s --wait-for-msgs`,
+        `-d ${cec.device} -s --to 0 --image-view-on --active-source phys-addr=1.0.0.0`,
+      ]);
+      const home = await stillPicture();
+
+      // Right moves the focus to the next card, Left brings it back.
+      cec.press('right');
+      await expect.poll(async () => pictureDifference(await grab(), home), { timeout: 10_000 }).toBeGreaterThan(SAME_PICTURE);
+      cec.press('left');
+      await expect.poll(async () => pictureDifference(await grab(), home), { timeout: 10_000 }).toBeLessThan(SAME_PICTURE);
+
+      // OK opens the category, OK again plays its first channel, channel up the next one.
+      const asked = playlistsAsked().length;
+      cec.press('select');
+      await expect.poll(async () => pictureDifference(await grab(), home), { timeout: 10_000 }).toBeGreaterThan(SAME_PICTURE);
+      await stillPicture();
+      cec.press('select');
+      await expect.poll(() => playlistsAsked().length, { timeout: 20_000, message: output(host)() }).toBeGreaterThan(asked);
+      const first = playlistsAsked().at(-1);
+      // Give the player its start before switching.
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      cec.press('channelUp');
+      await expect.poll(() => playlistsAsked().slice(asked).filter((name) => name !== first).length, { timeout: 20_000 }).toBeGreaterThan(0);
+
+      // Back to the list and back home. The player can let a Back pass unheeded while it is still
+      // switching: the viewer presses again, and so does this test.
+      for (let presses = 0; presses < 4 && pictureDifference(await grab(), home) >= SAME_PICTURE; presses++) {
+        cec.press('back');
+        await new Promise((resolve) => setTimeout(resolve, 2_500));
+      }
+      expect(pictureDifference(await grab(), home)).toBeLessThan(SAME_PICTURE);
+      // Leaving the player is no broken frame stream, and libmpv's error of each open (no sound
+      // device here) is printed once, then counted.
+      expect(host.lines(/frame stream broke/)).toBe(0);
+      const audioErrors = host.process.stdoutLines.filter((line) => line.startsWith('Player Error: Could not open/initialize audio device'));
+      expect(audioErrors.length).toBeLessThanOrEqual(2);
+      if (audioErrors.length === 2) expect(audioErrors[1]).toMatch(/\(2 times this run\)$/);
+      // Back twice: standby; any button wakes the box and the TV.
+      cec.press('back');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      cec.press('back');
+      await expect.poll(() => host.lines(/^Standby: the viewer left/), { timeout: 10_000, message: output(host)() }).toBe(1);
+      await expect.poll(async () => brightness(await grab()), { timeout: 10_000, message: output(host)() }).toBeLessThanOrEqual(BLACK);
+      cec.press('down');
+      await expect.poll(() => host.lines(/^Connected to realtime server$/), { timeout: 20_000, message: output(host)() }).toBe(2);
+      await expect.poll(async () => pictureDifference(await grab(), home), { timeout: 15_000 }).toBeLessThan(SAME_PICTURE);
+      expect(cec.calls().filter((call) => call.includes('--active-source'))).toHaveLength(2);
+    } finally {
+      expect(await host.process.stop()).toBe(0);
+    }
+  });
+});

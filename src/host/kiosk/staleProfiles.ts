@@ -1,0 +1,44 @@
+// Kiosk profiles a killed host left in the temporary folder: each is named after the host that
+// made it (`kalvore-kiosk-PID-...`), so one whose host is gone is removed at the next start.
+// Only ours: the right name, our own account, a host no longer running.
+import { readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { KIOSK_PROFILE_PREFIX } from './kioskBrowser.ts';
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as another account.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the profiles of dead hosts; returns their paths. */
+export function removeStaleKioskProfiles(dir: string = tmpdir(), log: (line: string) => void = () => undefined): string[] {
+  const profileName = new RegExp(`^${KIOSK_PROFILE_PREFIX}(\\d+)-[\\w]+$`);
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    const pid = Number(profileName.exec(name)?.[1] ?? NaN);
+    if (!Number.isInteger(pid) || pid === process.pid || running(pid)) continue;
+    const path = join(dir, name);
+    try {
+      const stat = statSync(path);
+      if (!stat.isDirectory() || stat.uid !== process.getuid?.()) continue;
+      rmSync(path, { recursive: true, force: true });
+      removed.push(path);
+    } catch (error) {
+      log(`Cannot remove the old kiosk profile ${path}: ${(error as Error).message}`);
+    }
+  }
+  if (removed.length > 0) log(`Removed ${removed.length} kiosk profile(s) left by an ended host: ${removed.join(' ')}`);
+  return removed;
+}
