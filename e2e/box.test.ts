@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { startXvfb, type RunningXvfb } from '../bench/lib/xvfb.ts';
+import { startXvfb, type RunningXvfb } from './support/xvfb.ts';
 import { startNodeProcess, type StartedProcess } from './support/childProcess.ts';
 import { createCecStandIn, type CecStandIn } from './support/cecStandIn.ts';
 import { startDemo, type RunningDemo } from './support/kalvoreProcesses.ts';
