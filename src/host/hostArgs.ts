@@ -4,21 +4,27 @@ import { checkApiBaseUrl } from '../shared/apiBaseUrl.ts';
 
 export const DEFAULT_PORT = 8090;
 
-export const USAGE = `Usage: npm run client -- [--port N] [--no-browser] [--api-base-url URL] [--allow-local-streams]
+export const USAGE = `Usage: npm run client -- [--port N] [--no-browser] [--api-base-url URL] [--allow-local-streams] [--allow-root-kiosk]
 
-  --port N                listen on 127.0.0.1:N (default ${DEFAULT_PORT}; 0 picks a free port)
+  --port N                listen on port N of the host's loopback address (default ${DEFAULT_PORT};
+                          0 picks a free port; the kiosk takes a free one when ${DEFAULT_PORT} is taken)
   --no-browser            do not open the kiosk window; open the printed address yourself
                           (each works once: the host prints a new one after each use)
   --api-base-url URL      relay to this backend instead of the built-in one (development, tests)
   --allow-local-streams   let the player open local files (tests, benchmarks; never for a backend)
+  --allow-root-kiosk      run the kiosk as root, its browser without a sandbox (tests, CI only)
   --help                  show this text`;
 
 export interface HostArgs {
   port: number;
+  /** --port was given: it is kept even in the kiosk, which otherwise moves off a taken default. */
+  portGiven: boolean;
   noBrowser: boolean;
   apiBaseUrl?: string;
   /** Local files and paths as stream addresses: for tests and benchmarks only. */
   allowLocalStreams: boolean;
+  /** A kiosk started as root, whose browser then runs without its sandbox: tests and CI only. */
+  allowRootKiosk: boolean;
   help: boolean;
 }
 
@@ -36,6 +42,7 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
         'no-browser': { type: 'boolean' },
         'api-base-url': { type: 'string' },
         'allow-local-streams': { type: 'boolean' },
+        'allow-root-kiosk': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -63,9 +70,11 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
     ok: true,
     args: {
       port,
+      portGiven: values.port !== undefined,
       noBrowser: values['no-browser'] ?? false,
       apiBaseUrl,
       allowLocalStreams: values['allow-local-streams'] ?? false,
+      allowRootKiosk: values['allow-root-kiosk'] ?? false,
       help: values.help ?? false,
     },
   };
