@@ -2,7 +2,7 @@
 // the origin, serves the built UI, hands the guarded paths to their routes and trades a one-time
 // address for the cookie.
 import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { API_PATH, BRIDGE_PATH, HOST_PATH, isUnder, REALTIME_PATH } from '../../shared/hostPaths.ts';
 import { checkAccess, createAccessToken, tokenCookie } from './accessToken.ts';
@@ -91,8 +91,9 @@ function plainAnswerBytes(status: number, text: string): string {
 }
 
 /** Requests Node could not parse: an oversized one gets a page that says why, not a bare 431. */
-function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
-  if (error.code === 'ECONNRESET' || !socket.writable) {
+function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  // As Node itself does: an answer only where none has begun on this connection.
+  if (error.code === 'ECONNRESET' || !socket.writable || socket.bytesWritten > 0) {
     socket.destroy();
     return;
   }
