@@ -132,7 +132,6 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const serveFile = createStaticFiles(options.appDir);
   let origin = '';
   let ownHost = '';
-  let port = 0;
   let headers: Readonly<Record<string, string>> = {};
 
   function handleRequest(req: IncomingMessage, res: ServerResponse): void {
@@ -235,7 +234,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       }
     }
   }
-  port = (server.address() as AddressInfo).port;
+  const port = (server.address() as AddressInfo).port;
   ownHost = `${address}:${port}`;
   origin = `http://${ownHost}`;
   headers = uiHeaders(origin);
