@@ -154,21 +154,32 @@ test('a relayed answer does not run as a script of the UI', async ({ page, watch
 test('an oversized wake-lock body is refused at its limit, and the host keeps none of it', async () => {
   const headers = { 'x-kalvore-token': rig.host.token };
   const url = new URL(`${rig.host.origin}${HOST_WAKE_LOCK_PATH}`);
-  const declared = await fetch(url, { method: 'POST', headers, body: Buffer.alloc(1024 * 1024, 'on') });
-  expect(declared.status).toBe(413);
+  // A declared length over the limit is answered before a byte of the body is sent.
+  const declared = await new Promise<number | string>((resolve) => {
+    const req = request(url, { method: 'POST', headers: { ...headers, 'content-length': String(1024 * 1024) }, agent: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+      req.destroy();
+    });
+    req.on('error', (error) => resolve(error.message));
+    req.flushHeaders();
+  });
+  expect(declared).toBe(413);
 
-  // 256 MiB with no declared length: the host answers once the limit is past and holds nothing more.
+  // 256 MiB with no declared length: the host answers at the limit and stops reading, so the
+  // sender sees the 413 or, still writing, the closed connection.
   const before = rig.hostRssMiB();
-  const streamed = await new Promise<number>((resolve, reject) => {
+  const streamed = await new Promise<number | string>((resolve) => {
     const req = request(url, { method: 'POST', headers, agent: false }, (res) => {
       res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
+      resolve(res.statusCode ?? 0);
+      req.destroy();
     });
-    req.on('error', reject);
+    req.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
     const piece = Buffer.alloc(1024 * 1024, 'o');
     let sent = 0;
     const more = (): void => {
-      while (sent < 256) {
+      while (sent < 256 && !req.destroyed) {
         sent += 1;
         if (!req.write(piece)) return void req.once('drain', more);
       }
@@ -176,7 +187,7 @@ test('an oversized wake-lock body is refused at its limit, and the host keeps no
     };
     more();
   });
-  expect(streamed).toBe(413);
+  expect([413, 'EPIPE', 'ECONNRESET']).toContain(streamed);
   expect(rig.hostRssMiB() - before).toBeLessThan(32);
   expect(rig.host.process.child.exitCode).toBeNull();
 });

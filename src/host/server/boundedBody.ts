@@ -1,5 +1,5 @@
-// Reading a posted body with a ceiling: the declared length is judged before a byte is kept, and
-// keeping stops at the limit, so no sender can make the host hold more than that.
+// Reading a posted body with a ceiling: the declared length is judged before a byte is read, and
+// reading stops at the limit, so no sender can make the host hold more than that.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answerPlainText } from './plainText.ts';
 
@@ -14,7 +14,8 @@ export function readBoundedBody(
   tooLargeText: string,
   onBody: (body: Buffer) => void,
 ): void {
-  // The rest of a refused body is drained, never kept, so the sender still reads the answer.
+  // The answer closes the connection, so the rest of a refused body is never read; what is
+  // already on its way is dropped.
   const refuse = (): void => answerPlainText(res, 413, tooLargeText, { connection: 'close' });
   if (Number(req.headers['content-length'] ?? 0) > limitBytes) {
     refuse();

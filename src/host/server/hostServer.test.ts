@@ -580,16 +580,28 @@ describe('log and exit', () => {
   it('takes the wake lock as "on" or "off", and refuses a larger body at the limit, keeping none of it', async () => {
     expect((await send('POST', '/host/wake-lock', withToken(), 'on\n')).status).toBe(204);
     expect((await send('POST', '/host/wake-lock', withToken(), 'maybe')).status).toBe(400);
-    expect((await send('POST', '/host/wake-lock', withToken(), Buffer.alloc(1024 * 1024, 'on'))).status).toBe(413);
-    // Without a declared length the host counts what arrives, and answers before the sender is done.
-    const streamed = await new Promise<{ status: number; sentBeforeAnswer: number }>((resolve, reject) => {
+    // A declared length over the limit is answered before a byte of the body is sent.
+    const declared = await new Promise<number>((resolve, reject) => {
+      const headers = { ...withToken(), 'content-length': String(1024 * 1024) };
+      const req = request({ host: host.address, port: host.port, path: '/host/wake-lock', method: 'POST', headers, agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on('error', reject);
+      req.flushHeaders();
+    });
+    expect(declared).toBe(413);
+    // Without a declared length the host counts what arrives, answers at the limit and stops
+    // reading: the sender sees the answer or, still writing, the closed connection.
+    const streamed = await new Promise<{ status: number | string; sentBeforeAnswer: number }>((resolve) => {
       let sent = 0;
       const req = request({ host: host.address, port: host.port, path: '/host/wake-lock', method: 'POST', headers: withToken(), agent: false }, (res) => {
         res.resume();
         resolve({ status: res.statusCode ?? 0, sentBeforeAnswer: sent });
         req.destroy();
       });
-      req.on('error', reject);
+      req.on('error', (error: NodeJS.ErrnoException) => resolve({ status: error.code ?? error.message, sentBeforeAnswer: sent }));
       const piece = Buffer.alloc(64 * 1024, 'o');
       const more = (): void => {
         while (sent < 256 * 1024 * 1024 && !req.destroyed) {
@@ -600,7 +612,7 @@ describe('log and exit', () => {
       };
       more();
     });
-    expect(streamed.status).toBe(413);
+    expect([413, 'EPIPE', 'ECONNRESET']).toContain(streamed.status);
     expect(streamed.sentBeforeAnswer).toBeLessThan(256 * 1024 * 1024);
     expect(wakeLocks).toEqual([true]);
   });
