@@ -129,6 +129,8 @@ test('Back returns to the list with its focus and offset kept', async ({ page })
 });
 
 test('the UI opened as localhost lands on the host\'s own address and plays', async ({ page }) => {
+  // The address printed at the start may be out of date by now; presenting it brings a fresh one.
+  await fetch(await system.host.nextOpenUrl(), { redirect: 'manual' });
   const openUrl = new URL(await system.host.nextOpenUrl());
   const origin = openUrl.origin;
   openUrl.hostname = 'localhost';
