@@ -41,7 +41,7 @@ interface BoxHost {
 function startBoxHost(extraArgs: string[] = [], extraEnv: NodeJS.ProcessEnv = {}): BoxHost {
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: xvfb.display, ...extraEnv };
   delete env.WAYLAND_DISPLAY;
-  const started = startNodeProcess('host', ['dist/host/main.js', '--box', '--port', '0', '--api-base-url', demo.apiBaseUrl, ...extraArgs], process.cwd(), env);
+  const started = startNodeProcess('host', ['dist/host/main.js', '--box', '--port', '0', '--allow-root-kiosk', '--api-base-url', demo.apiBaseUrl, ...extraArgs], process.cwd(), env);
   return { process: started, lines: (pattern) => started.stdoutLines.filter((line) => pattern.test(line)).length };
 }
 

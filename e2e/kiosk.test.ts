@@ -10,7 +10,7 @@ import { descendants, grabScreen, pictureDifference, pressKeys, screensaverTimeo
 const SCREEN = { width: 1920, height: 1080 };
 /** Two pictures of the home screen a moment apart differ by less than this (the focus glow moves). */
 const SAME_PICTURE = 6;
-const OPEN_LINE = /^Open ((http:\/\/127\.0\.0\.1:\d+)\/\?code=[\w-]+)$/;
+const OPEN_LINE = /^Open ((http:\/\/127\.\d+\.\d+\.\d+:\d+)\/\?code=[\w-]+)$/;
 
 test.describe.configure({ mode: 'serial' });
 
@@ -36,7 +36,7 @@ interface KioskHost {
 function startKioskHost(extraArgs: string[] = []): KioskHost {
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: xvfb.display };
   delete env.WAYLAND_DISPLAY;
-  const started = startNodeProcess('host', ['dist/host/main.js', '--port', '0', '--api-base-url', demo.apiBaseUrl, ...extraArgs], process.cwd(), env);
+  const started = startNodeProcess('host', ['dist/host/main.js', '--port', '0', '--allow-root-kiosk', '--api-base-url', demo.apiBaseUrl, ...extraArgs], process.cwd(), env);
   return { process: started, lines: (pattern) => started.stdoutLines.filter((line) => pattern.test(line)).length };
 }
 

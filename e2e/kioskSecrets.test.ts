@@ -1,11 +1,13 @@
-// The built host with its real kiosk window (Chromium on a virtual display): once the kiosk has
-// the UI, nothing in the command line or environment of the host or any process it started
-// opens the API, for another user who reads them from /proc.
+// The built host with its real kiosk window (Chromium on a virtual display), started while another
+// program holds the default port: the kiosk still gets in, and once it has the UI nothing in the
+// command line or environment of the host or any process it started opens the API, for another
+// user who reads them from /proc.
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
 import { startXvfb, type RunningXvfb } from './support/xvfb.ts';
+import { DEFAULT_PORT } from '../src/host/hostArgs.ts';
 import { findChromium } from '../src/host/kiosk/findChromium.ts';
 import { startNodeProcess, type StartedProcess } from './support/childProcess.ts';
 
@@ -13,15 +15,17 @@ let backend: Server;
 const backendPaths: string[] = [];
 let xvfb: RunningXvfb;
 let host: StartedProcess;
-let hostOrigin: string;
+// Another program on the default port, on every address as a squatter would bind it (unless
+// something holds the port already, which leaves it just as busy).
+let squatter: Server | undefined;
 
-/** A port that was free a moment ago, so the test knows the host's address without asking it. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
+async function occupyDefaultPort(): Promise<Server | undefined> {
+  const server = createServer();
+  const held = await new Promise<boolean>((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(DEFAULT_PORT, '0.0.0.0', () => resolve(true));
+  });
+  return held ? server : undefined;
 }
 
 test.beforeAll(async () => {
@@ -32,9 +36,9 @@ test.beforeAll(async () => {
   await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
   xvfb = await startXvfb('1280x720x24');
   const apiBaseUrl = `http://127.0.0.1:${(backend.address() as AddressInfo).port}/api`;
-  const port = await freePort();
-  hostOrigin = `http://127.0.0.1:${port}`;
-  host = startNodeProcess('host', ['dist/host/main.js', '--port', String(port), '--api-base-url', apiBaseUrl], process.cwd(), {
+  squatter = await occupyDefaultPort();
+  // Tests run as root; a box's own account never does.
+  host = startNodeProcess('host', ['dist/host/main.js', '--allow-root-kiosk', '--api-base-url', apiBaseUrl], process.cwd(), {
     PATH: process.env.PATH,
     HOME: process.env.HOME,
     DISPLAY: xvfb.display,
@@ -44,6 +48,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await host?.stop();
+  await new Promise((resolve) => (squatter ? squatter.close(resolve) : resolve(undefined)));
   xvfb?.stop();
   await new Promise((resolve) => backend?.close(resolve));
 });
@@ -74,10 +79,13 @@ function readable(path: string): string {
   }
 }
 
-test('the kiosk gets in, and no command line or environment of the host\'s processes opens the API', async () => {
+test('the kiosk gets in past a taken default port, and no command line or environment of the host\'s processes opens the API', async () => {
   // The kiosk's UI asks the relay for the catalogue once it holds the session cookie.
   await expect.poll(() => backendPaths.some((path) => path.startsWith('/api/')), { timeout: 30_000 }).toBe(true);
-  const origin = /Open (http:\/\/127\.0\.0\.1:\d+)/.exec(host.stdoutLines.join('\n'))?.[1];
+  expect(host.stdoutLines).toContain(`Port ${DEFAULT_PORT} is taken by another program: listening on a free port instead`);
+  const hostOrigin = /^Host listening on (http:\/\/127\.\d+\.\d+\.\d+:\d+)$/m.exec(host.stdoutLines.join('\n'))![1]!;
+  expect(hostOrigin).not.toMatch(new RegExp(`:${DEFAULT_PORT}$`));
+  const origin = /Open (http:\/\/127\.[\d.]+:\d+)/.exec(host.stdoutLines.join('\n'))?.[1];
   const pids = processTree(host.child.pid!);
   expect(pids.length).toBeGreaterThan(2);
   const texts = pids.flatMap((pid) => [readable(`/proc/${pid}/cmdline`), readable(`/proc/${pid}/environ`)]);

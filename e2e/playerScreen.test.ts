@@ -127,3 +127,22 @@ test('Back returns to the list with its focus and offset kept', async ({ page })
   await page.keyboard.press('ArrowUp');
   await expect(page.locator('.channel-list-tile[data-focused="true"] [data-testid="channel-name"]')).not.toHaveText(focusedName!);
 });
+
+test('the UI opened as localhost lands on the host\'s own address and plays', async ({ page }) => {
+  // The address printed at the start may be out of date by now; presenting it brings a fresh one.
+  await fetch(await system.host.nextOpenUrl(), { redirect: 'manual' });
+  const openUrl = new URL(await system.host.nextOpenUrl());
+  const origin = openUrl.origin;
+  openUrl.hostname = 'localhost';
+  await page.goto(openUrl.href);
+  expect(new URL(page.url()).origin).toBe(origin);
+  await expect(page.getByText('Sports').first()).toBeVisible({ timeout: 20_000 });
+  await page.waitForFunction(() => document.activeElement !== document.body);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('channel-list')).toBeVisible();
+  await openPlayer(page);
+  await expect(page.getByTestId('player-channel-name')).toHaveText('Goal Line');
+  expect(brightness(await picture(page))).toBeGreaterThan(0);
+  // The session cookie lives at the host's own address only.
+  expect(await page.context().cookies('http://localhost/')).toEqual([]);
+});

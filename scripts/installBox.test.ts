@@ -106,7 +106,8 @@ describe.skipIf(process.getuid?.() !== 0 || !existsSync('dist/host/main.js'))('i
       const display = freeDisplay();
       const command = [
         ...execStart.slice(0, server),
-        '--port', '0', '--api-base-url', `${demo.origin}/api`,
+        // The test runs as root, the box's own account never does.
+        '--port', '0', '--allow-root-kiosk', '--api-base-url', `${demo.origin}/api`,
         '--', '/usr/bin/Xvfb', `:${display}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp',
       ];
       const box = spawn(command[0]!, command.slice(1), { env: { ...process.env, KALVORE_NODE: node }, stdio: ['ignore', 'pipe', 'pipe'] });

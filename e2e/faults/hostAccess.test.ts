@@ -1,8 +1,9 @@
 // The host's relay, bridge and exit against a page of another origin on the same machine, in
-// the browser that holds the viewer's cookie: nothing it sends gets through.
-import { createServer, type Server } from 'node:http';
+// the browser that holds the viewer's cookie: nothing it sends gets through, its cookies do not
+// reach the host's, and neither a relayed answer nor an oversized body is taken for the UI's own.
+import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { API_PATH, HOST_EXIT_PATH, HOST_LOG_PATH, REALTIME_PATH } from '../../src/shared/hostPaths.ts';
+import { API_PATH, HOST_EXIT_PATH, HOST_LOG_PATH, HOST_WAKE_LOCK_PATH, REALTIME_PATH } from '../../src/shared/hostPaths.ts';
 import { FRAMES_PATH_PREFIX, PLAYER_SOCKET_PATH } from '../../src/shared/playerProtocol.ts';
 import { smallCatalogue } from '../support/faultCatalogue.ts';
 import { startFaultRig, type FaultRig } from '../support/faultRig.ts';
@@ -10,7 +11,7 @@ import { expect, test } from '../support/pageWatch.ts';
 import { categoryCells, openHome } from '../support/viewer.ts';
 
 let rig: FaultRig;
-// Another site's page; 127.0.0.1 on another port is the same site, so the cookie goes along.
+// Another local service's page, on 127.0.0.1 (the host has a loopback address of its own).
 let foreign: Server;
 let foreignOrigin: string;
 
@@ -96,4 +97,97 @@ test('a page of another origin cannot show the UI in a frame', async ({ page, co
   const shown = await frame!.evaluate(() => `${document.title} ${document.querySelector('#root') === null ? '' : 'with the UI'}`).catch(() => 'blocked');
   expect(shown).not.toMatch(/Kalvore TV|with the UI/);
   await other.close();
+});
+
+test('a page of another loopback service can neither crowd out nor bomb the session cookie', async ({ page, context }) => {
+  await openHome(page, rig.host);
+  await expect(categoryCells(page)).toHaveCount(smallCatalogue().categories.length);
+  const other = await context.newPage();
+  const port = (foreign.address() as AddressInfo).port;
+  // The same service by number and by name: each its own jar, neither the host's.
+  for (const origin of [foreignOrigin, `http://localhost:${port}`]) {
+    await other.goto(`${origin}/`);
+    const planted = await other.evaluate(() => {
+      // Hundreds of cookies push the oldest out of their host's jar; a few of 4 KB each make
+      // every request of that host too large to be read.
+      for (let i = 0; i < 300; i += 1) document.cookie = `crowd${i}=${i}; path=/`;
+      for (let i = 0; i < 12; i += 1) document.cookie = `bomb${i}=${'x'.repeat(4000)}; path=/`;
+      return document.cookie.length;
+    });
+    expect(planted, `cookies planted on ${origin}`).toBeGreaterThan(16 * 1024);
+  }
+  await other.close();
+
+  await page.reload();
+  await expect(categoryCells(page)).toHaveCount(smallCatalogue().categories.length);
+  const status = await page.evaluate((api) => fetch(`${api}/categories`).then((answer) => answer.status), API_PATH);
+  expect(status).toBe(200);
+  expect((await context.cookies(rig.host.origin)).map((cookie) => cookie.name)).toEqual(['kalvore_token']);
+});
+
+test('a relayed answer does not run as a script of the UI', async ({ page, watch }) => {
+  const path = `${API_PATH}/relayed.js`;
+  await rig.control('endpoint', { path, body: 'raw', text: 'window.relayedScriptRan = true;', contentType: 'text/javascript' });
+  try {
+    await openHome(page, rig.host);
+    await expect(categoryCells(page)).toHaveCount(smallCatalogue().categories.length);
+    watch.allow(/^Loading the script '.*' violates the following Content Security Policy directive: "script-src /);
+    const outcome = await page.evaluate(async (src) => {
+      const classic = await new Promise<string>((resolve) => {
+        const script = document.createElement('script');
+        script.src = src;
+        script.onload = () => resolve('loaded');
+        script.onerror = () => resolve('refused');
+        document.head.append(script);
+      });
+      const module = await import(/* @vite-ignore */ src).then(() => 'loaded', () => 'refused');
+      return { classic, module, ran: (window as { relayedScriptRan?: boolean }).relayedScriptRan === true };
+    }, path);
+    expect(outcome).toEqual({ classic: 'refused', module: 'refused', ran: false });
+    // The browser never even asked for it.
+    expect(rig.requestCount(path)).toBe(0);
+  } finally {
+    await rig.control('endpoint', { path, clear: true });
+  }
+});
+
+test('an oversized wake-lock body is refused at its limit, and the host keeps none of it', async () => {
+  const headers = { 'x-kalvore-token': rig.host.token };
+  const url = new URL(`${rig.host.origin}${HOST_WAKE_LOCK_PATH}`);
+  // A declared length over the limit is answered before a byte of the body is sent.
+  const declared = await new Promise<number | string>((resolve) => {
+    const req = request(url, { method: 'POST', headers: { ...headers, 'content-length': String(1024 * 1024) }, agent: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+      req.destroy();
+    });
+    req.on('error', (error) => resolve(error.message));
+    req.flushHeaders();
+  });
+  expect(declared).toBe(413);
+
+  // 256 MiB with no declared length: the host answers at the limit and stops reading, so the
+  // sender sees the 413 or, still writing, the closed connection.
+  const before = rig.hostRssMiB();
+  const streamed = await new Promise<number | string>((resolve) => {
+    const req = request(url, { method: 'POST', headers, agent: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+      req.destroy();
+    });
+    req.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+    const piece = Buffer.alloc(1024 * 1024, 'o');
+    let sent = 0;
+    const more = (): void => {
+      while (sent < 256 && !req.destroyed) {
+        sent += 1;
+        if (!req.write(piece)) return void req.once('drain', more);
+      }
+      req.end();
+    };
+    more();
+  });
+  expect([413, 'EPIPE', 'ECONNRESET']).toContain(streamed);
+  expect(rig.hostRssMiB() - before).toBeLessThan(32);
+  expect(rig.host.process.child.exitCode).toBeNull();
 });

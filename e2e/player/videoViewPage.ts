@@ -1,4 +1,5 @@
-// Builds the video view's test page into a folder the host can serve.
+// Builds the video view's test page into a folder the host can serve, its script where the
+// host's script policy lets scripts run (the built UI's assets path).
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ export async function buildVideoViewPage(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'kalvore-video-page-'));
   await build({
     entryPoints: [new URL('./videoViewApp.tsx', import.meta.url).pathname],
-    outfile: join(dir, 'main.js'),
+    outfile: join(dir, 'assets', 'main.js'),
     bundle: true,
     format: 'esm',
     jsx: 'automatic',
@@ -17,6 +18,6 @@ export async function buildVideoViewPage(): Promise<string> {
     define: { 'process.env.NODE_ENV': '"production"' },
     logLevel: 'warning',
   });
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><title>video</title></head><body style="margin:0"><div id="root"></div><script type="module" src="/main.js"></script></body></html>');
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><title>video</title></head><body style="margin:0"><div id="root"></div><script type="module" src="/assets/main.js"></script></body></html>');
   return dir;
 }

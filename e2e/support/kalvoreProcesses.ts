@@ -5,7 +5,7 @@ import { hostEnvironment } from '../../src/host/heapArenas.ts';
 import { startNodeProcess, type StartedProcess } from './childProcess.ts';
 
 export interface RunningHost {
-  /** `http://127.0.0.1:PORT` */
+  /** `http://127.X.Y.Z:PORT`, the run's own loopback address */
   origin: string;
   /** The session token, learnt by opening the first printed address (it is never printed). */
   token: string;
@@ -18,7 +18,7 @@ export interface RunningHost {
   stop(): Promise<number | null>;
 }
 
-const OPEN_LINE = /^Open (http:\/\/127\.0\.0\.1:\d+)\/\?code=[\w-]+$/;
+const OPEN_LINE = /^Open (http:\/\/127\.\d+\.\d+\.\d+:\d+)\/\?code=[\w-]+$/;
 const TOKEN_COOKIE = 'kalvore_token';
 
 /** Opens a one-time address as a browser would and reads the session token from the cookie. */

@@ -4,9 +4,10 @@ import { checkApiBaseUrl } from '../shared/apiBaseUrl.ts';
 
 export const DEFAULT_PORT = 8090;
 
-export const USAGE = `Usage: npm run client -- [--port N] [--no-browser] [--api-base-url URL] [--allow-local-streams] [--box] [--cec-device PATH]
+export const USAGE = `Usage: npm run client -- [--port N] [--no-browser] [--api-base-url URL] [--allow-local-streams] [--box] [--cec-device PATH] [--allow-root-kiosk]
 
-  --port N                listen on 127.0.0.1:N (default ${DEFAULT_PORT}; 0 picks a free port)
+  --port N                listen on port N of the host's loopback address (default ${DEFAULT_PORT};
+                          0 picks a free port; the kiosk takes a free one when ${DEFAULT_PORT} is taken)
   --no-browser            do not open the kiosk window; open the printed address yourself
                           (each works once: the host prints a new one after each use)
   --api-base-url URL      relay to this backend instead of the built-in one (development, tests)
@@ -14,10 +15,13 @@ export const USAGE = `Usage: npm run client -- [--port N] [--no-browser] [--api-
   --box                   run as a TV box's service: the viewer's exit puts the display on
                           standby and the next key brings the home screen back
   --cec-device PATH       the HDMI-CEC adapter for the TV's remote (default: the first /dev/cecN)
+  --allow-root-kiosk      run the kiosk as root, its browser without a sandbox (tests, CI only)
   --help                  show this text`;
 
 export interface HostArgs {
   port: number;
+  /** --port was given: it is kept even in the kiosk, which otherwise moves off a taken default. */
+  portGiven: boolean;
   noBrowser: boolean;
   apiBaseUrl?: string;
   /** Local files and paths as stream addresses: for tests and benchmarks only. */
@@ -25,6 +29,8 @@ export interface HostArgs {
   /** The box's service: standby instead of an exit. */
   box: boolean;
   cecDevice?: string;
+  /** A kiosk started as root, whose browser then runs without its sandbox: tests and CI only. */
+  allowRootKiosk: boolean;
   help: boolean;
 }
 
@@ -44,6 +50,7 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
         'allow-local-streams': { type: 'boolean' },
         box: { type: 'boolean' },
         'cec-device': { type: 'string' },
+        'allow-root-kiosk': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -71,11 +78,13 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
     ok: true,
     args: {
       port,
+      portGiven: values.port !== undefined,
       noBrowser: values['no-browser'] ?? false,
       apiBaseUrl,
       allowLocalStreams: values['allow-local-streams'] ?? false,
       box: values.box ?? false,
       cecDevice: values['cec-device'],
+      allowRootKiosk: values['allow-root-kiosk'] ?? false,
       help: values.help ?? false,
     },
   };

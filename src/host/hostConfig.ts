@@ -3,6 +3,9 @@
 /** How many redirects of the backend the relay follows before it gives up. */
 export const MAX_REDIRECTS = 5;
 
+/** The most request headers (cookies included) the host reads; more gets a page that says so. */
+export const REQUEST_HEADER_LIMIT_BYTES = 16 * 1024;
+
 /** How long a one-time open address stays good. */
 export const BOOTSTRAP_CODE_LIFETIME_MS = 60_000;
 

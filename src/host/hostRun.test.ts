@@ -1,9 +1,11 @@
 // Start-up and shutdown of a whole run, on a stand-in platform and with stand-in Chromium scripts.
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadLibmpv } from './mpv/libmpv.ts';
+import { DEFAULT_PORT } from './hostArgs.ts';
 import { BOOTSTRAP_CODE_LIFETIME_MS } from './hostConfig.ts';
 import { runHost, type HostPlatform } from './hostRun.ts';
 import { createOpenUrlPrinter } from './server/openUrlPrinter.ts';
@@ -53,6 +55,7 @@ function platformFor(env: NodeJS.ProcessEnv, overrides: Partial<HostPlatform> = 
       defaultApiBaseUrl: 'http://127.0.0.1:1/api',
       maxRedirects: 5,
       env,
+      isRoot: false,
       print,
       printError: (line) => err.push(line),
       onStopSignal: (stop) => (signal = stop),
@@ -61,7 +64,20 @@ function platformFor(env: NodeJS.ProcessEnv, overrides: Partial<HostPlatform> = 
   };
 }
 
-const openLine = /^Open (http:\/\/127\.0\.0\.1:(\d+))\/\?code=([\w-]+)$/;
+const openLine = /^Open (http:\/\/127\.\d+\.\d+\.\d+:(\d+))\/\?code=([\w-]+)$/;
+
+/**
+ * Holds `port` on every address, as another program squatting it would, unless something holds
+ * it already (the port is then just as busy); resolves with the release.
+ */
+async function occupy(port: number): Promise<() => Promise<void>> {
+  const squatter: Server = createServer();
+  const held = await new Promise<boolean>((resolve) => {
+    squatter.once('error', () => resolve(false));
+    squatter.listen(port, '0.0.0.0', () => resolve(true));
+  });
+  return () => (held ? new Promise<void>((resolve) => squatter.close(() => resolve())) : Promise.resolve());
+}
 
 /** Opens a one-time address as a browser would; the cookie's value is the session token. */
 async function signIn(url: string): Promise<string> {
@@ -145,15 +161,28 @@ describe('start-up', () => {
     expect(run.out.some((line) => openLine.test(line))).toBe(true);
   });
 
+  it('serves on a loopback address of its own, and says where it listens', async () => {
+    const run = platformFor({});
+    const ended = runHost(['--port', '0', '--no-browser'], run.platform);
+    const [, origin] = openLine.exec(await run.waitFor(openLine))!;
+    expect(origin).not.toMatch(/^http:\/\/127\.0\./);
+    expect(run.out).toContain(`Host listening on ${origin}`);
+    run.signal();
+    expect(await ended).toBe(0);
+  });
+
   it('reports a port in use and exits 1', async () => {
-    const first = platformFor({});
-    const running = runHost(['--port', '0', '--no-browser'], first.platform);
-    const [, , port] = openLine.exec(await first.waitFor(openLine))!;
-    const second = platformFor({});
-    expect(await runHost(['--port', port!, '--no-browser'], second.platform)).toBe(1);
-    expect(second.err.join('\n')).toContain(`Port ${port} is already in use`);
-    first.signal();
-    await running;
+    const probe = createServer();
+    const port = await new Promise<number>((resolve) => probe.listen(0, '127.0.0.1', () => resolve((probe.address() as { port: number }).port)));
+    await new Promise((resolve) => probe.close(resolve));
+    const release = await occupy(port);
+    try {
+      const run = platformFor({});
+      expect(await runHost(['--port', String(port), '--no-browser'], run.platform)).toBe(1);
+      expect(run.err.join('\n')).toContain(`Port ${port} is already in use`);
+    } finally {
+      await release();
+    }
   });
 });
 
@@ -207,9 +236,10 @@ setInterval(() => undefined, 1000);
     const ended = runHost(['--port', '0'], run.platform);
     const args = await linesOf(chromium.argsFile);
     const [address] = await linesOf(chromium.urlsFile);
-    const [, origin] = /^(http:\/\/127\.0\.0\.1:\d+)\/\?code=[\w-]+$/.exec(address!)!;
+    const [, origin] = /^(http:\/\/127\.\d+\.\d+\.\d+:\d+)\/\?code=[\w-]+$/.exec(address!)!;
     expect(args.at(-1)).toBe('about:blank');
     expect(args.join(' ')).not.toContain('code=');
+    expect(args).not.toContain('--no-sandbox');
     expect(args).toEqual(
       expect.arrayContaining(['--kiosk', '--window-size=961,541', '--force-device-scale-factor=2', '--autoplay-policy=no-user-gesture-required']),
     );
@@ -233,5 +263,37 @@ setInterval(() => undefined, 1000);
     const run = platformFor(envFor(chromium.path));
     expect(await runHost(['--port', '0'], run.platform)).toBe(0);
     expect(run.out).toContain('Kiosk window closed');
+  });
+
+  it('moves off a taken default port, since the kiosk is handed its address; a given --port stays', async () => {
+    const release = await occupy(DEFAULT_PORT);
+    try {
+      const moved = platformFor(envFor(fakeChromium('quit').path));
+      expect(await runHost([], moved.platform)).toBe(0);
+      expect(moved.out).toContain(`Port ${DEFAULT_PORT} is taken by another program: listening on a free port instead`);
+      expect(moved.out.find((line) => line.startsWith('Host listening on '))).not.toMatch(new RegExp(`:${DEFAULT_PORT}$`));
+
+      const kept = platformFor(envFor(fakeChromium('quit').path));
+      expect(await runHost(['--port', String(DEFAULT_PORT)], kept.platform)).toBe(1);
+      expect(kept.err.join('\n')).toContain(`Port ${DEFAULT_PORT} is already in use`);
+    } finally {
+      await release();
+    }
+  });
+
+  it.each([
+    ['refuses a kiosk as root, saying how to run it', [], 1, null],
+    ['runs it without the sandbox when asked to', ['--allow-root-kiosk'], 0, true],
+  ] as const)('as root: %s', async (_what, flags, code, unsandboxed) => {
+    const chromium = fakeChromium('quit');
+    const run = platformFor(envFor(chromium.path), { isRoot: true });
+    expect(await runHost(['--port', '0', ...flags], run.platform)).toBe(code);
+    if (unsandboxed === null) {
+      expect(run.err.join('\n')).toMatch(/does not run as root.*--no-browser.*--allow-root-kiosk/s);
+      expect(run.out).toEqual([]);
+      expect(existsSync(chromium.argsFile)).toBe(false);
+    } else {
+      expect((await linesOf(chromium.argsFile)).includes('--no-sandbox')).toBe(unsandboxed);
+    }
   });
 });

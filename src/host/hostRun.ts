@@ -16,6 +16,11 @@ import { collapseRepeatedPlayerErrors } from './server/repeatedErrors.ts';
 
 const SHUTDOWN_LIMIT_MS = 5_000;
 
+const ROOT_KIOSK_TEXT =
+  'The kiosk does not run as root: its browser would run without a sandbox. Start the host from an ordinary ' +
+  'account (a TV box: sudo npm run install-box, whose service runs as its own account), or with --no-browser and ' +
+  'open the printed address in a browser; --allow-root-kiosk runs it anyway, without the sandbox (tests and CI only).';
+
 /** What the host needs from the machine; tests hand in their own. */
 export interface HostPlatform {
   /** Loads libmpv; throws with a readable message when it cannot. */
@@ -25,6 +30,8 @@ export interface HostPlatform {
   defaultApiBaseUrl: string;
   maxRedirects: number;
   env: NodeJS.ProcessEnv;
+  /** The host runs as root, where Chromium's sandbox cannot start. */
+  isRoot: boolean;
   print(line: string): void;
   printError(line: string): void;
   /** Calls `stop` on SIGINT/SIGTERM. */
@@ -42,6 +49,13 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
   if (args.help) {
     platform.print(USAGE);
     return 0;
+  }
+
+  // Decided before anything starts: the kiosk moves off a taken default port, and is refused as root.
+  const kioskWanted = !args.noBrowser && hasDisplay(platform.env);
+  if (kioskWanted && platform.isRoot && !args.allowRootKiosk) {
+    platform.printError(ROOT_KIOSK_TEXT);
+    return 1;
   }
 
   try {
@@ -107,6 +121,7 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
   try {
     server = await startHostServer({
       port: args.port,
+      fallBackToFreePort: kioskWanted && !args.portGiven,
       apiBaseUrl: args.apiBaseUrl ?? platform.defaultApiBaseUrl,
       maxRedirects: platform.maxRedirects,
       appDir: platform.appDir,
@@ -128,6 +143,7 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
     await server.close();
     return finished;
   }
+  platform.print(`Host listening on ${server.origin}`);
 
   const running = server;
   if (args.noBrowser) {
@@ -145,7 +161,7 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
   const nextOpenUrl = (): string => running.issueOpenUrl();
   try {
     kiosk = await superviseKiosk({
-      launch: () => launchKioskBrowser({ nextOpenUrl, log: platform.print, env: platform.env }),
+      launch: () => launchKioskBrowser({ nextOpenUrl, log: platform.print, env: platform.env, runsAsRoot: platform.isRoot }),
       log: platform.print,
       logError: platform.printError,
       onPageLost: () => void display.setAwake(false),

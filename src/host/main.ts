@@ -17,6 +17,7 @@ const exitCode = await runHost(process.argv.slice(2), {
   defaultApiBaseUrl: compiledApiBaseUrl,
   maxRedirects: MAX_REDIRECTS,
   env: process.env,
+  isRoot: process.getuid?.() === 0,
   print: (line) => console.log(line),
   printError: (line) => console.error(line),
   onStopSignal: (stop) => {

@@ -156,6 +156,8 @@ export async function launchKioskBrowser(options: {
   nextOpenUrl: () => string;
   log: (line: string) => void;
   env?: NodeJS.ProcessEnv;
+  /** The host runs as root (and was allowed to start a kiosk so): the browser runs without its sandbox. */
+  runsAsRoot?: boolean;
 }): Promise<KioskBrowser> {
   const env = options.env ?? process.env;
   const executable = findChromium(env);
@@ -181,7 +183,7 @@ export async function launchKioskBrowser(options: {
     scaleFactor,
     screen,
     hasGpu: existsSync('/dev/dri'),
-    isRoot: process.getuid?.() === 0,
+    isRoot: options.runsAsRoot ?? process.getuid?.() === 0,
     waylandOnly: !env.DISPLAY && Boolean(env.WAYLAND_DISPLAY),
   });
   // fd 3: commands to the browser, fd 4: its answers and events.

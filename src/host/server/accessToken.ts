@@ -53,7 +53,8 @@ export function checkAccess(req: IncomingMessage, token: string, ownOrigin: stri
     return { ok: false, status: 403, reason: 'Foreign origin' };
   }
   // A browser leaves Origin off a plain GET (an image, a no-cors fetch) but names where it comes
-  // from here; another port of 127.0.0.1 is the same site, so the cookie would ride along.
+  // from here; another port of the host's address is the same site, so the cookie would ride
+  // along. "none" is the viewer's own navigation (a typed address, a bookmark), no page's.
   const site = req.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin' && site !== 'none') {
     return { ok: false, status: 403, reason: 'Foreign origin' };

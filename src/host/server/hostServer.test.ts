@@ -11,8 +11,9 @@ import { io as connectSocket, type Socket as ClientSocket } from 'socket.io-clie
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BootstrapCodes } from './bootstrapCodes.ts';
-import { BOOTSTRAP_CODE_LIFETIME_MS } from '../hostConfig.ts';
+import { BOOTSTRAP_CODE_LIFETIME_MS, REQUEST_HEADER_LIMIT_BYTES } from '../hostConfig.ts';
 import type { HostRoute } from './hostRoute.ts';
+import { createWakeLockRoute } from './pageSignalRoutes.ts';
 import { startHostServer, type HostServer } from './hostServer.ts';
 import { LOG_BODY_LIMIT_BYTES } from './uiLog.ts';
 
@@ -110,6 +111,7 @@ const bridge: HostRoute = {
 let host: HostServer;
 let appDir: string;
 const uiLines: string[] = [];
+const wakeLocks: boolean[] = [];
 let exits = 0;
 
 beforeAll(async () => {
@@ -121,7 +123,7 @@ beforeAll(async () => {
     apiBaseUrl: `${backendOrigin}/api`,
     maxRedirects: 5,
     appDir,
-    routes: [bridge],
+    routes: [bridge, createWakeLockRoute((on) => wakeLocks.push(on))],
     printUiLine: (line) => uiLines.push(line),
     log: () => undefined,
     onExit: () => exits++,
@@ -138,6 +140,7 @@ afterAll(async () => {
 afterEach(() => {
   seen.length = 0;
   uiLines.length = 0;
+  wakeLocks.length = 0;
   bridgeHits.length = 0;
   exits = 0;
 });
@@ -149,9 +152,9 @@ interface Answer {
 }
 
 // node:http sends the path as written, so escapes reach the host unnormalised.
-function send(method: string, path: string, headers: Record<string, string> = {}, body?: string | Buffer): Promise<Answer> {
+function send(method: string, path: string, headers: Record<string, string> = {}, body?: string | Buffer, address = host.address): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: host.port, path, method, headers, agent: false }, (res: IncomingMessage) => {
+    const req = request({ host: address, port: host.port, path, method, headers, agent: false }, (res: IncomingMessage) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -182,6 +185,7 @@ describe('access', () => {
       [{ ...withToken(), 'sec-fetch-site': 'same-site' }, 403],
       [{ ...withToken(), 'sec-fetch-site': 'cross-site' }, 403],
       [{ ...withToken(), origin: 'http://localhost:' + host.port }, 403],
+      [{ ...withToken(), origin: 'http://127.0.0.1:' + host.port }, 403],
     ] as const;
     for (const [headers, status] of refusals) {
       expect((await send(method, path, headers, 'line')).status, JSON.stringify(headers)).toBe(status);
@@ -268,6 +272,9 @@ describe('access', () => {
     ['another port', '127.0.0.1:1'],
     ['no port', '127.0.0.1'],
     ['a name that only starts right', 'localhost:PORT.rebound.example'],
+    // Names whose cookies other local services share: only the alias below answers them.
+    ['localhost', 'localhost:PORT'],
+    ['127.0.0.1', '127.0.0.1:PORT'],
   ])('answers a request for %s with 421 before anything else', async (_what, name) => {
     const hostHeader = name.replace('PORT', String(host.port));
     for (const path of ['/', '/api/categories', `/?code=x`, '/bridge/ping']) {
@@ -278,9 +285,31 @@ describe('access', () => {
     expect(bridgeHits).toEqual([]);
   });
 
-  it('takes its own address by number or as localhost', async () => {
-    expect((await send('GET', '/bridge/ping', { ...withToken(), host: `localhost:${host.port}` })).status).toBe(200);
-    expect((await send('GET', '/bridge/ping', { ...withToken(), host: `127.0.0.1:${host.port}` })).status).toBe(200);
+  it('serves on a loopback address of its own, and sends localhost on to it before a one-time code is taken', async () => {
+    expect(host.address).toMatch(/^127\.\d+\.\d+\.\d+$/);
+    expect(host.address).not.toMatch(/^127\.0\./);
+    expect(host.origin).toBe(`http://${host.address}:${host.port}`);
+    const openUrl = host.issueOpenUrl();
+    const code = openUrl.slice(openUrl.indexOf('?'));
+    for (const name of ['localhost', '127.0.0.1']) {
+      for (const [method, path] of [['GET', `/${code}`], ['GET', '/home/deep'], ['POST', '/host/exit']]) {
+        const answer = await send(method!, path!, { ...withToken(), host: `${name}:${host.port}` }, undefined, '127.0.0.1');
+        expect([answer.status, answer.headers.location, answer.headers['cache-control']], `${name} ${method} ${path}`).toEqual([307, `${host.origin}${path}`, 'no-store']);
+        expect(answer.headers['set-cookie']).toBeUndefined();
+      }
+    }
+    // The alias answers its own names only.
+    expect((await send('GET', '/', { host: 'rebound.example' }, undefined, '127.0.0.1')).status).toBe(421);
+    expect(exits).toBe(0);
+    expect((await fetch(openUrl, { redirect: 'manual' })).status).toBe(302);
+  });
+
+  it('answers an oversized request with a page that says what happened', async () => {
+    const answer = await send('GET', '/', { cookie: `bomb=${'x'.repeat(REQUEST_HEADER_LIMIT_BYTES)}` });
+    expect(answer.status).toBe(431);
+    expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(answer.body.toString()).toMatch(/more than 16 KiB of request headers, most often too many cookies.*Clear the browser's cookies/);
+    expect((await send('GET', '/')).status).toBe(200);
   });
 
   it('marks every answer as not to be framed, sniffed or run with foreign scripts', async () => {
@@ -293,6 +322,8 @@ describe('access', () => {
     const page = await send('GET', '/');
     expect(page.headers['content-security-policy']).toMatch(/default-src 'self'/);
     expect(page.headers['content-security-policy']).not.toMatch(/unsafe-inline|unsafe-eval/);
+    // Scripts from the built assets only: a relayed answer below /api/ is the same origin.
+    expect(page.headers['content-security-policy']).toContain(`; script-src ${host.origin}/assets/;`);
   });
 
   it('serves the UI without the token, and a page path falls back to it', async () => {
@@ -309,9 +340,9 @@ describe('access', () => {
   it('refuses WebSocket upgrades without the token before any route sees them', async () => {
     const upgrade = (headers: string): Promise<string> =>
       new Promise((resolve, reject) => {
-        const socket = connect(host.port, '127.0.0.1', () => {
+        const socket = connect(host.port, host.address, () => {
           socket.write(
-            `GET /bridge/ws HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+            `GET /bridge/ws HTTP/1.1\r\nHost: ${host.address}:${host.port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
               `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n${headers}\r\n`,
           );
         });
@@ -408,8 +439,8 @@ describe('backend relay', () => {
 
   it('refuses an absolute-form request target', async () => {
     const status = await new Promise<string>((resolve, reject) => {
-      const socket = connect(host.port, '127.0.0.1', () =>
-        socket.write(`GET ${backendOrigin}/secret HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nX-Kalvore-Token: ${host.token}\r\nConnection: close\r\n\r\n`),
+      const socket = connect(host.port, host.address, () =>
+        socket.write(`GET ${backendOrigin}/secret HTTP/1.1\r\nHost: ${host.address}:${host.port}\r\nX-Kalvore-Token: ${host.token}\r\nConnection: close\r\n\r\n`),
       );
       let text = '';
       socket.on('data', (chunk) => (text += chunk.toString()));
@@ -511,7 +542,7 @@ describe('Socket.IO relay', () => {
 
   it('never passes on a cookie or an authentication request of the backend\'s handshake', async () => {
     const answer = await new Promise<IncomingMessage>((resolve, reject) => {
-      const socket = new WebSocket(`ws://127.0.0.1:${host.port}/socket.io/?EIO=4&transport=websocket`, { headers: withToken() });
+      const socket = new WebSocket(`ws://${host.address}:${host.port}/socket.io/?EIO=4&transport=websocket`, { headers: withToken() });
       socket.on('upgrade', (response) => {
         resolve(response);
         socket.close();
@@ -544,6 +575,46 @@ describe('log and exit', () => {
     const answer = await send('POST', '/host/log', withToken(), 'x'.repeat(LOG_BODY_LIMIT_BYTES + 1));
     expect(answer.status).toBe(413);
     expect(uiLines).toEqual([]);
+  });
+
+  it('takes the wake lock as "on" or "off", and refuses a larger body at the limit, keeping none of it', async () => {
+    expect((await send('POST', '/host/wake-lock', withToken(), 'on\n')).status).toBe(204);
+    expect((await send('POST', '/host/wake-lock', withToken(), 'maybe')).status).toBe(400);
+    // A declared length over the limit is answered before a byte of the body is sent.
+    const declared = await new Promise<number>((resolve, reject) => {
+      const headers = { ...withToken(), 'content-length': String(1024 * 1024) };
+      const req = request({ host: host.address, port: host.port, path: '/host/wake-lock', method: 'POST', headers, agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on('error', reject);
+      req.flushHeaders();
+    });
+    expect(declared).toBe(413);
+    // Without a declared length the host counts what arrives, answers at the limit and stops
+    // reading: the sender sees the answer or, still writing, the closed connection.
+    const streamed = await new Promise<{ status: number | string; sentBeforeAnswer: number }>((resolve) => {
+      let sent = 0;
+      const req = request({ host: host.address, port: host.port, path: '/host/wake-lock', method: 'POST', headers: withToken(), agent: false }, (res) => {
+        res.resume();
+        resolve({ status: res.statusCode ?? 0, sentBeforeAnswer: sent });
+        req.destroy();
+      });
+      req.on('error', (error: NodeJS.ErrnoException) => resolve({ status: error.code ?? error.message, sentBeforeAnswer: sent }));
+      const piece = Buffer.alloc(64 * 1024, 'o');
+      const more = (): void => {
+        while (sent < 256 * 1024 * 1024 && !req.destroyed) {
+          sent += piece.length;
+          if (!req.write(piece)) return void req.once('drain', more);
+        }
+        req.end();
+      };
+      more();
+    });
+    expect([413, 'EPIPE', 'ECONNRESET']).toContain(streamed.status);
+    expect(streamed.sentBeforeAnswer).toBeLessThan(256 * 1024 * 1024);
+    expect(wakeLocks).toEqual([true]);
   });
 
   it('answers the exit request first, then ends; other methods are refused', async () => {

@@ -1,27 +1,31 @@
-// The host's HTTP server on 127.0.0.1: checks the Host header, the token and the origin, serves
-// the built UI, hands the guarded paths to their routes and trades a one-time address for the cookie.
-import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// The host's HTTP server on a loopback address of its own: checks the Host header, the token and
+// the origin, serves the built UI, hands the guarded paths to their routes and trades a one-time
+// address for the cookie.
+import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { API_PATH, BRIDGE_PATH, HOST_PATH, isUnder, REALTIME_PATH } from '../../shared/hostPaths.ts';
 import { TeardownOnce } from '../../shared/teardownOnce.ts';
 import { checkAccess, createAccessToken, tokenCookie } from './accessToken.ts';
 import { createBackendRelay } from '../relay/backendRelay.ts';
 import { BootstrapCodes } from './bootstrapCodes.ts';
-import { BOOTSTRAP_CODE_LIFETIME_MS } from '../hostConfig.ts';
+import { BOOTSTRAP_CODE_LIFETIME_MS, REQUEST_HEADER_LIMIT_BYTES } from '../hostConfig.ts';
 import { createExitRoute } from './exitRoute.ts';
 import { HostError } from '../hostError.ts';
 import type { HostRoute } from './hostRoute.ts';
 import { answerPlainText } from './plainText.ts';
 import { createSocketRelay } from '../relay/socketRelay.ts';
 import { createStaticFiles } from './staticFiles.ts';
-import { UI_HEADERS } from './securityHeaders.ts';
+import { pickLoopbackAddress, SHARED_LOOPBACK_ADDRESS } from './loopbackAddress.ts';
+import { uiHeaders } from './securityHeaders.ts';
 import { createUiLogRoute } from './uiLog.ts';
-
-export const HOST_ADDRESS = '127.0.0.1';
 
 export interface HostServerOptions {
   port: number;
+  /** Another free port when `port` is taken (the kiosk, which is handed the address it needs). */
+  fallBackToFreePort?: boolean;
+  /** A fixed loopback address instead of a random one of the run's own (tests). */
+  address?: string;
   apiBaseUrl: string;
   maxRedirects: number;
   /** The built UI. */
@@ -41,6 +45,8 @@ export interface HostServerOptions {
 }
 
 export interface HostServer {
+  /** The loopback address the UI is served on. */
+  readonly address: string;
   readonly port: number;
   readonly origin: string;
   /** The session token: the cookie's value, and the X-Kalvore-Token header's. Never put it in a URL. */
@@ -67,11 +73,44 @@ const SPENT_ADDRESS_TEXT =
   'This address was already used or is out of date: each address opens the TV once. ' +
   'The host prints a fresh "Open" address on its output; open the newest one, or restart the host.';
 
-/** A Host header that names this server (DNS rebinding sends another name). */
-function isOwnHost(host: string | undefined, port: number): boolean {
-  if (host === undefined) return false;
-  const name = host.toLowerCase();
-  return name === `${HOST_ADDRESS}:${port}` || name === `localhost:${port}`;
+const HEADERS_TOO_LARGE_TEXT =
+  `This browser sent more than ${REQUEST_HEADER_LIMIT_BYTES / 1024} KiB of request headers, most often too many cookies ` +
+  'for this address, so the TV cannot answer it. Clear the browser\'s cookies for this address, then open the newest ' +
+  '"Open" address the host printed (or restart the host).';
+
+/** A Host header that names this server exactly (DNS rebinding sends another name). */
+function isOwnHost(host: string | undefined, ownHost: string): boolean {
+  return host !== undefined && host.toLowerCase() === ownHost;
+}
+
+function plainAnswerBytes(status: number, text: string): string {
+  const body = text + '\n';
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Type: text/plain; charset=utf-8\r\nCache-Control: no-store\r\n` +
+    `X-Content-Type-Options: nosniff\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+  );
+}
+
+/** Requests Node could not parse: an oversized one gets a page that says why, not a bare 431. */
+function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  // As Node itself does: an answer only where none has begun on this connection.
+  if (error.code === 'ECONNRESET' || !socket.writable || socket.bytesWritten > 0) {
+    socket.destroy();
+    return;
+  }
+  if (error.code === 'HPE_HEADER_OVERFLOW') socket.end(plainAnswerBytes(431, HEADERS_TOO_LARGE_TEXT));
+  else if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') socket.end(plainAnswerBytes(408, 'Request timed out'));
+  else socket.end(plainAnswerBytes(400, 'Bad request'));
+}
+
+function listenOn(server: Server, port: number, address: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, address, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
 }
 
 function splitTarget(url: string | undefined): { pathname: string; search: string } | null {
@@ -93,11 +132,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   ];
   const serveFile = createStaticFiles(options.appDir);
   let origin = '';
-  let port = 0;
+  let ownHost = '';
+  let headers: Readonly<Record<string, string>> = {};
 
   function handleRequest(req: IncomingMessage, res: ServerResponse): void {
-    for (const [name, value] of Object.entries(UI_HEADERS)) res.setHeader(name, value);
-    if (!isOwnHost(req.headers.host, port)) {
+    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+    if (!isOwnHost(req.headers.host, ownHost)) {
       answerPlainText(res, 421, 'Misdirected request');
       return;
     }
@@ -138,7 +178,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
-    if (!isOwnHost(req.headers.host, port)) {
+    if (!isOwnHost(req.headers.host, ownHost)) {
       refuseUpgrade(socket, 421);
       return;
     }
@@ -155,7 +195,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (!routes.some((route) => route.handleUpgrade(req, socket, head))) refuseUpgrade(socket, 404);
   }
 
-  const server = createServer((req, res) => {
+  const server = createServer({ maxHeaderSize: REQUEST_HEADER_LIMIT_BYTES }, (req, res) => {
     try {
       handleRequest(req, res);
     } catch (error) {
@@ -172,25 +212,38 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
   });
 
-  await new Promise<void>((resolve, reject) => {
-    const onError = (error: NodeJS.ErrnoException): void => {
-      reject(
-        error.code === 'EADDRINUSE'
-          ? new HostError('port-in-use', `Port ${options.port} is already in use: choose another with --port N`, { cause: error })
-          : error,
-      );
-    };
-    server.once('error', onError);
-    server.listen(options.port, HOST_ADDRESS, () => {
-      server.off('error', onError);
-      resolve();
-    });
-  });
-  port = (server.address() as AddressInfo).port;
-  origin = `http://${HOST_ADDRESS}:${port}`;
+  server.on('clientError', answerClientError);
+
+  let address = options.address ?? pickLoopbackAddress();
+  let wantedPort = options.port;
+  for (;;) {
+    try {
+      await listenOn(server, wantedPort, address);
+      break;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EADDRNOTAVAIL' && options.address === undefined && address !== SHARED_LOOPBACK_ADDRESS) {
+        options.log(`Cannot listen on ${address} (this system routes only ${SHARED_LOOPBACK_ADDRESS} to itself): listening on ${SHARED_LOOPBACK_ADDRESS}, whose cookies every local service shares`);
+        address = SHARED_LOOPBACK_ADDRESS;
+      } else if (code === 'EADDRINUSE' && options.fallBackToFreePort && wantedPort !== 0) {
+        options.log(`Port ${wantedPort} is taken by another program: listening on a free port instead`);
+        wantedPort = 0;
+      } else if (code === 'EADDRINUSE') {
+        throw new HostError('port-in-use', `Port ${wantedPort} is already in use: choose another with --port N`, { cause: error });
+      } else {
+        throw error;
+      }
+    }
+  }
+  const port = (server.address() as AddressInfo).port;
+  ownHost = `${address}:${port}`;
+  origin = `http://${ownHost}`;
+  headers = uiHeaders(origin);
+  const localhostAlias = address === SHARED_LOOPBACK_ADDRESS ? null : await startLocalhostAlias(port, origin, options.log);
 
   const closing = new TeardownOnce();
   return {
+    address,
     port,
     origin,
     token,
@@ -199,8 +252,45 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       closing.run(async () => {
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
+        localhostAlias?.close();
+        localhostAlias?.closeAllConnections();
         await Promise.allSettled(routes.map((route) => route.close()));
         await stopped;
       }),
   };
+}
+
+/**
+ * `http://localhost:PORT` reaches 127.0.0.1, not the host's own address: a server there sends
+ * each request on to the same path and query at the host's address (a one-time code included,
+ * so it is taken there), so the session cookie never lives in localhost's shared jar. The
+ * address changes with each run, so the redirect is never cached. Another program holding
+ * 127.0.0.1:PORT only costs the alias.
+ */
+async function startLocalhostAlias(port: number, origin: string, log: (line: string) => void): Promise<Server | null> {
+  const aliasHosts = [`localhost:${port}`, `${SHARED_LOOPBACK_ADDRESS}:${port}`];
+  const alias = createServer({ maxHeaderSize: REQUEST_HEADER_LIMIT_BYTES }, (req, res) => {
+    if (!aliasHosts.includes(req.headers.host?.toLowerCase() ?? '')) {
+      answerPlainText(res, 421, 'Misdirected request');
+      return;
+    }
+    if (splitTarget(req.url) === null) {
+      answerPlainText(res, 400, 'Bad request target');
+      return;
+    }
+    res.writeHead(307, { location: `${origin}${req.url}`, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+    res.end();
+  });
+  alias.on('clientError', answerClientError);
+  alias.on('upgrade', (_req: IncomingMessage, socket: Duplex) => {
+    socket.on('error', () => socket.destroy());
+    refuseUpgrade(socket, 421);
+  });
+  try {
+    await listenOn(alias, port, SHARED_LOOPBACK_ADDRESS);
+    return alias;
+  } catch (error) {
+    log(`Cannot answer http://localhost:${port} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}): open ${origin} itself`);
+    return null;
+  }
 }

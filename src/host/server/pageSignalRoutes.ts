@@ -1,6 +1,7 @@
 // What the kiosk page tells the host about itself: that it is alive, and whether the display
 // must stay awake.
 import { HOST_HEARTBEAT_PATH, HOST_WAKE_LOCK_PATH } from '../../shared/hostPaths.ts';
+import { readBoundedBody } from './boundedBody.ts';
 import { requestRoute, type HostRoute } from './hostRoute.ts';
 import { answerPlainText } from './plainText.ts';
 
@@ -32,16 +33,9 @@ export function createWakeLockRoute(onWakeLock: (on: boolean) => void): HostRout
   return requestRoute(
     (pathname) => pathname === HOST_WAKE_LOCK_PATH,
     postOnly((req, res) => {
-      let body = '';
-      let tooLarge = false;
-      req.setEncoding('utf8');
-      req.on('data', (chunk: string) => {
-        body += chunk;
-        if (body.length > WAKE_LOCK_BODY_LIMIT_BYTES) tooLarge = true;
-      });
-      req.on('end', () => {
-        const value = body.trim();
-        if (tooLarge || (value !== 'on' && value !== 'off')) {
+      readBoundedBody(req, res, WAKE_LOCK_BODY_LIMIT_BYTES, 'Send "on" or "off"', (body) => {
+        const value = body.toString('utf8').trim();
+        if (value !== 'on' && value !== 'off') {
           answerPlainText(res, 400, 'Send "on" or "off"');
           return;
         }
@@ -49,7 +43,6 @@ export function createWakeLockRoute(onWakeLock: (on: boolean) => void): HostRout
         res.writeHead(204);
         res.end();
       });
-      req.on('error', () => res.destroy());
     }),
   );
 }

@@ -1,6 +1,7 @@
 // The UI log route: the page's debug lines, printed on the host's output.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HOST_LOG_PATH } from '../../shared/hostPaths.ts';
+import { readBoundedBody } from './boundedBody.ts';
 import { requestRoute, type HostRoute } from './hostRoute.ts';
 import { answerPlainText } from './plainText.ts';
 import { terminalSafe } from './terminalSafe.ts';
@@ -18,33 +19,11 @@ export function splitLogLines(body: string): string[] {
 
 /** Answers `POST /host/log`: each text line of the body goes to `print`. */
 export function handleLogPost(req: IncomingMessage, res: ServerResponse, print: (line: string) => void): void {
-  const refuse = (status: number, text: string): void => answerPlainText(res, status, text, { connection: 'close' });
-  if (Number(req.headers['content-length'] ?? 0) > LOG_BODY_LIMIT_BYTES) {
-    refuse(413, 'Log body too large');
-    req.resume();
-    return;
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  let tooLarge = false;
-  req.on('data', (chunk: Buffer) => {
-    if (tooLarge) return;
-    size += chunk.length;
-    if (size > LOG_BODY_LIMIT_BYTES) {
-      tooLarge = true;
-      chunks.length = 0;
-      refuse(413, 'Log body too large');
-      return;
-    }
-    chunks.push(chunk);
-  });
-  req.on('end', () => {
-    if (tooLarge) return;
-    for (const line of splitLogLines(Buffer.concat(chunks).toString('utf8'))) print(terminalSafe(line));
+  readBoundedBody(req, res, LOG_BODY_LIMIT_BYTES, 'Log body too large', (body) => {
+    for (const line of splitLogLines(body.toString('utf8'))) print(terminalSafe(line));
     res.writeHead(204);
     res.end();
   });
-  req.on('error', () => res.destroy());
 }
 
 /** The route of `POST /host/log`. */
