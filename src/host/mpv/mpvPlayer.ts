@@ -33,6 +33,11 @@ export interface PlayerReports {
   playing(value: boolean, tag: number): void;
   position(ms: number, tag: number, repeat: boolean): void;
   error(text: string): void;
+  /**
+   * The open of tag `tag` has failed after its reply: an address its stream led to (a playlist's
+   * entry, or one nested further) was refused and nothing was opened.
+   */
+  openFailed(message: string, tag: number): void;
 }
 
 export interface MpvPlayerOptions {
@@ -64,6 +69,9 @@ export class MpvPlayer {
   private expectedPause: boolean | null = null;
   private eof = false;
   private loadPending = false;
+  /** The latest open's loadfile, until the core has taken it. */
+  private pendingLoad: Promise<unknown> = Promise.resolve();
+  private openTag = 0;
   /** The playlist entry the reports follow: the open's own, or one its playlist expanded into. */
   private currentEntry = -1;
   private startedEntry = -1;
@@ -96,6 +104,9 @@ export class MpvPlayer {
       this.client.observe('dwidth', MpvFormat.int64);
       this.client.observe('dheight', MpvFormat.int64);
       this.client.requestLogMessages('error');
+      // Every address the core is about to open, a playlist's entries among them, meets the
+      // rule of the first.
+      this.client.addHook('on_load', () => this.judgeEntry());
     } catch (error) {
       // The render context goes before the core, here as on release.
       const made = renderer;
@@ -144,16 +155,19 @@ export class MpvPlayer {
       this.eof = false;
       this.setPause(false);
       this.loadPending = true;
+      this.openTag = tag;
       this.reportedPosition = null;
       this.update();
       try {
-        await this.client.command(['loadfile', url, 'replace'], (result) => {
+        const load = this.client.command(['loadfile', url, 'replace'], (result) => {
           this.loadPending = false;
           const entry = typeof result === 'object' && result !== null && !Array.isArray(result) ? result.playlist_entry_id : undefined;
           this.currentEntry = typeof entry === 'number' ? entry : -1;
           this.openEntries = new Set([this.currentEntry]);
           this.unstartedEntries = new Set();
         });
+        this.pendingLoad = load.catch(() => {});
+        await load;
         await this.sendPause(false);
       } catch (error) {
         this.loadPending = false;
@@ -316,6 +330,33 @@ export class MpvPlayer {
       this.loaded = false;
       this.update();
     }
+  }
+
+  /** Runs while the core waits to open an entry; it opens it only once this has settled. */
+  private async judgeEntry(): Promise<void> {
+    const entry = this.startedEntry;
+    let problem: string | null;
+    try {
+      const address = await this.client.getString('stream-open-filename');
+      problem = address === null ? null : streamUrlProblem(address, { allowLocal: this.options.allowLocalStreams ?? false });
+    } catch (error) {
+      if (this.client.isDestroyed) return;
+      // What cannot be judged is not opened.
+      problem = `the address could not be read (${(error as Error).message})`;
+    }
+    if (problem === null) return;
+    // The problem names the scheme at most, never the address (it may carry credentials).
+    this.options.log(`Player: refused an address the stream led to: ${problem}`);
+    if (this.loadPending || !this.openEntries.has(entry)) {
+      // An older open's entry: the newer loadfile ends it once the core has taken it.
+      await this.pendingLoad;
+      return;
+    }
+    this.loaded = false;
+    this.options.reports.openFailed(`Cannot open the stream: ${problem}`, this.openTag);
+    this.update();
+    // The core must have stopped before the hook lets it go on to open the entry.
+    await this.client.command(['stop']);
   }
 
   private onLog(message: LogMessage): void {
