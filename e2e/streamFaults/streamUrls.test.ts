@@ -46,22 +46,26 @@ interface PlaylistCase {
   name: string;
   kind: PlaylistKind;
   entry: (ports: { udp: number; tcp: number }) => string;
+  /** The scheme the host's debug line names (libmpv makes a file: entry a path), and why the page says it was refused. */
+  scheme: string | null;
   reason: RegExp;
 }
-const schemeRefused = (scheme: string) => new RegExp(`the URL scheme "${scheme}" is not played`);
+const schemeRefused = (scheme: string) => ({ scheme, reason: new RegExp(`the URL scheme "${scheme}" is not played`) });
+// "@:PORT" names no host: the rule refuses it before the scheme.
+const anySender = (scheme: string) => ({ scheme, reason: /the URL cannot be read|the URL names no host/ });
 const REFUSED_ENTRIES: PlaylistCase[] = [
-  { name: 'rtp', kind: 'm3u', entry: ({ udp }) => `rtp://@:${udp}`, reason: schemeRefused('rtp') },
-  { name: 'srt', kind: 'pls', entry: ({ udp }) => `srt://:${udp}?mode=listener`, reason: schemeRefused('srt') },
-  { name: 'srtp', kind: 'm3u', entry: ({ udp }) => `srtp://@:${udp}`, reason: schemeRefused('srtp') },
-  { name: 'rist', kind: 'pls', entry: ({ udp }) => `rist://@0.0.0.0:${udp}`, reason: schemeRefused('rist') },
-  { name: 'udp-any', kind: 'm3u', entry: ({ udp }) => `udp://0.0.0.0:${udp}`, reason: /must name a multicast group/ },
-  { name: 'rtsp', kind: 'm3u', entry: ({ tcp }) => `rtsp://127.0.0.1:${tcp}/live`, reason: schemeRefused('rtsp') },
-  { name: 'gopher', kind: 'pls', entry: ({ tcp }) => `gopher://127.0.0.1:${tcp}/`, reason: schemeRefused('gopher') },
-  { name: 'rtmp', kind: 'pls', entry: ({ tcp }) => `rtmp://127.0.0.1:${tcp}/live/x`, reason: schemeRefused('rtmp') },
-  { name: 'mmsh', kind: 'm3u', entry: ({ tcp }) => `mmsh://127.0.0.1:${tcp}/x`, reason: schemeRefused('mmsh') },
-  { name: 'file', kind: 'pls', entry: () => 'file:///etc/hostname', reason: schemeRefused('file') },
+  { name: 'rtp', kind: 'm3u', entry: ({ udp }) => `rtp://@:${udp}`, ...anySender('rtp') },
+  { name: 'srt', kind: 'pls', entry: ({ udp }) => `srt://:${udp}?mode=listener`, ...schemeRefused('srt') },
+  { name: 'srtp', kind: 'm3u', entry: ({ udp }) => `srtp://@:${udp}`, ...schemeRefused('srtp') },
+  { name: 'rist', kind: 'pls', entry: ({ udp }) => `rist://@0.0.0.0:${udp}`, ...schemeRefused('rist') },
+  { name: 'udp-any', kind: 'm3u', entry: ({ udp }) => `udp://0.0.0.0:${udp}`, scheme: 'udp', reason: /must name a multicast group/ },
+  { name: 'rtsp', kind: 'm3u', entry: ({ tcp }) => `rtsp://127.0.0.1:${tcp}/live`, ...schemeRefused('rtsp') },
+  { name: 'gopher', kind: 'pls', entry: ({ tcp }) => `gopher://127.0.0.1:${tcp}/`, ...schemeRefused('gopher') },
+  { name: 'rtmp', kind: 'pls', entry: ({ tcp }) => `rtmp://127.0.0.1:${tcp}/live/x`, ...schemeRefused('rtmp') },
+  { name: 'mmsh', kind: 'm3u', entry: ({ tcp }) => `mmsh://127.0.0.1:${tcp}/x`, ...schemeRefused('mmsh') },
+  { name: 'file', kind: 'pls', entry: () => 'file:///etc/hostname', scheme: null, reason: /a local path is not played/ },
   // A playlist naming a playlist: the inner one's entry is judged too.
-  { name: 'nested', kind: 'm3u', entry: () => '{{origin}}/hostile/inner.pls', reason: schemeRefused('rtp') },
+  { name: 'nested', kind: 'm3u', entry: () => '{{origin}}/hostile/inner.pls', ...anySender('rtp') },
 ];
 const playlistChannel = (name: string) => `Playlist ${name}`;
 const hostilePath = ({ name, kind }: Pick<PlaylistCase, 'name' | 'kind'>) => `/hostile/${name}.${kind}`;
@@ -148,11 +152,11 @@ for (const entry of REFUSED_ENTRIES) {
     });
     // The playlist was fetched and its entry judged: the host says which scheme, never the address.
     expect(rig.requestCount(hostilePath(entry))).toBeGreaterThan(0);
-    const refusals = rig.host.stdoutLines.slice(from).filter((line) => line.startsWith('Player: refused an address the stream led to: '));
+    const refusals = rig.host.stdoutLines.slice(from).filter((line) => line.startsWith(`Player: refused an address the stream led to (${entry.scheme === null ? 'no scheme' : `scheme "${entry.scheme}"`}): `));
     expect(refusals).toHaveLength(2);
     for (const line of refusals) {
       expect(line).toMatch(reason);
-        // The problem names a scheme at most: no address, whose text may carry credentials.
+      // The problem names a scheme at most: no address, whose text may carry credentials.
       expect(line).not.toContain('://');
     }
   });

@@ -10,7 +10,7 @@ import { trimHeap } from './heapMemory.ts';
 import { MpvClient, type EndFile, type LogMessage } from './mpvClient.ts';
 import { conversionOptions, optionalOptions, outputOptions, playbackOptions, safetyOptions } from './mpvOptions.ts';
 import { MpvRenderer, type FrameSink, type RendererStats, type Size } from './mpvRenderer.ts';
-import { streamUrlProblem } from './streamUrl.ts';
+import { schemeOf, streamUrlProblem } from './streamUrl.ts';
 
 /** How often the core's events and the render context are looked at. */
 export const PLAYER_POLL_INTERVAL_MS = 2;
@@ -336,17 +336,19 @@ export class MpvPlayer {
   private async judgeEntry(): Promise<void> {
     const entry = this.startedEntry;
     let problem: string | null;
+    let scheme: string | null = null;
     try {
       const address = await this.client.getString('stream-open-filename');
       problem = address === null ? null : streamUrlProblem(address, { allowLocal: this.options.allowLocalStreams ?? false });
+      if (address !== null) scheme = schemeOf(address);
     } catch (error) {
       if (this.client.isDestroyed) return;
       // What cannot be judged is not opened.
       problem = `the address could not be read (${(error as Error).message})`;
     }
     if (problem === null) return;
-    // The problem names the scheme at most, never the address (it may carry credentials).
-    this.options.log(`Player: refused an address the stream led to: ${problem}`);
+    // The scheme and the problem, never the address: it may carry credentials.
+    this.options.log(`Player: refused an address the stream led to (${scheme === null ? 'no scheme' : `scheme "${scheme}"`}): ${problem}`);
     if (this.loadPending || !this.openEntries.has(entry)) {
       // An older open's entry: the newer loadfile ends it once the core has taken it.
       await this.pendingLoad;
