@@ -119,8 +119,8 @@ export class MpvClient {
 
   /**
    * Runs `onHook` each time the core reaches the hook `name`: the core waits there until the
-   * handler has settled (it may read properties and send commands meanwhile), then goes on,
-   * whatever the handler did. Commands the handler sent reach the core before it goes on.
+   * handler has settled (it may read properties and run commands meanwhile; those it awaited have
+   * been run), then goes on, whatever the handler did.
    */
   addHook(name: string, onHook: () => Promise<void>): void {
     const userdata = BigInt(this.hooks.size + 1);

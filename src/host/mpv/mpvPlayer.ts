@@ -349,8 +349,10 @@ export class MpvPlayer {
     if (problem === null) return;
     // The scheme and the problem, never the address: it may carry credentials.
     this.options.log(`Player: refused an address the stream led to (${scheme === null ? 'no scheme' : `scheme "${scheme}"`}): ${problem}`);
-    if (this.loadPending || !this.openEntries.has(entry)) {
-      // An older open's entry: the newer loadfile ends it once the core has taken it.
+    // An older open's entry, while a newer loadfile is on its way to the core or has been taken by
+    // it: that loadfile ends the entry, and a stop here would end the newer open too. Any other
+    // entry (also when the open's entries are not known) is stopped here.
+    if (this.loadPending || (this.currentEntry >= 0 && !this.openEntries.has(entry))) {
       await this.pendingLoad;
       return;
     }
