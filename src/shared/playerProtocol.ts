@@ -113,7 +113,9 @@ export type HostMessage =
   | { type: 'reply'; id: number; ok: false; code: BridgeErrorCode; message: string }
   | { type: 'playing'; value: boolean; op: number }
   | { type: 'position'; ms: number; op: number; repeat: boolean }
-  | { type: 'error'; text: string };
+  | { type: 'error'; text: string }
+  /** The open `op` failed after its reply (an address its playlist led to was refused). */
+  | { type: 'open-failed'; op: number; code: BridgeErrorCode; message: string };
 
 const simpleOps: ReadonlySet<string> = new Set(['stop', 'play', 'pause', 'release']);
 

@@ -44,6 +44,7 @@ interface PlayerEvents {
   playing: boolean;
   position: number;
   error: string;
+  openFailed: PlayerError;
 }
 
 interface Pending {
@@ -62,6 +63,7 @@ export class Player implements PlayerLike, VideoSource {
   private outbox: string[] | null = [];
   private nextId = 1;
   private latestStateOp = 0;
+  private latestOpen = 0;
   private failure: PlayerError | null = null;
   private readonly releasing = new TeardownOnce();
   private playingValue = false;
@@ -94,6 +96,7 @@ export class Player implements PlayerLike, VideoSource {
 
   open(url: string): Promise<void> {
     return this.call('open', url, () => {
+      this.latestOpen = this.latestStateOp;
       this.lastPosition = null;
       this.setPlaying(true);
     });
@@ -134,6 +137,10 @@ export class Player implements PlayerLike, VideoSource {
 
   onError(listener: Listener<string>): Unsubscribe {
     return this.events.on('error', listener);
+  }
+
+  onOpenFailed(listener: Listener<Error>): Unsubscribe {
+    return this.events.on('openFailed', listener);
   }
 
   async frameStreamUrl(): Promise<string> {
@@ -220,6 +227,12 @@ export class Player implements PlayerLike, VideoSource {
         return;
       case 'error':
         this.events.emit('error', message.text);
+        return;
+      case 'open-failed':
+        // An older open's failure is no news: a later open has replaced it.
+        if (message.op !== this.latestOpen) return;
+        this.events.emit('openFailed', new PlayerError(message.code, message.message));
+        if (message.op >= this.latestStateOp) this.setPlaying(false);
         return;
     }
   }

@@ -24,4 +24,9 @@ export interface PlayerLike {
   /** Position in milliseconds, reported when it changes, and again every few seconds while it is stuck during playback (so a stall can be counted). */
   onPosition(listener: (positionMs: number) => void): Unsubscribe;
   onError(listener: (text: string) => void): Unsubscribe;
+  /**
+   * The latest open failed after its answer, as a refused one does: the host refused an address
+   * its stream led to (a playlist's entry) and plays nothing.
+   */
+  onOpenFailed(listener: (error: Error) => void): Unsubscribe;
 }

@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { Player, type PlayerSocket } from '../../app/platform/player.ts';
+import type { PlayerError } from '../../app/platform/playerErrors.ts';
+import { boundOnEveryInterface, freeUdpPort } from '../../../e2e/support/boundSockets.ts';
 import { FRAME_HEADER_BYTES, PLAYER_SOCKET_PATH, readFrameHeader, type HostMessage } from '../../shared/playerProtocol.ts';
 import { FRAME_READ_WAIT_MS } from './frameStream.ts';
 import { createPlayerBridge, type PlayerBridge } from './playerBridge.ts';
@@ -214,6 +216,31 @@ describe('player over the bridge', () => {
     expect(deadSeen.errors.length).toBeGreaterThan(0);
   });
 
+  it('fails an open whose playlist leads, through another, to an address it refuses: nothing bound, and the player goes on working', async () => {
+    const port = await freeUdpPort();
+    const inner = writePlaylist('inner.pls', `[playlist]\nNumberOfEntries=1\nFile1=rtp://@:${port}\n`);
+    const outer = writePlaylist('outer.m3u', `#EXTM3U\n#EXTINF:-1,Live\n${inner}\n`);
+    const player = newPlayer();
+    const seen = record(player);
+    const failures: PlayerError[] = [];
+    player.onOpenFailed((error) => failures.push(error as PlayerError));
+    await player.open(outer);
+    await waitFor(() => failures.length === 1);
+    expect(failures[0]).toMatchObject({ code: 'refused-url', message: expect.stringMatching(/^Cannot open the stream: the URL cannot be read/) });
+    expect(player.playing).toBe(false);
+    expect(logLines).toContain('Player: refused an address the stream led to (scheme "rtp"): the URL cannot be read');
+    await sleep(300);
+    expect(boundOnEveryInterface([port, port + 1])).toEqual([]);
+    expect(seen.errors).toEqual([]);
+
+    // Opened and at once replaced: the refusal belongs to the older open and fails nothing.
+    void player.open(outer);
+    await player.open(longFile);
+    await waitFor(() => (last(seen.positions) ?? 0) > 500);
+    expect([player.playing, failures.length]).toEqual([true, 1]);
+    expect(boundOnEveryInterface([port, port + 1])).toEqual([]);
+  });
+
   it('takes an address of 6,000 CJK characters (18 KB in UTF-8), and the player goes on working', async () => {
     const player = newPlayer();
     const seen = record(player);
@@ -238,7 +265,7 @@ describe('player over the bridge', () => {
       calls.push('destroy core');
       return lib.terminateDestroyAsync(h);
     };
-    const reports = { playing: () => {}, position: () => {}, error: () => {} };
+    const reports = { playing: () => {}, position: () => {}, error: () => {}, openFailed: () => {} };
     expect(() => MpvPlayer.make({ lib: failing, reports, log: (line) => logLines.push(line) })).toThrow('observing refused');
     await waitFor(() => calls.length === 2);
     expect(calls).toEqual(['free render context', 'destroy core']);

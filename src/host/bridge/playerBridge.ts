@@ -118,6 +118,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
           playing: (value, tag) => send(socket, { type: 'playing', value, op: tag }),
           position: (ms, tag, repeat) => send(socket, { type: 'position', ms, op: tag, repeat }),
           error: (text) => send(socket, { type: 'error', text }),
+          openFailed: (message, tag) => send(socket, { type: 'open-failed', op: tag, code: 'refused-url', message }),
         },
       });
     } catch (error) {

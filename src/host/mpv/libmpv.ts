@@ -15,6 +15,7 @@ export const MpvEventId = {
   none: 0,
   shutdown: 1,
   logMessage: 2,
+  getPropertyReply: 3,
   commandReply: 5,
   startFile: 6,
   endFile: 7,
@@ -22,6 +23,7 @@ export const MpvEventId = {
   videoReconfig: 17,
   propertyChange: 22,
   queueOverflow: 24,
+  hook: 25,
 } as const;
 
 export const MpvEndFileReason = { eof: 0, stop: 2, quit: 3, error: 4, redirect: 5 } as const;
@@ -140,6 +142,10 @@ export interface MpvEventEndFile {
   playlist_insert_id: bigint | number;
   playlist_insert_num_entries: number;
 }
+export interface MpvEventHook {
+  name: string;
+  id: bigint | number;
+}
 export interface MpvEventStartFile {
   playlist_entry_id: bigint | number;
 }
@@ -182,6 +188,9 @@ class RawLibmpv extends FunctionBinder {
   readonly mpv_wait_event: (h: Pointer, timeout: number) => Pointer = this.bind('void *mpv_wait_event(void *ctx, double timeout)');
   readonly mpv_wakeup: (h: Pointer) => void = this.bind('void mpv_wakeup(void *ctx)');
   readonly mpv_get_property: (h: Pointer, name: string, format: number, out: Buffer) => number = this.bind('int mpv_get_property(void *ctx, const char *name, int format, void *data)');
+  readonly mpv_get_property_async: (h: Pointer, userdata: bigint, name: string, format: number) => number = this.bind('int mpv_get_property_async(void *ctx, uint64_t reply_userdata, const char *name, int format)');
+  readonly mpv_hook_add: (h: Pointer, userdata: bigint, name: string, priority: number) => number = this.bind('int mpv_hook_add(void *ctx, uint64_t reply_userdata, const char *name, int priority)');
+  readonly mpv_hook_continue: (h: Pointer, id: bigint) => number = this.bind('int mpv_hook_continue(void *ctx, uint64_t id)');
   readonly mpv_render_context_create: (out: [Pointer | null], h: Pointer, params: Pointer) => number = this.bind('int mpv_render_context_create(_Out_ void **res, void *mpv, void *params)');
   readonly mpv_render_context_update: (rc: Pointer) => bigint | number = this.bind('uint64_t mpv_render_context_update(void *ctx)');
   readonly mpv_render_context_render: KoffiFunc<(rc: Pointer, params: Pointer) => number> = this.bind('int mpv_render_context_render(void *ctx, void *params)');
@@ -211,6 +220,10 @@ const MpvEventEndFileStruct = koffi.struct('kalvore_mpv_event_end_file', {
   playlist_entry_id: 'int64_t',
   playlist_insert_id: 'int64_t',
   playlist_insert_num_entries: 'int',
+});
+const MpvEventHookStruct = koffi.struct('kalvore_mpv_event_hook', {
+  name: 'const char *',
+  id: 'uint64_t',
 });
 const MpvEventStartFileStruct = koffi.struct('kalvore_mpv_event_start_file', {
   playlist_entry_id: 'int64_t',
@@ -310,6 +323,25 @@ export class Libmpv {
     if (status === MpvStatus.propertyUnavailable || status === MpvStatus.propertyNotFound) return null;
     this.check(status, `reading ${name}`);
     return Number(out.readBigInt64LE(0));
+  }
+
+  /** Asks for a property's value; it comes as a get-property-reply event. */
+  getPropertyAsync(h: MpvHandle, userdata: bigint, name: string, format: MpvFormatCode): void {
+    this.check(this.raw.mpv_get_property_async(h, userdata, name, format), `reading ${name}`);
+  }
+
+  /** Asks for a hook event (`reply_userdata` `userdata`) each time the core reaches `name`. */
+  hookAdd(h: MpvHandle, userdata: bigint, name: string, priority: number): void {
+    this.check(this.raw.mpv_hook_add(h, userdata, name, priority), `adding hook ${name}`);
+  }
+
+  /** Lets the core go on past the hook event of this id. */
+  hookContinue(h: MpvHandle, id: bigint): void {
+    this.check(this.raw.mpv_hook_continue(h, id), 'mpv_hook_continue');
+  }
+
+  decodeHook(ptr: Pointer): MpvEventHook {
+    return koffi.decode(ptr, MpvEventHookStruct) as MpvEventHook;
   }
 
   decodeProperty(ptr: Pointer): MpvEventProperty {

@@ -13,6 +13,7 @@ import {
   MpvEndFileReason,
   MpvError,
   MpvEventId,
+  MpvFormat,
   MpvStatus,
   type MpvFormatCode,
   type MpvHandle,
@@ -72,6 +73,7 @@ const MAX_EVENTS_PER_DRAIN = 256;
 export class MpvClient {
   private readonly pending = new Map<bigint, PendingCommand>();
   private readonly observed: string[] = [];
+  private readonly hooks = new Map<bigint, () => Promise<void>>();
   private nextUserdata = 1n;
   private readonly destruction = new TeardownOnce();
 
@@ -113,6 +115,34 @@ export class MpvClient {
     const userdata = BigInt(this.observed.length + 1);
     this.observed.push(name);
     this.lib.observeProperty(this.handle, userdata, name, format);
+  }
+
+  /**
+   * Runs `onHook` each time the core reaches the hook `name`: the core waits there until the
+   * handler has settled (it may read properties and run commands meanwhile; those it awaited have
+   * been run), then goes on, whatever the handler did.
+   */
+  addHook(name: string, onHook: () => Promise<void>): void {
+    const userdata = BigInt(this.hooks.size + 1);
+    this.hooks.set(userdata, onHook);
+    this.lib.hookAdd(this.handle, userdata, name, 0);
+  }
+
+  /**
+   * A string property's value, null when it has none. Asked without blocking: a synchronous
+   * read while the core waits in a hook never returns.
+   */
+  getString(name: string): Promise<string | null> {
+    if (this.isDestroyed) return Promise.reject(new PlayerReleasedError());
+    const userdata = this.nextUserdata++;
+    return new Promise((resolve, reject) => {
+      try {
+        this.lib.getPropertyAsync(this.handle, userdata, name, MpvFormat.string);
+        this.pending.set(userdata, { name: `reading ${name}`, resolve: (value) => resolve(typeof value === 'string' ? value : null), reject });
+      } catch (error) {
+        reject(error as Error);
+      }
+    });
   }
 
   requestLogMessages(level: string): void {
@@ -172,6 +202,15 @@ export class MpvClient {
         }
         return;
       }
+      case MpvEventId.getPropertyReply: {
+        const read = this.pending.get(userdata);
+        if (!read) return;
+        this.pending.delete(userdata);
+        if (status === MpvStatus.propertyUnavailable) read.resolve(null);
+        else if (isMpvFailure(status)) read.reject(this.lib.error(status, read.name));
+        else read.resolve(data === null ? null : this.lib.decodeValue(this.lib.decodeProperty(data).data, MpvFormat.string));
+        return;
+      }
       case MpvEventId.propertyChange: {
         if (data === null) return;
         const property = this.lib.decodeProperty(data);
@@ -199,6 +238,22 @@ export class MpvClient {
           insertedFrom: Number(end.playlist_insert_id),
           insertedCount: end.playlist_insert_num_entries,
         });
+        return;
+      }
+      case MpvEventId.hook: {
+        if (data === null) return;
+        const id = BigInt(this.lib.decodeHook(data).id);
+        const onHook = this.hooks.get(userdata) ?? (() => Promise.resolve());
+        void onHook()
+          .catch((error: Error) => this.events.onHandlerError?.(error))
+          .finally(() => {
+            if (this.isDestroyed) return;
+            try {
+              this.lib.hookContinue(this.handle, id);
+            } catch (error) {
+              this.events.onHandlerError?.(error as Error);
+            }
+          });
         return;
       }
       // Events were dropped, replies perhaps among them: a command left waiting might never hear.

@@ -1,9 +1,16 @@
 // The options every player is made with: the product's fixed playback settings, then the safe
 // form for stream URLs that come from a backend (no config files, scripts, downloader or input).
 
-// What a network playlist may make lavf open: no "file", so an HLS playlist cannot name the
-// host's files as segments (any segment name passes, which operators' playlists need).
-const lavfProtocols = ['udp', 'rtp', 'tcp', 'tls', 'data', 'http', 'https', 'crypto'];
+// What the stream layer may open for the address itself: the schemes the stream rules let
+// through and what carries them, so no other of libavformat's protocols (rtmp, srt, gopher...) is
+// reached even if an address got past the rules.
+const streamProtocols = ['http', 'https', 'tcp', 'tls', 'udp', 'rtp'];
+
+// What a demuxer may open inside a stream (HLS playlists and segments, keys): no "file", so a
+// playlist cannot name the host's files as segments (any segment name passes, which operators'
+// playlists need), and no "udp" or "rtp", so a description of RTP sessions (SDP) served over HTTP
+// cannot make the host listen on every interface. Multicast is opened by the stream layer.
+const demuxerProtocols = ['http', 'https', 'tcp', 'tls', 'crypto', 'data'];
 
 export const playbackOptions: readonly (readonly [string, string])[] = [
   ['idle', 'yes'],
@@ -16,8 +23,9 @@ export const playbackOptions: readonly (readonly [string, string])[] = [
   ['demuxer-max-back-bytes', '33554432'],
   [
     'demuxer-lavf-o',
-    ['seg_max_retry=5', 'strict=experimental', 'allowed_extensions=ALL', `protocol_whitelist=[${lavfProtocols.join(',')}]`].join(','),
+    ['seg_max_retry=5', 'strict=experimental', 'allowed_extensions=ALL', `protocol_whitelist=[${demuxerProtocols.join(',')}]`].join(','),
   ],
+  ['stream-lavf-o', `protocol_whitelist=[${streamProtocols.join(',')}]`],
   ['hwdec', 'auto-safe'],
   ['hwdec-codecs', 'h264,hevc,mpeg4,mpeg2video,vp8,vp9,av1'],
   ['sub-visibility', 'no'],

@@ -10,7 +10,7 @@ import { trimHeap } from './heapMemory.ts';
 import { MpvClient, type EndFile, type LogMessage } from './mpvClient.ts';
 import { conversionOptions, optionalOptions, outputOptions, playbackOptions, safetyOptions } from './mpvOptions.ts';
 import { MpvRenderer, type FrameSink, type RendererStats, type Size } from './mpvRenderer.ts';
-import { streamUrlProblem } from './streamUrl.ts';
+import { schemeOf, streamUrlProblem } from './streamUrl.ts';
 
 /** How often the core's events and the render context are looked at. */
 export const PLAYER_POLL_INTERVAL_MS = 2;
@@ -33,6 +33,11 @@ export interface PlayerReports {
   playing(value: boolean, tag: number): void;
   position(ms: number, tag: number, repeat: boolean): void;
   error(text: string): void;
+  /**
+   * The open of tag `tag` has failed after its reply: an address its stream led to (a playlist's
+   * entry, or one nested further) was refused and nothing was opened.
+   */
+  openFailed(message: string, tag: number): void;
 }
 
 export interface MpvPlayerOptions {
@@ -64,6 +69,9 @@ export class MpvPlayer {
   private expectedPause: boolean | null = null;
   private eof = false;
   private loadPending = false;
+  /** The latest open's loadfile, until the core has taken it. */
+  private pendingLoad: Promise<unknown> = Promise.resolve();
+  private openTag = 0;
   /** The playlist entry the reports follow: the open's own, or one its playlist expanded into. */
   private currentEntry = -1;
   private startedEntry = -1;
@@ -96,6 +104,9 @@ export class MpvPlayer {
       this.client.observe('dwidth', MpvFormat.int64);
       this.client.observe('dheight', MpvFormat.int64);
       this.client.requestLogMessages('error');
+      // Every address the core is about to open, a playlist's entries among them, meets the
+      // rule of the first.
+      this.client.addHook('on_load', () => this.judgeEntry());
     } catch (error) {
       // The render context goes before the core, here as on release.
       const made = renderer;
@@ -144,16 +155,19 @@ export class MpvPlayer {
       this.eof = false;
       this.setPause(false);
       this.loadPending = true;
+      this.openTag = tag;
       this.reportedPosition = null;
       this.update();
       try {
-        await this.client.command(['loadfile', url, 'replace'], (result) => {
+        const load = this.client.command(['loadfile', url, 'replace'], (result) => {
           this.loadPending = false;
           const entry = typeof result === 'object' && result !== null && !Array.isArray(result) ? result.playlist_entry_id : undefined;
           this.currentEntry = typeof entry === 'number' ? entry : -1;
           this.openEntries = new Set([this.currentEntry]);
           this.unstartedEntries = new Set();
         });
+        this.pendingLoad = load.catch(() => {});
+        await load;
         await this.sendPause(false);
       } catch (error) {
         this.loadPending = false;
@@ -316,6 +330,37 @@ export class MpvPlayer {
       this.loaded = false;
       this.update();
     }
+  }
+
+  /** Runs while the core waits to open an entry; it opens it only once this has settled. */
+  private async judgeEntry(): Promise<void> {
+    const entry = this.startedEntry;
+    let problem: string | null;
+    let scheme: string | null = null;
+    try {
+      const address = await this.client.getString('stream-open-filename');
+      problem = address === null ? null : streamUrlProblem(address, { allowLocal: this.options.allowLocalStreams ?? false });
+      if (address !== null) scheme = schemeOf(address);
+    } catch (error) {
+      if (this.client.isDestroyed) return;
+      // What cannot be judged is not opened.
+      problem = `the address could not be read (${(error as Error).message})`;
+    }
+    if (problem === null) return;
+    // The scheme and the problem, never the address: it may carry credentials.
+    this.options.log(`Player: refused an address the stream led to (${scheme === null ? 'no scheme' : `scheme "${scheme}"`}): ${problem}`);
+    // An older open's entry, while a newer loadfile is on its way to the core or has been taken by
+    // it: that loadfile ends the entry, and a stop here would end the newer open too. Any other
+    // entry (also when the open's entries are not known) is stopped here.
+    if (this.loadPending || (this.currentEntry >= 0 && !this.openEntries.has(entry))) {
+      await this.pendingLoad;
+      return;
+    }
+    this.loaded = false;
+    this.options.reports.openFailed(`Cannot open the stream: ${problem}`, this.openTag);
+    this.update();
+    // The core must have stopped before the hook lets it go on to open the entry.
+    await this.client.command(['stop']);
   }
 
   private onLog(message: LogMessage): void {

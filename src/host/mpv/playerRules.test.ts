@@ -1,7 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { boundOnEveryInterface, countingListener, freeUdpPort } from '../../../e2e/support/boundSockets.ts';
+import { loadLibmpv } from './libmpv.ts';
+import { MpvClient, type EndFile } from './mpvClient.ts';
 import { errorReportOf } from './mpvPlayer.ts';
 import { fitRenderSize, frameStride } from './mpvRenderer.ts';
-import { playbackOptions } from './mpvOptions.ts';
+import { optionalOptions, playbackOptions, safetyOptions } from './mpvOptions.ts';
 import { streamUrlProblem } from './streamUrl.ts';
 import { MAX_PAGE_MESSAGE_BYTES, MAX_STREAM_URL_LENGTH, parsePageMessage } from '../../shared/playerProtocol.ts';
 
@@ -38,6 +43,57 @@ describe('render size', () => {
 
   it('aligns rows to 64 bytes', () => {
     expect([frameStride(1920), frameStride(1918), frameStride(2)]).toEqual([7680, 7680, 64]);
+  });
+});
+
+describe("what libmpv's own options let it reach, the stream rules aside", () => {
+  let listener: Awaited<ReturnType<typeof countingListener>>;
+  let server: Server;
+  let origin: string;
+  let udpPort: number;
+  const core: { client: MpvClient | null } = { client: null };
+
+  beforeAll(async () => {
+    listener = await countingListener();
+    udpPort = await freeUdpPort();
+    // A description of an RTP session on every interface, served as media.
+    const sdp = `v=0\r\no=- 0 0 IN IP4 0.0.0.0\r\ns=x\r\nc=IN IP4 0.0.0.0\r\nt=0 0\r\nm=video ${udpPort} RTP/AVP 33\r\n`;
+    server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'application/sdp' }).end(sdp));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await listener.close();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  afterEach(async () => {
+    await core.client?.destroy();
+    core.client = null;
+  });
+
+  /** Loads `url` in a core made with the player's options (no hook, no rules) until it ends. */
+  async function load(url: string): Promise<EndFile> {
+    let ended: EndFile | null = null;
+    const client = MpvClient.create(loadLibmpv(), [...playbackOptions, ...safetyOptions, ['vo', 'null'], ['ao', 'null']], { onEndFile: (end) => (ended = end) }, optionalOptions);
+    core.client = client;
+    const pump = setInterval(() => client.drain(), 5);
+    try {
+      await client.command(['loadfile', url, 'replace']);
+      await expect.poll(() => ended, { timeout: 8_000 }).not.toBeNull();
+      return ended!;
+    } finally {
+      clearInterval(pump);
+    }
+  }
+
+  it.each([
+    ['an RTP session described over HTTP (no socket bound)', () => `${origin}/session.sdp`],
+    ['gopher (no connection made)', () => `gopher://127.0.0.1:${listener.port}/`],
+    ['rtmp (no connection made)', () => `rtmp://127.0.0.1:${listener.port}/live/x`],
+  ])('%s fails to open', async (_name, url) => {
+    expect((await load(url())).reason).toBe('error');
+    expect(boundOnEveryInterface([udpPort, udpPort + 1])).toEqual([]);
+    expect(listener.connections()).toBe(0);
   });
 });
 
@@ -91,9 +147,7 @@ describe('stream URLs and page messages', () => {
 
   it('keeps "file" out of what a network playlist may open, and any segment name in', () => {
     const lavf = new Map(playbackOptions).get('demuxer-lavf-o') ?? '';
-    const whitelist = /protocol_whitelist=\[([^\]]*)\]/.exec(lavf)?.[1]?.split(',');
-    expect(whitelist).toEqual(expect.arrayContaining(['http', 'https', 'udp', 'rtp', 'tcp', 'tls', 'crypto']));
-    expect(whitelist).not.toContain('file');
+    expect(/protocol_whitelist=\[([^\]]*)\]/.exec(lavf)?.[1]?.split(',')).not.toContain('file');
     expect(lavf).toContain('allowed_extensions=ALL');
   });
 

@@ -26,6 +26,15 @@ export function isMulticastGroup(hostname: string): boolean {
   return isIPv6(bare) && bare.toLowerCase().startsWith('ff');
 }
 
+// Longer ones are cut where they are named in a debug line.
+const MAX_SCHEME_SHOWN = 32;
+
+/** The address's scheme, lower-cased, as a debug line may show it; null when it has none. */
+export function schemeOf(url: string): string | null {
+  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
+  return scheme === undefined ? null : scheme.slice(0, MAX_SCHEME_SHOWN);
+}
+
 /** Null when the address may be played, otherwise why not. */
 export function streamUrlProblem(url: string, rules: StreamUrlRules = BACKEND_RULES): string | null {
   if (url.length === 0 || url.length > MAX_STREAM_URL_LENGTH) return `the URL must be a text of 1 to ${MAX_STREAM_URL_LENGTH} characters`;

@@ -118,8 +118,8 @@ describe('opening and closing', () => {
     expect(created()).toBe(1);
     expect(player.trace).toEqual([`open ${url(0)}`, `open ${url(0)}`]);
     expect(state.snapshot.isLoading).toBe(false);
-    // observers were subscribed once
-    expect(player.listenerCount).toBe(3);
+    // observers were subscribed once (playing, position, error, a later refusal)
+    expect(player.listenerCount).toBe(4);
   });
 
   it('Retry makes the player that the first start failed to make', async () => {
@@ -494,6 +494,19 @@ describe('recovery at the edges', () => {
     await at(10_000);
     expect(player.trace).toEqual([`open ${url(0)}`]);
     expect(phases).toEqual(['opening', 'playing', 'failed']);
+  });
+
+  it('an open the host refuses after answering it (a playlist led elsewhere) ends the same way', async () => {
+    const { state, player, lines } = setup();
+    await flush();
+    expect(player.playing).toBe(true);
+    player.failOpenLater('Cannot open the stream: the URL scheme "rtp" is not played');
+    await flush();
+    expect(lines).toEqual(['Player Initialization Error: Error: Cannot open the stream: the URL scheme "rtp" is not played']);
+    expect(state.snapshot.hasError).toBe(true);
+    expect(state.recovery.restartPending).toBe(false);
+    await at(10_000);
+    expect(player.trace).toEqual([`open ${url(0)}`]);
   });
 
   it.each([

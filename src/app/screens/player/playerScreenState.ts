@@ -373,6 +373,14 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
     if (!this._player?.playing) void this._autoReconnect();
   }
 
+  /** An open the host refused after answering it: the same end as one refused at once. */
+  private _onOpenFailed(error: Error): void {
+    if (!this._open) return;
+    this.deps.log(`Player Initialization Error: ${errorText(error)}`);
+    this._cancelRestartTimer();
+    this._fail();
+  }
+
   private async _autoReconnect(): Promise<void> {
     if (!this.isOpen) return;
     // Behind the loading overlay the page stays opening.
@@ -465,6 +473,7 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
       this._playerListeners.add(player.onError((text) => this._onError(text)));
       this._playerListeners.add(player.onPlaying((playing) => this._onPlaying(playing)));
       this._playerListeners.add(player.onPosition((position) => this._onPosition(position)));
+      this._playerListeners.add(player.onOpenFailed((error) => this._onOpenFailed(error)));
     }
     return player;
   }

@@ -24,7 +24,7 @@ export class ScriptedPlayer implements PlayerLike {
   private _position = 0;
   private _queue: Promise<unknown> = Promise.resolve();
   // A listener that throws fails the test, after the others have heard the report.
-  private readonly _events = new Emitter<{ playing: boolean; position: number; error: string }>((error) =>
+  private readonly _events = new Emitter<{ playing: boolean; position: number; error: string; openFailed: Error }>((error) =>
     queueMicrotask(() => {
       throw error;
     }),
@@ -84,6 +84,16 @@ export class ScriptedPlayer implements PlayerLike {
 
   onError(listener: (text: string) => void): Unsubscribe {
     return this._events.on('error', listener);
+  }
+
+  onOpenFailed(listener: (error: Error) => void): Unsubscribe {
+    return this._events.on('openFailed', listener);
+  }
+
+  /** The host's side: the last open led to an address it refused, after its reply. */
+  failOpenLater(message: string): void {
+    this._events.emit('openFailed', new Error(message));
+    this.reportPlaying(false);
   }
 
   /** The bridge socket closed: every later operation fails, nothing plays. */
