@@ -504,7 +504,7 @@ describe('recovery at the edges', () => {
     await flush();
     expect(lines).toEqual(['Player Initialization Error: Error: Cannot open the stream: the URL scheme "rtp" is not played']);
     expect(state.snapshot.hasError).toBe(true);
-    expect(state.recovery.restartPending).toBe(false);
+    expect(state.phase).toBe('failed');
     await at(10_000);
     expect(player.trace).toEqual([`open ${url(0)}`]);
   });

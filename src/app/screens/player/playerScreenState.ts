@@ -375,9 +375,8 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
 
   /** An open the host refused after answering it: the same end as one refused at once. */
   private _onOpenFailed(error: Error): void {
-    if (!this._open) return;
+    if (!this.isOpen) return;
     this.deps.log(`Player Initialization Error: ${errorText(error)}`);
-    this._cancelRestartTimer();
     this._fail();
   }
 
