@@ -8,8 +8,9 @@ import { usePageActive, usePageStack } from '../platform/pageStack.tsx';
 import type { PlayerLike } from '../platform/playerTypes.ts';
 import { useChannelProvider } from '../providers/channelProviderScope.tsx';
 import { fontFamily } from '../theme/tvTheme.ts';
-import { AnnouncementBannerArea } from '../widgets/announcementBannerArea.tsx';
-import { ChannelInfoOverlay } from './player/channelInfoOverlay.tsx';
+import { AnnouncementBannerArea, bannerShows } from '../widgets/announcementBannerArea.tsx';
+import { ChannelNumberBox } from '../widgets/channelNumberBox.tsx';
+import { CHANNEL_BOX_TOP, ChannelInfoOverlay } from './player/channelInfoOverlay.tsx';
 import { ControlsOverlay } from './player/controlsOverlay.tsx';
 import { ErrorScreen } from './player/errorScreen.tsx';
 import { LoadingOverlay } from './player/loadingOverlay.tsx';
@@ -81,8 +82,11 @@ function PlayerPage<P extends PlayerLike>({ environment, channel, channelList, i
       {view.isLoading && <LoadingOverlay channelName={view.currentChannel.name} />}
       <Watermark settings={settings} />
       {view.channelInfoVisible && <ChannelInfoOverlay view={view} />}
+      {/* at the left edge, across from the channel box */}
+      {view.channelNumber && <ChannelNumberBox view={view.channelNumber} style={{ top: CHANNEL_BOX_TOP, left: 0 }} />}
       <ControlsOverlay
         view={view}
+        bannerShown={bannerShows(announcement)}
         onBack={pop}
         onPrevious={() => state._previousChannel()}
         onTogglePlayPause={() => state._togglePlayPause()}
