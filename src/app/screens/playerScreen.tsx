@@ -82,8 +82,6 @@ function PlayerPage<P extends PlayerLike>({ environment, channel, channelList, i
       {view.isLoading && <LoadingOverlay channelName={view.currentChannel.name} />}
       <Watermark settings={settings} />
       {view.channelInfoVisible && <ChannelInfoOverlay view={view} />}
-      {/* at the left edge, across from the channel box */}
-      {view.channelNumber && <ChannelNumberBox view={view.channelNumber} style={{ top: CHANNEL_BOX_TOP, left: 0 }} />}
       <ControlsOverlay
         view={view}
         bannerShown={bannerShows(announcement)}
@@ -92,6 +90,8 @@ function PlayerPage<P extends PlayerLike>({ environment, channel, channelList, i
         onTogglePlayPause={() => state._togglePlayPause()}
         onNext={() => state._nextChannel()}
       />
+      {/* over the controls' shade, at the left edge across from the channel box */}
+      {view.channelNumber && <ChannelNumberBox view={view.channelNumber} style={{ top: CHANNEL_BOX_TOP, left: 0 }} />}
       <AnnouncementBannerArea announcement={announcement} />
     </VideoPage>
   );
