@@ -103,6 +103,57 @@ test('fills the screen at 0, 0, comes back after its page or its browser is kill
   }
 });
 
+/** The screen once it stands still (two pictures a moment apart alike). */
+async function stillScreen(timeout = 15_000): Promise<Buffer> {
+  let still = await grab();
+  await expect
+    .poll(
+      async () => {
+        const first = await grab();
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        still = await grab();
+        return pictureDifference(first, still);
+      },
+      { timeout },
+    )
+    .toBeLessThan(SAME_PICTURE / 2);
+  return still;
+}
+
+const expectScreen = (picture: Buffer, timeout = 10_000) => expect.poll(async () => pictureDifference(await grab(), picture), { timeout }).toBeLessThan(SAME_PICTURE);
+const expectScreenLeft = (picture: Buffer, timeout = 20_000) => expect.poll(async () => pictureDifference(await grab(), picture), { timeout }).toBeGreaterThan(SAME_PICTURE);
+
+test('Back leaves the player at the first press, and the next Back on the list is not swallowed', async () => {
+  test.setTimeout(120_000);
+  const host = startKioskHost();
+  const press = (...keys: string[]) => pressKeys(xvfb.display, '^Kalvore TV', keys);
+  try {
+    await expect.poll(() => host.lines(/^Connected to realtime server$/), { timeout: 20_000 }).toBe(1);
+    const homeScreen = await stillScreen();
+    await press('Return');
+    await expectScreenLeft(homeScreen);
+    const list = await stillScreen();
+
+    // one Back from the player: the list again
+    await press('Return');
+    await expectScreenLeft(list);
+    await stillScreen(30_000);
+    await press('Escape');
+    await expectScreen(list);
+
+    // the player left with its Back control: the list's Back is the next key and goes home
+    await press('Return');
+    await expectScreenLeft(list);
+    await stillScreen(30_000);
+    await press('Up', 'Return');
+    await expectScreen(list);
+    await press('Escape');
+    await expectScreen(homeScreen);
+  } finally {
+    await host.process.stop();
+  }
+});
+
 test('the wake lock switches the X screensaver off while a stream plays and back when it pauses', async ({ page }) => {
   test.setTimeout(60_000);
   const host = startKioskHost(['--no-browser']);
