@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import { startXvfb, type RunningXvfb } from './support/xvfb.ts';
 import { startNodeProcess, type StartedProcess } from './support/childProcess.ts';
 import { startDemo, type RunningDemo } from './support/kalvoreProcesses.ts';
+import { expectLivePlayers } from './support/playerRig.ts';
 import { descendants, grabScreen, pictureDifference, pressKeys, screensaverTimeout, topLevelWindows } from './support/xDisplay.ts';
 
 // The kiosk as a TV box runs it: the built host opens the real Chromium on a bare X server
@@ -114,41 +115,46 @@ async function stillScreen(timeout = 15_000): Promise<Buffer> {
         still = await grab();
         return pictureDifference(first, still);
       },
-      { timeout },
+      { timeout, message: 'the screen stands still' },
     )
     .toBeLessThan(SAME_PICTURE / 2);
   return still;
 }
 
-const expectScreen = (picture: Buffer, timeout = 10_000) => expect.poll(async () => pictureDifference(await grab(), picture), { timeout }).toBeLessThan(SAME_PICTURE);
-const expectScreenLeft = (picture: Buffer, timeout = 20_000) => expect.poll(async () => pictureDifference(await grab(), picture), { timeout }).toBeGreaterThan(SAME_PICTURE);
+const screenDifference = async (picture: Buffer) => pictureDifference(await grab(), picture);
 
 test('Back leaves the player at the first press, and the next Back on the list is not swallowed', async () => {
   test.setTimeout(120_000);
   const host = startKioskHost();
   const press = (...keys: string[]) => pressKeys(xvfb.display, '^Kalvore TV', keys);
+  const lines = host.process.stdoutLines;
+  /** Opens the player from the list and waits until it shows, its full-screen request long made. */
+  const openPlayer = async (list: Buffer) => {
+    await press('Return');
+    await expectLivePlayers(lines, 1, 20_000);
+    await expect.poll(() => screenDifference(list), { timeout: 20_000, message: 'the player shows' }).toBeGreaterThan(SAME_PICTURE);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+  };
   try {
     await expect.poll(() => host.lines(/^Connected to realtime server$/), { timeout: 20_000 }).toBe(1);
     const homeScreen = await stillScreen();
     await press('Return');
-    await expectScreenLeft(homeScreen);
+    await expect.poll(() => screenDifference(homeScreen), { timeout: 20_000, message: 'the list shows' }).toBeGreaterThan(SAME_PICTURE);
     const list = await stillScreen();
 
     // one Back from the player: the list again
-    await press('Return');
-    await expectScreenLeft(list);
-    await stillScreen(30_000);
+    await openPlayer(list);
     await press('Escape');
-    await expectScreen(list);
+    await expectLivePlayers(lines, 0);
+    await expect.poll(() => screenDifference(list), { timeout: 20_000, message: 'the list is back' }).toBeLessThan(SAME_PICTURE);
 
     // the player left with its Back control: the list's Back is the next key and goes home
-    await press('Return');
-    await expectScreenLeft(list);
-    await stillScreen(30_000);
+    await openPlayer(list);
     await press('Up', 'Return');
-    await expectScreen(list);
+    await expectLivePlayers(lines, 0);
+    await expect.poll(() => screenDifference(list), { timeout: 20_000, message: 'the list is back' }).toBeLessThan(SAME_PICTURE);
     await press('Escape');
-    await expectScreen(homeScreen);
+    await expect.poll(() => screenDifference(homeScreen), { timeout: 20_000, message: 'the home screen is back' }).toBeLessThan(SAME_PICTURE);
   } finally {
     await host.process.stop();
   }
