@@ -225,6 +225,11 @@ function ChannelList({ channels, focusedIndex, scrollController, onTap }: Channe
     paddingEnd: LIST_PADDING.bottom,
     overscan: 2,
   });
+  // Sizes measured stay cached for rows gone out of view: a row measured while focused would keep
+  // its 112 after a jump by number and push the rows below it past the scroll arithmetic's.
+  useEffect(() => {
+    virtualizer.measure();
+  }, [focusedIndex, virtualizer]);
   const totalSize = virtualizer.getTotalSize();
 
   return (
