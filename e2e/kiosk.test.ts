@@ -141,20 +141,25 @@ test('Back leaves the player at the first press, and the next Back on the list i
     await press('Return');
     await expect.poll(() => screenDifference(homeScreen), { timeout: 20_000, message: 'the list shows' }).toBeGreaterThan(SAME_PICTURE);
     const list = await stillScreen();
+    const backAt = (picture: Buffer, message: string) => expect.poll(() => screenDifference(picture), { timeout: 20_000, message }).toBeLessThan(SAME_PICTURE);
 
-    // one Back from the player: the list again
+    // one Back from the player: the list again; the next Back: home
     await openPlayer(list);
     await press('Escape');
     await expectLivePlayers(lines, 0);
-    await expect.poll(() => screenDifference(list), { timeout: 20_000, message: 'the list is back' }).toBeLessThan(SAME_PICTURE);
+    await backAt(list, 'the list is back');
+    await press('Escape');
+    await backAt(homeScreen, 'the home screen is back');
 
     // the player left with its Back control: the list's Back is the next key and goes home
+    await press('Return');
+    await backAt(list, 'the list shows');
     await openPlayer(list);
     await press('Up', 'Return');
     await expectLivePlayers(lines, 0);
-    await expect.poll(() => screenDifference(list), { timeout: 20_000, message: 'the list is back' }).toBeLessThan(SAME_PICTURE);
+    await backAt(list, 'the list is back');
     await press('Escape');
-    await expect.poll(() => screenDifference(homeScreen), { timeout: 20_000, message: 'the home screen is back' }).toBeLessThan(SAME_PICTURE);
+    await backAt(homeScreen, 'the home screen is back');
   } finally {
     await host.process.stop();
   }
