@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import { startXvfb, type RunningXvfb } from './support/xvfb.ts';
 import { startNodeProcess, type StartedProcess } from './support/childProcess.ts';
 import { startDemo, type RunningDemo } from './support/kalvoreProcesses.ts';
+import { expectLivePlayers } from './support/playerRig.ts';
 import { descendants, grabScreen, pictureDifference, pressKeys, screensaverTimeout, topLevelWindows } from './support/xDisplay.ts';
 
 // The kiosk as a TV box runs it: the built host opens the real Chromium on a bare X server
@@ -98,6 +99,67 @@ test('fills the screen at 0, 0, comes back after its page or its browser is kill
     expect(await host.process.exited).toBe(0);
     expect(host.lines(/starting it again/)).toBe(1);
     expect((await topLevelWindows(xvfb.display)).filter((window) => window.title.startsWith('Kalvore TV'))).toEqual([]);
+  } finally {
+    await host.process.stop();
+  }
+});
+
+/** The screen once it stands still (two pictures a moment apart alike). */
+async function stillScreen(timeout = 15_000): Promise<Buffer> {
+  let still = await grab();
+  await expect
+    .poll(
+      async () => {
+        const first = await grab();
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        still = await grab();
+        return pictureDifference(first, still);
+      },
+      { timeout, message: 'the screen stands still' },
+    )
+    .toBeLessThan(SAME_PICTURE / 2);
+  return still;
+}
+
+const screenDifference = async (picture: Buffer) => pictureDifference(await grab(), picture);
+
+test('Back leaves the player at the first press, and the next Back on the list is not swallowed', async () => {
+  test.setTimeout(120_000);
+  const host = startKioskHost();
+  const press = (...keys: string[]) => pressKeys(xvfb.display, '^Kalvore TV', keys);
+  const lines = host.process.stdoutLines;
+  /** Opens the player from the list and waits until it shows, its full-screen request long made. */
+  const openPlayer = async (list: Buffer) => {
+    await press('Return');
+    await expectLivePlayers(lines, 1, 20_000);
+    await expect.poll(() => screenDifference(list), { timeout: 20_000, message: 'the player shows' }).toBeGreaterThan(SAME_PICTURE);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+  };
+  try {
+    await expect.poll(() => host.lines(/^Connected to realtime server$/), { timeout: 20_000 }).toBe(1);
+    const homeScreen = await stillScreen();
+    await press('Return');
+    await expect.poll(() => screenDifference(homeScreen), { timeout: 20_000, message: 'the list shows' }).toBeGreaterThan(SAME_PICTURE);
+    const list = await stillScreen();
+    const backAt = (picture: Buffer, message: string) => expect.poll(() => screenDifference(picture), { timeout: 20_000, message }).toBeLessThan(SAME_PICTURE);
+
+    // one Back from the player: the list again; the next Back: home
+    await openPlayer(list);
+    await press('Escape');
+    await expectLivePlayers(lines, 0);
+    await backAt(list, 'the list is back');
+    await press('Escape');
+    await backAt(homeScreen, 'the home screen is back');
+
+    // the player left with its Back control: the list's Back is the next key and goes home
+    await press('Return');
+    await backAt(list, 'the list shows');
+    await openPlayer(list);
+    await press('Up', 'Return');
+    await expectLivePlayers(lines, 0);
+    await backAt(list, 'the list is back');
+    await press('Escape');
+    await backAt(homeScreen, 'the home screen is back');
   } finally {
     await host.process.stop();
   }

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startDemoAndHostForFile } from './support/demoAndHost.ts';
+import { docsScreenshot } from './support/docsScreenshot.ts';
 
 // The whole system: the demo backend with its fault controls, the host with libmpv, the UI in
 // Chromium. The first category's list opens on its first channel, "Goal Line".
@@ -145,4 +146,48 @@ test('the UI opened as localhost lands on the host\'s own address and plays', as
   expect(brightness(await picture(page))).toBeGreaterThan(0);
   // The session cookie lives at the host's own address only.
   expect(await page.context().cookies('http://localhost/')).toEqual([]);
+});
+
+test('channel numbers typed on the list and the player switch through libmpv; one past the list does not; Last goes back and forth', async ({ page }) => {
+  test.setTimeout(90_000);
+  await system.host.openIn(page);
+  await expect(page.getByText('Education').first()).toBeVisible({ timeout: 20_000 });
+  await page.waitForFunction(() => document.activeElement !== document.body);
+  // Education, the ninth card, has no channels of its own: its list holds every active channel, 33
+  for (const key of ['ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowRight', 'Enter']) await page.keyboard.press(key);
+  const list = page.locator('.kv-page-layer[data-page-state="top"] .category-channels-screen');
+  await expect(list.getByTestId('channel-position')).toHaveText('1 / 33');
+  await page.keyboard.type('12');
+  await expect(list.getByTestId('channel-position')).toHaveText('12 / 33');
+  const twelfth = await list.locator('.channel-list-tile[data-focused="true"] [data-testid="channel-name"]').textContent();
+  await openPlayer(page);
+  await expect(page.getByTestId('player-channel-name')).toHaveText(twelfth!);
+  const before = await picture(page);
+
+  const badge = page.getByTestId('player-position-badge');
+  const numberBox = page.getByTestId('channel-number-box');
+  await page.keyboard.press('3');
+  await expect(numberBox).toHaveText('Channel3');
+  await expect(page.getByTestId('player-controls')).toHaveCSS('opacity', '1'); // faded in with the key
+  await docsScreenshot(page, 'player-channel-number');
+  await expect(numberBox).toBeHidden();
+  await expect(badge).toHaveText('3/33');
+  await expect(page.getByTestId('player-channel-box')).toContainText('3 / 33');
+  await expect(page.getByTestId('player-loading')).toBeHidden();
+  const third = await picture(page);
+  expect(difference(before, third)).toBeGreaterThan(10);
+
+  await page.keyboard.type('45');
+  await expect(numberBox).toHaveText('No such channel45');
+  await expect(numberBox).toBeHidden();
+  await expect(badge).toHaveText('3/33');
+
+  await page.keyboard.press('l');
+  await expect(badge).toHaveText('12/33');
+  await expect(page.getByTestId('player-channel-name')).toHaveText(twelfth!);
+  await expect(page.getByTestId('player-loading')).toBeHidden();
+  expect(difference(await picture(page), third)).toBeGreaterThan(10);
+  await page.keyboard.press('l');
+  await expect(badge).toHaveText('3/33');
+  await expect(page.getByTestId('player-loading')).toBeHidden();
 });

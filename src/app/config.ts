@@ -31,3 +31,7 @@ export const PLAYER_STALL_REPORTS = 3;
  * the row of restarts starts over: a stream that plays a second and drops must still use it up.
  */
 export const PLAYER_CONFIRM_PLAYBACK_MS = 10_000;
+/** Digits typed for a channel number are collected until this long passes without another. */
+export const CHANNEL_NUMBER_ENTRY_WINDOW_MS = 1_500;
+/** How long a typed number that names no channel stays on screen. */
+export const CHANNEL_NUMBER_MISSING_MS = 2_000;

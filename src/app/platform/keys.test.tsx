@@ -30,6 +30,13 @@ describe('logicalKeyOf', () => {
     ['MediaTrackNext', 176, 'MediaTrackNext'],
     ['MediaTrackPrevious', 177, 'MediaTrackPrevious'],
     ['Unidentified', 10232, 'MediaTrackPrevious'],
+    ['0', 48, 'Digit0'],
+    ['7', 103, 'Digit7'], // the number pad
+    ['Unidentified', 57, 'Digit9'],
+    ['Unidentified', 96, 'Digit0'],
+    ['MediaLast', 0, 'MediaLast'],
+    ['l', 76, 'MediaLast'],
+    ['L', 76, 'MediaLast'],
     // keys the application does not use
     ['a', 65, null],
     [' ', 32, null],

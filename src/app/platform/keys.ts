@@ -19,7 +19,28 @@ export type LogicalKey =
   | 'PageDown'
   | 'MediaPlayPause'
   | 'MediaTrackNext'
-  | 'MediaTrackPrevious';
+  | 'MediaTrackPrevious'
+  | 'Digit0'
+  | 'Digit1'
+  | 'Digit2'
+  | 'Digit3'
+  | 'Digit4'
+  | 'Digit5'
+  | 'Digit6'
+  | 'Digit7'
+  | 'Digit8'
+  | 'Digit9'
+  | 'MediaLast';
+
+export type DigitKey = Extract<LogicalKey, `Digit${number}`>;
+
+export const DIGIT_KEYS: readonly DigitKey[] = ['Digit0', 'Digit1', 'Digit2', 'Digit3', 'Digit4', 'Digit5', 'Digit6', 'Digit7', 'Digit8', 'Digit9'];
+
+/** The digit of a number key, or null for any other key. */
+export function digitOf(key: LogicalKey | null): number | null {
+  const at = key === null ? -1 : (DIGIT_KEYS as readonly LogicalKey[]).indexOf(key);
+  return at < 0 ? null : at;
+}
 
 // KeyboardEvent.key values, including the older and vendor spellings that TV browsers send.
 const byKey: Readonly<Record<string, LogicalKey>> = {
@@ -46,6 +67,11 @@ const byKey: Readonly<Record<string, LogicalKey>> = {
   MediaPlayPause: 'MediaPlayPause',
   MediaTrackNext: 'MediaTrackNext',
   MediaTrackPrevious: 'MediaTrackPrevious',
+  ...Object.fromEntries(DIGIT_KEYS.map((key, digit) => [String(digit), key])),
+  // the remote's Last or Recall; "l" on a keyboard
+  MediaLast: 'MediaLast',
+  l: 'MediaLast',
+  L: 'MediaLast',
 };
 
 // keyCode values, for remotes whose key is "Unidentified" or a vendor name.
@@ -70,6 +96,11 @@ const byKeyCode: ReadonlyMap<number, LogicalKey> = new Map<number, LogicalKey>([
   [10233, 'MediaTrackNext'], // Samsung Tizen
   [177, 'MediaTrackPrevious'],
   [10232, 'MediaTrackPrevious'], // Samsung Tizen
+  // the digit row and the number pad
+  ...DIGIT_KEYS.flatMap((key, digit): [number, LogicalKey][] => [
+    [48 + digit, key],
+    [96 + digit, key],
+  ]),
 ]);
 
 type KeyFields = Pick<KeyboardEvent, 'key' | 'keyCode'>;

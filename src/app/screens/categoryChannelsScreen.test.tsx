@@ -227,6 +227,75 @@ describe('opening the player', () => {
   });
 });
 
+describe('channel numbers on the list', () => {
+  const numberBox = () => page().querySelector('[data-testid="channel-number-box"]')?.textContent ?? null;
+
+  async function typeDigits(digits: string): Promise<void> {
+    for (const digit of digits) pressKey({ key: digit });
+    await settle();
+  }
+
+  // of 12 rows: the digits, whether the entry window then runs out, the focused position and the number box
+  it.each<[string, string, boolean, string, string | null]>([
+    ['a digit, after 1.5 s', '5', true, '5 / 12', null],
+    ['as many digits as 12 has: at once', '11', false, '11 / 12', null],
+    ['a leading zero', '07', false, '7 / 12', null],
+    ['a number past the list', '13', false, '1 / 12', 'No such channel13'],
+    ['zero', '0', true, '1 / 12', 'No such channel0'],
+  ])('%s: %s', async (_name, digits, waits, position, box) => {
+    backend.setChannels(newsChannels(12));
+    await openCategory(0);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await typeDigits(digits);
+    if (waits) {
+      await vi.advanceTimersByTimeAsync(1499);
+      expect(text('channel-position')).toBe('1 / 12');
+      expect(numberBox()).toBe(`Channel${digits}`);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await expect.poll(() => text('channel-position')).toBe(position);
+    await expect.poll(numberBox).toBe(box);
+    expect(opened).toEqual([]);
+  });
+
+  it('OK on a number being typed opens that row; on one past the list it opens nothing; an arrow drops the number', async () => {
+    backend.setChannels(newsChannels(30));
+    await openCategory(0);
+    await typeDigits('5');
+    pressKey({ key: 'Enter' });
+    await expect.poll(() => opened.map((props) => props.initialIndex)).toEqual([4]);
+    expect(opened[0]!.channel.name).toBe('News 05');
+    history.back();
+    await expect.poll(() => topLayer().querySelector('.category-channels-screen')).not.toBeNull();
+    expect(text('channel-position')).toBe('5 / 30');
+
+    await typeDigits('0');
+    pressKey({ key: 'Enter' });
+    await settle();
+    expect(numberBox()).toBe('No such channel0');
+    expect(opened).toHaveLength(1);
+
+    await typeDigits('2');
+    pressKey({ key: 'ArrowDown' });
+    await settle();
+    expect(numberBox()).toBeNull();
+    expect(text('channel-position')).toBe('6 / 30');
+    await new Promise((resolve) => setTimeout(resolve, 1600));
+    expect(text('channel-position')).toBe('6 / 30');
+  });
+
+  it('scrolls the row of a typed number into view', async () => {
+    backend.setChannels(newsChannels(30));
+    await openCategory(0);
+    await typeDigits('28');
+    await expect.poll(() => focusedRows()).toEqual([27]);
+    const row = rows().find((r) => Number(r.dataset.index) === 27)!;
+    // the list's height is a fraction of a pixel, its scroll offset whole pixels
+    await expect.poll(() => row.getBoundingClientRect().bottom).toBeLessThanOrEqual(list().getBoundingClientRect().bottom + 1);
+    expect(row.getBoundingClientRect().top).toBeGreaterThanOrEqual(list().getBoundingClientRect().top);
+  });
+});
+
 describe('store changes while the list is open', () => {
   it('keeps the list but shows a new announcement, and hides an inactive one', async () => {
     backend.setChannels(newsChannels(3));

@@ -1,18 +1,22 @@
 // The channels of one category: a header with the name, the count and the focused position,
 // the channel rows, and the store's announcement over the bottom edge. Up and Down move the
-// focus, OK opens the player on the focused channel, Back returns to the home screen.
+// focus, digits move it to the row of that number, OK opens the player on the focused channel,
+// Back returns to the home screen.
 
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowLeft } from 'lucide-react';
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Category } from '../models/category.ts';
 import type { Channel } from '../models/channel.ts';
-import { useKeyDown, type LogicalKey } from '../platform/keys.ts';
+import { ChannelNumberEntry, type ChannelNumberView } from '../platform/channelNumberEntry.ts';
+import { globalClock } from '../platform/clock.ts';
+import { digitOf, useKeyDown, type LogicalKey } from '../platform/keys.ts';
 import { usePageActive, usePageStack } from '../platform/pageStack.tsx';
 import { useChannelProvider, useChannelProviderOnce } from '../providers/channelProviderScope.tsx';
 import { accent, cssColor, pageBackground, pageGradientEnd, white } from '../theme/tvTheme.ts';
 import { ANNOUNCEMENT_AREA_SELECTOR, AnnouncementBannerArea } from '../widgets/announcementBannerArea.tsx';
 import { ChannelListTile } from '../widgets/channelListTile.tsx';
+import { ChannelNumberBox } from '../widgets/channelNumberBox.tsx';
 import { freeViewHeight, keepInView } from '../widgets/focusScroll.ts';
 import { animateScrollTo, maxScrollExtent } from '../widgets/scrollAnimation.ts';
 import { ScrollBar } from '../widgets/scrollBar.tsx';
@@ -65,6 +69,15 @@ export function CategoryChannelsScreen({ category }: { category: Category }): Re
   const active = usePageActive();
   const stack = usePageStack();
   const makePlayerPage = useContext(PlayerPageContext);
+  const [numberView, setNumberView] = useState<ChannelNumberView | null>(null);
+  const focusRow = useRef<(index: number) => void>(() => {});
+  const numberEntryRef = useRef<ChannelNumberEntry | null>(null);
+  useEffect(() => {
+    const entry = new ChannelNumberEntry({ clock: globalClock, count: () => _channels.length, choose: (index) => focusRow.current(index), changed: setNumberView });
+    numberEntryRef.current = entry;
+    // No number is chosen for a page that has gone.
+    return () => entry.clear();
+  }, [_channels]);
 
   useEffect(() => {
     const page = pageRef.current;
@@ -85,19 +98,37 @@ export function CategoryChannelsScreen({ category }: { category: Category }): Re
     stack.push(makePlayerPage({ channel, channelList: _channels, initialIndex: index }));
   };
 
+  const _focusRow = (index: number) => {
+    focusedRef.current = index;
+    setFocusedIndex(index);
+    _scrollToFocused();
+  };
+  useEffect(() => {
+    focusRow.current = _focusRow;
+  });
+
   const _handleKeyEvent = (key: LogicalKey): boolean => {
+    const numberEntry = numberEntryRef.current;
+    const digit = digitOf(key);
+    if (digit !== null) {
+      numberEntry?.type(digit);
+      return true;
+    }
     switch (key) {
       case 'ArrowDown':
       case 'ArrowUp': {
+        numberEntry?.clear();
         const step = key === 'ArrowDown' ? 1 : -1;
-        const next = Math.min(Math.max(focusedRef.current + step, 0), Math.max(0, _channels.length - 1));
-        focusedRef.current = next;
-        setFocusedIndex(next);
-        _scrollToFocused();
+        _focusRow(Math.min(Math.max(focusedRef.current + step, 0), Math.max(0, _channels.length - 1)));
         return true;
       }
       case 'Select':
       case 'Enter':
+        // OK on a number being typed chooses its row and opens it; one past the list opens nothing.
+        if (numberEntry?.typing) {
+          numberEntry.complete();
+          if (numberEntry.view !== null) return true;
+        }
         _playChannel(focusedRef.current);
         return true;
       default:
@@ -164,6 +195,7 @@ export function CategoryChannelsScreen({ category }: { category: Category }): Re
           <ChannelList channels={_channels} focusedIndex={focusedIndex} scrollController={scrollController} onTap={_playChannel} />
         )}
       </div>
+      {numberView && <ChannelNumberBox view={numberView} style={{ top: 24, right: 24 }} />}
       <StoreAnnouncementBanner />
     </div>
   );
@@ -193,6 +225,11 @@ function ChannelList({ channels, focusedIndex, scrollController, onTap }: Channe
     paddingEnd: LIST_PADDING.bottom,
     overscan: 2,
   });
+  // Sizes measured stay cached for rows gone out of view: a row measured while focused would keep
+  // its 112 after a jump by number and push the rows below it past the scroll arithmetic's.
+  useEffect(() => {
+    virtualizer.measure();
+  }, [focusedIndex, virtualizer]);
   const totalSize = virtualizer.getTotalSize();
 
   return (

@@ -279,6 +279,133 @@ describe('remote keys', () => {
   });
 });
 
+describe('channel numbers', () => {
+  const opens = (player: ScriptedPlayer) => player.trace.filter((t) => t.startsWith('open ')).map((t) => t.replace(/^open http:\/\/127\.0\.0\.1:9\/(ch\d+)\.m3u8$/, '$1'));
+  const numberBox = () => byTestId('channel-number-box');
+
+  /** Presses the keys of a case: digits, OK, CH+ (channel up), or "wait" for the entry window. */
+  async function typeSteps(clock: ManualClock, steps: string): Promise<void> {
+    for (const step of steps.split(' ')) {
+      if (step === 'wait') await clock.advance(1500);
+      else if (step === 'OK') await key({ key: 'Enter' });
+      else if (step === 'CH+') await key({ key: 'ChannelUp' });
+      else await key({ key: step });
+    }
+  }
+
+  // on position 1 of 40: the keys, the channels opened after the first, the number box then
+  it.each<[string, string, string[], string | null]>([
+    ['a digit, then 1.5 s without another', '4 wait', ['ch3'], null],
+    ['a digit and OK (no pause)', '4 OK', ['ch3'], null],
+    ['as many digits as the list length has: at once', '1 2', ['ch11'], null],
+    ['a leading zero', '0 7', ['ch6'], null],
+    ['a number past the list', '4 5', [], 'No such channel45'],
+    ['zero', '0 wait', [], 'No such channel0'],
+    ['the channel playing', '1 wait', [], null],
+    ['another key drops the number', '4 CH+ wait', ['ch1'], null],
+    ['a number after one that named no channel', '9 9 2 wait', ['ch1'], null],
+  ])('%s: %s', async (_name, steps, expected, box) => {
+    const { player, clock } = await openPlayer({ count: 40 });
+    await typeSteps(clock, steps);
+    await clock.advance(200);
+    expect(opens(player).slice(1)).toEqual(expected);
+    expect(player.trace).not.toContain('pause');
+    expect(numberBox()?.textContent ?? null).toBe(box);
+  });
+
+  it('shows the digits at once at the left edge, 100 below the top, until the switch; a number past the list for 2 s', async () => {
+    const { player, clock } = await openPlayer({ count: 40, announcement: announcementOf({ isActive: true }) });
+    await key({ key: '3' });
+    expect(numberBox()?.textContent).toBe('Channel3');
+    const screen = byTestId('player-screen')!.getBoundingClientRect();
+    const box = numberBox()!.getBoundingClientRect();
+    expect([box.left - screen.left, box.top - screen.top]).toEqual([0, 100]);
+    await page.screenshot({ path: '__screenshots__/player-channel-number.png' });
+    await clock.advance(1499);
+    expect(opens(player)).toEqual(['ch0']);
+    await clock.advance(1);
+    expect(numberBox()).toBeNull();
+    expect(byTestId('player-channel-box')?.textContent).toBe('3 / 40Channel 3');
+    await clock.advance(200);
+    expect(opens(player)).toEqual(['ch0', 'ch2']);
+
+    await key({ key: '9' });
+    await key({ key: '9' });
+    expect(numberBox()?.getAttribute('data-missing')).toBe('true');
+    await clock.advance(1999);
+    expect(numberBox()?.textContent).toBe('No such channel99');
+    await clock.advance(1);
+    expect(numberBox()).toBeNull();
+    expect(opens(player)).toEqual(['ch0', 'ch2']);
+  });
+
+  it('a number typed while the first open fails goes with the failure screen and does not come back after Retry', async () => {
+    let refuse = true;
+    let letOpen = () => {};
+    const { player, clock } = await openPlayer({
+      count: 40,
+      prepare: (p) => {
+        p.failOpen = () => refuse;
+        p.openGate = new Promise((resolve) => (letOpen = resolve));
+      },
+    });
+    await key({ key: '5' });
+    expect(numberBox()?.textContent).toBe('Channel5');
+    letOpen();
+    await expect.poll(() => byTestId('player-error')).not.toBeNull();
+    expect(numberBox()).toBeNull();
+    await key({ key: '7' }); // the failure screen has no number keys
+    refuse = false;
+    await key({ key: 'Enter' });
+    await expect.poll(() => byTestId('player-screen')).not.toBeNull();
+    await clock.advance(2000);
+    expect(numberBox()).toBeNull();
+    expect(opens(player)).toEqual(['ch0', 'ch0']);
+  });
+});
+
+describe('the Last key', () => {
+  const current = () => byTestId('player-channel-name')?.textContent;
+
+  it.each([
+    ['MediaLast', 0],
+    ['l', 76],
+  ])('%s goes back to the channel watched before, and again back; nothing before a switch', async (k, keyCode) => {
+    const { player, clock } = await openPlayer({ index: 0 });
+    await key({ key: k, keyCode });
+    await clock.advance(300);
+    expect(player.trace).toEqual(['open http://127.0.0.1:9/ch0.m3u8']);
+    await key({ key: '6' });
+    await clock.advance(1700);
+    expect(current()).toBe('Channel 6');
+    await key({ key: k, keyCode });
+    await clock.advance(300);
+    expect(current()).toBe('Channel 1');
+    expect(byTestId('player-channel-box')?.textContent).toBe('1 / 10Channel 1');
+    await key({ key: k, keyCode });
+    await clock.advance(300);
+    expect(current()).toBe('Channel 6');
+    expect(player.trace.filter((t) => t.startsWith('open ')).at(-1)).toBe('open http://127.0.0.1:9/ch5.m3u8');
+  });
+
+  it('skips channels zapped past before they opened', async () => {
+    const { clock } = await openPlayer({ index: 2 });
+    await key({ key: 'ChannelUp' });
+    await key({ key: 'ChannelUp' });
+    await key({ key: 'ChannelUp' });
+    await clock.advance(300);
+    expect(current()).toBe('Channel 6');
+    await key({ key: 'MediaLast' });
+    await clock.advance(300);
+    expect(current()).toBe('Channel 3');
+    // zapping back before Channel 3 has opened, and Last again at once
+    await key({ key: 'MediaLast' });
+    await key({ key: 'MediaLast' });
+    await clock.advance(300);
+    expect(current()).toBe('Channel 3');
+  });
+});
+
 describe('failure screen keys', () => {
   const failing = (player: ScriptedPlayer) => (player.failOpen = () => true);
 
@@ -393,6 +520,17 @@ describe('overlays', () => {
     const onTop = document.elementFromPoint(banner.left + 5, banner.top + banner.height / 2);
     expect(onTop?.closest('canvas') ?? onTop?.querySelector('canvas')).not.toBeNull();
     await page.screenshot({ path: '__screenshots__/player-loading.png' });
+  });
+
+  it('the key hints end above a due banner, as the home page and the list do', async () => {
+    await openPlayer({ announcement: announcementOf({ isActive: true }) });
+    await expect.poll(() => byTestId('announcement-area')).not.toBeNull();
+    const banner = byTestId('announcement-area')!.getBoundingClientRect();
+    expect(banner.height).toBe(50);
+    const hints = byTestId('player-key-hints')!.getBoundingClientRect();
+    expect(hints.bottom).toBeLessThanOrEqual(banner.top);
+    expect(button('Next')!.getBoundingClientRect().bottom).toBeLessThanOrEqual(hints.top);
+    await page.screenshot({ path: '__screenshots__/player-banner.png' });
   });
 
   it.each([

@@ -8,8 +8,9 @@ import { usePageActive, usePageStack } from '../platform/pageStack.tsx';
 import type { PlayerLike } from '../platform/playerTypes.ts';
 import { useChannelProvider } from '../providers/channelProviderScope.tsx';
 import { fontFamily } from '../theme/tvTheme.ts';
-import { AnnouncementBannerArea } from '../widgets/announcementBannerArea.tsx';
-import { ChannelInfoOverlay } from './player/channelInfoOverlay.tsx';
+import { AnnouncementBannerArea, bannerShows } from '../widgets/announcementBannerArea.tsx';
+import { ChannelNumberBox } from '../widgets/channelNumberBox.tsx';
+import { CHANNEL_BOX_TOP, ChannelInfoOverlay } from './player/channelInfoOverlay.tsx';
 import { ControlsOverlay } from './player/controlsOverlay.tsx';
 import { ErrorScreen } from './player/errorScreen.tsx';
 import { LoadingOverlay } from './player/loadingOverlay.tsx';
@@ -83,11 +84,14 @@ function PlayerPage<P extends PlayerLike>({ environment, channel, channelList, i
       {view.channelInfoVisible && <ChannelInfoOverlay view={view} />}
       <ControlsOverlay
         view={view}
+        bannerShown={bannerShows(announcement)}
         onBack={pop}
         onPrevious={() => state._previousChannel()}
         onTogglePlayPause={() => state._togglePlayPause()}
         onNext={() => state._nextChannel()}
       />
+      {/* over the controls' shade, at the left edge across from the channel box */}
+      {view.channelNumber && <ChannelNumberBox view={view.channelNumber} style={{ top: CHANNEL_BOX_TOP, left: 0 }} />}
       <AnnouncementBannerArea announcement={announcement} />
     </VideoPage>
   );

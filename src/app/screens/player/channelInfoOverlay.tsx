@@ -4,13 +4,16 @@ import type { ReactNode } from 'react';
 import { accentAt, blackAt, glow, whiteAt } from './playerLooks.ts';
 import type { PlayerScreenSnapshot } from './playerScreenState.ts';
 
+/** The channel box's distance from the top edge. */
+export const CHANNEL_BOX_TOP = 100;
+
 export function ChannelInfoOverlay({ view }: { view: PlayerScreenSnapshot }): ReactNode {
   return (
     <div
       data-testid="player-channel-box"
       style={{
         position: 'absolute',
-        top: 100,
+        top: CHANNEL_BOX_TOP,
         right: 0,
         maxWidth: '60%',
         padding: '16px 24px',

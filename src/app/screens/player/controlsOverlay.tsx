@@ -3,16 +3,20 @@
 import type { MouseEvent, ReactNode } from 'react';
 import { ArrowLeft, Pause, Play, SkipBack, SkipForward, type LucideIcon } from 'lucide-react';
 import { cssColor, fontFamily } from '../../theme/tvTheme.ts';
+import { MARQUEE_BAND_HEIGHT } from '../../widgets/marqueePainter.ts';
 import { accentAt, blackAt, brandGradient, glow, greenAt, oneLine, whiteAt } from './playerLooks.ts';
 import { FOCUS_BACK, FOCUS_NEXT, FOCUS_PLAY, FOCUS_PREV } from './playerKeyMap.ts';
 import type { PlayerScreenSnapshot } from './playerScreenState.ts';
 import './playerScreen.css';
 
 export const CONTROLS_FADE_MS = 300;
+const PANEL_PADDING = 40;
 
 export interface ControlsOverlayProps {
   /** The page as drawn; `controlsSawPlaying` picks the pause symbol when true. */
   view: PlayerScreenSnapshot;
+  /** The announcement banner lies over the bottom edge: the panel ends above it. */
+  bannerShown: boolean;
   onBack(): void;
   onPrevious(): void;
   onTogglePlayPause(): void;
@@ -50,7 +54,13 @@ export function ControlsOverlay(props: ControlsOverlayProps): ReactNode {
     >
       <TopBar {...props} />
       <div style={{ flex: 1 }} />
-      <div style={{ padding: 40, background: `linear-gradient(to top, ${blackAt(0.8)}, ${blackAt(0)})` }}>
+      <div
+        style={{
+          // as on the home page and the list: the hints stay clear of the banner
+          padding: `${PANEL_PADDING}px ${PANEL_PADDING}px ${PANEL_PADDING + (props.bannerShown ? MARQUEE_BAND_HEIGHT : 0)}px`,
+          background: `linear-gradient(to top, ${blackAt(0.8)}, ${blackAt(0)})`,
+        }}
+      >
         <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 40 }}>
           {hasChannelList && (
             <TVControlButton icon={SkipBack} marked={focusedButton === FOCUS_PREV} label="Prev" onTap={props.onPrevious} />

@@ -9,15 +9,21 @@ const markName = (mark: FocusMark): MarkName => (Object.keys(MARKS) as MarkName[
 /** Keys as the table writes them, "-" for a key the application does not know. */
 const keysOf = (cell: string): (LogicalKey | null)[] => cell.split(' ').map((key) => (key === '-' ? null : (key as LogicalKey)));
 const marksOf = (cell: MarkName | 'any'): FocusMark[] => (cell === 'any' ? Object.values(MARKS) : [MARKS[cell]]);
-const spoken = (action: PlayerAction | null): string => (action === null ? 'not handled' : action.kind === 'focus' ? `mark ${markName(action.mark)}` : action.kind);
+function spoken(action: PlayerAction | null): string {
+  if (action === null) return 'not handled';
+  if (action.kind === 'focus') return `mark ${markName(action.mark)}`;
+  if (action.kind === 'digit') return `digit ${action.digit}`;
+  return action.kind;
+}
 
 describe('the video page keys', () => {
-  // key (any of them), focus mark, action: the same whether the controls showed or not
-  it.each<[string, MarkName | 'any', string]>([
-    ['Select Enter GameButtonA', 'Back', 'close'],
-    ['Select Enter GameButtonA', 'Prev', 'previousChannel'],
-    ['Select Enter GameButtonA', 'Play', 'togglePlayPause'],
-    ['Select Enter GameButtonA', 'Next', 'nextChannel'],
+  // key (any of them), focus mark, action, and the action while a channel number is typed when
+  // it differs: the same whether the controls showed or not
+  it.each<[string, MarkName | 'any', string, string?]>([
+    ['Select Enter GameButtonA', 'Back', 'close', 'completeNumber'],
+    ['Select Enter GameButtonA', 'Prev', 'previousChannel', 'completeNumber'],
+    ['Select Enter GameButtonA', 'Play', 'togglePlayPause', 'completeNumber'],
+    ['Select Enter GameButtonA', 'Next', 'nextChannel', 'completeNumber'],
     ['ArrowUp', 'any', 'mark Back'],
     ['ArrowDown', 'Back', 'mark Play'],
     ['ArrowDown', 'Prev', 'mark Prev'],
@@ -33,12 +39,19 @@ describe('the video page keys', () => {
     ['ChannelUp PageUp MediaTrackNext', 'any', 'nextChannel'],
     ['ChannelDown PageDown MediaTrackPrevious', 'any', 'previousChannel'],
     ['MediaPlayPause', 'any', 'togglePlayPause'],
+    ['Digit0', 'any', 'digit 0'],
+    ['Digit7', 'any', 'digit 7'],
+    ['Digit9', 'any', 'digit 9'],
+    ['MediaLast', 'any', 'recallChannel'],
     ['GoBack Escape -', 'any', 'not handled'],
-  ])('%s on %s: %s', (keys, marks, action) => {
+  ])('%s on %s: %s', (keys, marks, action, whileTyped = action) => {
     for (const key of keysOf(keys)) {
       for (const focus of marksOf(marks)) {
         for (const controlsShown of [true, false]) {
-          expect(spoken(videoKeyAction(key, { focus, controlsShown })), `${key} on ${markName(focus)}, controls shown ${controlsShown}`).toBe(action);
+          for (const numberTyped of [false, true]) {
+            const context = `${key} on ${markName(focus)}, controls shown ${controlsShown}, number typed ${numberTyped}`;
+            expect(spoken(videoKeyAction(key, { focus, controlsShown, numberTyped })), context).toBe(numberTyped ? whileTyped : action);
+          }
         }
       }
     }
@@ -49,7 +62,7 @@ describe('the failure screen keys', () => {
   it.each([
     ['Select Enter', 'retry'],
     ['GoBack Escape', 'close'],
-    ['GameButtonA ArrowUp ChannelUp MediaPlayPause -', 'not handled'],
+    ['GameButtonA ArrowUp ChannelUp MediaPlayPause Digit1 MediaLast -', 'not handled'],
   ])('%s: %s', (keys, action) => {
     for (const key of keysOf(keys)) expect(spoken(failureKeyAction(key)), String(key)).toBe(action);
   });

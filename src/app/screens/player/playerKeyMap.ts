@@ -2,7 +2,7 @@
 // and whether the controls were showing) and on the failure screen. A new key is a new row; the
 // page only carries out the action it is given.
 
-import type { LogicalKey } from '../../platform/keys.ts';
+import { DIGIT_KEYS, digitOf, type LogicalKey } from '../../platform/keys.ts';
 
 /** Focus marks of the controls: Back above the row, then Prev, play/pause and Next. */
 export const FOCUS_BACK = -1;
@@ -19,6 +19,12 @@ export type PlayerAction =
   | { readonly kind: 'nextChannel' }
   | { readonly kind: 'togglePlayPause' }
   | { readonly kind: 'retry' }
+  /** A digit of a channel number. */
+  | { readonly kind: 'digit'; readonly digit: number }
+  /** Chooses the channel number typed so far. */
+  | { readonly kind: 'completeNumber' }
+  /** Back to the channel watched before this one. */
+  | { readonly kind: 'recallChannel' }
   /** Puts the focus mark on a control; the same mark again changes nothing. */
   | { readonly kind: 'focus'; readonly mark: FocusMark };
 
@@ -27,6 +33,8 @@ export interface VideoKeyContext {
   readonly focus: FocusMark;
   /** The controls showed before this key (every key shows them). */
   readonly controlsShown: boolean;
+  /** Digits of a channel number are being typed. */
+  readonly numberTyped: boolean;
 }
 
 interface KeyRow<Context> {
@@ -39,6 +47,8 @@ const previousChannel: PlayerAction = { kind: 'previousChannel' };
 const nextChannel: PlayerAction = { kind: 'nextChannel' };
 const togglePlayPause: PlayerAction = { kind: 'togglePlayPause' };
 const retry: PlayerAction = { kind: 'retry' };
+const completeNumber: PlayerAction = { kind: 'completeNumber' };
+const recallChannel: PlayerAction = { kind: 'recallChannel' };
 const focusOn = (mark: FocusMark): PlayerAction => ({ kind: 'focus', mark });
 
 /** What OK does on each control. */
@@ -60,7 +70,8 @@ function along(mark: FocusMark, by: -1 | 1): FocusMark {
 
 /** The video page, rows in the order they are tried. */
 const VIDEO_KEYS: readonly KeyRow<VideoKeyContext>[] = [
-  { keys: ['Select', 'Enter', 'GameButtonA'], action: ({ focus }) => ACTIVATE[focus] },
+  // While a channel number is typed, OK chooses it instead of acting on the mark.
+  { keys: ['Select', 'Enter', 'GameButtonA'], action: ({ focus, numberTyped }) => (numberTyped ? completeNumber : ACTIVATE[focus]) },
   { keys: ['ArrowUp'], action: () => focusOn(FOCUS_BACK) },
   // Back is left only downwards, always onto play/pause.
   { keys: ['ArrowDown'], action: ({ focus }) => focusOn(focus === FOCUS_BACK ? FOCUS_PLAY : focus) },
@@ -69,6 +80,8 @@ const VIDEO_KEYS: readonly KeyRow<VideoKeyContext>[] = [
   { keys: ['ChannelUp', 'PageUp', 'MediaTrackNext'], action: () => nextChannel },
   { keys: ['ChannelDown', 'PageDown', 'MediaTrackPrevious'], action: () => previousChannel },
   { keys: ['MediaPlayPause'], action: () => togglePlayPause },
+  { keys: DIGIT_KEYS, action: ({ key }) => ({ kind: 'digit', digit: digitOf(key)! }) },
+  { keys: ['MediaLast'], action: () => recallChannel },
 ];
 
 /** The failure screen shows no controls: no row looks at the focus mark. */

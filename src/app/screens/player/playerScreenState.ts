@@ -5,6 +5,7 @@
 
 import { PLAYER_CONTROLS_HIDE_DELAY_MS, PLAYER_RECONNECT_WAIT_MS, PLAYER_SWITCH_WAIT_MS } from '../../config.ts';
 import { errorText } from '../../models/appError.ts';
+import { ChannelNumberEntry, type ChannelNumberView } from '../../platform/channelNumberEntry.ts';
 import type { Clock } from '../../platform/clock.ts';
 import { Disposers } from '../../platform/disposers.ts';
 import { Emitter, type Unsubscribe } from '../../platform/emitter.ts';
@@ -77,6 +78,8 @@ export interface PlayerScreenSnapshot<P extends PlayerLike = PlayerLike> {
    * symbol. The overlay is not there behind the failure screen and starts again from "play".
    */
   readonly controlsSawPlaying: boolean;
+  /** The channel number being typed, or one that names no channel; null: no number box. */
+  readonly channelNumber: ChannelNumberView | null;
 }
 
 interface PageEvents {
@@ -100,6 +103,9 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
   private _focusedButton: FocusMark = FOCUS_PLAY;
   private _controlsSawPlaying = false;
   private readonly _recovery: PlaybackRecovery;
+  private readonly _numberEntry: ChannelNumberEntry;
+  /** The channel watched before the current one, for the Last key. */
+  private _recallIndex: number | null = null;
 
   /** `closeSoon` asked; `open` before the close takes it back. */
   private _closePending = false;
@@ -118,6 +124,12 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
     this._currentChannel = channel;
     this._currentIndex = initialIndex;
     this._recovery = new PlaybackRecovery(deps.clock);
+    this._numberEntry = new ChannelNumberEntry({
+      clock: deps.clock,
+      count: () => channelList.length,
+      choose: (position) => void this._switchToChannel(position),
+      changed: () => this._redraw(),
+    });
     this._listeners = new Emitter<PageEvents>((error) => deps.log(`Player page listener failed: ${errorText(error)}`));
     this._snapshot = this._takeSnapshot();
   }
@@ -184,6 +196,7 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
     if (!this.isOpen) return;
     // Leaving `recovering` cancels a due restart, before anything else.
     this._setPhase('closed');
+    this._numberEntry.clear();
     this._playerListeners.disposeAll();
     this._player?.release().catch(() => {
       // released already, or the host went away: nothing is left to free
@@ -207,6 +220,10 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
   async _switchToChannel(index: number): Promise<void> {
     const count = this.channelList.length;
     if (count <= 1 || !Number.isInteger(index) || index < 0 || index >= count || index === this._currentIndex) return;
+    this._numberEntry.clear();
+    // Channels zapped past before they opened were not watched: the one watched stays the one
+    // to go back to, unless it is where this switch goes.
+    if (this._phase !== 'opening' || this._recallIndex === null || this._recallIndex === index) this._recallIndex = this._currentIndex;
     this._currentIndex = index;
     this._currentChannel = this.channelList[index]!;
     this._channelInfoVisible = true;
@@ -236,6 +253,11 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
     const count = this.channelList.length;
     if (count <= 1) return;
     void this._switchToChannel((this._currentIndex + count - 1) % count);
+  }
+
+  /** Back to the channel watched before this one; again, and back again. */
+  _recallChannel(): void {
+    if (this._recallIndex !== null) void this._switchToChannel(this._recallIndex);
   }
 
   _togglePlayPause(): void {
@@ -278,7 +300,7 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
     if (repeat) return false;
     const controlsShown = this._controlsVisible;
     this._showControls();
-    const action = videoKeyAction(key, { focus: this._focusedButton, controlsShown });
+    const action = videoKeyAction(key, { focus: this._focusedButton, controlsShown, numberTyped: this._numberEntry.typing });
     if (!action) return false;
     this._perform(action);
     return true;
@@ -294,6 +316,8 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
   }
 
   private _perform(action: PlayerAction): void {
+    // Any other key drops a channel number being typed.
+    if (action.kind !== 'digit' && action.kind !== 'completeNumber') this._numberEntry.clear();
     switch (action.kind) {
       case 'close':
         this.deps.requestClose();
@@ -312,6 +336,16 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
         return;
       case 'focus':
         this._setFocusedButton(action.mark);
+        return;
+      case 'digit':
+        // Numbers choose among the list's channels; a single channel has none to choose.
+        if (this._hasChannelList) this._numberEntry.type(action.digit);
+        return;
+      case 'completeNumber':
+        this._numberEntry.complete();
+        return;
+      case 'recallChannel':
+        this._recallChannel();
         return;
       default: {
         const unknown: never = action;
@@ -481,6 +515,8 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
     if (!this.isOpen) return;
     this._setPhase('failed');
     this._controlsSawPlaying = false;
+    // Nothing shows over the failure screen, nor comes back after it.
+    this._numberEntry.clear();
     this._redraw();
   }
 
@@ -512,6 +548,7 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
       hasChannelList: this._hasChannelList,
       controller: this._controller,
       controlsSawPlaying: this._controlsSawPlaying,
+      channelNumber: this._numberEntry.view,
     });
   }
 }
