@@ -245,11 +245,11 @@ interface AnchorRun<T> {
   during: T | null;
 }
 
-/** mpv for `seconds` after its warm-up, or while `during` runs (which waits for the warm-up itself). */
+/** mpv, after its warm-up, for `seconds` or while `during` runs. */
 async function mpvRun<T>(streamUrl: string, display: string, xvfbPid: number, label: string, runCpus: string | null, during?: () => Promise<T>): Promise<AnchorRun<T>> {
   const mpv: MpvAnchor = startMpvAnchor(streamUrl, display, runCpus);
   try {
-    if (!during) await sleep(WARM_UP_MS);
+    await sleep(WARM_UP_MS);
     const drops0 = (await mpv.property('frame-drop-count')) ?? 0;
     const pos0 = await mpv.property('time-pos');
     const cpu0 = cpuSeconds(mpv.pid) + cpuSeconds(xvfbPid);
@@ -364,7 +364,6 @@ async function runHeadless(height: number, pageDir: string, xvfb: RunningXvfb, d
     const framesUrl = await page.evaluate(() => window.__player!.frameStreamUrl());
     // mpv at the same time, in this shape.
     const anchor = await mpvRun(streamUrl, xvfb.display, xvfb.pid, label, null, async () => {
-      await sleep(WARM_UP_MS);
       host.request({ type: 'begin', playerId: framesUrl.slice(framesUrl.lastIndexOf('/') + 1) });
       if (values.trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
       const chromeCpu = new ChromiumCpu();
