@@ -15,11 +15,13 @@ import { chromium, type Page } from 'playwright';
 import { startCatalogueBackend, type BenchChannel, type Catalogue } from './lib/catalogueBackend.ts';
 import { chromiumOptions } from './lib/chromium.ts';
 import { coreList } from './lib/cpuBudget.ts';
+import { summariseCpuProfile, type CpuProfile } from './lib/cpuProfileSummary.ts';
 import { startHost } from './lib/kalvoreProcesses.ts';
 import { startLiveClip } from './lib/liveClip.ts';
 import { waitForLivePlaylist } from './lib/livePlaylist.ts';
 import { printSummaryTable, summaryRow, type SummaryRow } from './lib/summaryTable.ts';
 import { playFirstChannel, startKiosk } from './player/kioskRig.ts';
+import { summariseTrace } from './player/traceSummary.ts';
 
 const { values } = parseArgs({
   options: {
@@ -28,6 +30,8 @@ const { values } = parseArgs({
     slowdown: { type: 'string', default: '1' },
     cores: { type: 'string' },
     'skip-player': { type: 'boolean', default: false },
+    // the page's JavaScript profile of each path, self time per function
+    profile: { type: 'boolean', default: false },
   },
 });
 const KEYS = Math.max(10, Number(values.keys));
@@ -87,6 +91,28 @@ const focusedCard = `() => document.querySelector('.category-cell:has([data-focu
 const position = `() => document.querySelector('.kv-page-layer[data-page-state="top"] [data-testid="channel-position"]')?.textContent`;
 const markedControl = `() => document.querySelector('[data-testid="player-controls"] [data-marked="true"]')?.getAttribute('aria-label')`;
 
+const PROFILE_TOP_FUNCTIONS = 20;
+const TRACE_CATEGORIES = ['devtools.timeline', 'blink', 'cc', 'renderer.scheduler', 'toplevel', 'v8'];
+
+/** With --profile: the page's JavaScript profiled while `work` runs, printed under `label`. */
+async function profiled<T>(page: Page, label: string, work: () => Promise<T>): Promise<T> {
+  if (!values.profile) return work();
+  const session = await page.context().newCDPSession(page);
+  await session.send('Profiler.enable');
+  await session.send('Profiler.start');
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  const result = await work();
+  const trace = (await browser.stopTracing()).toString();
+  const { profile } = (await session.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+  console.log(`\n${label}: self time per trace event, ms`);
+  for (const { name, selfMs, count } of summariseTrace(trace, PROFILE_TOP_FUNCTIONS)) console.log(`  ${selfMs.toFixed(0).padStart(6)}  ${String(count).padStart(6)}x  ${name}`);
+  console.log(`${label}: self time per function, ms`);
+  for (const { name, selfMs } of summariseCpuProfile(profile, PROFILE_TOP_FUNCTIONS)) console.log(`  ${selfMs.toFixed(0).padStart(6)}  ${name}`);
+  await session.detach();
+  return result;
+}
+
 async function keys(page: Page, count: number, keyAt: (i: number) => string, probe: string, gapMs = 0): Promise<number[]> {
   const samples: number[] = [];
   for (let i = 0; i < count; i++) {
@@ -113,12 +139,14 @@ async function browse(): Promise<void> {
       await page.locator('.category-cell').first().waitFor();
       await slowDown(page);
 
-      rows.push(summaryRow(`home grid, Up/Down (${CATEGORIES} categories, ${size} channels)`, await keys(page, KEYS, (i) => (Math.floor(i / 5) % 2 === 0 ? 'ArrowDown' : 'ArrowUp'), focusedCard)));
+      const gridLabel = `home grid, Up/Down (${CATEGORIES} categories, ${size} channels)`;
+      rows.push(summaryRow(gridLabel, await profiled(page, gridLabel, () => keys(page, KEYS, (i) => (Math.floor(i / 5) % 2 === 0 ? 'ArrowDown' : 'ArrowUp'), focusedCard))));
       targets.push({ row: rows.at(-1)!, limit: KEY_P95_TARGET_MS });
 
       const open: number[] = [];
       for (let i = 0; i < OPENS; i++) {
-        open.push(await keyToFrame(page, 'Enter', `() => !!document.querySelector('.kv-page-layer[data-page-state="top"] .channel-list-tile')`));
+        const label = `open a category of ${size}`;
+        open.push(await profiled(page, i === 0 ? label : `${label} (again)`, () => keyToFrame(page, 'Enter', `() => !!document.querySelector('.kv-page-layer[data-page-state="top"] .channel-list-tile')`)));
         const rowsInDocument = await page.locator('.kv-page-layer[data-page-state="top"] .channel-list-tile').count();
         if (i === 0) notes.push(`${size} channels: ${rowsInDocument} rows in the document`);
         if (i < OPENS - 1) {
@@ -130,7 +158,8 @@ async function browse(): Promise<void> {
       if (size === OPEN_TARGET_SIZE) targets.push({ row: rows.at(-1)!, limit: OPEN_P95_TARGET_MS });
 
       // Blocks of 20 down and 20 up, so the list never hits its end.
-      rows.push(summaryRow(`channel list of ${size}, Up/Down`, await keys(page, KEYS, (i) => (Math.floor(i / 20) % 2 === 0 ? 'ArrowDown' : 'ArrowUp'), position)));
+      const listLabel = `channel list of ${size}, Up/Down`;
+      rows.push(summaryRow(listLabel, await profiled(page, listLabel, () => keys(page, KEYS, (i) => (Math.floor(i / 20) % 2 === 0 ? 'ArrowDown' : 'ArrowUp'), position))));
       targets.push({ row: rows.at(-1)!, limit: KEY_P95_TARGET_MS });
       await page.close();
     }
