@@ -106,7 +106,7 @@ async function profiled<T extends number | number[]>(page: Page, label: string, 
   const trace = (await browser.stopTracing()).toString();
   const { profile } = (await session.send('Profiler.stop')) as unknown as { profile: CpuProfile };
   const count = Array.isArray(result) ? result.length : 1;
-  console.log(`\n${label}: the page's main thread used ${(threadCpuMs(trace, 'CrRendererMain') / count).toFixed(1)} ms of CPU per key (without the slowdown's pauses)`);
+  console.log(`\n${label}: the page's main thread used ${(threadCpuMs(trace, 'CrRendererMain') / count).toFixed(1)} ms of CPU per key (thread time; the slowdown is counted in it)`);
   console.log(`${label}: self time per trace event, ms`);
   for (const { name, selfMs, count } of summariseTrace(trace, PROFILE_TOP_FUNCTIONS)) console.log(`  ${selfMs.toFixed(0).padStart(6)}  ${String(count).padStart(6)}x  ${name}`);
   console.log(`${label}: self time per function, ms`);

@@ -49,8 +49,8 @@ export function summariseTrace(json: string, top: number): TraceTotal[] {
 
 /**
  * CPU time of one named thread (e.g. the renderer's CrRendererMain) over the trace: the thread
- * time of its outermost slices, in ms. Unlike wall time, it leaves out waits, other processes'
- * turns on a busy machine, and the pauses of CPU throttling.
+ * time of its outermost slices, in ms. Unlike wall time, it leaves out waits and other
+ * processes' turns on a busy machine (Chromium's CPU throttling is counted in it).
  */
 export function threadCpuMs(json: string, threadName: string): number {
   const parsed = JSON.parse(json) as { traceEvents?: (TraceEvent & { tdur?: number; args?: { name?: string } })[] };
