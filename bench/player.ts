@@ -172,6 +172,13 @@ function pageFigures(label: string, m: Measured, source: number) {
   };
 }
 
+function printTrace(trace: string, label: string, height: number, elapsed: number): void {
+  const path = `${values.trace}-${height}.json`;
+  writeFileSync(path, trace);
+  console.log(`\n${label}: trace in ${path}; self time per event, ms over ${elapsed.toFixed(0)} s:`);
+  for (const { name, selfMs, count } of summariseTrace(trace, TRACE_TOP_EVENTS)) console.log(`  ${selfMs.toFixed(0).padStart(7)}  ${String(count).padStart(6)}x  ${name}`);
+}
+
 function judge(label: string, height: number, share: number, dropRun: number, cpuRatio: number | null, latencyP95: number): void {
   const checks: Check[] = [];
   const small = cores !== null && cores <= SMALL_BOX_CORES;
@@ -291,8 +298,11 @@ async function runKiosk(height: number): Promise<Row[]> {
       await sleep(WARM_UP_MS);
       const cpu = new TreeCpu([rig.hostPid, rig.xvfbPid], (pid, comm) => (pid === rig.hostPid ? 'host' : pid === rig.xvfbPid ? 'X' : /chrom/i.test(comm) ? chromiumKind(pid) : comm));
       cpu.begin();
+      const browser = rig.page.context().browser()!;
+      if (values.trace) await browser.startTracing(rig.page, { categories: TRACE_CATEGORIES });
       const m = await measurePage(rig.page);
       const used = cpu.end();
+      if (values.trace) printTrace((await browser.stopTracing()).toString(), label, height, m.elapsed);
       oursCpu = used.total;
       oursElapsed = m.elapsed;
       // The clip is sent in real time: the source made elapsed x fps frames meanwhile.
@@ -362,13 +372,7 @@ async function runHeadless(height: number, pageDir: string, xvfb: RunningXvfb, d
       const hostCpu = cpuSeconds(host.pid) - hostCpu0;
       const chrome = chromeCpu.end();
       const hostFigures: HostFigures = await host.figures();
-      if (values.trace) {
-        const trace = (await browser.stopTracing()).toString();
-        const path = `${values.trace}-${height}.json`;
-        writeFileSync(path, trace);
-        console.log(`\n${label}: trace in ${path}; self time per event, ms over ${m.elapsed.toFixed(0)} s:`);
-        for (const { name, selfMs, count } of summariseTrace(trace, TRACE_TOP_EVENTS)) console.log(`  ${selfMs.toFixed(0).padStart(7)}  ${String(count).padStart(6)}x  ${name}`);
-      }
+      if (values.trace) printTrace((await browser.stopTracing()).toString(), label, height, m.elapsed);
       // Source frames: what the stream's clock went through meanwhile (a live encoder that falls
       // behind real time makes fewer than elapsed x fps).
       const source = ((m.end.position - m.begin.position) / 1000) * FPS;
