@@ -26,6 +26,8 @@ export interface VideoStats {
   height: number;
   /** Latencies of drawn frames, oldest first; a reader may empty it. Kept to the last 10 000. */
   latencies: number[];
+  /** performance.now() of each draw, oldest first, for the pacing; a reader may empty it. Kept as `latencies`. */
+  drawTimes: number[];
 }
 
 declare global {
@@ -66,7 +68,7 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
-    const stats: VideoStats = { renderer: null, received: 0, presented: 0, dropped: 0, drawMs: 0, transferMs: 0, lastLatencyMs: null, width: 0, height: 0, latencies: [] };
+    const stats: VideoStats = { renderer: null, received: 0, presented: 0, dropped: 0, drawMs: 0, transferMs: 0, lastLatencyMs: null, width: 0, height: 0, latencies: [], drawTimes: [] };
     window.__kalvoreVideoStats = stats;
     let drawer: FramePainter | null = null;
     const pool = new FrameBufferPool();
@@ -88,7 +90,10 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
         canvas.dataset.renderer = drawer.kind;
         const started = performance.now();
         drawer.draw(frame);
-        stats.drawMs += performance.now() - started;
+        const drawn = performance.now();
+        stats.drawMs += drawn - started;
+        stats.drawTimes.push(drawn);
+        if (stats.drawTimes.length > MAX_LATENCY_SAMPLES) stats.drawTimes.splice(0, stats.drawTimes.length - MAX_LATENCY_SAMPLES);
         stats.presented++;
         stats.width = frame.width;
         stats.height = frame.height;

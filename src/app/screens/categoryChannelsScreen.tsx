@@ -5,7 +5,7 @@
 
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowLeft } from 'lucide-react';
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Category } from '../models/category.ts';
 import type { Channel } from '../models/channel.ts';
 import { ChannelNumberEntry, type ChannelNumberView } from '../platform/channelNumberEntry.ts';
@@ -31,6 +31,8 @@ const ROW_HEIGHT = 110;
 const FOCUSED_ROW_HEIGHT = 112;
 const LIST_PADDING = { left: 0, top: 0, right: 16, bottom: 100 } as const;
 
+// One element for the page's life: the header is built again on every focus move, the icon need not be.
+const backIcon = <ArrowLeft size={24} color={cssColor(white)} aria-hidden />;
 const pageGradient = `linear-gradient(to bottom right, ${cssColor(pageBackground)}, ${cssColor(pageGradientEnd)})`;
 
 /** Makes the player page for a chosen channel; tests hand in their own. */
@@ -92,11 +94,15 @@ export function CategoryChannelsScreen({ category }: { category: Category }): Re
     animateScrollTo(list, target, SCROLL_DURATION_MS);
   };
 
-  const _playChannel = (index: number) => {
-    const channel = _channels[index];
-    if (index < 0 || index >= _channels.length || !channel) return;
-    stack.push(makePlayerPage({ channel, channelList: _channels, initialIndex: index }));
-  };
+  // Stable, so the list's rows are not built again for it on every focus move.
+  const _playChannel = useCallback(
+    (index: number) => {
+      const channel = _channels[index];
+      if (index < 0 || index >= _channels.length || !channel) return;
+      stack.push(makePlayerPage({ channel, channelList: _channels, initialIndex: index }));
+    },
+    [_channels, stack, makePlayerPage],
+  );
 
   const _focusRow = (index: number) => {
     focusedRef.current = index;
@@ -169,7 +175,7 @@ export function CategoryChannelsScreen({ category }: { category: Category }): Re
             outline: 'none',
           }}
         >
-          <ArrowLeft size={24} color={cssColor(white)} aria-hidden />
+          {backIcon}
         </button>
         <div style={{ marginLeft: 20, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
           <div
@@ -244,14 +250,15 @@ function ChannelList({ channels, focusedIndex, scrollController, onTap }: Channe
       >
         <div style={{ position: 'relative', height: totalSize, marginLeft: LIST_PADDING.left, marginRight: LIST_PADDING.right }}>
           {virtualizer.getVirtualItems().map((row) => (
-            <div
+            <ChannelRow
               key={row.key}
-              data-index={row.index}
-              ref={virtualizer.measureElement}
-              style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
-            >
-              <ChannelListTile channel={channels[row.index]!} isFocused={row.index === focusedIndex} onTap={() => onTap(row.index)} />
-            </div>
+              index={row.index}
+              start={row.start}
+              measure={virtualizer.measureElement}
+              channel={channels[row.index]!}
+              isFocused={row.index === focusedIndex}
+              onTap={onTap}
+            />
           ))}
         </div>
       </div>
@@ -259,3 +266,21 @@ function ChannelList({ channels, focusedIndex, scrollController, onTap }: Channe
     </>
   );
 }
+
+interface ChannelRowProps {
+  index: number;
+  start: number;
+  measure: (element: HTMLDivElement | null) => void;
+  channel: Channel;
+  isFocused: boolean;
+  onTap: (index: number) => void;
+}
+
+/** One row; built again only when its own props change (the list is rebuilt on every scroll and focus move). */
+const ChannelRow = memo(function ChannelRow({ index, start, measure, channel, isFocused, onTap }: ChannelRowProps): ReactNode {
+  return (
+    <div data-index={index} ref={measure} style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${start}px)` }}>
+      <ChannelListTile channel={channel} isFocused={isFocused} onTap={() => onTap(index)} />
+    </div>
+  );
+});
