@@ -173,12 +173,15 @@ describe('ChannelProvider overlapping loads', () => {
     const store = makeStore();
     await loaded(store);
     let calls = 0;
-    serve('/channels', () => (++calls === 1 ? { ...channelsBody('old'), delayMs: 300 } : channelsBody('new')));
+    let answerFirst = (): void => undefined;
+    const firstHeld = new Promise<void>((resolve) => (answerFirst = resolve));
+    serve('/channels', () => (++calls === 1 ? { ...channelsBody('old'), heldUntil: firstHeld } : channelsBody('new')));
     const seen = watch(store);
     const slow = store.refresh();
     await expect.poll(() => calls).toBe(1);
     await store.refresh();
     expect(store.channels.map((c) => c.name)).toEqual(['new']);
+    answerFirst();
     await slow;
     expect(store.channels.map((c) => c.name)).toEqual(['new']);
     expect(seen).toHaveLength(1);
