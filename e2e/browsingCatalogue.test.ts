@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { docsScreenshot } from './support/docsScreenshot.ts';
 import { channelRecord, demoStreamUrl, FAULT_APP_NAME, FAULT_TAGLINE, type CatalogueFile } from './support/faultCatalogue.ts';
-import { startFaultRig, type FaultRig } from './support/faultRig.ts';
+import { startFaultRig, waitForNewLine, type FaultRig } from './support/faultRig.ts';
 import { startHost } from './support/kalvoreProcesses.ts';
 import { expect, test } from './support/pageWatch.ts';
 import { categoryCells, focusedCell, openHome, topPage } from './support/viewer.ts';
@@ -18,6 +18,7 @@ const CATEGORY_NAMES = [
 ];
 const LONG_LIST = 60;
 const LIVE_CHANNEL = 'World News Live';
+const REALTIME_CONNECT_TIMEOUT_MS = 15_000;
 
 function operatorCatalogue(): CatalogueFile {
   const categories = CATEGORY_NAMES.map((name, i) => ({ id: i + 1, name, icon: null, order: i + 1 }));
@@ -145,18 +146,26 @@ test('the focused row of a 60-channel list stays wholly in view above the banner
   }
 });
 
+/**
+ * Opens the home screen and waits until the page reports its realtime socket connected: only then
+ * does "data_updated" reach it (the backend counts a client a round trip earlier, at its handshake).
+ */
+async function openLiveHome(page: Page): Promise<void> {
+  const from = rig.host.stdoutLines.length;
+  await openHome(page, rig.host);
+  await gridShown(page);
+  await waitForNewLine(rig.host.stdoutLines, from, /^Connected to realtime server$/, REALTIME_CONNECT_TIMEOUT_MS);
+}
+
 /** Starts the store's refresh with "data_updated" and waits until it has asked for `path`. */
 async function refreshThrough(path: string): Promise<void> {
-  const clients = async () => ((await (await fetch(`${rig.demo.origin}/control/state`)).json()) as { realtime: { clients: number } }).realtime.clients;
-  await expect.poll(clients).toBeGreaterThan(0);
   const before = rig.requestCount(path);
   await rig.control('emit', {});
   await expect.poll(() => rig.requestCount(path)).toBeGreaterThan(before);
 }
 
 test('a refresh whose announcement answers 503 keeps the banner; a 404 removes it', async ({ page }) => {
-  await openHome(page, rig.host);
-  await gridShown(page);
+  await openLiveHome(page);
   await page.keyboard.press('Enter');
   const list = topPage(page).locator('.category-channels-screen');
   await expect(list.getByTestId('announcement-marquee')).toBeVisible();
@@ -172,8 +181,7 @@ test('a refresh whose announcement answers 503 keeps the banner; a 404 removes i
 });
 
 test('a refresh whose settings answer 500 keeps the operator\'s watermark', async ({ page }) => {
-  await openHome(page, rig.host);
-  await gridShown(page);
+  await openLiveHome(page);
   await rig.control('endpoint', { path: '/api/settings', status: 500 });
   await refreshThrough('/api/settings');
   await page.keyboard.press('ArrowRight');

@@ -180,11 +180,14 @@ test('the wake lock switches the X screensaver off while a stream plays and back
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('player-screen')).toBeVisible();
     await expect(page.getByTestId('player-loading')).toBeHidden({ timeout: 20_000 });
-    const hostOutput = () => host.process.stdoutLines.join('\n');
-    await expect.poll(() => screensaverTimeout(xvfb.display), { timeout: 20_000, message: hostOutput() }).toBe(0);
+    // The host prints each line once its xset calls have returned: the display must hold the
+    // setting from then on, not merely show it for a moment.
+    await host.process.waitForLine('wake lock on line', (line) => (line.startsWith('Wake lock on:') ? line : null));
+    expect(await screensaverTimeout(xvfb.display)).toBe(0);
 
     await page.keyboard.press('MediaPlayPause');
-    await expect.poll(() => screensaverTimeout(xvfb.display), { timeout: 20_000, message: hostOutput() }).toBe(found);
+    await host.process.waitForLine('wake lock off line', (line) => (line.startsWith('Wake lock off:') ? line : null));
+    expect(await screensaverTimeout(xvfb.display)).toBe(found);
   } finally {
     await page.close();
     await host.process.stop();

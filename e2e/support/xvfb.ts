@@ -13,7 +13,10 @@ export interface RunningXvfb {
 
 export function startXvfb(screen = '1920x1080x24'): Promise<RunningXvfb> {
   // -displayfd: Xvfb takes the first free display and writes its number to fd 3 once it listens.
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], {
+  // -noreset: an X server resets whenever its last client leaves, which puts back the default
+  // screensaver (undoing an `xset s off`) and refuses the clients that connect meanwhile. A box's
+  // kiosk browser stays connected; a test's short-lived xset and xdotool calls do not.
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp', '-noreset'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   return new Promise((resolve, reject) => {

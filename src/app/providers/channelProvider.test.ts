@@ -63,7 +63,8 @@ describe('ChannelProvider loading', () => {
     expect(logs).toContain(`Error loading data: ${text}`);
 
     serve('/channels', SAMPLE_ROUTES['/api/channels']!);
-    await expect.poll(() => seen.length).toBe(2);
+    // The refreshes go on every 150 ms, each notifying: the first good one is the second entry.
+    await expect.poll(() => seen.length).toBeGreaterThanOrEqual(2);
     expect(seen[1]).toEqual({ isLoading: false, error: null, channels: ['b one', 'A two'] });
     expect(store.categories.map((c) => c.name)).toEqual(['News', 'Sport']);
     expect(store.settings?.appName).toBe('Test TV');
@@ -172,12 +173,15 @@ describe('ChannelProvider overlapping loads', () => {
     const store = makeStore();
     await loaded(store);
     let calls = 0;
-    serve('/channels', () => (++calls === 1 ? { ...channelsBody('old'), delayMs: 300 } : channelsBody('new')));
+    let answerFirst = (): void => undefined;
+    const firstHeld = new Promise<void>((resolve) => (answerFirst = resolve));
+    serve('/channels', () => (++calls === 1 ? { ...channelsBody('old'), heldUntil: firstHeld } : channelsBody('new')));
     const seen = watch(store);
     const slow = store.refresh();
     await expect.poll(() => calls).toBe(1);
     await store.refresh();
     expect(store.channels.map((c) => c.name)).toEqual(['new']);
+    answerFirst();
     await slow;
     expect(store.channels.map((c) => c.name)).toEqual(['new']);
     expect(seen).toHaveLength(1);
@@ -187,11 +191,15 @@ describe('ChannelProvider overlapping loads', () => {
     const store = makeStore();
     await loaded(store);
     let calls = 0;
-    serve('/channels', () => (++calls === 1 ? { ...channelsBody('old'), delayMs: 300 } : channelsBody('new')));
+    // The first answer waits for the refresh, however long that takes.
+    let answerFirst = (): void => undefined;
+    const firstHeld = new Promise<void>((resolve) => (answerFirst = resolve));
+    serve('/channels', () => (++calls === 1 ? { ...channelsBody('old'), heldUntil: firstHeld } : channelsBody('new')));
     const seen = watch(store);
     const load = store.loadAll();
     await expect.poll(() => calls).toBe(1);
     await store.refresh();
+    answerFirst();
     await load;
     expect(store.channels.map((c) => c.name)).toEqual(['new']);
     expect(seen.map((s) => [s.isLoading, s.channels])).toEqual([

@@ -48,6 +48,10 @@ describe('a backend named directly (tests, tools)', () => {
   });
 });
 
+// The first load and then the socket go through a real host: on a busy machine that takes longer
+// than a poll's default second.
+const CONNECTED_TIMEOUT_MS = 10_000;
+
 describe('a backend below a path, through the real host', () => {
   let backend: TestBackend | undefined;
   let host: HostServer | undefined;
@@ -84,7 +88,7 @@ describe('a backend below a path, through the real host', () => {
       refreshIntervalMs: 600_000,
     });
     const namespace = backend.io!.of('/backend');
-    await expect.poll(() => namespace.sockets.size).toBe(1);
+    await expect.poll(() => namespace.sockets.size, { timeout: CONNECTED_TIMEOUT_MS }).toBe(1);
     expect(store.channels.map((c) => c.name)).toEqual(['b one', 'A two']);
 
     backend.routes['/backend/api/channels'] = { body: '[{"name": "fresh", "is_active": true}]' };

@@ -14,6 +14,8 @@ export interface Route {
   delayMs?: number;
   /** Send the headers at once, then wait this long before the body. */
   bodyDelayMs?: number;
+  /** Answer only once this has settled (after `delayMs`, if both are given). */
+  heldUntil?: Promise<unknown>;
 }
 
 export type RouteTable = Record<string, Route | (() => Route)>;
@@ -71,8 +73,12 @@ export class TestBackend {
           res.end(route.body ?? '');
         }
       };
-      if (route.delayMs) setTimeout(send, route.delayMs);
-      else send();
+      const due = () => {
+        if (route.heldUntil) void route.heldUntil.finally(send);
+        else send();
+      };
+      if (route.delayMs) setTimeout(due, route.delayMs);
+      else due();
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     return backend;

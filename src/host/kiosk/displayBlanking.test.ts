@@ -64,20 +64,25 @@ describe('display blanking', () => {
     expect(lines).toHaveLength(1);
   });
 
-  it('tries a failed query again while the lock is still wanted', async () => {
+  // The found values are kept: a switch that failed may have reached the server all the same.
+  it.each([
+    ['query', 'q', ['q'], ['q', 'q', 's off']],
+    ['switch', 's', ['q', 's off'], ['q', 's off', 's off']],
+  ])('tries a failed %s again while the lock is still wanted', async (what, failing, first, expected) => {
     const xset = fakeXset(XVFB_QUERY);
-    // The first query fails, as a loaded or restarting X server may.
-    const failedOnce = join(dir, `failed-${Date.now()}`);
+    // The first such call fails, as on a loaded or restarting X server.
+    const failedOnce = join(dir, `failed-${what}-${Date.now()}`);
     const script = join(xset.env.PATH!.split(':')[0]!, 'xset');
     const [shebang, record, ...rest] = readFileSync(script, 'utf8').split('\n');
-    writeFileSync(script, [shebang, record, `if [ "$1" = q ] && [ ! -e '${failedOnce}' ]; then touch '${failedOnce}'; exit 1; fi`, ...rest].join('\n'));
+    writeFileSync(script, [shebang, record, `if [ "$1" = ${failing} ] && [ ! -e '${failedOnce}' ]; then touch '${failedOnce}'; exit 1; fi`, ...rest].join('\n'));
     const lines: string[] = [];
     const blanking = createDisplayBlanking({ env: xset.env, log: (line) => lines.push(line), retryMs: 50 });
     await blanking.setAwake(true);
-    expect(xset.calls()).toEqual(['q']);
-    await expect.poll(() => xset.calls()).toEqual(['q', 'q', 's off']);
+    expect(xset.calls()).toEqual(first);
+    await expect.poll(() => xset.calls()).toEqual(expected);
     await blanking.close();
-    expect(xset.calls()).toEqual(['q', 'q', 's off', 's 300 120']);
-    expect(lines[0]).toMatch(/cannot query/);
+    expect(xset.calls()).toEqual([...expected, 's 300 120']);
+    expect(lines[0]).toMatch(new RegExp(`cannot ${what}`));
+    expect(lines[1]).toMatch(/^Wake lock on/);
   });
 });

@@ -38,8 +38,10 @@ export function createDisplayBlanking(options: { env: NodeJS.ProcessEnv; log: (l
     });
 
   let wanted = false;
-  // The settings found before switching blanking off; set while it is off.
+  // The settings found before switching blanking off, kept until they are put back: a switch
+  // that failed may still have reached the server, and a new query would then read "off".
   let found: XBlankingSettings | null = null;
+  let off = false;
   let work: Promise<void> = Promise.resolve();
   let warned = false;
   let retry: NodeJS.Timeout | null = null;
@@ -52,10 +54,12 @@ export function createDisplayBlanking(options: { env: NodeJS.ProcessEnv; log: (l
       }
       return;
     }
-    if (wanted && found === null) {
-      const settings = parseXsetQuery((await xset(['q'])) ?? '');
-      if (settings === null) {
-        if (!warned) log('Wake lock: xset cannot query the X display; its blanking is left as it is for now');
+    if (wanted && !off) {
+      found ??= parseXsetQuery((await xset(['q'])) ?? '');
+      const settings = found;
+      const switched = settings !== null && (await xset(['s', 'off'])) !== null && (!settings.dpms || (await xset(['-dpms'])) !== null);
+      if (!switched) {
+        if (!warned) log(`Wake lock: xset cannot ${settings === null ? 'query' : 'switch'} the X display; its blanking is left as it is for now`);
         warned = true;
         // Still wanted a moment later: try again, so one slow xset does not leave the screen to blank.
         if (retry === null) {
@@ -67,13 +71,12 @@ export function createDisplayBlanking(options: { env: NodeJS.ProcessEnv; log: (l
         }
         return;
       }
-      found = settings;
-      await xset(['s', 'off']);
-      if (settings.dpms) await xset(['-dpms']);
+      off = true;
       log('Wake lock on: X screensaver and DPMS off while a stream plays');
     } else if (!wanted && found !== null) {
       const settings = found;
       found = null;
+      off = false;
       await xset(['s', String(settings.timeout), String(settings.cycle)]);
       if (settings.dpms) await xset(['+dpms']);
       log('Wake lock off: X screensaver and DPMS back as they were');
