@@ -1,16 +1,22 @@
 // The host's command line: its flags, their usage text, and the checked settings they make.
 import { parseArgs } from 'node:util';
 import { checkApiBaseUrl } from '../shared/apiBaseUrl.ts';
+import { parseLanguageList } from './mpv/trackLanguages.ts';
 
 export const DEFAULT_PORT = 8090;
 
 export const USAGE = `Usage: npm run client -- [--port N] [--no-browser] [--api-base-url URL] [--allow-local-streams]
+       [--audio-language LIST] [--subtitle-language LIST]
 
   --port N                listen on 127.0.0.1:N (default ${DEFAULT_PORT}; 0 picks a free port)
   --no-browser            do not open the kiosk window; open the printed address yourself
                           (each works once: the host prints a new one after each use)
   --api-base-url URL      relay to this backend instead of the built-in one (development, tests)
   --allow-local-streams   let the player open local files (tests, benchmarks; never for a backend)
+  --audio-language LIST   audio languages to prefer, first first, e.g. deu,eng (default: the
+                          language of the system locale, then the stream's default track)
+  --subtitle-language LIST  show subtitles in the first of these languages a stream has
+                          (default: subtitles off)
   --help                  show this text`;
 
 export interface HostArgs {
@@ -19,6 +25,10 @@ export interface HostArgs {
   apiBaseUrl?: string;
   /** Local files and paths as stream addresses: for tests and benchmarks only. */
   allowLocalStreams: boolean;
+  /** Preferred audio languages; undefined: the system locale's. */
+  audioLanguages?: string[];
+  /** Subtitle languages shown at open; none: subtitles off. */
+  subtitleLanguages: string[];
   help: boolean;
 }
 
@@ -36,6 +46,8 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
         'no-browser': { type: 'boolean' },
         'api-base-url': { type: 'string' },
         'allow-local-streams': { type: 'boolean' },
+        'audio-language': { type: 'string' },
+        'subtitle-language': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -59,6 +71,15 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
     apiBaseUrl = checked.url;
   }
 
+  const languages: { audio?: string[]; subtitle?: string[] } = {};
+  for (const kind of ['audio', 'subtitle'] as const) {
+    const raw = values[`${kind}-language`];
+    if (raw === undefined) continue;
+    const parsed = parseLanguageList(raw);
+    if (!parsed.ok) return { ok: false, message: `--${kind}-language takes language codes such as deu,eng; "${parsed.bad}" is not one` };
+    languages[kind] = parsed.languages;
+  }
+
   return {
     ok: true,
     args: {
@@ -66,6 +87,8 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
       noBrowser: values['no-browser'] ?? false,
       apiBaseUrl,
       allowLocalStreams: values['allow-local-streams'] ?? false,
+      audioLanguages: languages.audio,
+      subtitleLanguages: languages.subtitle ?? [],
       help: values.help ?? false,
     },
   };

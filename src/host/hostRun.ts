@@ -9,6 +9,8 @@ import { hasDisplay, launchKioskBrowser } from './kiosk/kioskBrowser.ts';
 import { superviseKiosk, type KioskSupervisor } from './kiosk/kioskSupervisor.ts';
 import { createOpenUrlPrinter, type OpenUrlPrinter } from './server/openUrlPrinter.ts';
 import { createHeartbeatRoute, createWakeLockRoute } from './server/pageSignalRoutes.ts';
+import type { TrackPreferences } from './mpv/trackChoice.ts';
+import { localeLanguages } from './mpv/trackLanguages.ts';
 
 const SHUTDOWN_LIMIT_MS = 5_000;
 
@@ -16,7 +18,7 @@ const SHUTDOWN_LIMIT_MS = 5_000;
 export interface HostPlatform {
   /** Loads libmpv; throws with a readable message when it cannot. */
   loadVideoBackend(): void;
-  createRoutes(log: (line: string) => void, settings: { allowLocalStreams: boolean }): HostRoute[];
+  createRoutes(log: (line: string) => void, settings: { allowLocalStreams: boolean; trackPreferences: TrackPreferences }): HostRoute[];
   appDir: string;
   defaultApiBaseUrl: string;
   maxRedirects: number;
@@ -82,7 +84,10 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
       maxRedirects: platform.maxRedirects,
       appDir: platform.appDir,
       routes: [
-        ...platform.createRoutes(platform.print, { allowLocalStreams: args.allowLocalStreams }),
+        ...platform.createRoutes(platform.print, {
+          allowLocalStreams: args.allowLocalStreams,
+          trackPreferences: { audio: args.audioLanguages ?? localeLanguages(platform.env), subtitles: args.subtitleLanguages },
+        }),
         createHeartbeatRoute(() => kiosk?.heartbeat()),
         createWakeLockRoute((on) => void display.setAwake(on)),
       ],
