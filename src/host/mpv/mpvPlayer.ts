@@ -236,8 +236,8 @@ export class MpvPlayer {
 
   /** libmpv's own "aid", "sid" and "deinterlace" as it reads them now (tests and diagnostics). */
   async readTrackProperties(): Promise<{ aid: string; sid: string; deinterlace: string }> {
-    const text = await this.client.command(['expand-text', '${aid} ${sid} ${deinterlace}']);
-    const [aid = '', sid = '', deinterlace = ''] = String(text).split(' ');
+    const text = await this.client.command(['expand-text', '${=aid}|${=sid}|${=deinterlace}']);
+    const [aid = '', sid = '', deinterlace = ''] = String(text).split('|');
     return { aid, sid, deinterlace };
   }
 
