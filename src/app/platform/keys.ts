@@ -19,7 +19,10 @@ export type LogicalKey =
   | 'PageDown'
   | 'MediaPlayPause'
   | 'MediaTrackNext'
-  | 'MediaTrackPrevious';
+  | 'MediaTrackPrevious'
+  | 'AudioTrack'
+  | 'Subtitle'
+  | 'PictureMode';
 
 // KeyboardEvent.key values, including the older and vendor spellings that TV browsers send.
 const byKey: Readonly<Record<string, LogicalKey>> = {
@@ -46,6 +49,15 @@ const byKey: Readonly<Record<string, LogicalKey>> = {
   MediaPlayPause: 'MediaPlayPause',
   MediaTrackNext: 'MediaTrackNext',
   MediaTrackPrevious: 'MediaTrackPrevious',
+  MediaAudioTrack: 'AudioTrack',
+  a: 'AudioTrack',
+  A: 'AudioTrack',
+  Subtitle: 'Subtitle',
+  s: 'Subtitle',
+  S: 'Subtitle',
+  ZoomToggle: 'PictureMode',
+  z: 'PictureMode',
+  Z: 'PictureMode',
 };
 
 // keyCode values, for remotes whose key is "Unidentified" or a vendor name.

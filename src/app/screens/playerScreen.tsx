@@ -15,6 +15,7 @@ import { ErrorScreen } from './player/errorScreen.tsx';
 import { LoadingOverlay } from './player/loadingOverlay.tsx';
 import { usePlayerEnvironment, type PlayerEnvironment } from './player/playerEnvironment.tsx';
 import { PlayerScreenState } from './player/playerScreenState.ts';
+import { TrackLabelOverlay } from './player/trackLabelOverlay.tsx';
 import { Watermark } from './player/watermark.tsx';
 
 export interface PlayerScreenProps {
@@ -81,6 +82,7 @@ function PlayerPage<P extends PlayerLike>({ environment, channel, channelList, i
       {view.isLoading && <LoadingOverlay channelName={view.currentChannel.name} />}
       <Watermark settings={settings} />
       {view.channelInfoVisible && <ChannelInfoOverlay view={view} />}
+      {view.overlayLabel && <TrackLabelOverlay label={view.overlayLabel} />}
       <ControlsOverlay
         view={view}
         onBack={pop}

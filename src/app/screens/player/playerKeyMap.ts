@@ -19,6 +19,9 @@ export type PlayerAction =
   | { readonly kind: 'nextChannel' }
   | { readonly kind: 'togglePlayPause' }
   | { readonly kind: 'retry' }
+  | { readonly kind: 'cycleAudioTrack' }
+  | { readonly kind: 'cycleSubtitle' }
+  | { readonly kind: 'cyclePictureMode' }
   /** Puts the focus mark on a control; the same mark again changes nothing. */
   | { readonly kind: 'focus'; readonly mark: FocusMark };
 
@@ -39,6 +42,9 @@ const previousChannel: PlayerAction = { kind: 'previousChannel' };
 const nextChannel: PlayerAction = { kind: 'nextChannel' };
 const togglePlayPause: PlayerAction = { kind: 'togglePlayPause' };
 const retry: PlayerAction = { kind: 'retry' };
+const cycleAudioTrack: PlayerAction = { kind: 'cycleAudioTrack' };
+const cycleSubtitle: PlayerAction = { kind: 'cycleSubtitle' };
+const cyclePictureMode: PlayerAction = { kind: 'cyclePictureMode' };
 const focusOn = (mark: FocusMark): PlayerAction => ({ kind: 'focus', mark });
 
 /** What OK does on each control. */
@@ -69,6 +75,9 @@ const VIDEO_KEYS: readonly KeyRow<VideoKeyContext>[] = [
   { keys: ['ChannelUp', 'PageUp', 'MediaTrackNext'], action: () => nextChannel },
   { keys: ['ChannelDown', 'PageDown', 'MediaTrackPrevious'], action: () => previousChannel },
   { keys: ['MediaPlayPause'], action: () => togglePlayPause },
+  { keys: ['AudioTrack'], action: () => cycleAudioTrack },
+  { keys: ['Subtitle'], action: () => cycleSubtitle },
+  { keys: ['PictureMode'], action: () => cyclePictureMode },
 ];
 
 /** The failure screen shows no controls: no row looks at the focus mark. */
