@@ -82,7 +82,6 @@ function PlayerPage<P extends PlayerLike>({ environment, channel, channelList, i
       {view.isLoading && <LoadingOverlay channelName={view.currentChannel.name} />}
       <Watermark settings={settings} />
       {view.channelInfoVisible && <ChannelInfoOverlay view={view} />}
-      {view.overlayLabel && <TrackLabelOverlay label={view.overlayLabel} />}
       <ControlsOverlay
         view={view}
         onBack={pop}
@@ -90,6 +89,8 @@ function PlayerPage<P extends PlayerLike>({ environment, channel, channelList, i
         onTogglePlayPause={() => state._togglePlayPause()}
         onNext={() => state._nextChannel()}
       />
+      {/* Over the controls' shade: the key that shows it also shows the controls. */}
+      {view.overlayLabel && <TrackLabelOverlay label={view.overlayLabel} />}
       <AnnouncementBannerArea announcement={announcement} />
     </VideoPage>
   );

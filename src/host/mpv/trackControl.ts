@@ -24,6 +24,11 @@ export class TrackControl {
   private readonly seen = new Set<string>();
   private viewerChose: Record<TrackKind, boolean> = { audio: false, subtitle: false };
   private selected: Selection = { audio: null, subtitle: null };
+  /**
+   * The tracks set on this stream, which stand for the selection: libmpv drops an audio track
+   * from its list's selection when no audio output opens (a box without sound), yet keeps it.
+   */
+  private asked: Partial<Selection> = {};
   private lastReport = '';
   private lastLine = '';
 
@@ -39,15 +44,17 @@ export class TrackControl {
     this.seen.clear();
     this.viewerChose = { audio: false, subtitle: false };
     this.selected = { audio: null, subtitle: null };
+    this.asked = {};
     this.send();
   }
 
   /** libmpv's "track-list" of the current stream changed. */
   onTrackList(value: MpvNodeValue): void {
     this.tracks = tracksOf(value);
+    const flagged = (kind: TrackKind) => this.tracks.find((track) => track.kind === kind && track.selected)?.id ?? null;
     this.selected = {
-      audio: this.tracks.find((track) => track.kind === 'audio' && track.selected)?.id ?? null,
-      subtitle: this.tracks.find((track) => track.kind === 'subtitle' && track.selected)?.id ?? null,
+      audio: this.asked.audio !== undefined ? this.asked.audio : flagged('audio'),
+      subtitle: this.asked.subtitle !== undefined ? this.asked.subtitle : flagged('subtitle'),
     };
     const fresh = new Set<TrackKind>();
     for (const track of this.tracks) {
@@ -87,6 +94,7 @@ export class TrackControl {
       await this.deps.command(['set', 'sub-visibility', 'yes']);
     }
     this.selected = { ...this.selected, [kind]: id };
+    this.asked = { ...this.asked, [kind]: id };
   }
 
   private send(): void {
