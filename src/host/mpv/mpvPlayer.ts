@@ -170,7 +170,7 @@ export class MpvPlayer {
       this.deinterlacing = false;
       try {
         // What the last stream set at run time does not carry over to this one.
-        for (const command of [...TRACK_RESET_COMMANDS, ['set', 'deinterlace', 'no']]) await this.client.command(command);
+        await Promise.all([...TRACK_RESET_COMMANDS, ['set', 'deinterlace', 'no']].map((command) => this.client.command(command)));
         await this.client.command(['loadfile', url, 'replace'], (result) => {
           this.loadPending = false;
           const entry = typeof result === 'object' && result !== null && !Array.isArray(result) ? result.playlist_entry_id : undefined;
