@@ -1,6 +1,6 @@
 // One player: a libmpv core with a software render context, its operations run one at a time in
-// the order called, and its reports (playing, position, error) made from mpv's properties and
-// log messages.
+// the order called, and its reports (playing, position, error, tracks) made from mpv's
+// properties and log messages.
 import type { PictureMode, TrackKind, TrackReport } from '../../shared/playerProtocol.ts';
 import type { Libmpv, MpvNodeValue } from './libmpv.ts';
 import { MpvFormat } from './libmpv.ts';
@@ -239,11 +239,6 @@ export class MpvPlayer {
     const text = await this.client.command(['expand-text', '${=aid}|${=sid}|${=deinterlace}']);
     const [aid = '', sid = '', deinterlace = ''] = String(text).split('|');
     return { aid, sid, deinterlace };
-  }
-
-  /** The tracks as last reported. */
-  get tracks(): TrackReport {
-    return this.trackControl.report;
   }
 
   /**
