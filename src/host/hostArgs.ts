@@ -1,10 +1,12 @@
 // The host's command line: its flags, their usage text, and the checked settings they make.
 import { parseArgs } from 'node:util';
 import { checkApiBaseUrl } from '../shared/apiBaseUrl.ts';
+import { parseLanguageList } from './mpv/trackLanguages.ts';
 
 export const DEFAULT_PORT = 8090;
 
-export const USAGE = `Usage: npm run client -- [--port N] [--no-browser] [--api-base-url URL] [--allow-local-streams] [--box] [--cec-device PATH] [--allow-root-kiosk]
+export const USAGE = `Usage: npm run client -- [--port N] [--no-browser] [--api-base-url URL] [--allow-local-streams]
+       [--box] [--cec-device PATH] [--allow-root-kiosk] [--audio-language LIST] [--subtitle-language LIST]
 
   --port N                listen on port N of the host's loopback address (default ${DEFAULT_PORT};
                           0 picks a free port; the kiosk takes a free one when ${DEFAULT_PORT} is taken)
@@ -16,6 +18,10 @@ export const USAGE = `Usage: npm run client -- [--port N] [--no-browser] [--api-
                           standby and the next key brings the home screen back
   --cec-device PATH       the HDMI-CEC adapter for the TV's remote (default: the first /dev/cecN)
   --allow-root-kiosk      run the kiosk as root, its browser without a sandbox (tests, CI only)
+  --audio-language LIST   audio languages to prefer, first first, e.g. deu,eng (default: the
+                          language of the system locale, then the stream's default track)
+  --subtitle-language LIST  show subtitles in the first of these languages a stream has
+                          (default: subtitles off)
   --help                  show this text`;
 
 export interface HostArgs {
@@ -31,6 +37,10 @@ export interface HostArgs {
   cecDevice?: string;
   /** A kiosk started as root, whose browser then runs without its sandbox: tests and CI only. */
   allowRootKiosk: boolean;
+  /** Preferred audio languages; undefined: the system locale's. */
+  audioLanguages?: string[];
+  /** Subtitle languages shown at open; none: subtitles off. */
+  subtitleLanguages: string[];
   help: boolean;
 }
 
@@ -51,6 +61,8 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
         box: { type: 'boolean' },
         'cec-device': { type: 'string' },
         'allow-root-kiosk': { type: 'boolean' },
+        'audio-language': { type: 'string' },
+        'subtitle-language': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -74,6 +86,15 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
     apiBaseUrl = checked.url;
   }
 
+  const languages: { audio?: string[]; subtitle?: string[] } = {};
+  for (const kind of ['audio', 'subtitle'] as const) {
+    const raw = values[`${kind}-language`];
+    if (raw === undefined) continue;
+    const parsed = parseLanguageList(raw);
+    if (!parsed.ok) return { ok: false, message: `--${kind}-language takes language codes such as deu,eng; "${parsed.bad}" is not one` };
+    languages[kind] = parsed.languages;
+  }
+
   return {
     ok: true,
     args: {
@@ -85,6 +106,8 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
       box: values.box ?? false,
       cecDevice: values['cec-device'],
       allowRootKiosk: values['allow-root-kiosk'] ?? false,
+      audioLanguages: languages.audio,
+      subtitleLanguages: languages.subtitle ?? [],
       help: values.help ?? false,
     },
   };

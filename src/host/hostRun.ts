@@ -13,6 +13,8 @@ import { removeStaleKioskProfiles } from './kiosk/staleProfiles.ts';
 import { createOpenUrlPrinter, type OpenUrlPrinter } from './server/openUrlPrinter.ts';
 import { createHeartbeatRoute, createWakeLockRoute } from './server/pageSignalRoutes.ts';
 import { collapseRepeatedPlayerErrors } from './server/repeatedErrors.ts';
+import type { TrackPreferences } from './mpv/trackChoice.ts';
+import { localeLanguages } from './mpv/trackLanguages.ts';
 
 const SHUTDOWN_LIMIT_MS = 5_000;
 
@@ -25,7 +27,7 @@ const ROOT_KIOSK_TEXT =
 export interface HostPlatform {
   /** Loads libmpv; throws with a readable message when it cannot. */
   loadVideoBackend(): void;
-  createRoutes(log: (line: string) => void, settings: { allowLocalStreams: boolean }): HostRoute[];
+  createRoutes(log: (line: string) => void, settings: { allowLocalStreams: boolean; trackPreferences: TrackPreferences }): HostRoute[];
   appDir: string;
   defaultApiBaseUrl: string;
   maxRedirects: number;
@@ -126,7 +128,10 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
       maxRedirects: platform.maxRedirects,
       appDir: platform.appDir,
       routes: [
-        ...platform.createRoutes(platform.print, { allowLocalStreams: args.allowLocalStreams }),
+        ...platform.createRoutes(platform.print, {
+          allowLocalStreams: args.allowLocalStreams,
+          trackPreferences: { audio: args.audioLanguages ?? localeLanguages(platform.env), subtitles: args.subtitleLanguages },
+        }),
         createHeartbeatRoute(() => kiosk?.heartbeat()),
         createWakeLockRoute((on) => void display.setAwake(on)),
       ],

@@ -30,7 +30,11 @@ export type LogicalKey =
   | 'Digit7'
   | 'Digit8'
   | 'Digit9'
-  | 'MediaLast';
+  | 'MediaLast'
+  | 'AudioTrack'
+  | 'Subtitle'
+  | 'PictureMode';
+
 
 export type DigitKey = Extract<LogicalKey, `Digit${number}`>;
 
@@ -72,6 +76,15 @@ const byKey: Readonly<Record<string, LogicalKey>> = {
   MediaLast: 'MediaLast',
   l: 'MediaLast',
   L: 'MediaLast',
+  MediaAudioTrack: 'AudioTrack',
+  a: 'AudioTrack',
+  A: 'AudioTrack',
+  Subtitle: 'Subtitle',
+  s: 'Subtitle',
+  S: 'Subtitle',
+  ZoomToggle: 'PictureMode',
+  z: 'PictureMode',
+  Z: 'PictureMode',
 };
 
 // keyCode values, for remotes whose key is "Unidentified" or a vendor name.

@@ -5,7 +5,17 @@ import { debugLog } from './debugLog.ts';
 import { Emitter, type Unsubscribe } from './emitter.ts';
 import { PLAYER_CONNECTION_CLOSED, PLAYER_CONNECTION_FAILED, PlayerError, PlayerReleasedError } from './playerErrors.ts';
 import type { PlayerLike } from './playerTypes.ts';
-import { FRAMES_PATH_PREFIX, PLAYER_SOCKET_PATH, type HostMessage, type PageMessage, type PlayerOpName } from '../../shared/playerProtocol.ts';
+import {
+  FRAMES_PATH_PREFIX,
+  NO_TRACKS,
+  PLAYER_SOCKET_PATH,
+  type HostMessage,
+  type PageMessage,
+  type PictureMode,
+  type PlayerOperation,
+  type TrackKind,
+  type TrackReport,
+} from '../../shared/playerProtocol.ts';
 import { TeardownOnce } from '../../shared/teardownOnce.ts';
 
 /** What the video view needs of a player besides its reports. */
@@ -45,6 +55,7 @@ interface PlayerEvents {
   position: number;
   error: string;
   openFailed: PlayerError;
+  tracks: TrackReport;
 }
 
 interface Pending {
@@ -69,6 +80,7 @@ export class Player implements PlayerLike, VideoSource {
   private playingValue = false;
   private lastPosition: number | null = null;
   private viewSize = '';
+  private tracksValue: TrackReport = NO_TRACKS;
 
   constructor(options: PlayerOptions = {}) {
     this.socketUrl = options.socketUrl ?? defaultSocketUrl();
@@ -94,8 +106,13 @@ export class Player implements PlayerLike, VideoSource {
     return this.failure !== null;
   }
 
+  /** The stream's tracks as the host last reported them. */
+  get tracks(): TrackReport {
+    return this.tracksValue;
+  }
+
   open(url: string): Promise<void> {
-    return this.call('open', url, () => {
+    return this.call({ op: 'open', url }, () => {
       this.latestOpen = this.latestStateOp;
       this.lastPosition = null;
       this.setPlaying(true);
@@ -103,18 +120,28 @@ export class Player implements PlayerLike, VideoSource {
   }
 
   stop(): Promise<void> {
-    return this.call('stop', undefined, () => {
+    return this.call({ op: 'stop' }, () => {
       this.setPlaying(false);
       this.setPosition(0, false);
     });
   }
 
   play(): Promise<void> {
-    return this.call('play', undefined, () => this.setPlaying(true));
+    return this.call({ op: 'play' }, () => this.setPlaying(true));
   }
 
   pause(): Promise<void> {
-    return this.call('pause', undefined, () => this.setPlaying(false));
+    return this.call({ op: 'pause' }, () => this.setPlaying(false));
+  }
+
+  /** Selects the next track of the kind; settles with the tracks as they are then. */
+  async cycleTrack(kind: TrackKind): Promise<TrackReport> {
+    await this.call({ op: 'cycleTrack', kind }, null);
+    return this.tracksValue;
+  }
+
+  setPictureMode(mode: PictureMode): Promise<void> {
+    return this.call({ op: 'pictureMode', mode }, null);
   }
 
   /** Every call settles once the host has answered (or the connection is gone) and the socket is closed. */
@@ -122,7 +149,7 @@ export class Player implements PlayerLike, VideoSource {
     return this.releasing.run(async () => {
       // Without a connection the host has already let the player go.
       if (this.failure) return;
-      await this.request('release', undefined, null).catch(() => {});
+      await this.request({ op: 'release' }, null).catch(() => {});
       this.socket.close(1000, 'released');
     });
   }
@@ -141,6 +168,10 @@ export class Player implements PlayerLike, VideoSource {
 
   onOpenFailed(listener: Listener<Error>): Unsubscribe {
     return this.events.on('openFailed', listener);
+  }
+
+  onTracks(listener: Listener<TrackReport>): Unsubscribe {
+    return this.events.on('tracks', listener);
   }
 
   async frameStreamUrl(): Promise<string> {
@@ -163,12 +194,12 @@ export class Player implements PlayerLike, VideoSource {
     this.socket.send(JSON.stringify({ type: 'frame', sequence } satisfies PageMessage));
   }
 
-  private call(op: PlayerOpName, url: string | undefined, setAtOnce: (() => void) | null): Promise<void> {
+  private call(operation: PlayerOperation, setAtOnce: (() => void) | null): Promise<void> {
     if (this.releasing.started) return Promise.reject(new PlayerReleasedError());
-    return this.request(op, url, setAtOnce);
+    return this.request(operation, setAtOnce);
   }
 
-  private request(op: PlayerOpName, url: string | undefined, setAtOnce: (() => void) | null): Promise<void> {
+  private request(operation: PlayerOperation, setAtOnce: (() => void) | null): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     if (setAtOnce) {
@@ -177,7 +208,7 @@ export class Player implements PlayerLike, VideoSource {
     }
     return new Promise<void>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.post(op === 'open' ? { type: 'op', id, op, url: url ?? '' } : { type: 'op', id, op: op as Exclude<PlayerOpName, 'open'> });
+      this.post({ type: 'op', id, ...operation });
     });
   }
 
@@ -233,6 +264,10 @@ export class Player implements PlayerLike, VideoSource {
         if (message.op !== this.latestOpen) return;
         this.events.emit('openFailed', new PlayerError(message.code, message.message));
         if (message.op >= this.latestStateOp) this.setPlaying(false);
+        return;
+      case 'tracks':
+        this.tracksValue = message.tracks;
+        this.events.emit('tracks', message.tracks);
         return;
     }
   }

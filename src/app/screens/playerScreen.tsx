@@ -16,6 +16,7 @@ import { ErrorScreen } from './player/errorScreen.tsx';
 import { LoadingOverlay } from './player/loadingOverlay.tsx';
 import { usePlayerEnvironment, type PlayerEnvironment } from './player/playerEnvironment.tsx';
 import { PlayerScreenState } from './player/playerScreenState.ts';
+import { TrackLabelOverlay } from './player/trackLabelOverlay.tsx';
 import { Watermark } from './player/watermark.tsx';
 
 export interface PlayerScreenProps {
@@ -92,6 +93,8 @@ function PlayerPage<P extends PlayerLike>({ environment, channel, channelList, i
       />
       {/* over the controls' shade, at the left edge across from the channel box */}
       {view.channelNumber && <ChannelNumberBox view={view.channelNumber} style={{ top: CHANNEL_BOX_TOP, left: 0 }} />}
+      {/* Over the controls' shade: the key that shows it also shows the controls. */}
+      {view.overlayLabel && <TrackLabelOverlay label={view.overlayLabel} />}
       <AnnouncementBannerArea announcement={announcement} />
     </VideoPage>
   );

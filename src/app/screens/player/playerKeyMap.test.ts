@@ -43,6 +43,9 @@ describe('the video page keys', () => {
     ['Digit7', 'any', 'digit 7'],
     ['Digit9', 'any', 'digit 9'],
     ['MediaLast', 'any', 'recallChannel'],
+    ['AudioTrack', 'any', 'cycleAudioTrack'],
+    ['Subtitle', 'any', 'cycleSubtitle'],
+    ['PictureMode', 'any', 'cyclePictureMode'],
     ['GoBack Escape -', 'any', 'not handled'],
   ])('%s on %s: %s', (keys, marks, action, whileTyped = action) => {
     for (const key of keysOf(keys)) {
@@ -62,7 +65,7 @@ describe('the failure screen keys', () => {
   it.each([
     ['Select Enter', 'retry'],
     ['GoBack Escape', 'close'],
-    ['GameButtonA ArrowUp ChannelUp MediaPlayPause Digit1 MediaLast -', 'not handled'],
+    ['GameButtonA ArrowUp ChannelUp MediaPlayPause Digit1 MediaLast AudioTrack Subtitle PictureMode -', 'not handled'],
   ])('%s: %s', (keys, action) => {
     for (const key of keysOf(keys)) expect(spoken(failureKeyAction(key)), String(key)).toBe(action);
   });

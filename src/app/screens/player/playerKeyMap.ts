@@ -25,6 +25,9 @@ export type PlayerAction =
   | { readonly kind: 'completeNumber' }
   /** Back to the channel watched before this one. */
   | { readonly kind: 'recallChannel' }
+  | { readonly kind: 'cycleAudioTrack' }
+  | { readonly kind: 'cycleSubtitle' }
+  | { readonly kind: 'cyclePictureMode' }
   /** Puts the focus mark on a control; the same mark again changes nothing. */
   | { readonly kind: 'focus'; readonly mark: FocusMark };
 
@@ -49,6 +52,9 @@ const togglePlayPause: PlayerAction = { kind: 'togglePlayPause' };
 const retry: PlayerAction = { kind: 'retry' };
 const completeNumber: PlayerAction = { kind: 'completeNumber' };
 const recallChannel: PlayerAction = { kind: 'recallChannel' };
+const cycleAudioTrack: PlayerAction = { kind: 'cycleAudioTrack' };
+const cycleSubtitle: PlayerAction = { kind: 'cycleSubtitle' };
+const cyclePictureMode: PlayerAction = { kind: 'cyclePictureMode' };
 const focusOn = (mark: FocusMark): PlayerAction => ({ kind: 'focus', mark });
 
 /** What OK does on each control. */
@@ -82,6 +88,9 @@ const VIDEO_KEYS: readonly KeyRow<VideoKeyContext>[] = [
   { keys: ['MediaPlayPause'], action: () => togglePlayPause },
   { keys: DIGIT_KEYS, action: ({ key }) => ({ kind: 'digit', digit: digitOf(key)! }) },
   { keys: ['MediaLast'], action: () => recallChannel },
+  { keys: ['AudioTrack'], action: () => cycleAudioTrack },
+  { keys: ['Subtitle'], action: () => cycleSubtitle },
+  { keys: ['PictureMode'], action: () => cyclePictureMode },
 ];
 
 /** The failure screen shows no controls: no row looks at the focus mark. */
