@@ -10,16 +10,14 @@ import { TeardownOnce } from '../../shared/teardownOnce.ts';
 
 /** What the video view needs of a player besides its reports. */
 export interface VideoSource {
-  /** The address of the frame stream, once the host has made the player. */
+  /** The address of the frame socket (the page tells the host there of each frame read), once the host has made the player. */
   frameStreamUrl(): Promise<string>;
   /** The view's size in device pixels; the host renders no larger. */
   setViewSize(width: number, height: number): void;
-  /** The frame of this sequence has been read off the frame stream; the host sends the next. */
-  frameRead(sequence: number): void;
 }
 
 export function isVideoSource(value: unknown): value is VideoSource {
-  return typeof value === 'object' && value !== null && 'frameStreamUrl' in value && 'setViewSize' in value && 'frameRead' in value;
+  return typeof value === 'object' && value !== null && 'frameStreamUrl' in value && 'setViewSize' in value;
 }
 
 /** The part of a WebSocket the player uses (the browser's, or `ws` in Node tests). */
@@ -142,7 +140,7 @@ export class Player implements PlayerLike, VideoSource {
 
   async frameStreamUrl(): Promise<string> {
     const playerId = await this.ready;
-    const base = this.socketUrl.replace(/^ws(s?):/, 'http$1:').replace(/\/bridge\/player$/, '');
+    const base = this.socketUrl.replace(/\/bridge\/player$/, '');
     return `${base}${FRAMES_PATH_PREFIX}${encodeURIComponent(playerId)}`;
   }
 
@@ -151,11 +149,6 @@ export class Player implements PlayerLike, VideoSource {
     if (key === this.viewSize || this.failure || this.releasing.started) return;
     this.viewSize = key;
     this.post({ type: 'view', width, height });
-  }
-
-  frameRead(sequence: number): void {
-    if (this.failure || this.releasing.started || this.outbox || this.socket.readyState !== 1) return;
-    this.socket.send(JSON.stringify({ type: 'frame', sequence } satisfies PageMessage));
   }
 
   private call(op: PlayerOpName, url: string | undefined, setAtOnce: (() => void) | null): Promise<void> {

@@ -4,8 +4,8 @@
 // player reports playing.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { debugLog } from './debugLog.ts';
-import { createFramePainter, type FramePainter, type PainterKind } from './framePainter.ts';
-import { FrameBufferPool, readFrameStream, type Frame } from './frameReader.ts';
+import { choosePainterKind, type PainterKind } from './framePainter.ts';
+import type { FrameWorkerReport, FrameWorkerStart } from './frameWorkerProtocol.ts';
 import { isVideoSource } from './player.ts';
 import type { PlayerLike } from './playerTypes.ts';
 import { setWakeLock } from './wakeLock.ts';
@@ -22,6 +22,9 @@ export interface VideoStats {
   transferMs: number;
   /** Render in the host to drawn here, of the latest frame drawn. */
   lastLatencyMs: number | null;
+  /** The sequence of the latest frame drawn, and when the page heard of it (performance.now()). */
+  lastSequence: number | null;
+  lastPresentedAt: number | null;
   width: number;
   height: number;
   /** Latencies of drawn frames, oldest first; a reader may empty it. Kept to the last 10 000. */
@@ -35,8 +38,6 @@ declare global {
 }
 
 const MAX_LATENCY_SAMPLES = 10_000;
-/** Wait before reading the frame stream again after it broke. */
-const FRAME_STREAM_RETRY_MS = 500;
 
 export interface VideoViewProps {
   player: PlayerLike;
@@ -53,7 +54,14 @@ const canvasStyle: CSSProperties = {
   background: '#000',
 };
 
-const epochNow = () => performance.timeOrigin + performance.now();
+// A canvas hands its drawing over once: each player gets a canvas of its own.
+const playerKeys = new WeakMap<object, number>();
+let nextPlayerKey = 1;
+function keyOf(player: object): number {
+  let key = playerKeys.get(player);
+  if (key === undefined) playerKeys.set(player, (key = nextPlayerKey++));
+  return key;
+}
 
 export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -61,80 +69,52 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
   const [contextLost, setContextLost] = useState(false);
   const painterKind = contextLost ? '2d' : painter;
 
-  // Frames: read, keep the newest, draw it on the next animation frame.
+  // Frames: read and drawn by a worker, on the canvas it is handed.
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas || !isVideoSource(player)) return;
     const source = player;
-    const stats: VideoStats = { renderer: null, received: 0, presented: 0, dropped: 0, drawMs: 0, transferMs: 0, lastLatencyMs: null, width: 0, height: 0, latencies: [] };
+    const stats: VideoStats = { renderer: null, received: 0, presented: 0, dropped: 0, drawMs: 0, transferMs: 0, lastLatencyMs: null, lastSequence: null, lastPresentedAt: null, width: 0, height: 0, latencies: [] };
     window.__kalvoreVideoStats = stats;
-    let drawer: FramePainter | null = null;
-    const pool = new FrameBufferPool();
-    const abort = new AbortController();
-    let newest: Frame | null = null;
-    let scheduled = 0;
+    let worker: Worker | null = null;
+    let ended = false;
 
-    const present = () => {
-      scheduled = 0;
-      const frame = newest;
-      newest = null;
-      if (!frame) return;
-      try {
-        drawer ??= createFramePainter(canvas, painterKind, () => {
-          debugLog('Video view: the WebGL context was lost, drawing in 2D');
-          setContextLost(true);
-        });
-        stats.renderer = drawer.kind;
-        canvas.dataset.renderer = drawer.kind;
-        const started = performance.now();
-        drawer.draw(frame);
-        stats.drawMs += performance.now() - started;
-        stats.presented++;
-        stats.width = frame.width;
-        stats.height = frame.height;
-        const latency = epochNow() - frame.renderTime;
-        stats.lastLatencyMs = latency;
-        stats.latencies.push(latency);
+    const onReport = (message: FrameWorkerReport) => {
+      if (message.type === 'log') {
+        debugLog(message.text);
+      } else if (message.type === 'context-lost') {
+        debugLog('Video view: the WebGL context was lost, drawing in 2D');
+        setContextLost(true);
+      } else {
+        Object.assign(stats, message.counters);
+        if (canvas.dataset.renderer !== message.counters.renderer && message.counters.renderer) canvas.dataset.renderer = message.counters.renderer;
+        stats.lastLatencyMs = message.latencyMs;
+        stats.lastSequence = message.sequence;
+        stats.lastPresentedAt = performance.now();
+        stats.latencies.push(message.latencyMs);
         if (stats.latencies.length > MAX_LATENCY_SAMPLES) stats.latencies.splice(0, stats.latencies.length - MAX_LATENCY_SAMPLES);
-      } catch (error) {
-        debugLog(`Video view: drawing failed: ${(error as Error).message}`);
       }
-      pool.give(frame.buffer);
-    };
-
-    const onFrame = (frame: Frame) => {
-      source.frameRead(frame.sequence);
-      stats.received++;
-      stats.transferMs += epochNow() - frame.renderTime;
-      if (newest) {
-        stats.dropped++;
-        pool.give(newest.buffer);
-      }
-      newest = frame;
-      if (!scheduled) scheduled = requestAnimationFrame(present);
     };
 
     void (async () => {
-      while (!abort.signal.aborted) {
-        let url: string;
-        try {
-          url = await source.frameStreamUrl();
-        } catch {
-          return; // the player is gone
-        }
-        try {
-          await readFrameStream(url, pool, onFrame, abort.signal);
-        } catch (error) {
-          if (abort.signal.aborted) return;
-          debugLog(`Video view: frame stream broke: ${(error as Error).message}`);
-        }
-        await new Promise((resolve) => setTimeout(resolve, FRAME_STREAM_RETRY_MS));
+      let url: string;
+      try {
+        url = await source.frameStreamUrl();
+      } catch {
+        return; // the player is gone
       }
+      if (ended) return;
+      worker = new Worker(new URL('./frameWorker.ts', import.meta.url), { type: 'module', name: 'frames' });
+      worker.onmessage = (event: MessageEvent<FrameWorkerReport>) => onReport(event.data);
+      worker.onerror = (event) => debugLog(`Video view: the frame worker failed: ${event.message}`);
+      const offscreen = canvas.transferControlToOffscreen();
+      const start: FrameWorkerStart = { type: 'start', canvas: offscreen, url, painter: choosePainterKind(painterKind) };
+      worker.postMessage(start, [offscreen]);
     })();
 
     return () => {
-      abort.abort();
-      if (scheduled) cancelAnimationFrame(scheduled);
+      ended = true;
+      worker?.terminate();
       if (window.__kalvoreVideoStats === stats) delete window.__kalvoreVideoStats;
     };
   }, [player, painterKind]);
@@ -182,5 +162,5 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
     };
   }, [player]);
 
-  return <canvas key={painterKind} ref={canvasRef} style={style ? { ...canvasStyle, ...style } : canvasStyle} data-testid="video-view" />;
+  return <canvas key={`${painterKind} ${keyOf(player)}`} ref={canvasRef} style={style ? { ...canvasStyle, ...style } : canvasStyle} data-testid="video-view" />;
 }

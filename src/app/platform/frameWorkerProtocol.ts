@@ -1,0 +1,32 @@
+// What the video view and its frame worker say to each other.
+import type { PainterKind } from './framePainter.ts';
+
+/** How long the worker waits before opening the frame socket again after it closed. */
+export const FRAME_SOCKET_RETRY_MS = 500;
+
+/** The view hands the worker its canvas and the frame socket's address, once. */
+export interface FrameWorkerStart {
+  type: 'start';
+  canvas: OffscreenCanvas;
+  url: string;
+  painter: PainterKind;
+}
+
+/** The worker's counters, as of its latest frame drawn. */
+export interface FrameCounters {
+  renderer: PainterKind | null;
+  received: number;
+  presented: number;
+  dropped: number;
+  drawMs: number;
+  transferMs: number;
+  width: number;
+  height: number;
+}
+
+export type FrameWorkerReport =
+  /** A frame drawn: the counters, the frame's sequence and its render-to-drawn latency. */
+  | { type: 'presented'; counters: FrameCounters; sequence: number; latencyMs: number }
+  | { type: 'log'; text: string }
+  /** The WebGL context went away: the view starts again with a 2D painter on a new canvas. */
+  | { type: 'context-lost' };
