@@ -1,40 +1,49 @@
-// `npm run bench -- player [--seconds N] [--sizes 720,1080] [--source clip|demo] [--scale 2]
-//   [--mpv NAME=VALUE ...] [--chromium-switch FLAG ...]`:
-// the video path against the mpv command-line player. For each size a live HLS stream (30 fps)
-// is played at the same time by our path (the host with its player bridge and libmpv in a process
-// of its own -> frame stream -> headless Chromium, --disable-gpu, a 960 x 540 page at device
-// scale 2 as the kiosk on a 1080-line screen) and by `mpv --vo=x11` under Xvfb (Xvfb's CPU
-// counted on mpv's side); prints one table and the targets met or missed. The stream is a clip
-// made by ffmpeg and sent in real time (`clip`), or the demo backend's own live channels (`demo`:
-// test-card 720p30, sports-arena-hd 1080p30; needs `npm run build`). Targets: presented >= 99 %
-// of the source frames, render-to-present p95 <= 33 ms, CPU of host plus Chromium <= 1.5x
-// mpv's at 1080p and 1.7x at 720p.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { connect } from 'node:net';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// `npm run bench -- player [--shape kiosk|headless] [--seconds N] [--sizes 720,1080] [--fps 50]
+//   [--cores N] [--source clip|demo] [--scale 2] [--mpv NAME=VALUE ...] [--chromium-switch FLAG ...]
+//   [--trace PATH]`:
+// the video path against the mpv command-line player, on a live HLS stream of each size.
+// - kiosk (the default), as a box runs it: the built host on its own Xvfb (1920 x 1080) launching
+//   its kiosk Chromium full screen, the app's player page playing the stream; X's CPU is counted
+//   on our side. Then, not at the same time, `mpv --vo=x11` in a 1920 x 1080 window on an Xvfb
+//   of its own (its X counted on its side). `--cores N` pins host, Chromium (every process) and
+//   X to the first N cores with taskset, and mpv and its X the same way.
+// - headless, the earlier shape: the host's player bridge in a process of its own and headless
+//   Chromium with the video view's test page, beside mpv at the same time (no pinning).
+// Frames on screen: those the page drew (its video view's counters) against the source's;
+// pacing: the gaps between drawn frames and the longest run of source frames dropped in a row.
+// Targets, 1080p50: 4 cores (or no budget) >= 99 % of frames and CPU <= 1.5x mpv's; 2 cores
+// >= 95 % evenly paced (no more than 2 frames dropped in a row). Needs `npm run build` for kiosk.
+import { spawn } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { chromium } from 'playwright';
+import { chromium, type Page } from 'playwright';
 import { buildVideoViewPage } from '../e2e/player/videoViewPage.ts';
+import { startCatalogueBackend } from './lib/catalogueBackend.ts';
 import { chromiumOptions } from './lib/chromium.ts';
+import { coreList, pinProcess } from './lib/cpuBudget.ts';
+import { framePacing } from './lib/framePacing.ts';
 import { startDemo, type RunningDemo } from './lib/kalvoreProcesses.ts';
+import { startLiveClip, type LiveClip } from './lib/liveClip.ts';
 import { waitForLivePlaylist } from './lib/livePlaylist.ts';
 import { percentile } from './lib/percentile.ts';
 import { cpuSeconds } from './lib/processStats.ts';
+import { chromiumKind, TreeCpu } from './lib/treeCpu.ts';
 import { startXvfb, type RunningXvfb } from '../e2e/support/xvfb.ts';
 import { ChromiumCpu } from './player/chromiumCpu.ts';
 import type { HostFigures, HostReport, HostRequest } from './player/hostProcess.ts';
+import { KIOSK_SCREEN, startKiosk } from './player/kioskRig.ts';
+import { startMpvAnchor, type MpvAnchor } from './player/mpvAnchor.ts';
 import { summariseTrace } from './player/traceSummary.ts';
 
 const { values } = parseArgs({
   options: {
-    seconds: { type: 'string', default: '120' },
+    shape: { type: 'string', default: 'kiosk' },
+    seconds: { type: 'string', default: '60' },
     sizes: { type: 'string', default: '720,1080' },
+    fps: { type: 'string', default: '50' },
+    cores: { type: 'string' },
     source: { type: 'string', default: 'clip' },
-    // extra libmpv options for our path, NAME=VALUE, for trying settings
+    // extra libmpv options for our path, NAME=VALUE, for trying settings (headless)
     mpv: { type: 'string', multiple: true, default: [] },
     // extra Chromium switches for our path, for trying them
     'chromium-switch': { type: 'string', multiple: true, default: [] },
@@ -43,90 +52,139 @@ const { values } = parseArgs({
     trace: { type: 'string' },
   },
 });
+const kiosk = values.shape === 'kiosk';
+if (!kiosk && values.shape !== 'headless') throw new Error('--shape is kiosk or headless');
 const extraChromiumSwitches = values['chromium-switch'];
 const DEVICE_SCALE = Number(values.scale);
 const PAGE_SIZE = { width: 960, height: 540 };
+const cores = values.cores === undefined ? null : Number(values.cores);
+const cpus = coreList(cores);
+if (!kiosk && cpus !== null) throw new Error('--cores needs --shape kiosk');
+/** 4 cores (or no budget): as mpv. */
 const PRESENTED_TARGET = 0.99;
+const CPU_RATIO_TARGET = 1.5;
+/** 2 cores: most frames, evenly paced. */
+const SMALL_BOX_CORES = 2;
+const SMALL_BOX_PRESENTED_TARGET = 0.95;
+const SMALL_BOX_MAX_DROP_RUN = 2;
 const LATENCY_P95_TARGET_MS = 33;
-const CPU_RATIO_TARGETS: Record<number, number> = { 720: 1.7, 1080: 1.5 };
+const TARGET_HEIGHT = 1080;
 const extraMpvOptions = values.mpv.map((item) => item.split('=', 2) as [string, string]);
 const seconds = Number(values.seconds);
 const sizes = values.sizes.split(',').map(Number);
 const fromDemo = values.source === 'demo';
 if (!fromDemo && values.source !== 'clip') throw new Error('--source is clip or demo');
+if (fromDemo && kiosk) throw new Error('--source demo needs --shape headless');
 const demoChannels: Record<number, string> = { 720: 'test-card', 1080: 'sports-arena-hd' };
-const FPS = 30;
+const FPS = fromDemo ? 30 : Number(values.fps);
 const TRACE_CATEGORIES = ['devtools.timeline', 'blink', 'cc', 'viz', 'gpu', 'renderer.scheduler', 'toplevel', 'netlog', 'loading'];
 const TRACE_TOP_EVENTS = 25;
 const WARM_UP_MS = 6_000;
+const SAMPLE_MS = 1_000;
+const PAGE_WAIT_MS = 30_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function serveDir(dir: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    const name = (req.url ?? '/').split('?')[0]!.replace(/^\/+/, '');
-    if (!/^[\w.-]+\.(m3u8|ts)$/.test(name)) return void res.writeHead(404).end();
-    try {
-      const body = readFileSync(join(dir, name));
-      res.writeHead(200, { 'content-type': name.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t', 'cache-control': 'no-store' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return server;
-}
-
-// The live stream: a clip made once, then sent in real time and looped, so making the stream
-// costs next to nothing and cannot fall behind.
-function makeClip(dir: string, width: number, height: number): string {
-  const clip = join(dir, 'clip.mp4');
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=${FPS}`, '-f', 'lavfi', '-i', 'sine=frequency=440',
-    '-t', '20', '-c:v', 'libx264', '-preset', 'veryfast', '-g', String(FPS), '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-y', clip]);
-  return clip;
-}
-
-function liveHls(dir: string, clip: string): ChildProcess {
-  return spawn(
-    'ffmpeg',
-    ['-v', 'error', '-re', '-stream_loop', '-1', '-i', clip, '-c', 'copy',
-      '-f', 'hls', '-hls_time', '1', '-hls_list_size', '6', '-hls_flags', 'delete_segments', join(dir, 'index.m3u8')],
-    { stdio: 'ignore' },
-  );
-}
-
-async function mpvProperty(socketPath: string, name: string): Promise<number | null> {
-  return new Promise((resolve) => {
-    const socket = connect(socketPath);
-    let text = '';
-    socket.on('data', (data) => {
-      text += data.toString();
-      for (const line of text.split('\n')) {
-        try {
-          const answer = JSON.parse(line) as { request_id?: number; data?: number };
-          if (answer.request_id === 1) {
-            socket.end();
-            resolve(typeof answer.data === 'number' ? answer.data : null);
-          }
-        } catch {
-          // partial line
-        }
-      }
-    });
-    socket.on('error', () => resolve(null));
-    socket.write(JSON.stringify({ command: ['get_property', name], request_id: 1 }) + '\n');
-  });
-}
 
 interface Row {
   size: string;
   path: string;
   presented: string;
+  pacing: string;
   dropped: string;
   latency: string;
   cpu: string;
   loop: string;
   render: string;
+}
+
+interface Check {
+  name: string;
+  ok: boolean;
+  figure: string;
+}
+const verdicts: { label: string; checks: Check[] }[] = [];
+
+/** What the page's video view has counted; the sample lists are emptied as they are read. */
+interface PageStats {
+  presented: number;
+  drawMs: number;
+  transferMs: number;
+  received: number;
+  dropped: number;
+  latencies: number[];
+  drawTimes: number[];
+  renderer: string | null;
+  position: number;
+}
+
+const readStats = (page: Page) =>
+  page.evaluate((): PageStats | null => {
+    const s = window.__kalvoreVideoStats;
+    if (!s) return null;
+    return {
+      presented: s.presented, drawMs: s.drawMs, transferMs: s.transferMs, received: s.received, dropped: s.dropped,
+      latencies: s.latencies.splice(0), drawTimes: s.drawTimes.splice(0), renderer: s.renderer,
+      position: (window as { __position?: number }).__position ?? 0,
+    };
+  });
+
+const pct = (n: number, elapsed: number) => `${((n / elapsed) * 100).toFixed(0)} %`;
+const byGroupText = (byGroup: Map<string, number>, elapsed: number) =>
+  [...byGroup].filter(([, v]) => v / elapsed > 0.01).sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${pct(v, elapsed)}`).join(', ');
+
+interface Measured {
+  elapsed: number;
+  begin: PageStats;
+  end: PageStats;
+  latencies: number[][];
+  drawTimes: number[];
+}
+
+/** Samples the page's counters for `seconds`, the latencies of each half apart. */
+async function measurePage(page: Page): Promise<Measured> {
+  const begin = (await readStats(page))!;
+  const t0 = performance.now();
+  const latencies: number[][] = [[], []];
+  const drawTimes: number[] = [];
+  const endAt = t0 + seconds * 1000;
+  let end = begin;
+  while (performance.now() < endAt) {
+    await sleep(Math.min(SAMPLE_MS, Math.max(0, endAt - performance.now())));
+    end = (await readStats(page))!;
+    latencies[performance.now() - t0 < (seconds * 1000) / 2 ? 0 : 1]!.push(...end.latencies);
+    drawTimes.push(...end.drawTimes);
+  }
+  return { elapsed: (performance.now() - t0) / 1000, begin, end, latencies, drawTimes };
+}
+
+function pageFigures(label: string, m: Measured, source: number) {
+  const presented = m.end.presented - m.begin.presented;
+  const all = [...m.latencies[0]!, ...m.latencies[1]!];
+  const pacing = framePacing(m.drawTimes, FPS);
+  return {
+    presented,
+    share: presented / source,
+    pacing,
+    latencyP95: percentile(all, 95),
+    presentedText: `${presented} / ${source.toFixed(0)} = ${((presented / source) * 100).toFixed(1)} %`,
+    pacingText: `gap p95 ${pacing.p95GapMs.toFixed(0)}, max ${pacing.maxGapMs.toFixed(0)} ms; ${pacing.longestDropRun} in a row at most`,
+    latencyText: `p50 ${percentile(all, 50).toFixed(0)}, p95 ${percentile(all, 95).toFixed(0)} (1st half ${percentile(m.latencies[0]!, 95).toFixed(0)}, 2nd ${percentile(m.latencies[1]!, 95).toFixed(0)}) ms; to the page ${((m.end.transferMs - m.begin.transferMs) / Math.max(1, m.end.received - m.begin.received)).toFixed(0)} ms on average`,
+    label,
+  };
+}
+
+function judge(label: string, height: number, share: number, dropRun: number, cpuRatio: number | null, latencyP95: number): void {
+  const checks: Check[] = [];
+  const small = cores !== null && cores <= SMALL_BOX_CORES;
+  if (small) {
+    checks.push({ name: `on screen >= ${SMALL_BOX_PRESENTED_TARGET * 100} %`, ok: share >= SMALL_BOX_PRESENTED_TARGET, figure: `${(share * 100).toFixed(1)} %` });
+    checks.push({ name: `evenly paced (<= ${SMALL_BOX_MAX_DROP_RUN} dropped in a row)`, ok: dropRun <= SMALL_BOX_MAX_DROP_RUN, figure: `${dropRun}` });
+  } else {
+    checks.push({ name: `on screen >= ${PRESENTED_TARGET * 100} %`, ok: share >= PRESENTED_TARGET, figure: `${(share * 100).toFixed(1)} %` });
+    if (cpuRatio !== null) checks.push({ name: `CPU <= ${CPU_RATIO_TARGET}x mpv's`, ok: cpuRatio <= CPU_RATIO_TARGET, figure: `${cpuRatio.toFixed(2)}x` });
+  }
+  checks.push({ name: `latency p95 <= ${LATENCY_P95_TARGET_MS} ms`, ok: latencyP95 <= LATENCY_P95_TARGET_MS, figure: `${latencyP95.toFixed(0)} ms` });
+  verdicts.push({ label: height === TARGET_HEIGHT ? label : `${label} (no target at this size; 1080p's shown)`, checks });
 }
 
 interface HostProcess {
@@ -169,152 +227,210 @@ async function startHostProcess(pageDir: string): Promise<HostProcess> {
   };
 }
 
-interface Verdicts {
-  label: string;
-  presented: number;
-  latencyP95: number;
-  cpuRatio: number;
-  cpuTarget: number;
+async function openInKiosk(page: Page): Promise<void> {
+  // Home: the first category has the focus; its list: the first channel; OK plays it.
+  await page.locator('.category-cell').first().waitFor({ timeout: PAGE_WAIT_MS });
+  await page.waitForFunction(() => document.activeElement !== document.body, null, { timeout: PAGE_WAIT_MS });
+  await page.keyboard.press('Enter');
+  await page.locator('.kv-page-layer[data-page-state="top"] .channel-list-tile').first().waitFor({ timeout: PAGE_WAIT_MS });
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => (window.__kalvoreVideoStats?.presented ?? 0) > 0, null, { timeout: PAGE_WAIT_MS });
 }
 
-const verdicts: Verdicts[] = [];
+interface AnchorRun<T> {
+  row: Row;
+  cpu: number;
+  elapsed: number;
+  /** What `during` gave. */
+  during: T | null;
+}
 
-async function runSize(height: number, pageDir: string, xvfb: RunningXvfb, demo: RunningDemo | null): Promise<Row[]> {
-  const display = xvfb.display;
+/** mpv, after its warm-up, for `seconds` or while `during` runs. */
+async function mpvRun<T>(streamUrl: string, display: string, xvfbPid: number, label: string, runCpus: string | null, during?: () => Promise<T>): Promise<AnchorRun<T>> {
+  const mpv: MpvAnchor = startMpvAnchor(streamUrl, display, runCpus);
+  try {
+    await sleep(WARM_UP_MS);
+    const drops0 = (await mpv.property('frame-drop-count')) ?? 0;
+    const pos0 = await mpv.property('time-pos');
+    const cpu0 = cpuSeconds(mpv.pid) + cpuSeconds(xvfbPid);
+    const t0 = performance.now();
+    const given = during ? await during() : null;
+    if (!during) await sleep(seconds * 1000);
+    const elapsed = (performance.now() - t0) / 1000;
+    const cpu = cpuSeconds(mpv.pid) + cpuSeconds(xvfbPid) - cpu0;
+    const drops = ((await mpv.property('frame-drop-count')) ?? 0) - drops0;
+    const pos1 = await mpv.property('time-pos');
+    const source = pos0 !== null && pos1 !== null ? (pos1 - pos0) * FPS : null;
+    return {
+      cpu,
+      elapsed,
+      during: given,
+      row: {
+        size: label,
+        path: 'mpv --vo=x11 (+ its Xvfb)',
+        presented: source === null ? 'n/a' : `${(source - drops).toFixed(0)} / ${source.toFixed(0)} = ${(((source - drops) / source) * 100).toFixed(1)} %`,
+        pacing: '-',
+        dropped: `${drops}`,
+        latency: '-',
+        cpu: pct(cpu, elapsed),
+        loop: '-',
+        render: '-',
+      },
+    };
+  } finally {
+    mpv.stop();
+  }
+}
+
+async function runKiosk(height: number): Promise<Row[]> {
   const width = Math.round((height * 16) / 9);
-  const hlsDir = mkdtempSync(join(tmpdir(), 'kalvore-bench-hls-'));
-  let ffmpeg: ChildProcess | null = null;
-  let hls: Server | null = null;
+  const label = `${height}p${FPS}${cores === null ? '' : `, ${cores} cores`}`;
+  const clip: LiveClip = await startLiveClip(width, height, FPS);
+  const backend = await startCatalogueBackend({
+    categories: [{ id: 1, name: 'Sports' }],
+    channels: [{ id: 1, name: `Live ${height}p${FPS}`, stream_url: clip.url, is_active: true, category_id: 1 }],
+  });
+  try {
+    await waitForLivePlaylist(clip.url);
+    const rig = await startKiosk({ apiBaseUrl: backend.apiBaseUrl, cpus, chromiumSwitches: extraChromiumSwitches });
+    let ours: Row;
+    let oursCpu: number;
+    let oursElapsed: number;
+    let figures: ReturnType<typeof pageFigures>;
+    try {
+      await openInKiosk(rig.page);
+      await sleep(WARM_UP_MS);
+      const cpu = new TreeCpu([rig.hostPid, rig.xvfbPid], (pid, comm) => (pid === rig.hostPid ? 'host' : pid === rig.xvfbPid ? 'X' : /chrom/i.test(comm) ? chromiumKind(pid) : comm));
+      cpu.begin();
+      const m = await measurePage(rig.page);
+      const used = cpu.end();
+      oursCpu = used.total;
+      oursElapsed = m.elapsed;
+      // The clip is sent in real time: the source made elapsed x fps frames meanwhile.
+      figures = pageFigures(label, m, m.elapsed * FPS);
+      ours = {
+        size: label,
+        path: `kiosk: host + Chromium (${m.end.renderer}) + X`,
+        presented: figures.presentedText,
+        pacing: figures.pacingText,
+        dropped: `${m.end.dropped - m.begin.dropped} in page`,
+        latency: figures.latencyText,
+        cpu: `${pct(used.total, m.elapsed)} (${byGroupText(used.byGroup, m.elapsed)})`,
+        loop: '-',
+        render: `page draws ${((m.end.drawMs - m.begin.drawMs) / Math.max(1, figures.presented)).toFixed(1)} ms`,
+      };
+    } finally {
+      await rig.stop();
+    }
+    const xvfb = await startXvfb(KIOSK_SCREEN);
+    try {
+      pinProcess(xvfb.pid, cpus);
+      const anchor = await mpvRun(clip.url, xvfb.display, xvfb.pid, label, cpus);
+      const ratio = oursCpu / oursElapsed / (anchor.cpu / anchor.elapsed);
+      ours.cpu += ` = ${ratio.toFixed(2)}x mpv`;
+      judge(label, height, figures.share, figures.pacing.longestDropRun, ratio, figures.latencyP95);
+      return [ours, anchor.row];
+    } finally {
+      xvfb.stop();
+    }
+  } finally {
+    await backend.stop();
+    await clip.stop();
+  }
+}
+
+async function runHeadless(height: number, pageDir: string, xvfb: RunningXvfb, demo: RunningDemo | null): Promise<Row[]> {
+  const width = Math.round((height * 16) / 9);
+  let clip: LiveClip | null = null;
   let streamUrl: string;
   if (demo) {
     const channel = demoChannels[height];
     if (!channel) throw new Error(`the demo backend has no ${height}p30 channel`);
     streamUrl = `${demo.origin}/streams/${channel}/index.m3u8`;
   } else {
-    ffmpeg = liveHls(hlsDir, makeClip(hlsDir, width, height));
-    hls = await serveDir(hlsDir);
-    streamUrl = `http://127.0.0.1:${(hls.address() as AddressInfo).port}/index.m3u8`;
+    clip = await startLiveClip(width, height, FPS);
+    streamUrl = clip.url;
   }
   await waitForLivePlaylist(streamUrl);
 
   const host = await startHostProcess(pageDir);
   const browser = await chromium.launch(chromiumOptions(extraChromiumSwitches));
   const page = await browser.newPage({ viewport: PAGE_SIZE, deviceScaleFactor: DEVICE_SCALE });
-
-  const ipc = join(hlsDir, 'mpv.sock');
-  const mpv = spawn('mpv', ['--no-config', '--vo=x11', '--ao=null', '--hwdec=no', `--input-ipc-server=${ipc}`, '--really-quiet', streamUrl], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-
-  await page.goto(host.openUrl);
-  await page.waitForFunction(() => window.__player !== undefined);
-  await page.evaluate((url) => window.__player!.open(url), streamUrl);
-  const framesUrl = await page.evaluate(() => window.__player!.frameStreamUrl());
-  await sleep(WARM_UP_MS);
-
-  const stats = () => page.evaluate(() => {
-    const s = window.__kalvoreVideoStats!;
-    return { presented: s.presented, drawMs: s.drawMs, transferMs: s.transferMs, received: s.received, dropped: s.dropped, latencies: s.latencies.splice(0), renderer: s.renderer, position: window.__position ?? 0 };
-  });
-  const begin = await stats();
-  const mpvDropsBegin = (await mpvProperty(ipc, 'frame-drop-count')) ?? 0;
-  const mpvPosBegin = await mpvProperty(ipc, 'time-pos');
-  host.request({ type: 'begin', playerId: framesUrl.slice(framesUrl.lastIndexOf('/') + 1) });
-  if (values.trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
-  const chromeCpu = new ChromiumCpu();
-  chromeCpu.begin();
-  const hostCpu0 = cpuSeconds(host.pid);
-  const mpvCpu0 = cpuSeconds(mpv.pid!) + cpuSeconds(xvfb.pid);
-  const t0 = performance.now();
-
-  const halves: number[][] = [[], []];
-  const endAt = t0 + seconds * 1000;
-  while (performance.now() < endAt) {
-    await sleep(1000);
-    const half = performance.now() - t0 < (seconds * 1000) / 2 ? 0 : 1;
-    halves[half]!.push(...(await stats()).latencies);
+  const label = demo ? `${height}p30 demo` : `${height}p${FPS} headless`;
+  try {
+    await page.goto(host.openUrl);
+    await page.waitForFunction(() => window.__player !== undefined);
+    await page.evaluate((url) => window.__player!.open(url), streamUrl);
+    const framesUrl = await page.evaluate(() => window.__player!.frameStreamUrl());
+    // mpv at the same time, in this shape.
+    const anchor = await mpvRun(streamUrl, xvfb.display, xvfb.pid, label, null, async () => {
+      host.request({ type: 'begin', playerId: framesUrl.slice(framesUrl.lastIndexOf('/') + 1) });
+      if (values.trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+      const chromeCpu = new ChromiumCpu();
+      chromeCpu.begin();
+      const hostCpu0 = cpuSeconds(host.pid);
+      const m = await measurePage(page);
+      const hostCpu = cpuSeconds(host.pid) - hostCpu0;
+      const chrome = chromeCpu.end();
+      const hostFigures: HostFigures = await host.figures();
+      if (values.trace) {
+        const trace = (await browser.stopTracing()).toString();
+        const path = `${values.trace}-${height}.json`;
+        writeFileSync(path, trace);
+        console.log(`\n${label}: trace in ${path}; self time per event, ms over ${m.elapsed.toFixed(0)} s:`);
+        for (const { name, selfMs, count } of summariseTrace(trace, TRACE_TOP_EVENTS)) console.log(`  ${selfMs.toFixed(0).padStart(7)}  ${String(count).padStart(6)}x  ${name}`);
+      }
+      // Source frames: what the stream's clock went through meanwhile (a live encoder that falls
+      // behind real time makes fewer than elapsed x fps).
+      const source = ((m.end.position - m.begin.position) / 1000) * FPS;
+      const figures = pageFigures(label, m, source);
+      const elapsed = m.elapsed;
+      const row: Row = {
+        size: label,
+        path: `host + headless Chromium (${m.end.renderer})`,
+        presented: `${figures.presentedText} (stream clock ${((m.end.position - m.begin.position) / 10 / elapsed).toFixed(0)} % of real time)`,
+        pacing: figures.pacingText,
+        dropped: `${m.end.dropped - m.begin.dropped} in page, ${hostFigures.streamDropped} in host, ${hostFigures.skipped} unrendered`,
+        latency: figures.latencyText,
+        cpu: `host ${pct(hostCpu, elapsed)} + Chromium ${pct(chrome.total, elapsed)} (${byGroupText(chrome.byKind, elapsed)}) = ${pct(hostCpu + chrome.total, elapsed)}`,
+        loop: `p99 ${hostFigures.loopP99Ms.toFixed(1)}, p99.9 ${hostFigures.loopP999Ms.toFixed(1)}, max ${hostFigures.loopMaxMs.toFixed(1)} ms`,
+        render: `${hostFigures.renderMsPerFrame.toFixed(1)} ms (page draws ${((m.end.drawMs - m.begin.drawMs) / Math.max(1, figures.presented)).toFixed(1)} ms)`,
+      };
+      return { row, cpu: hostCpu + chrome.total, elapsed, figures };
+    });
+    const ours = anchor.during!;
+    const ratio = ours.cpu / ours.elapsed / (anchor.cpu / anchor.elapsed);
+    ours.row.cpu += ` (${ratio.toFixed(2)}x mpv)`;
+    judge(label, height, ours.figures.share, ours.figures.pacing.longestDropRun, ratio, ours.figures.latencyP95);
+    return [ours.row, anchor.row];
+  } finally {
+    await browser.close();
+    await host.stop();
+    await clip?.stop();
   }
-  const elapsed = (performance.now() - t0) / 1000;
-  const hostCpu = cpuSeconds(host.pid) - hostCpu0;
-  const chrome = chromeCpu.end();
-  const chromeCpuSeconds = chrome.total;
-  const mpvCpu = cpuSeconds(mpv.pid!) + cpuSeconds(xvfb.pid) - mpvCpu0;
-  const figures = await host.figures();
-  if (values.trace) {
-    const trace = (await browser.stopTracing()).toString();
-    const path = `${values.trace}-${height}.json`;
-    writeFileSync(path, trace);
-    console.log(`\n${height}p30: trace in ${path}; self time per event, ms over ${elapsed.toFixed(0)} s:`);
-    for (const { name, selfMs, count } of summariseTrace(trace, TRACE_TOP_EVENTS)) console.log(`  ${selfMs.toFixed(0).padStart(7)}  ${String(count).padStart(6)}x  ${name}`);
-  }
-  const end = await stats();
-  halves[1]!.push(...end.latencies);
-  const mpvDrops = ((await mpvProperty(ipc, 'frame-drop-count')) ?? 0) - mpvDropsBegin;
-  const mpvPosEnd = await mpvProperty(ipc, 'time-pos');
-
-  // Source frames: what the stream's clock went through meanwhile (a live encoder that falls
-  // behind real time makes fewer than elapsed x fps).
-  const source = ((end.position - begin.position) / 1000) * FPS;
-  const presented = end.presented - begin.presented;
-  const all = [...halves[0]!, ...halves[1]!];
-  const pct = (n: number) => `${((n / elapsed) * 100).toFixed(0)} %`;
-  const label = demo ? `${height}p30 demo` : `${height}p30`;
-  const ours: Row = {
-    size: label,
-    path: `host + Chromium (${end.renderer})`,
-    presented: `${presented} / ${source.toFixed(0)} = ${((presented / source) * 100).toFixed(1)} % (stream clock ${((end.position - begin.position) / 10 / elapsed).toFixed(0)} % of real time)`,
-    dropped: `${end.dropped - begin.dropped} in page, ${figures.streamDropped} in host, ${figures.skipped} unrendered`,
-    latency: `p50 ${percentile(all, 50).toFixed(0)}, p95 ${percentile(all, 95).toFixed(0)} (1st half ${percentile(halves[0]!, 95).toFixed(0)}, 2nd ${percentile(halves[1]!, 95).toFixed(0)}) ms; to the page ${((end.transferMs - begin.transferMs) / Math.max(1, end.received - begin.received)).toFixed(0)} ms on average`,
-    cpu: `host ${pct(hostCpu)} + Chromium ${pct(chromeCpuSeconds)} (${[...chrome.byKind].filter(([, v]) => v / elapsed > 0.01).map(([k, v]) => `${k} ${pct(v)}`).join(', ')}) = ${pct(hostCpu + chromeCpuSeconds)} (${((hostCpu + chromeCpuSeconds) / mpvCpu).toFixed(2)}x mpv)`,
-    loop: `p99 ${figures.loopP99Ms.toFixed(1)}, p99.9 ${figures.loopP999Ms.toFixed(1)}, max ${figures.loopMaxMs.toFixed(1)} ms`,
-    render: `${figures.renderMsPerFrame.toFixed(1)} ms (page draws ${((end.drawMs - begin.drawMs) / Math.max(1, presented)).toFixed(1)} ms)`,
-  };
-  verdicts.push({
-    label,
-    presented: presented / source,
-    latencyP95: percentile(all, 95),
-    cpuRatio: (hostCpu + chromeCpuSeconds) / mpvCpu,
-    cpuTarget: CPU_RATIO_TARGETS[height] ?? CPU_RATIO_TARGETS[1080]!,
-  });
-  const mpvSource = mpvPosBegin !== null && mpvPosEnd !== null ? (mpvPosEnd - mpvPosBegin) * FPS : null;
-  const anchor: Row = {
-    size: label,
-    path: 'mpv --vo=x11 (+ Xvfb)',
-    presented: mpvSource === null ? 'n/a' : `${(mpvSource - mpvDrops).toFixed(0)} / ${mpvSource.toFixed(0)} = ${(((mpvSource - mpvDrops) / mpvSource) * 100).toFixed(1)} %`,
-    dropped: `${mpvDrops}`,
-    latency: '-',
-    cpu: pct(mpvCpu),
-    loop: '-',
-    render: '-',
-  };
-
-  mpv.kill('SIGTERM');
-  await browser.close();
-  await host.stop();
-  if (ffmpeg && ffmpeg.exitCode === null) {
-    const ended = new Promise((resolve) => ffmpeg.once('exit', resolve));
-    ffmpeg.kill('SIGTERM');
-    await ended;
-  }
-  if (hls) await new Promise((resolve) => hls.close(resolve));
-  rmSync(hlsDir, { recursive: true, force: true });
-  return [ours, anchor];
 }
 
-const pageDir = await buildVideoViewPage();
-const xvfb = await startXvfb();
-const demo = fromDemo ? await startDemo() : null;
 const rows: Row[] = [];
-try {
-  for (const size of sizes) rows.push(...(await runSize(size, pageDir, xvfb, demo)));
-} finally {
-  await demo?.stop();
-  xvfb.stop();
-  rmSync(pageDir, { recursive: true, force: true });
+if (kiosk) {
+  for (const size of sizes) rows.push(...(await runKiosk(size)));
+} else {
+  const pageDir = await buildVideoViewPage();
+  const xvfb = await startXvfb();
+  const demo = fromDemo ? await startDemo() : null;
+  try {
+    for (const size of sizes) rows.push(...(await runHeadless(size, pageDir, xvfb, demo)));
+  } finally {
+    await demo?.stop();
+    xvfb.stop();
+    rmSync(pageDir, { recursive: true, force: true });
+  }
 }
 
 const columns: [keyof Row, string][] = [
   ['size', 'stream'],
   ['path', 'path'],
-  ['presented', 'frames presented / source'],
+  ['presented', 'frames on screen / source'],
+  ['pacing', 'pacing (gaps between drawn frames)'],
   ['dropped', 'dropped'],
   ['latency', 'render-to-present latency'],
   ['cpu', 'CPU (% of one core)'],
@@ -324,19 +440,12 @@ const columns: [keyof Row, string][] = [
 const options =
   (extraMpvOptions.length ? `, extra libmpv options ${extraMpvOptions.map(([k, v]) => `${k}=${v}`).join(' ')}` : '') +
   (extraChromiumSwitches.length ? `, extra Chromium switches ${extraChromiumSwitches.join(' ')}` : '');
-console.log(
-  `\nplayer benchmark: ${seconds} s per size after ${WARM_UP_MS / 1000} s warm-up, ${FPS} fps live HLS (${fromDemo ? 'demo backend' : 'looped clip'}), ` +
-    `headless Chromium --disable-gpu, page ${PAGE_SIZE.width} x ${PAGE_SIZE.height} at device scale ${DEVICE_SCALE}${options}\n`,
-);
+const shapeText = kiosk
+  ? `kiosk full screen on its own Xvfb ${KIOSK_SCREEN.split('x').slice(0, 2).join(' x ')} (X counted on both sides), mpv after it, ${cpus === null ? 'no CPU budget' : `host, Chromium, X and mpv pinned to cores ${cpus}`}`
+  : `headless Chromium --disable-gpu, page ${PAGE_SIZE.width} x ${PAGE_SIZE.height} at device scale ${DEVICE_SCALE}, mpv at the same time`;
+console.log(`\nplayer benchmark: ${seconds} s per size after ${WARM_UP_MS / 1000} s warm-up, ${FPS} fps live HLS (${fromDemo ? 'demo backend' : 'looped clip'}), ${shapeText}${options}\n`);
 console.log(`| ${columns.map(([, title]) => title).join(' | ')} |`);
 console.log(`| ${columns.map(() => '---').join(' | ')} |`);
 for (const row of rows) console.log(`| ${columns.map(([key]) => row[key]).join(' | ')} |`);
 console.log('');
-const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
-for (const v of verdicts) {
-  console.log(
-    `${v.label}: presented >= ${PRESENTED_TARGET * 100} %: ${verdict(v.presented >= PRESENTED_TARGET)} (${(v.presented * 100).toFixed(1)} %); ` +
-      `latency p95 <= ${LATENCY_P95_TARGET_MS} ms: ${verdict(v.latencyP95 <= LATENCY_P95_TARGET_MS)} (${v.latencyP95.toFixed(0)} ms); ` +
-      `CPU <= ${v.cpuTarget}x mpv's: ${verdict(v.cpuRatio <= v.cpuTarget)} (${v.cpuRatio.toFixed(2)}x)`,
-  );
-}
+for (const { label, checks } of verdicts) console.log(`${label}: ${checks.map((c) => `${c.name}: ${c.ok ? 'met' : 'MISSED'} (${c.figure})`).join('; ')}`);

@@ -1,19 +1,23 @@
 // Zap time: from the channel-up/down key event on the player page to the first frame of the new
 // channel on screen, and from OK on the channel list to the first frame; beside them, in the
-// same run, a warm mpv (started once, idle, the host's option table) timed from `loadfile` to
-// its `playback-restart`, alternating between the same two channels. Our time is split by
-// phase, so each millisecond has a name.
+// same run, a warm mpv (started once, idle, the host's option table, default audio) timed from
+// `loadfile` to its `playback-restart` with no wait before it: libmpv's own floor. Measured on
+// ready segments (made in advance, behind a moving live window: a stream opens as fast as it
+// can) and on the demo backend's channels. Our time is split by phase, so each millisecond has
+// a name.
 //
-//   npm run build && npm run bench -- zap [--switches 24] [--opens 8] [--scale 2]
+//   npm run build && npm run bench -- zap [--sources ready,demo] [--switches 24] [--opens 8] [--scale 2]
 //
 // Needs the built host and demo (dist/), the system Chromium, mpv and Xvfb.
 
 import { parseArgs } from 'node:util';
 import { chromium, type Page } from 'playwright';
 import { PLAYER_SWITCH_WAIT_MS } from '../src/app/config.ts';
+import { startCatalogueBackend, type CatalogueBackend } from './lib/catalogueBackend.ts';
 import { chromiumOptions } from './lib/chromium.ts';
 import { startDemo, startHost, type RunningDemo, type RunningHost } from './lib/kalvoreProcesses.ts';
 import { waitForLivePlaylist } from './lib/livePlaylist.ts';
+import { startReadyChannels, type ReadyChannels } from './lib/readySegments.ts';
 import { printSummaryTable, summaryRow, type SummaryRow } from './lib/summaryTable.ts';
 import { startXvfb, type RunningXvfb } from '../e2e/support/xvfb.ts';
 import { milestonesOf, PAGE_HOOKS, type Milestones, type ZapRecord } from './zap/pageHooks.ts';
@@ -24,8 +28,11 @@ const { values } = parseArgs({
     switches: { type: 'string', default: '24' },
     opens: { type: 'string', default: '8' },
     scale: { type: 'string', default: '2' },
+    sources: { type: 'string', default: 'ready,demo' },
   },
 });
+const sources = values.sources.split(',');
+if (sources.some((source) => source !== 'ready' && source !== 'demo')) throw new Error('--sources lists ready and demo');
 const SWITCHES = Math.max(20, Number(values.switches));
 const OPENS = Math.max(4, Number(values.opens));
 // The kiosk on a 1080-line screen: a 960 x 540 page at device scale 2.
@@ -37,6 +44,11 @@ const KEEP_WARM_MS = 2_000;
 /** The targets, beyond the anchor (and the page's wait). */
 const SWITCH_MEDIAN_ALLOWANCE_MS = 60;
 const SWITCH_P95_ALLOWANCE_MS = 120;
+const OPEN_MEDIAN_ALLOWANCE_MS = 250;
+/** The ready channels: two pictures apart, as the demo's first two. */
+const READY_PICTURES = ['testsrc2', 'smptehdbars'];
+const READY_SIZE = { width: 1280, height: 720, fps: 25 };
+const QUIET_PAGE_LINES = /socket\.io|Socket connection error/;
 
 /**
  * The first two live channels of the first category, in the list's order (lower-cased names,
@@ -111,25 +123,81 @@ function sharedPhases(samples: Milestones[]): SummaryRow[] {
   ];
 }
 
-async function main(): Promise<void> {
+interface Pass {
+  name: string;
+  /** The REST base the host relays to. */
+  apiBaseUrl: string;
+  /** The first two channels of the first category, in the list's order. */
+  streams: [string, string];
+  stop(): Promise<void>;
+}
+
+async function demoPass(): Promise<Pass> {
   const demo = await startDemo();
-  let host: RunningHost | null = null;
-  let xvfb: RunningXvfb | null = null;
-  let anchor: WarmMpv | null = null;
-  let keepWarm: NodeJS.Timeout | undefined;
-  const browser = await chromium.launch(chromiumOptions(['--autoplay-policy=no-user-gesture-required']));
   try {
-    host = await startHost({ apiBaseUrl: demo.apiBaseUrl });
     const streams = await firstTwoStreams(demo);
     await Promise.all(streams.map((url) => waitForLivePlaylist(url)));
     // The demo stops streams nobody asks for; keep the two running, so no stream's own start
     // is timed.
-    keepWarm = setInterval(() => streams.forEach((url) => void fetch(url).catch(() => {})), KEEP_WARM_MS);
-    xvfb = await startXvfb('1920x1080x24');
+    const keepWarm = setInterval(() => streams.forEach((url) => void fetch(url).catch(() => {})), KEEP_WARM_MS);
+    return {
+      name: "the demo backend's channels (its encoders started and kept running)",
+      apiBaseUrl: demo.apiBaseUrl,
+      streams,
+      stop: async () => {
+        clearInterval(keepWarm);
+        await demo.stop();
+      },
+    };
+  } catch (error) {
+    await demo.stop();
+    throw error;
+  }
+}
+
+async function readyPass(): Promise<Pass> {
+  const ready: ReadyChannels = await startReadyChannels(READY_PICTURES, READY_SIZE.width, READY_SIZE.height, READY_SIZE.fps);
+  let backend: CatalogueBackend | null = null;
+  try {
+    const [a, b] = ready.urls as [string, string];
+    backend = await startCatalogueBackend({
+      categories: [{ id: 1, name: 'Ready' }],
+      channels: [
+        { id: 1, name: 'Ready A', stream_url: a, is_active: true, category_id: 1 },
+        { id: 2, name: 'Ready B', stream_url: b, is_active: true, category_id: 1 },
+      ],
+    });
+    const api = backend;
+    return {
+      name: `ready segments (${READY_SIZE.width} x ${READY_SIZE.height} at ${READY_SIZE.fps} fps, made in advance, a moving live window)`,
+      apiBaseUrl: api.apiBaseUrl,
+      streams: [a, b],
+      stop: async () => {
+        await api.stop();
+        await ready.stop();
+      },
+    };
+  } catch (error) {
+    await backend?.stop();
+    await ready.stop();
+    throw error;
+  }
+}
+
+async function runPass(pass: Pass, xvfb: RunningXvfb): Promise<void> {
+  let host: RunningHost | null = null;
+  let anchor: WarmMpv | null = null;
+  const browser = await chromium.launch(chromiumOptions(['--autoplay-policy=no-user-gesture-required']));
+  try {
+    host = await startHost({ apiBaseUrl: pass.apiBaseUrl });
+    const { streams } = pass;
     anchor = await WarmMpv.start(xvfb.display);
 
     const page = await browser.newPage({ viewport: { width: 960, height: 540 }, deviceScaleFactor: DEVICE_SCALE });
-    page.on('console', (message) => console.log(`[page] ${message.text()}`));
+    // The benchmark's own catalogue has no realtime server: the page's retries say nothing here.
+    page.on('console', (message) => {
+      if (!QUIET_PAGE_LINES.test(message.text())) console.log(`[page] ${message.text()}`);
+    });
     await page.addInitScript(PAGE_HOOKS);
     const switches: Milestones[] = [];
     const opens: Milestones[] = [];
@@ -144,9 +212,8 @@ async function main(): Promise<void> {
         switches.push(zap);
         if (zap.url !== streams[(i + 1) % 2]) throw new Error(`switched to ${zap.url}, not to ${streams[(i + 1) % 2]}`);
         await page.waitForTimeout(SETTLE_MS);
-        // The anchor's switch between the same two, while ours plays on.
+        // The anchor's load of the same channel, while ours plays on: no wait, libmpv's floor.
         await anchor.stop();
-        await new Promise((resolve) => setTimeout(resolve, PLAYER_SWITCH_WAIT_MS));
         anchorMs.push(await anchor.load(streams[(i + 1) % 2]!));
         await anchor.stop();
       }
@@ -168,8 +235,8 @@ async function main(): Promise<void> {
 
     const switchRow = summaryRow('channel up/down -> first new frame painted', between(switches, (m) => m.key, (m) => m.painted));
     const openRow = summaryRow('OK on the list -> first frame painted', between(opens, (m) => m.key, (m) => m.painted));
-    const anchorRow = summaryRow('anchor: warm mpv, loadfile -> playback-restart', anchorMs);
-    console.log(`\nzap benchmark: ${SWITCHES} switches and ${OPENS} opens, page 960 x 540 at device scale ${DEVICE_SCALE}, Chromium --disable-gpu\n`);
+    const anchorRow = summaryRow('anchor: warm mpv, no wait, loadfile -> playback-restart', anchorMs);
+    console.log(`\nzap benchmark on ${pass.name}: ${SWITCHES} switches and ${OPENS} opens, page 960 x 540 at device scale ${DEVICE_SCALE}, Chromium --disable-gpu\n`);
     printSummaryTable([
       anchorRow,
       switchRow,
@@ -186,15 +253,28 @@ async function main(): Promise<void> {
     console.log('');
     verdict(`switch median <= anchor median + ${PLAYER_SWITCH_WAIT_MS} + ${SWITCH_MEDIAN_ALLOWANCE_MS} ms`, switchRow.median, anchorRow.median + PLAYER_SWITCH_WAIT_MS + SWITCH_MEDIAN_ALLOWANCE_MS);
     verdict(`switch p95 <= anchor p95 + ${PLAYER_SWITCH_WAIT_MS} + ${SWITCH_P95_ALLOWANCE_MS} ms`, switchRow.p95, anchorRow.p95 + PLAYER_SWITCH_WAIT_MS + SWITCH_P95_ALLOWANCE_MS);
-    verdict(`OK to first frame, median <= anchor median + ${PLAYER_SWITCH_WAIT_MS} ms`, openRow.median, anchorRow.median + PLAYER_SWITCH_WAIT_MS);
-    console.log(`(ratios in this run: switch median ${(switchRow.median / anchorRow.median).toFixed(1)}x the anchor's, OK ${(openRow.median / anchorRow.median).toFixed(1)}x)`);
+    verdict(`OK to first frame, median <= anchor median + ${OPEN_MEDIAN_ALLOWANCE_MS} ms`, openRow.median, anchorRow.median + OPEN_MEDIAN_ALLOWANCE_MS);
+    console.log(`(beyond the anchor and the wait, in this run: switch median +${(switchRow.median - anchorRow.median - PLAYER_SWITCH_WAIT_MS).toFixed(0)} ms, OK median +${(openRow.median - anchorRow.median).toFixed(0)} ms)`);
   } finally {
-    clearInterval(keepWarm);
     anchor?.quit();
-    xvfb?.stop();
     await browser.close();
     await host?.stop();
-    await demo.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const xvfb = await startXvfb('1920x1080x24');
+  try {
+    for (const source of sources) {
+      const pass = source === 'ready' ? await readyPass() : await demoPass();
+      try {
+        await runPass(pass, xvfb);
+      } finally {
+        await pass.stop();
+      }
+    }
+  } finally {
+    xvfb.stop();
   }
 }
 

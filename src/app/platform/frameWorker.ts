@@ -37,11 +37,12 @@ function start({ canvas, url, painter }: FrameWorkerStart): void {
       counters.renderer = drawer.kind;
       const started = performance.now();
       drawer.draw(frame);
+      const drawnAt = epochNow();
       counters.drawMs += performance.now() - started;
       counters.presented++;
       counters.width = frame.width;
       counters.height = frame.height;
-      report({ type: 'presented', counters, sequence: frame.sequence, latencyMs: epochNow() - frame.renderTime });
+      report({ type: 'presented', counters, sequence: frame.sequence, drawnAt, latencyMs: drawnAt - frame.renderTime });
     } catch (error) {
       log(`Video view: drawing failed: ${(error as Error).message}`);
     }

@@ -25,8 +25,8 @@ export interface FrameCounters {
 }
 
 export type FrameWorkerReport =
-  /** A frame drawn: the counters, the frame's sequence and its render-to-drawn latency. */
-  | { type: 'presented'; counters: FrameCounters; sequence: number; latencyMs: number }
+  /** A frame drawn: the counters, the frame's sequence, when it was drawn (epoch ms) and its render-to-drawn latency. */
+  | { type: 'presented'; counters: FrameCounters; sequence: number; drawnAt: number; latencyMs: number }
   | { type: 'log'; text: string }
   /** The WebGL context went away: the view starts again with a 2D painter on a new canvas. */
   | { type: 'context-lost' };

@@ -29,6 +29,8 @@ export interface VideoStats {
   height: number;
   /** Latencies of drawn frames, oldest first; a reader may empty it. Kept to the last 10 000. */
   latencies: number[];
+  /** performance.now() of each draw, oldest first, for the pacing; a reader may empty it. Kept as `latencies`. */
+  drawTimes: number[];
 }
 
 declare global {
@@ -74,7 +76,7 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
     const canvas = canvasRef.current;
     if (!canvas || !isVideoSource(player)) return;
     const source = player;
-    const stats: VideoStats = { renderer: null, received: 0, presented: 0, dropped: 0, drawMs: 0, transferMs: 0, lastLatencyMs: null, lastSequence: null, lastPresentedAt: null, width: 0, height: 0, latencies: [] };
+    const stats: VideoStats = { renderer: null, received: 0, presented: 0, dropped: 0, drawMs: 0, transferMs: 0, lastLatencyMs: null, lastSequence: null, lastPresentedAt: null, width: 0, height: 0, latencies: [], drawTimes: [] };
     window.__kalvoreVideoStats = stats;
     let worker: Worker | null = null;
     let ended = false;
@@ -93,6 +95,9 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
         stats.lastPresentedAt = performance.now();
         stats.latencies.push(message.latencyMs);
         if (stats.latencies.length > MAX_LATENCY_SAMPLES) stats.latencies.splice(0, stats.latencies.length - MAX_LATENCY_SAMPLES);
+        // The worker's clock has an origin of its own: its draw time comes on the epoch.
+        stats.drawTimes.push(message.drawnAt - performance.timeOrigin);
+        if (stats.drawTimes.length > MAX_LATENCY_SAMPLES) stats.drawTimes.splice(0, stats.drawTimes.length - MAX_LATENCY_SAMPLES);
       }
     };
 
