@@ -110,16 +110,6 @@ test('a page without the token gets no player and no frames', async ({ page, bro
     const failure = await other.evaluate(() => window.__player!.open('/tmp/x.mp4').then(() => 'opened', (error: Error) => error.message));
     expect(failure).toMatch(/connection to the player (closed|failed)/);
     expect(await other.evaluate((id) => fetch(`/bridge/frames/${id}`).then((r) => r.status), playerId)).toBe(401);
-    const frameSocket = await other.evaluate(
-      (id) =>
-        new Promise<string>((resolve) => {
-          const socket = new WebSocket(`/bridge/frames/${id}`);
-          socket.onopen = () => resolve('opened');
-          socket.onerror = () => resolve('refused');
-        }),
-      playerId,
-    );
-    expect(frameSocket).toBe('refused');
     expect(await other.evaluate(() => window.__kalvoreVideoStats?.received ?? 0)).toBe(0);
     expect(bridge.playerCount).toBe(players);
   } finally {

@@ -1,5 +1,5 @@
 // What a player page and the host's player bridge say to each other: JSON messages on one
-// WebSocket per player, and raw frames on a second WebSocket per player, one binary message each.
+// WebSocket per player, and raw frames on one streamed HTTP response per player.
 
 import { BRIDGE_PATH } from './hostPaths.ts';
 
@@ -7,7 +7,7 @@ export const PLAYER_SOCKET_PATH = `${BRIDGE_PATH}/player`;
 export const FRAMES_PATH_PREFIX = `${BRIDGE_PATH}/frames/`;
 
 /**
- * Each frame on the frame socket, one binary message: a 32-byte little-endian header, then `stride * height` bytes
+ * Each frame on the frame stream: a 32-byte little-endian header, then `stride * height` bytes
  * of rgb0 pixels (red, green, blue, a pad byte of 0).
  * Header: u32 magic, u32 width, u32 height, u32 stride, u32 sequence, u32 reserved,
  * f64 render time (milliseconds since the epoch, fractional: timeOrigin + now()).
@@ -56,8 +56,6 @@ export function readFrameHeader(view: DataView): FrameHeader | null {
 }
 
 export const MAX_STREAM_URL_LENGTH = 8192;
-/** The frame socket takes from the page only its word that it read a frame. */
-export const MAX_FRAME_ACK_BYTES = 256;
 export const MAX_VIEW_EDGE = 8192;
 /** What JSON makes of one UTF-16 unit at most: a control character or lone surrogate as \uXXXX. */
 const MAX_JSON_BYTES_PER_UNIT = 6;
@@ -69,7 +67,7 @@ export const MAX_PAGE_MESSAGE_BYTES = MAX_STREAM_URL_LENGTH * MAX_JSON_BYTES_PER
 export type PlayerOpName = 'open' | 'stop' | 'play' | 'pause' | 'release';
 
 /**
- * `frame` (on the frame socket) says the page has read the frame of that sequence: the host
+ * `frame` says the page has read the frame of that sequence off the frame stream: the host
  * sends the next frame only then, so frames never queue up in the buffers between the two.
  */
 export type PageMessage =

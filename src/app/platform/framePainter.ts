@@ -64,9 +64,9 @@ class Painter2d implements FramePainter {
     const bytes = frame.stride * frame.height;
     // As alpha, a pad byte of 0 would make every pixel transparent black. libswscale fills it
     // with 255 (then there is nothing to do); other converters leave it 0, all of it alike.
-    const pixels = new Uint32Array(frame.buffer, frame.offset, bytes / 4);
+    const pixels = new Uint32Array(frame.buffer, 0, bytes / 4);
     if (pixels.length > 0 && pixels[0]! >>> 24 !== 0xff) for (let i = 0; i < pixels.length; i++) pixels[i]! |= 0xff000000;
-    const image = new ImageData(new Uint8ClampedArray(frame.buffer, frame.offset, bytes), frame.stride / 4, frame.height);
+    const image = new ImageData(new Uint8ClampedArray(frame.buffer, 0, bytes), frame.stride / 4, frame.height);
     this.context.putImageData(image, 0, 0, 0, 0, frame.width, frame.height);
   }
 }
@@ -146,7 +146,7 @@ class PainterWebgl implements FramePainter {
       this.textureHeight = frame.height;
     }
     gl.pixelStorei(gl.UNPACK_ROW_LENGTH, frame.stride / 4);
-    gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, frame.width, frame.height, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(frame.buffer, frame.offset, frame.stride * frame.height));
+    gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, frame.width, frame.height, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(frame.buffer, 0, frame.stride * frame.height));
     gl.viewport(0, 0, frame.width, frame.height);
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
   }

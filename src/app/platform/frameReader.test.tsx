@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FRAME_HEADER_BYTES, writeFrameHeader, type FrameHeader } from '../../shared/playerProtocol.ts';
+import { setDebugLogHostSink } from './debugLog.ts';
 import { createFramePainter, PainterContextLostError, webglRendererName } from './framePainter.ts';
-import { readFrameMessage, type Frame } from './frameReader.ts';
+import { FrameBufferPool, MAX_FRAME_BYTES, readFrameStream, type Frame } from './frameReader.ts';
 
 /** A frame as the host writes it: header, then `bytes` of pixels (by default stride x height). */
 function frameBytes(header: Omit<FrameHeader, 'renderTime'>, bytes = header.stride * header.height): Uint8Array<ArrayBuffer> {
@@ -11,25 +12,50 @@ function frameBytes(header: Omit<FrameHeader, 'renderTime'>, bytes = header.stri
   return data;
 }
 
+async function readAll(parts: Uint8Array<ArrayBuffer>[]): Promise<{ frames: Frame[]; lines: string[]; error: unknown }> {
+  const lines: string[] = [];
+  const previous = setDebugLogHostSink((line) => lines.push(line));
+  const url = URL.createObjectURL(new Blob(parts));
+  const frames: Frame[] = [];
+  let error: unknown = null;
+  try {
+    await readFrameStream(url, new FrameBufferPool(), (frame) => frames.push(frame), new AbortController().signal);
+  } catch (failure) {
+    error = failure;
+  } finally {
+    URL.revokeObjectURL(url);
+    setDebugLogHostSink(previous);
+  }
+  return { frames, lines, error };
+}
+
 describe('frame reader', () => {
-  it.each([
-    ['a drawable frame', frameBytes({ width: 4, height: 2, stride: 16, sequence: 1 }), null],
-    ['rows padded past the width', frameBytes({ width: 4, height: 2, stride: 64, sequence: 5 }), null],
-    ['rows shorter than the width', frameBytes({ width: 4, height: 2, stride: 8, sequence: 2 }), /shorter than 4 pixels/],
-    ['rows of no whole pixels', frameBytes({ width: 4, height: 2, stride: 18, sequence: 3 }), /not whole pixels/],
-    ['an empty frame', frameBytes({ width: 0, height: 2, stride: 16, sequence: 4 }), /empty frame/],
-    ['more than a frame may have', frameBytes({ width: 65_536, height: 1_024, stride: 262_144, sequence: 6 }, 16), /more than a frame may have/],
-    ['fewer pixels than the header says', frameBytes({ width: 4, height: 2, stride: 16, sequence: 7 }, 16), /16 bytes of pixels where the header says 32/],
-    ['no frame mark', new Uint8Array(64), /frame mark/],
-    ['no room for a header', new Uint8Array(8), /no frame header/],
-  ] as const)('%s', (_, message, problem) => {
-    const read = readFrameMessage(message.buffer);
-    if (problem === null) {
-      expect(read).toMatchObject({ ok: true, frame: { offset: FRAME_HEADER_BYTES, width: 4, height: 2 } });
-    } else {
-      expect(read.ok).toBe(false);
-      if (!read.ok) expect(read.problem).toMatch(problem);
-    }
+  it('drops a frame whose header cannot be drawn with one line, and reads on in step', async () => {
+    const bad = [
+      { width: 4, height: 2, stride: 8, sequence: 2 }, // rows shorter than the width
+      { width: 4, height: 2, stride: 18, sequence: 3 }, // rows of no whole pixels
+      { width: 0, height: 2, stride: 16, sequence: 4 },
+    ];
+    const { frames, lines, error } = await readAll([
+      frameBytes({ width: 4, height: 2, stride: 16, sequence: 1 }),
+      ...bad.map((header) => frameBytes(header)),
+      frameBytes({ width: 4, height: 2, stride: 64, sequence: 5 }),
+    ]);
+    expect(frames.map((f) => [f.sequence, f.buffer.byteLength])).toEqual([
+      [1, 32],
+      [5, 128],
+    ]);
+    expect(lines).toHaveLength(3);
+    expect(lines.every((line) => /^Video view: dropped frame [234]: /.test(line))).toBe(true);
+    // The stream simply ended after the last frame.
+    expect(String(error)).toMatch(/the frame stream ended/);
+  });
+
+  it('stops at a header asking for more than a frame may have, without reading it', async () => {
+    const { frames, error } = await readAll([frameBytes({ width: 65_536, height: 1_024, stride: 262_144, sequence: 1 }, 16)]);
+    expect(262_144 * 1_024).toBeGreaterThan(MAX_FRAME_BYTES);
+    expect(frames).toEqual([]);
+    expect(String(error)).toMatch(/out of step: .* more than a frame may have/);
   });
 });
 
@@ -39,7 +65,7 @@ describe('frame painter', () => {
     let told = 0;
     const painter = createFramePainter(canvas, 'webgl', () => (told += 1));
     expect(painter.kind).toBe('webgl');
-    const frame: Frame = { buffer: new ArrayBuffer(64), offset: 0, width: 4, height: 4, stride: 16, sequence: 1, renderTime: 0 };
+    const frame: Frame = { buffer: new ArrayBuffer(64), width: 4, height: 4, stride: 16, sequence: 1, renderTime: 0 };
     painter.draw(frame);
     const lost = new Promise((resolve) => canvas.addEventListener('webglcontextlost', resolve));
     canvas.getContext('webgl2')!.getExtension('WEBGL_lose_context')!.loseContext();

@@ -1,10 +1,11 @@
-// The video view's frames, read and drawn in a worker of its own: each frame is one message on
-// the frame socket, drawn on the view's canvas handed over as an OffscreenCanvas. The page's
-// main thread stays free for keys while video plays. The newest frame wins: a frame not yet
-// drawn when a newer one arrives is dropped.
+// The video view's frames, read and drawn in a worker of its own: the frame stream is read here
+// and drawn on the view's canvas, handed over as an OffscreenCanvas. The page's main thread
+// stays free for keys while video plays. The newest frame wins: a frame not yet drawn when a
+// newer one arrives is dropped.
+import { setDebugLogHostSink } from './debugLog.ts';
 import { createFramePainter, type FramePainter } from './framePainter.ts';
-import { readFrameMessage, type Frame } from './frameReader.ts';
-import { FRAME_SOCKET_RETRY_MS, type FrameCounters, type FrameWorkerReport, type FrameWorkerStart } from './frameWorkerProtocol.ts';
+import { FrameBufferPool, readFrameStream, type Frame } from './frameReader.ts';
+import { FRAME_STREAM_RETRY_MS, type FrameCounters, type FrameWorkerReport, type FrameWorkerStart } from './frameWorkerProtocol.ts';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<FrameWorkerStart>) => void) | null;
@@ -15,10 +16,13 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 const epochNow = () => performance.timeOrigin + performance.now();
 const report = (message: FrameWorkerReport) => scope.postMessage(message);
+// The page forwards the worker's debug lines to the host.
+setDebugLogHostSink((text) => report({ type: 'log', text }));
 const log = (text: string) => report({ type: 'log', text });
 
-function start({ canvas, url, painter }: FrameWorkerStart): void {
+async function start({ canvas, url, painter }: FrameWorkerStart): Promise<void> {
   const counters: FrameCounters = { renderer: null, received: 0, presented: 0, dropped: 0, drawMs: 0, transferMs: 0, width: 0, height: 0 };
+  const pool = new FrameBufferPool();
   let drawer: FramePainter | null = null;
   let newest: Frame | null = null;
   let scheduled = false;
@@ -46,41 +50,36 @@ function start({ canvas, url, painter }: FrameWorkerStart): void {
     } catch (error) {
       log(`Video view: drawing failed: ${(error as Error).message}`);
     }
+    pool.give(frame.buffer);
   };
 
-  const connect = () => {
-    const socket = new WebSocket(url);
-    socket.binaryType = 'arraybuffer';
-    let opened = false;
-    socket.onopen = () => (opened = true);
-    socket.onmessage = (event: MessageEvent<unknown>) => {
-      if (!(event.data instanceof ArrayBuffer)) return;
-      const read = readFrameMessage(event.data);
-      const sequence = read.ok ? read.frame.sequence : read.sequence;
-      // Read, drawable or not: the host may send the next.
-      if (sequence !== null) socket.send(JSON.stringify({ type: 'frame', sequence }));
-      if (!read.ok) {
-        log(`Video view: dropped frame ${sequence ?? '(no header)'}: ${read.problem}`);
-        return;
-      }
-      counters.received++;
-      counters.transferMs += epochNow() - read.frame.renderTime;
-      if (newest) counters.dropped++;
-      newest = read.frame;
-      if (!scheduled) {
-        scheduled = true;
-        scope.requestAnimationFrame(present);
-      }
-    };
-    socket.onclose = (event) => {
-      // Said once per break, not on every retry of a player that is gone.
-      if (opened) log(`Video view: the frame socket closed (${event.code}${event.reason ? ` ${event.reason}` : ''})`);
-      setTimeout(connect, FRAME_SOCKET_RETRY_MS);
-    };
+  const onFrame = (frame: Frame) => {
+    report({ type: 'read', sequence: frame.sequence });
+    counters.received++;
+    counters.transferMs += epochNow() - frame.renderTime;
+    if (newest) {
+      counters.dropped++;
+      pool.give(newest.buffer);
+    }
+    newest = frame;
+    if (!scheduled) {
+      scheduled = true;
+      scope.requestAnimationFrame(present);
+    }
   };
-  connect();
+
+  // The worker ends with the view: until then a broken stream is read again.
+  const never = new AbortController().signal;
+  for (;;) {
+    try {
+      await readFrameStream(url, pool, onFrame, never);
+    } catch (error) {
+      log(`Video view: frame stream broke: ${(error as Error).message}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, FRAME_STREAM_RETRY_MS));
+  }
 }
 
 scope.onmessage = (event) => {
-  if (event.data.type === 'start') start(event.data);
+  if (event.data.type === 'start') void start(event.data);
 };

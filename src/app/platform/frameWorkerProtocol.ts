@@ -1,10 +1,10 @@
 // What the video view and its frame worker say to each other.
 import type { PainterKind } from './framePainter.ts';
 
-/** How long the worker waits before opening the frame socket again after it closed. */
-export const FRAME_SOCKET_RETRY_MS = 500;
+/** Wait before reading the frame stream again after it broke. */
+export const FRAME_STREAM_RETRY_MS = 500;
 
-/** The view hands the worker its canvas and the frame socket's address, once. */
+/** The view hands the worker its canvas and the frame stream's address, once. */
 export interface FrameWorkerStart {
   type: 'start';
   canvas: OffscreenCanvas;
@@ -27,6 +27,8 @@ export interface FrameCounters {
 export type FrameWorkerReport =
   /** A frame drawn: the counters, the frame's sequence, when it was drawn (epoch ms) and its render-to-drawn latency. */
   | { type: 'presented'; counters: FrameCounters; sequence: number; drawnAt: number; latencyMs: number }
+  /** The frame of this sequence was read off the stream: the page tells the host, which sends the next. */
+  | { type: 'read'; sequence: number }
   | { type: 'log'; text: string }
   /** The WebGL context went away: the view starts again with a 2D painter on a new canvas. */
   | { type: 'context-lost' };

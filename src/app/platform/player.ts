@@ -6,18 +6,19 @@ import { Emitter, type Unsubscribe } from './emitter.ts';
 import { PLAYER_CONNECTION_CLOSED, PLAYER_CONNECTION_FAILED, PlayerError, PlayerReleasedError } from './playerErrors.ts';
 import type { PlayerLike } from './playerTypes.ts';
 import { FRAMES_PATH_PREFIX, PLAYER_SOCKET_PATH, type HostMessage, type PageMessage, type PlayerOpName } from '../../shared/playerProtocol.ts';
-import { TeardownOnce } from '../../shared/teardownOnce.ts';
 
 /** What the video view needs of a player besides its reports. */
 export interface VideoSource {
-  /** The address of the frame socket (the page tells the host there of each frame read), once the host has made the player. */
+  /** The address of the frame stream, once the host has made the player. */
   frameStreamUrl(): Promise<string>;
   /** The view's size in device pixels; the host renders no larger. */
   setViewSize(width: number, height: number): void;
+  /** The frame of this sequence has been read off the frame stream; the host sends the next. */
+  frameRead(sequence: number): void;
 }
 
 export function isVideoSource(value: unknown): value is VideoSource {
-  return typeof value === 'object' && value !== null && 'frameStreamUrl' in value && 'setViewSize' in value;
+  return typeof value === 'object' && value !== null && 'frameStreamUrl' in value && 'setViewSize' in value && 'frameRead' in value;
 }
 
 /** The part of a WebSocket the player uses (the browser's, or `ws` in Node tests). */
@@ -65,7 +66,7 @@ export class Player implements PlayerLike, VideoSource {
   private nextId = 1;
   private latestStateOp = 0;
   private failure: PlayerError | null = null;
-  private readonly releasing = new TeardownOnce();
+  private releasing: Promise<void> | null = null;
   private playingValue = false;
   private lastPosition: number | null = null;
   private viewSize = '';
@@ -116,14 +117,18 @@ export class Player implements PlayerLike, VideoSource {
     return this.call('pause', undefined, () => this.setPlaying(false));
   }
 
-  /** Every call settles once the host has answered (or the connection is gone) and the socket is closed. */
   release(): Promise<void> {
-    return this.releasing.run(async () => {
-      // Without a connection the host has already let the player go.
-      if (this.failure) return;
-      await this.request('release', undefined, null).catch(() => {});
-      this.socket.close(1000, 'released');
-    });
+    if (this.releasing) return this.releasing;
+    if (this.failure) {
+      this.releasing = Promise.resolve();
+      return this.releasing;
+    }
+    const done = this.call('release', undefined, null);
+    this.releasing = done.then(
+      () => this.socket.close(1000, 'released'),
+      () => this.socket.close(1000, 'released'),
+    );
+    return this.releasing;
   }
 
   onPlaying(listener: Listener<boolean>): Unsubscribe {
@@ -140,23 +145,24 @@ export class Player implements PlayerLike, VideoSource {
 
   async frameStreamUrl(): Promise<string> {
     const playerId = await this.ready;
-    const base = this.socketUrl.replace(/\/bridge\/player$/, '');
+    const base = this.socketUrl.replace(/^ws(s?):/, 'http$1:').replace(/\/bridge\/player$/, '');
     return `${base}${FRAMES_PATH_PREFIX}${encodeURIComponent(playerId)}`;
   }
 
   setViewSize(width: number, height: number): void {
     const key = `${width}x${height}`;
-    if (key === this.viewSize || this.failure || this.releasing.started) return;
+    if (key === this.viewSize || this.failure || this.releasing) return;
     this.viewSize = key;
     this.post({ type: 'view', width, height });
   }
 
-  private call(op: PlayerOpName, url: string | undefined, setAtOnce: (() => void) | null): Promise<void> {
-    if (this.releasing.started) return Promise.reject(new PlayerReleasedError());
-    return this.request(op, url, setAtOnce);
+  frameRead(sequence: number): void {
+    if (this.failure || this.releasing || this.outbox || this.socket.readyState !== 1) return;
+    this.socket.send(JSON.stringify({ type: 'frame', sequence } satisfies PageMessage));
   }
 
-  private request(op: PlayerOpName, url: string | undefined, setAtOnce: (() => void) | null): Promise<void> {
+  private call(op: PlayerOpName, url: string | undefined, setAtOnce: (() => void) | null): Promise<void> {
+    if (this.releasing) return Promise.reject(new PlayerReleasedError());
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     if (setAtOnce) {
@@ -221,7 +227,7 @@ export class Player implements PlayerLike, VideoSource {
 
   private fail(error: PlayerError): void {
     if (this.failure) return;
-    this.failure = this.releasing.started ? new PlayerReleasedError() : error;
+    this.failure = this.releasing ? new PlayerReleasedError() : error;
     this.outbox = null;
     this.rejectReady(this.failure);
     for (const pending of this.pending.values()) pending.reject(this.failure);

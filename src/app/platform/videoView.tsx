@@ -82,7 +82,9 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
     let ended = false;
 
     const onReport = (message: FrameWorkerReport) => {
-      if (message.type === 'log') {
+      if (message.type === 'read') {
+        source.frameRead(message.sequence);
+      } else if (message.type === 'log') {
         debugLog(message.text);
       } else if (message.type === 'context-lost') {
         debugLog('Video view: the WebGL context was lost, drawing in 2D');

@@ -1,9 +1,8 @@
-// Sends one player's frames on its frame socket, one binary WebSocket message per frame. One
-// frame is on its way at a time: the next goes only once the page says it has read the last (or
-// the wait for that runs out), and a newer frame replaces one that waits. So a page that falls
-// behind sees fewer frames, never older ones, and no frame sits in the socket buffers behind
-// another.
-import type { WebSocket } from 'ws';
+// Writes one player's frames into one long HTTP response. One frame is on its way at a time: the
+// next goes only once the page says it has read the last (or the wait for that runs out), and a
+// newer frame replaces one that waits. So a page that falls behind sees fewer frames, never older
+// ones, and no frame sits in the socket buffers behind another.
+import type { ServerResponse } from 'node:http';
 import type { FrameSink, RenderedFrame } from '../mpv/mpvRenderer.ts';
 
 export interface FrameStreamStats {
@@ -16,6 +15,8 @@ export interface FrameStreamStats {
 /** How long a written frame may go unread before the next is sent anyway. */
 export const FRAME_READ_WAIT_MS = 500;
 
+const WRITE_PIECE_BYTES = 1 << 20;
+
 export class FrameStream implements FrameSink {
   private writing: RenderedFrame | null = null;
   private waiting: RenderedFrame | null = null;
@@ -26,10 +27,17 @@ export class FrameStream implements FrameSink {
   readonly stats: FrameStreamStats = { written: 0, dropped: 0, readTimeouts: 0 };
 
   constructor(
-    private readonly socket: WebSocket,
+    private readonly res: ServerResponse,
     private readonly onClose: () => void = () => {},
   ) {
-    socket.on('close', () => this.close());
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    res.flushHeaders();
+    res.socket?.setNoDelay(true);
+    res.on('close', () => this.close());
   }
 
   get isClosed(): boolean {
@@ -61,10 +69,31 @@ export class FrameStream implements FrameSink {
     if (this.closed || this.writing || this.unread !== null || !this.waiting) return;
     const frame = this.waiting;
     this.waiting = null;
+    this.write(frame);
+  }
+
+  private write(frame: RenderedFrame): void {
     this.writing = frame;
     this.unread = frame.sequence >>> 0;
+    this.writeFrom(frame, 0);
+  }
+
+  // A frame goes in pieces, the loop free between them: copying a whole 1080p frame into the
+  // socket at once held the event loop for 5 to 7 ms a frame.
+  private writeFrom(frame: RenderedFrame, offset: number): void {
+    const end = Math.min(frame.data.length, offset + WRITE_PIECE_BYTES);
     // The callback comes once the bytes are with the kernel: only then is the buffer free.
-    this.socket.send(frame.data, { binary: true, compress: false }, (error) => this.finish(frame, error ?? null));
+    this.res.write(frame.data.subarray(offset, end), (error) => {
+      if (!error && !this.closed && end < frame.data.length) {
+        // A write the kernel took at once calls back before the loop moves on: let it move on.
+        setImmediate(() => {
+          if (this.closed) this.finish(frame, null);
+          else this.writeFrom(frame, end);
+        });
+        return;
+      }
+      this.finish(frame, error ?? null);
+    });
   }
 
   private finish(frame: RenderedFrame, error: Error | null): void {
@@ -94,7 +123,7 @@ export class FrameStream implements FrameSink {
     this.clearReadTimer();
     this.waiting?.release();
     this.waiting = null;
-    this.socket.close(1000, 'frames closed');
+    if (!this.res.writableEnded) this.res.end();
     this.onClose();
   }
 }

@@ -317,43 +317,51 @@ describe('frame stream', () => {
     arrivedAt: number;
   }
 
-  // Reads frames as they come, one message each, telling the host of each one read unless `ack` is off.
+  // Reads frames as they come, telling the host of each one read unless `ack` is off.
   async function openFrames(player: Player) {
-    const socket = new WebSocket(await player.frameStreamUrl());
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const response = await fetch(await player.frameStreamUrl());
+    expect(response.status).toBe(200);
+    const reader = response.body!.getReader();
     const frames: ReadFrame[] = [];
     const control = { ack: true };
+    let buffered = Buffer.alloc(0);
     let outOfStep = false;
-    const acknowledge = (sequence: number) => socket.send(JSON.stringify({ type: 'frame', sequence }));
-    socket.on('message', (data: Buffer) => {
-      const header = readFrameHeader(new DataView(data.buffer, data.byteOffset, FRAME_HEADER_BYTES));
-      if (header === null || data.length !== FRAME_HEADER_BYTES + header.stride * header.height) {
-        outOfStep = true;
-        return;
+    async function readBytes(n: number): Promise<Buffer> {
+      while (buffered.length < n) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error('frame stream ended');
+        buffered = Buffer.concat([buffered, value]);
       }
-      frames.push({ ...header, pixels: data.subarray(FRAME_HEADER_BYTES), arrivedAt: performance.timeOrigin + performance.now() });
-      if (control.ack) acknowledge(header.sequence);
-    });
+      const out = buffered.subarray(0, n);
+      buffered = buffered.subarray(n);
+      return out;
+    }
+    void (async () => {
+      for (;;) {
+        const bytes = await readBytes(FRAME_HEADER_BYTES);
+        const header = readFrameHeader(new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+        if (header === null) {
+          outOfStep = true;
+          return;
+        }
+        const pixels = await readBytes(header.stride * header.height);
+        const frame = {
+          ...header,
+          pixels,
+          arrivedAt: performance.timeOrigin + performance.now(),
+        };
+        frames.push(frame);
+        if (control.ack) player.frameRead(frame.sequence);
+      }
+    })().catch(() => {});
     let taken = 0;
     async function nextFrame(): Promise<ReadFrame> {
       await waitFor(() => frames.length > taken || outOfStep);
-      if (frames.length <= taken) throw new Error('a frame message is not one frame');
+      if (frames.length <= taken) throw new Error('the frame stream is out of step');
       return frames[taken++]!;
     }
-    return { frames, control, nextFrame, acknowledge, cancel: () => socket.close() };
+    return { frames, control, nextFrame, cancel: () => reader.cancel() };
   }
-
-  it('refuses a frame socket for a player that does not exist or is released', async () => {
-    const player = newPlayer();
-    await player.open(shortFile);
-    const url = await player.frameStreamUrl();
-    await player.release();
-    for (const address of [url, url.replace(/[^/]+$/, 'nope')]) {
-      const socket = new WebSocket(address);
-      const status = await new Promise<number>((resolve) => socket.once('unexpected-response', (_, res) => resolve(res.statusCode ?? 0)).once('open', () => resolve(101)));
-      expect(status, address).toBe(404);
-    }
-  });
 
   it('sends frames at the smaller of view and video size, with a header', async () => {
     const player = newPlayer();
@@ -395,7 +403,7 @@ describe('frame stream', () => {
     expect(frames.frames.length).toBe(2);
 
     frames.control.ack = true;
-    frames.acknowledge(unread.sequence);
+    player.frameRead(unread.sequence);
     const next = await frames.nextFrame();
     expect(next.sequence - unread.sequence).toBeGreaterThan(5);
     expect(next.arrivedAt - next.renderTime).toBeLessThan(100);

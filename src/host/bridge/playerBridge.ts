@@ -1,14 +1,13 @@
 // The player bridge: per player page one WebSocket (/bridge/player) for operations, answers and
-// reports, and one WebSocket (/bridge/frames/<playerId>) for its frames. The host's server has
-// checked the token and the origin before either reaches this route.
+// reports, and one streamed response (/bridge/frames/<playerId>) for its frames. The host's
+// server has checked the token and the origin before either reaches this route.
 import { randomBytes } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PATH } from '../../shared/hostPaths.ts';
 import {
   FRAMES_PATH_PREFIX,
-  MAX_FRAME_ACK_BYTES,
   MAX_PAGE_MESSAGE_BYTES,
   PLAYER_SOCKET_PATH,
   parsePageMessage,
@@ -60,8 +59,6 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
   const sessions = new Map<string, Session>();
   const releasing = new Set<Promise<void>>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_MESSAGE_BYTES, perMessageDeflate: false });
-  // Frames go uncompressed; the page only says which frame it has read.
-  const framesWss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_ACK_BYTES, perMessageDeflate: false });
   let closed = false;
 
   function endSession(session: Session, why: string): void {
@@ -152,31 +149,24 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
     send(socket, { type: 'ready', playerId: id });
   }
 
-  function liveSession(playerId: string): (Session & { player: MpvPlayer }) | null {
+  function serveFrames(req: IncomingMessage, res: ServerResponse, playerId: string): void {
     const session = sessions.get(playerId);
-    return session && session.player && !session.player.isReleased ? (session as Session & { player: MpvPlayer }) : null;
-  }
-
-  function serveFrames(socket: WebSocket, playerId: string): void {
-    const session = liveSession(playerId);
-    if (!session) {
-      socket.close(1008, 'no such player');
+    if (req.method !== 'GET') {
+      answerPlainText(res, 405, 'Only GET', { allow: 'GET' });
       return;
     }
-    // A page has one frame socket; a new one takes over from the old one.
+    if (!session || !session.player || session.player.isReleased) {
+      answerPlainText(res, 404, 'No such player');
+      return;
+    }
+    // A page has one frame stream; a new request takes over from the old one.
     session.frames?.close();
     const player = session.player;
-    const stream: FrameStream = new FrameStream(socket, () => {
+    const stream: FrameStream = new FrameStream(res, () => {
       if (session.frames === stream) {
         session.frames = null;
         player.setFrameSink(null);
       }
-    });
-    socket.on('error', () => socket.terminate());
-    socket.on('message', (data, isBinary) => {
-      const parsed = isBinary ? null : parsePageMessage(data.toString());
-      if (parsed?.ok && parsed.message.type === 'frame') stream.acknowledge(parsed.message.sequence);
-      else options.log(`Player bridge: player ${playerId}: refused a message on the frame socket`);
     });
     session.frames = stream;
     player.setFrameSink(stream);
@@ -195,7 +185,9 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
     handleRequest(req, res) {
       const path = requestPath(req);
       if (!path.startsWith(BRIDGE_PATH + '/')) return false;
-      if (path === PLAYER_SOCKET_PATH || path.startsWith(FRAMES_PATH_PREFIX)) {
+      if (path.startsWith(FRAMES_PATH_PREFIX)) {
+        serveFrames(req, res, path.slice(FRAMES_PATH_PREFIX.length));
+      } else if (path === PLAYER_SOCKET_PATH) {
         answerPlainText(res, 426, 'WebSocket only', { upgrade: 'websocket' });
       } else {
         answerPlainText(res, 404, 'Not found');
@@ -203,20 +195,12 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
       return true;
     },
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
-      const path = requestPath(req);
-      const framesOf = path.startsWith(FRAMES_PATH_PREFIX) ? path.slice(FRAMES_PATH_PREFIX.length) : null;
-      if (path !== PLAYER_SOCKET_PATH && framesOf === null) return false;
+      if (requestPath(req) !== PLAYER_SOCKET_PATH) return false;
       if (closed) {
         socket.destroy();
         return true;
       }
-      if (framesOf === null) {
-        wss.handleUpgrade(req, socket, head, onConnection);
-      } else if (!liveSession(framesOf)) {
-        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      } else {
-        framesWss.handleUpgrade(req, socket, head, (frameSocket) => serveFrames(frameSocket, framesOf));
-      }
+      wss.handleUpgrade(req, socket, head, onConnection);
       return true;
     },
     async close() {
@@ -226,7 +210,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
         session.socket.close(1001, 'host closing');
       }
       await Promise.all([...releasing]);
-      await Promise.all([wss, framesWss].map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
 }
