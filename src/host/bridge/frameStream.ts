@@ -4,6 +4,7 @@
 // ones, and no frame sits in the socket buffers behind another.
 import type { ServerResponse } from 'node:http';
 import type { FrameSink, RenderedFrame } from '../mpv/mpvRenderer.ts';
+import { RenderScale } from './renderScale.ts';
 
 export interface FrameStreamStats {
   written: number;
@@ -26,10 +27,14 @@ export class FrameStream implements FrameSink {
   private closed = false;
   readonly stats: FrameStreamStats = { written: 0, dropped: 0, readTimeouts: 0 };
 
+  private readonly scaler: RenderScale;
+
   constructor(
     private readonly res: ServerResponse,
     private readonly onClose: () => void = () => {},
+    onScale: (scale: number) => void = () => {},
   ) {
+    this.scaler = new RenderScale(onScale);
     res.writeHead(200, {
       'content-type': 'application/octet-stream',
       'cache-control': 'no-store',
@@ -38,6 +43,11 @@ export class FrameStream implements FrameSink {
     res.flushHeaders();
     res.socket?.setNoDelay(true);
     res.on('close', () => this.close());
+  }
+
+  /** The page's share of the view's size, as the frames it keeps up with say. */
+  get renderScale(): number {
+    return this.scaler.scale;
   }
 
   get isClosed(): boolean {
@@ -52,6 +62,7 @@ export class FrameStream implements FrameSink {
     if (this.waiting) {
       this.waiting.release();
       this.stats.dropped++;
+      this.scaler.note(true);
     }
     this.waiting = frame;
     this.pump();
@@ -101,6 +112,7 @@ export class FrameStream implements FrameSink {
     if (this.writing === frame) this.writing = null;
     if (error || this.closed) return;
     this.stats.written++;
+    this.scaler.note(false);
     if (this.unread === frame.sequence >>> 0) {
       this.readTimer = setTimeout(() => {
         this.readTimer = null;

@@ -4,6 +4,7 @@
 // output otherwise waits for each frame to be taken and playback would crawl.
 import koffi from 'koffi';
 import { FRAME_HEADER_BYTES, writeFrameHeader } from '../../shared/playerProtocol.ts';
+import { TeardownOnce } from '../../shared/teardownOnce.ts';
 import { Libmpv, MPV_RENDER_UPDATE_FRAME, MpvRenderParam, type MpvHandle, type MpvRenderContext } from './libmpv.ts';
 
 export interface RenderedFrame {
@@ -21,6 +22,8 @@ export interface RenderedFrame {
 export interface FrameSink {
   /** Takes a frame; it must call release() once it is done with it. */
   deliver(frame: RenderedFrame): void;
+  /** The share of the fitted size to render at (1 when absent): less while the page cannot keep up. */
+  readonly renderScale?: number;
 }
 
 export interface Size {
@@ -34,10 +37,14 @@ export interface Size {
  */
 export const MAX_RENDER_SIZE: Size = { width: 3840, height: 2160 };
 
-/** The render size: the video's display size, scaled down (never up) to fit the view and MAX_RENDER_SIZE. */
-export function fitRenderSize(video: Size, view: Size | null): Size {
+/**
+ * The render size: the video's display size, scaled down (never up) to fit the view and
+ * MAX_RENDER_SIZE, then by `share` (at most 1).
+ */
+export function fitRenderSize(video: Size, view: Size | null, share = 1): Size {
   let scale = Math.min(1, MAX_RENDER_SIZE.width / video.width, MAX_RENDER_SIZE.height / video.height);
   if (view && view.width > 0 && view.height > 0) scale = Math.min(scale, view.width / video.width, view.height / video.height);
+  scale *= Math.min(1, share);
   const even = (n: number) => Math.max(2, Math.round(n / 2) * 2);
   return { width: even(video.width * scale), height: even(video.height * scale) };
 }
@@ -83,16 +90,37 @@ class FrameBuffer {
   }
 }
 
-// Layout of the parameter block handed to every render call (one per renderer, reused).
-const PARAM_COUNT = 7;
+// An mpv_render_param is { int type; void *data; }. A list of them ends with type "invalid".
 const PARAM_BYTES = 16;
-const OFF_SIZE = PARAM_COUNT * PARAM_BYTES; // int[2]
-const OFF_STRIDE = OFF_SIZE + 8; // size_t
-const OFF_BLOCK = OFF_STRIDE + 8; // int
-const OFF_SKIP = OFF_BLOCK + 4; // int
-const OFF_FORMAT = OFF_SKIP + 4; // "rgb0\0"
-const OFF_API = OFF_FORMAT + 8; // "sw\0"
-const BLOCK_BYTES = OFF_API + 8;
+const PARAM_DATA_OFFSET = 8;
+const INT_BYTES = 4;
+const SIZE_T_BYTES = 8;
+const paramAt = (slot: number) => slot * PARAM_BYTES;
+
+// The parameter block handed to every render call (one per renderer, reused): the list, then
+// the values its entries point at.
+const RenderSlot = { size: 0, format: 1, stride: 2, pixels: 3, blockForTargetTime: 4, skip: 5, end: 6 } as const;
+const RENDER_PARAM_COUNT = RenderSlot.end + 1;
+const SW_FORMAT = 'rgb0\0';
+const OFF_WIDTH = paramAt(RENDER_PARAM_COUNT); // int[2]: width, height
+const OFF_HEIGHT = OFF_WIDTH + INT_BYTES;
+const OFF_STRIDE = OFF_WIDTH + 2 * INT_BYTES; // size_t
+const OFF_BLOCK = OFF_STRIDE + SIZE_T_BYTES; // int
+const OFF_SKIP = OFF_BLOCK + INT_BYTES; // int
+const OFF_FORMAT = OFF_SKIP + INT_BYTES;
+const BLOCK_BYTES = OFF_FORMAT + SW_FORMAT.length;
+// The pixels' address is the data of its entry itself, set for each render.
+const OFF_PIXELS = paramAt(RenderSlot.pixels) + PARAM_DATA_OFFSET;
+
+// The render context's own parameters: the API type "sw", then the end.
+const InitSlot = { api: 0, end: 1 } as const;
+const INIT_PARAM_COUNT = InitSlot.end + 1;
+const SW_API = 'sw\0';
+const OFF_INIT_API = paramAt(INIT_PARAM_COUNT);
+const INIT_BYTES = OFF_INIT_API + SW_API.length;
+
+// What skipped renders point at: a small frame mpv draws nothing into.
+const SCRATCH_SIZE: Size = { width: 16, height: 16 };
 
 const RING_SIZE = 3;
 
@@ -106,7 +134,7 @@ export class MpvRenderer {
   private readonly block = Buffer.allocUnsafeSlow(BLOCK_BYTES);
   private readonly blockAddress = koffi.address(this.block);
   // Skipped renders still need a valid target.
-  private readonly scratch = new FrameBuffer(16, 16, 64);
+  private readonly scratch = new FrameBuffer(SCRATCH_SIZE.width, SCRATCH_SIZE.height, frameStride(SCRATCH_SIZE.width));
   private ring: FrameBuffer[] = [];
   private rendering: Promise<void> | null = null;
   private frameDue = false;
@@ -114,7 +142,7 @@ export class MpvRenderer {
   private videoSize: Size | null = null;
   private viewSize: Size | null = null;
   private sequence = 0;
-  private freed = false;
+  private readonly freeing = new TeardownOnce();
   readonly stats: RendererStats = { rendered: 0, skipped: 0, renderMsTotal: 0 };
 
   private constructor(
@@ -123,28 +151,28 @@ export class MpvRenderer {
     private readonly onError: (error: Error) => void,
   ) {
     this.block.fill(0);
-    this.block.write('rgb0\0', OFF_FORMAT, 'latin1');
-    const p = (i: number, type: number, dataOffset: number | null) => {
-      this.block.writeInt32LE(type, i * PARAM_BYTES);
-      this.block.writeBigUInt64LE(dataOffset === null ? 0n : this.blockAddress + BigInt(dataOffset), i * PARAM_BYTES + 8);
+    this.block.write(SW_FORMAT, OFF_FORMAT, 'latin1');
+    const p = (slot: number, type: number, dataOffset: number | null) => {
+      this.block.writeInt32LE(type, paramAt(slot));
+      this.block.writeBigUInt64LE(dataOffset === null ? 0n : this.blockAddress + BigInt(dataOffset), paramAt(slot) + PARAM_DATA_OFFSET);
     };
-    p(0, MpvRenderParam.swSize, OFF_SIZE);
-    p(1, MpvRenderParam.swFormat, OFF_FORMAT);
-    p(2, MpvRenderParam.swStride, OFF_STRIDE);
-    p(3, MpvRenderParam.swPointer, null);
-    p(4, MpvRenderParam.blockForTargetTime, OFF_BLOCK);
-    p(5, MpvRenderParam.skipRendering, OFF_SKIP);
-    p(6, MpvRenderParam.invalid, null);
+    p(RenderSlot.size, MpvRenderParam.swSize, OFF_WIDTH);
+    p(RenderSlot.format, MpvRenderParam.swFormat, OFF_FORMAT);
+    p(RenderSlot.stride, MpvRenderParam.swStride, OFF_STRIDE);
+    p(RenderSlot.pixels, MpvRenderParam.swPointer, null);
+    p(RenderSlot.blockForTargetTime, MpvRenderParam.blockForTargetTime, OFF_BLOCK);
+    p(RenderSlot.skip, MpvRenderParam.skipRendering, OFF_SKIP);
+    p(RenderSlot.end, MpvRenderParam.invalid, null);
   }
 
   /** Makes the software render context of a core (before anything plays). */
   static create(lib: Libmpv, handle: MpvHandle, onError: (error: Error) => void): MpvRenderer {
-    const init = Buffer.alloc(2 * PARAM_BYTES + 8);
-    init.write('sw\0', 2 * PARAM_BYTES, 'latin1');
+    const init = Buffer.alloc(INIT_BYTES);
+    init.write(SW_API, OFF_INIT_API, 'latin1');
     const address = koffi.address(init);
-    init.writeInt32LE(MpvRenderParam.apiType, 0);
-    init.writeBigUInt64LE(address + BigInt(2 * PARAM_BYTES), 8);
-    init.writeInt32LE(MpvRenderParam.invalid, PARAM_BYTES);
+    init.writeInt32LE(MpvRenderParam.apiType, paramAt(InitSlot.api));
+    init.writeBigUInt64LE(address + BigInt(OFF_INIT_API), paramAt(InitSlot.api) + PARAM_DATA_OFFSET);
+    init.writeInt32LE(MpvRenderParam.invalid, paramAt(InitSlot.end));
     const context = lib.renderContextCreate(handle, address);
     return new MpvRenderer(lib, context, onError);
   }
@@ -169,7 +197,7 @@ export class MpvRenderer {
 
   /** Called every couple of milliseconds: renders when mpv has a new frame. */
   poll(): void {
-    if (this.freed || this.rendering) return;
+    if (this.freeing.started || this.rendering) return;
     if ((this.lib.renderContextUpdate(this.context) & MPV_RENDER_UPDATE_FRAME) !== 0n) this.frameDue = true;
     if (!this.frameDue) return;
     this.frameDue = false;
@@ -184,7 +212,7 @@ export class MpvRenderer {
 
   private takeBuffer(): FrameBuffer | null {
     if (!this.sink || !this.videoSize) return null;
-    const size = fitRenderSize(this.videoSize, this.viewSize);
+    const size = fitRenderSize(this.videoSize, this.viewSize, this.sink.renderScale ?? 1);
     if (this.ring.length > 0 && !this.ring[0]!.fits(size)) {
       // Buffers still out keep their memory until released; the ring just forgets them.
       this.ring = this.ring.filter((b) => b.fits(size));
@@ -202,17 +230,9 @@ export class MpvRenderer {
     const started = performance.now();
     if (buffer) {
       buffer.inUse = true;
-      this.block.writeInt32LE(buffer.width, OFF_SIZE);
-      this.block.writeInt32LE(buffer.height, OFF_SIZE + 4);
-      this.block.writeBigUInt64LE(BigInt(buffer.stride), OFF_STRIDE);
-      this.block.writeBigUInt64LE(buffer.address, 3 * PARAM_BYTES + 8);
-      this.block.writeInt32LE(0, OFF_SKIP);
+      this.aim(buffer, false);
     } else {
-      this.block.writeInt32LE(1, OFF_SKIP);
-      this.block.writeInt32LE(16, OFF_SIZE);
-      this.block.writeInt32LE(16, OFF_SIZE + 4);
-      this.block.writeBigUInt64LE(64n, OFF_STRIDE);
-      this.block.writeBigUInt64LE(this.scratch.address, 3 * PARAM_BYTES + 8);
+      this.aim(this.scratch, true);
     }
     try {
       await this.lib.renderAsync(this.context, this.blockAddress);
@@ -228,7 +248,7 @@ export class MpvRenderer {
     this.stats.rendered++;
     this.stats.renderMsTotal += performance.now() - started;
     const sink = this.sink;
-    if (this.freed || !sink) {
+    if (this.freeing.started || !sink) {
       buffer.inUse = false;
       return;
     }
@@ -257,12 +277,24 @@ export class MpvRenderer {
     }
   }
 
-  /** Waits for a render in flight, then frees the context. Must happen before the core goes. */
-  async free(): Promise<void> {
-    if (this.freed) return;
-    this.freed = true;
-    this.sink = null;
-    await this.rendering;
-    await this.lib.renderContextFreeAsync(this.context);
+  /** Points the next render at a buffer; a skipped one only lets mpv count the frame as shown. */
+  private aim(target: FrameBuffer, skip: boolean): void {
+    this.block.writeInt32LE(target.width, OFF_WIDTH);
+    this.block.writeInt32LE(target.height, OFF_HEIGHT);
+    this.block.writeBigUInt64LE(BigInt(target.stride), OFF_STRIDE);
+    this.block.writeBigUInt64LE(target.address, OFF_PIXELS);
+    this.block.writeInt32LE(skip ? 1 : 0, OFF_SKIP);
+  }
+
+  /**
+   * Waits for a render in flight, then frees the context. Must happen before the core goes:
+   * every call settles only once the context is freed.
+   */
+  free(): Promise<void> {
+    return this.freeing.run(async () => {
+      this.sink = null;
+      await this.rendering;
+      await this.lib.renderContextFreeAsync(this.context);
+    });
   }
 }
