@@ -1,53 +1,64 @@
-// Browsing responsiveness: from a key-down event to the frame that shows its effect, on the home
-// grid and on channel lists of growing size, and the time to open a category; the built host in
-// Chromium (a 960 x 540 page at device scale 2, as the kiosk on a 1080-line screen) against a
-// local backend that serves a generated catalogue. Targets: key-down to painted frame p95 within
-// one frame at 60 Hz on the home grid and the longest list, opening a category p95 <= 33 ms.
+// Browsing responsiveness: from a key-down event to the first frame showing its effect (the frame
+// after the page changed, its rendering done), on the home grid and on channel lists of 2,000 and
+// 5,000, the time to open a category, and on the player page while a 1080p50 stream plays in the
+// kiosk; the built host in Chromium (a 960 x 540 page at device scale 2, as the kiosk on a
+// 1080-line screen) against a local backend that serves a generated catalogue. `--slowdown N`
+// slows the page's main thread N times (Chromium's CPU throttling; 4 is about a box's core);
+// `--cores N` pins the player page's kiosk (host, Chromium, X) to N cores. Targets, at
+// `--slowdown 4`: key to frame p95 <= 33 ms (two frames) on the home grid, the lists of 2,000 and
+// 5,000 and the player page; opening a category of 5,000 p95 <= 150 ms.
 //
-//   npm run build && npm run bench -- browsing [--keys 60] [--scale 2]
+//   npm run build && npm run bench -- browsing [--slowdown 4] [--keys 60] [--scale 2] [--cores 4] [--skip-player]
 
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
 import { chromium, type Page } from 'playwright';
+import { startCatalogueBackend, type BenchChannel, type Catalogue } from './lib/catalogueBackend.ts';
 import { chromiumOptions } from './lib/chromium.ts';
+import { coreList } from './lib/cpuBudget.ts';
+import { summariseCpuProfile, type CpuProfile } from './lib/cpuProfileSummary.ts';
 import { startHost } from './lib/kalvoreProcesses.ts';
+import { startLiveClip } from './lib/liveClip.ts';
+import { waitForLivePlaylist } from './lib/livePlaylist.ts';
 import { printSummaryTable, summaryRow, type SummaryRow } from './lib/summaryTable.ts';
+import { playFirstChannel, startKiosk } from './player/kioskRig.ts';
+import { summariseTrace } from './player/traceSummary.ts';
 
-const { values } = parseArgs({ options: { keys: { type: 'string', default: '60' }, scale: { type: 'string', default: '2' } } });
+const { values } = parseArgs({
+  options: {
+    keys: { type: 'string', default: '60' },
+    scale: { type: 'string', default: '2' },
+    slowdown: { type: 'string', default: '1' },
+    cores: { type: 'string' },
+    'skip-player': { type: 'boolean', default: false },
+    // the page's JavaScript profile of each path, self time per function
+    profile: { type: 'boolean', default: false },
+  },
+});
 const KEYS = Math.max(10, Number(values.keys));
 const DEVICE_SCALE = Number(values.scale);
-const LIST_SIZES = [50, 500, 5000];
-const KEY_P95_TARGET_MS = 16.7;
-const OPEN_P95_TARGET_MS = 33;
+const SLOWDOWN = Number(values.slowdown);
+const cpus = coreList(values.cores === undefined ? null : Number(values.cores));
+const LIST_SIZES = [2000, 5000];
+const CATEGORIES = 18;
+const OPENS = 5;
+const KEY_P95_TARGET_MS = 33;
+const OPEN_P95_TARGET_MS = 150;
+const OPEN_TARGET_SIZE = 5000;
+const PLAYER_STREAM = { width: 1920, height: 1080, fps: 50 };
+/** The player page: video on screen a while before the keys, and a pause between them. */
+const PLAYER_WARM_UP_MS = 4_000;
+const PLAYER_KEY_GAP_MS = 150;
+const KEY_GIVE_UP_MS = 5_000;
 
-let channelCount = LIST_SIZES[0]!;
-const categories = Array.from({ length: 18 }, (_, i) => ({ id: i + 1, name: `Category ${i + 1}` }));
-const answers: Record<string, () => unknown> = {
-  '/api/categories': () => categories,
-  '/api/channels': () =>
-    Array.from({ length: channelCount }, (_, i) => ({
-      id: i + 1,
-      name: `Channel ${String(i + 1).padStart(5, '0')}`,
-      stream_url: `http://127.0.0.1:9/${i + 1}.m3u8`,
-      is_active: true,
-      category_id: 1,
-    })),
-  '/api/settings': () => ({ app_name: 'Bench TV', app_tagline: 'Numbers' }),
-  '/api/announcements/active': () => ({ message: 'Benchmark running', is_active: true, scroll_speed: 5 }),
-};
-const backend = createServer((req, res) => {
-  const answer = answers[req.url ?? ''];
-  if (!answer) return void res.writeHead(404).end();
-  res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer()));
-});
-await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
-const host = await startHost({ apiBaseUrl: `http://127.0.0.1:${(backend.address() as AddressInfo).port}/api` });
-const browser = await chromium.launch(chromiumOptions());
+const categories = Array.from({ length: CATEGORIES }, (_, i) => ({ id: i + 1, name: `Category ${i + 1}` }));
+const channelsOf = (count: number, streamUrl = (i: number) => `http://127.0.0.1:9/${i + 1}.m3u8`): BenchChannel[] =>
+  Array.from({ length: count }, (_, i) => ({ id: i + 1, name: `Channel ${String(i + 1).padStart(5, '0')}`, stream_url: streamUrl(i), is_active: true, category_id: 1 }));
+const catalogueOf = (count: number): Catalogue => ({ categories, channels: channelsOf(count) });
 
 /**
- * Sends one key-down to the page and waits for the frame after `changed()` turns true; the
- * time from the event to that frame, in ms.
+ * Sends one key-down to the page and waits for the first frame after `changed()` turns true to
+ * be rendered (a task posted from that frame's animation callback runs once the frame's style,
+ * layout and paint are done); the time from the event to then, in ms.
  */
 async function keyToFrame(page: Page, key: string, changedScript: string): Promise<number> {
   // A plain script text: the page must not see the helpers the TypeScript loader adds to functions.
@@ -57,73 +68,146 @@ async function keyToFrame(page: Page, key: string, changedScript: string): Promi
     document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: ${JSON.stringify(key)}, bubbles: true, cancelable: true }));
     const check = () => {
       const now = performance.now();
-      if (changed()) return resolve(now - start);
-      if (now > start + 5000) return reject(new Error('no change after ${key}'));
+      if (changed()) {
+        const after = new MessageChannel();
+        after.port1.onmessage = () => resolve(performance.now() - start);
+        after.port2.postMessage(0);
+        return;
+      }
+      if (now > start + ${KEY_GIVE_UP_MS}) return reject(new Error('no change after ${key}'));
       requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
   })`) as Promise<number>;
 }
 
+async function slowDown(page: Page): Promise<void> {
+  if (SLOWDOWN === 1) return;
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+}
+
 const focusedCard = `() => document.querySelector('.category-cell:has([data-focused="true"])')?.dataset.index`;
 const position = `() => document.querySelector('.kv-page-layer[data-page-state="top"] [data-testid="channel-position"]')?.textContent`;
+const markedControl = `() => document.querySelector('[data-testid="player-controls"] [data-marked="true"]')?.getAttribute('aria-label')`;
 
-try {
-  const rows: SummaryRow[] = [];
-  const notes: string[] = [];
-  const targets: { row: SummaryRow; limit: number }[] = [];
-  for (const size of LIST_SIZES) {
-    channelCount = size;
-    const page = await browser.newPage({ viewport: { width: 960, height: 540 }, deviceScaleFactor: DEVICE_SCALE });
-    await host.openIn(page);
-    await page.locator('.category-cell').first().waitFor();
+const PROFILE_TOP_FUNCTIONS = 20;
+const TRACE_CATEGORIES = ['devtools.timeline', 'blink', 'cc', 'renderer.scheduler', 'toplevel', 'v8'];
 
-    if (size === LIST_SIZES[0]) {
-      const grid: number[] = [];
-      for (let i = 0; i < KEYS; i++) {
-        const before = await page.evaluate(`(${focusedCard})()`);
-        const key = Math.floor(i / 5) % 2 === 0 ? 'ArrowDown' : 'ArrowUp';
-        grid.push(await keyToFrame(page, key, `() => (${focusedCard})() !== ${JSON.stringify(before)}`));
-      }
-      rows.push(summaryRow('home grid, Up/Down (18 categories)', grid));
-      targets.push({ row: rows.at(-1)!, limit: KEY_P95_TARGET_MS });
-    }
-
-    const open: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      open.push(
-        await keyToFrame(page, 'Enter', `() => !!document.querySelector('.kv-page-layer[data-page-state="top"] .channel-list-tile')`),
-      );
-      const rowsInDocument = await page.locator('.kv-page-layer[data-page-state="top"] .channel-list-tile').count();
-      if (i === 0) notes.push(`${size} channels: ${rowsInDocument} rows in the document`);
-      if (i < 4) {
-        await page.evaluate('history.back()');
-        await page.locator('.kv-page-layer[data-page-state="top"] .home-screen').waitFor();
-      }
-    }
-    rows.push(summaryRow(`open a category of ${size}`, open));
-    targets.push({ row: rows.at(-1)!, limit: OPEN_P95_TARGET_MS });
-
-    const list: number[] = [];
-    for (let i = 0; i < KEYS; i++) {
-      const before = await page.evaluate(`(${position})()`);
-      // Blocks of 20 down and 20 up, so even the shortest list never hits its end.
-      const key = Math.floor(i / 20) % 2 === 0 ? 'ArrowDown' : 'ArrowUp';
-      list.push(await keyToFrame(page, key, `() => (${position})() !== ${JSON.stringify(before)}`));
-    }
-    rows.push(summaryRow(`channel list of ${size}, Up/Down`, list));
-    if (size === LIST_SIZES.at(-1)) targets.push({ row: rows.at(-1)!, limit: KEY_P95_TARGET_MS });
-    await page.close();
-  }
-  console.log(`key-down to the frame showing its effect (ms), Chromium --disable-gpu, page 960 x 540 at device scale ${DEVICE_SCALE}, ${KEYS} keys per path`);
-  printSummaryTable(rows);
-  for (const note of notes) console.log(`- ${note}`);
-  console.log('');
-  for (const { row, limit } of targets) {
-    console.log(`${row.path}: p95 <= ${limit} ms: ${row.p95 <= limit ? 'met' : 'MISSED'} (${row.p95.toFixed(1)} ms)`);
-  }
-} finally {
-  await browser.close();
-  await host.stop();
-  await new Promise((resolve) => backend.close(resolve));
+/** With --profile: the page's JavaScript profiled while `work` runs, printed under `label`. */
+async function profiled<T>(page: Page, label: string, work: () => Promise<T>): Promise<T> {
+  if (!values.profile) return work();
+  const session = await page.context().newCDPSession(page);
+  await session.send('Profiler.enable');
+  await session.send('Profiler.start');
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  const result = await work();
+  const trace = (await browser.stopTracing()).toString();
+  const { profile } = (await session.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+  console.log(`\n${label}: self time per trace event, ms`);
+  for (const { name, selfMs, count } of summariseTrace(trace, PROFILE_TOP_FUNCTIONS)) console.log(`  ${selfMs.toFixed(0).padStart(6)}  ${String(count).padStart(6)}x  ${name}`);
+  console.log(`${label}: self time per function, ms`);
+  for (const { name, selfMs } of summariseCpuProfile(profile, PROFILE_TOP_FUNCTIONS)) console.log(`  ${selfMs.toFixed(0).padStart(6)}  ${name}`);
+  await session.detach();
+  return result;
 }
+
+async function keys(page: Page, count: number, keyAt: (i: number) => string, probe: string, gapMs = 0): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const before = await page.evaluate(`(${probe})()`);
+    samples.push(await keyToFrame(page, keyAt(i), `() => (${probe})() !== ${JSON.stringify(before)}`));
+    if (gapMs) await page.waitForTimeout(gapMs);
+  }
+  return samples;
+}
+
+const rows: SummaryRow[] = [];
+const notes: string[] = [];
+const targets: { row: SummaryRow; limit: number }[] = [];
+
+async function browse(): Promise<void> {
+  const backend = await startCatalogueBackend(catalogueOf(LIST_SIZES[0]!));
+  const host = await startHost({ apiBaseUrl: backend.apiBaseUrl });
+  const browser = await chromium.launch(chromiumOptions());
+  try {
+    for (const size of LIST_SIZES) {
+      backend.set(catalogueOf(size));
+      const page = await browser.newPage({ viewport: { width: 960, height: 540 }, deviceScaleFactor: DEVICE_SCALE });
+      await host.openIn(page);
+      await page.locator('.category-cell').first().waitFor();
+      await slowDown(page);
+
+      const gridLabel = `home grid, Up/Down (${CATEGORIES} categories, ${size} channels)`;
+      rows.push(summaryRow(gridLabel, await profiled(page, gridLabel, () => keys(page, KEYS, (i) => (Math.floor(i / 5) % 2 === 0 ? 'ArrowDown' : 'ArrowUp'), focusedCard))));
+      targets.push({ row: rows.at(-1)!, limit: KEY_P95_TARGET_MS });
+
+      const open: number[] = [];
+      for (let i = 0; i < OPENS; i++) {
+        const label = `open a category of ${size}`;
+        open.push(await profiled(page, i === 0 ? label : `${label} (again)`, () => keyToFrame(page, 'Enter', `() => !!document.querySelector('.kv-page-layer[data-page-state="top"] .channel-list-tile')`)));
+        const rowsInDocument = await page.locator('.kv-page-layer[data-page-state="top"] .channel-list-tile').count();
+        if (i === 0) notes.push(`${size} channels: ${rowsInDocument} rows in the document`);
+        if (i < OPENS - 1) {
+          await page.evaluate('history.back()');
+          await page.locator('.kv-page-layer[data-page-state="top"] .home-screen').waitFor();
+        }
+      }
+      rows.push(summaryRow(`open a category of ${size}`, open));
+      if (size === OPEN_TARGET_SIZE) targets.push({ row: rows.at(-1)!, limit: OPEN_P95_TARGET_MS });
+
+      // Blocks of 20 down and 20 up, so the list never hits its end.
+      const listLabel = `channel list of ${size}, Up/Down`;
+      rows.push(summaryRow(listLabel, await profiled(page, listLabel, () => keys(page, KEYS, (i) => (Math.floor(i / 20) % 2 === 0 ? 'ArrowDown' : 'ArrowUp'), position))));
+      targets.push({ row: rows.at(-1)!, limit: KEY_P95_TARGET_MS });
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+    await host.stop();
+    await backend.stop();
+  }
+}
+
+async function player(): Promise<void> {
+  const { width, height, fps } = PLAYER_STREAM;
+  const clip = await startLiveClip(width, height, fps);
+  const backend = await startCatalogueBackend({ categories: categories.slice(0, 1), channels: channelsOf(1, () => clip.url) });
+  try {
+    await waitForLivePlaylist(clip.url);
+    const rig = await startKiosk({ apiBaseUrl: backend.apiBaseUrl, cpus });
+    try {
+      await playFirstChannel(rig.page);
+      await slowDown(rig.page);
+      await rig.page.waitForTimeout(PLAYER_WARM_UP_MS);
+      const presented = () => rig.page.evaluate(() => window.__kalvoreVideoStats?.presented ?? 0);
+      const before = await presented();
+      const t0 = performance.now();
+      // Up marks Back, Down marks Play again.
+      const samples = await keys(rig.page, KEYS, (i) => (i % 2 === 0 ? 'ArrowUp' : 'ArrowDown'), markedControl, PLAYER_KEY_GAP_MS);
+      const shown = (await presented()) - before;
+      const expected = ((performance.now() - t0) / 1000) * fps;
+      rows.push(summaryRow(`player page, ${height}p${fps} playing${cpus === null ? '' : ` on cores ${cpus}`}: focus mark Up/Down`, samples));
+      targets.push({ row: rows.at(-1)!, limit: KEY_P95_TARGET_MS });
+      notes.push(`player page: ${shown} / ${expected.toFixed(0)} = ${((shown / expected) * 100).toFixed(0)} % of the video's frames drawn meanwhile (kiosk full screen on its own Xvfb)`);
+    } finally {
+      await rig.stop();
+    }
+  } finally {
+    await backend.stop();
+    await clip.stop();
+  }
+}
+
+await browse();
+if (!values['skip-player']) await player();
+console.log(
+  `key-down to the first frame showing its effect (ms), Chromium --disable-gpu, page 960 x 540 at device scale ${DEVICE_SCALE}, ` +
+    `main thread slowed ${SLOWDOWN}x, ${KEYS} keys per path, ${OPENS} opens`,
+);
+printSummaryTable(rows);
+for (const note of notes) console.log(`- ${note}`);
+console.log('');
+for (const { row, limit } of targets) console.log(`${row.path}: p95 <= ${limit} ms: ${row.p95 <= limit ? 'met' : 'MISSED'} (${row.p95.toFixed(1)} ms)`);
+if (SLOWDOWN !== 4) console.log('(the targets are for --slowdown 4)');

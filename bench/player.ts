@@ -31,7 +31,7 @@ import { chromiumKind, TreeCpu } from './lib/treeCpu.ts';
 import { startXvfb, type RunningXvfb } from '../e2e/support/xvfb.ts';
 import { ChromiumCpu } from './player/chromiumCpu.ts';
 import type { HostFigures, HostReport, HostRequest } from './player/hostProcess.ts';
-import { KIOSK_SCREEN, startKiosk } from './player/kioskRig.ts';
+import { KIOSK_SCREEN, playFirstChannel, startKiosk } from './player/kioskRig.ts';
 import { startMpvAnchor, type MpvAnchor } from './player/mpvAnchor.ts';
 import { summariseTrace } from './player/traceSummary.ts';
 
@@ -81,7 +81,6 @@ const TRACE_CATEGORIES = ['devtools.timeline', 'blink', 'cc', 'viz', 'gpu', 'ren
 const TRACE_TOP_EVENTS = 25;
 const WARM_UP_MS = 6_000;
 const SAMPLE_MS = 1_000;
-const PAGE_WAIT_MS = 30_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -227,16 +226,6 @@ async function startHostProcess(pageDir: string): Promise<HostProcess> {
   };
 }
 
-async function openInKiosk(page: Page): Promise<void> {
-  // Home: the first category has the focus; its list: the first channel; OK plays it.
-  await page.locator('.category-cell').first().waitFor({ timeout: PAGE_WAIT_MS });
-  await page.waitForFunction(() => document.activeElement !== document.body, null, { timeout: PAGE_WAIT_MS });
-  await page.keyboard.press('Enter');
-  await page.locator('.kv-page-layer[data-page-state="top"] .channel-list-tile').first().waitFor({ timeout: PAGE_WAIT_MS });
-  await page.keyboard.press('Enter');
-  await page.waitForFunction(() => (window.__kalvoreVideoStats?.presented ?? 0) > 0, null, { timeout: PAGE_WAIT_MS });
-}
-
 interface AnchorRun<T> {
   row: Row;
   cpu: number;
@@ -298,7 +287,7 @@ async function runKiosk(height: number): Promise<Row[]> {
     let oursElapsed: number;
     let figures: ReturnType<typeof pageFigures>;
     try {
-      await openInKiosk(rig.page);
+      await playFirstChannel(rig.page);
       await sleep(WARM_UP_MS);
       const cpu = new TreeCpu([rig.hostPid, rig.xvfbPid], (pid, comm) => (pid === rig.hostPid ? 'host' : pid === rig.xvfbPid ? 'X' : /chrom/i.test(comm) ? chromiumKind(pid) : comm));
       cpu.begin();

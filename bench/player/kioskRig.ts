@@ -81,3 +81,13 @@ export async function startKiosk(options: { apiBaseUrl: string; cpus: string | n
     throw error;
   }
 }
+
+/** From the kiosk's home screen: the first category, its first channel, until a frame is drawn. */
+export async function playFirstChannel(page: Page): Promise<void> {
+  await page.locator('.category-cell').first().waitFor({ timeout: KIOSK_START_MS });
+  await page.waitForFunction(() => document.activeElement !== document.body, null, { timeout: KIOSK_START_MS });
+  await page.keyboard.press('Enter');
+  await page.locator('.kv-page-layer[data-page-state="top"] .channel-list-tile').first().waitFor({ timeout: KIOSK_START_MS });
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => (window.__kalvoreVideoStats?.presented ?? 0) > 0, null, { timeout: KIOSK_START_MS });
+}

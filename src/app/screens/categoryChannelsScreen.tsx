@@ -4,7 +4,7 @@
 
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowLeft } from 'lucide-react';
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Category } from '../models/category.ts';
 import type { Channel } from '../models/channel.ts';
 import { useKeyDown, type LogicalKey } from '../platform/keys.ts';
@@ -79,11 +79,15 @@ export function CategoryChannelsScreen({ category }: { category: Category }): Re
     animateScrollTo(list, target, SCROLL_DURATION_MS);
   };
 
-  const _playChannel = (index: number) => {
-    const channel = _channels[index];
-    if (index < 0 || index >= _channels.length || !channel) return;
-    stack.push(makePlayerPage({ channel, channelList: _channels, initialIndex: index }));
-  };
+  // Stable, so the list's rows are not built again for it on every focus move.
+  const _playChannel = useCallback(
+    (index: number) => {
+      const channel = _channels[index];
+      if (index < 0 || index >= _channels.length || !channel) return;
+      stack.push(makePlayerPage({ channel, channelList: _channels, initialIndex: index }));
+    },
+    [_channels, stack, makePlayerPage],
+  );
 
   const _handleKeyEvent = (key: LogicalKey): boolean => {
     switch (key) {
@@ -207,14 +211,15 @@ function ChannelList({ channels, focusedIndex, scrollController, onTap }: Channe
       >
         <div style={{ position: 'relative', height: totalSize, marginLeft: LIST_PADDING.left, marginRight: LIST_PADDING.right }}>
           {virtualizer.getVirtualItems().map((row) => (
-            <div
+            <ChannelRow
               key={row.key}
-              data-index={row.index}
-              ref={virtualizer.measureElement}
-              style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
-            >
-              <ChannelListTile channel={channels[row.index]!} isFocused={row.index === focusedIndex} onTap={() => onTap(row.index)} />
-            </div>
+              index={row.index}
+              start={row.start}
+              measure={virtualizer.measureElement}
+              channel={channels[row.index]!}
+              isFocused={row.index === focusedIndex}
+              onTap={onTap}
+            />
           ))}
         </div>
       </div>
@@ -222,3 +227,21 @@ function ChannelList({ channels, focusedIndex, scrollController, onTap }: Channe
     </>
   );
 }
+
+interface ChannelRowProps {
+  index: number;
+  start: number;
+  measure: (element: HTMLDivElement | null) => void;
+  channel: Channel;
+  isFocused: boolean;
+  onTap: (index: number) => void;
+}
+
+/** One row; built again only when its own props change (the list is rebuilt on every scroll and focus move). */
+const ChannelRow = memo(function ChannelRow({ index, start, measure, channel, isFocused, onTap }: ChannelRowProps): ReactNode {
+  return (
+    <div data-index={index} ref={measure} style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${start}px)` }}>
+      <ChannelListTile channel={channel} isFocused={isFocused} onTap={() => onTap(index)} />
+    </div>
+  );
+});

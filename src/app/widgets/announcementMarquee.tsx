@@ -45,13 +45,17 @@ export function AnnouncementMarquee({ announcement }: AnnouncementMarqueeProps) 
     });
     observer.observe(canvas);
     let frame = 0;
+    // Read again only after a resize: reading the size every frame would force the page's
+    // layout at the start of each frame, before the frame's own.
+    let width = 0;
+    let height = 0;
 
     const tick = () => {
       const progress = ((performance.now() - start) % durationMs) / durationMs;
       const painter = new _MarqueePainter(latest.current.text, progress, latest.current.textColor);
-      const width = canvas.clientWidth;
-      const height = canvas.clientHeight;
       if (sizeChanged) {
+        width = canvas.clientWidth;
+        height = canvas.clientHeight;
         const ratio = window.devicePixelRatio || 1;
         canvas.width = Math.max(1, Math.round(width * ratio));
         canvas.height = Math.max(1, Math.round(height * ratio));

@@ -1,7 +1,7 @@
 // The home page's grid of category cards, three to a row, rows built only near the view.
 
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Category } from '../models/category.ts';
 import type { Channel } from '../models/channel.ts';
 import { CategoryCard } from './categoryCard.tsx';
@@ -33,12 +33,40 @@ export interface CategoryGridProps {
   initialWidth: number;
 }
 
-/** The number of channels whose category id equals `id`; made anew for every card built. */
+// The counts of a channel list by category id, made in one pass the first time a card of it is
+// built: the grid is built again on every focus move, and a card must not walk a list of
+// thousands each time. The store hands out a new list whenever its channels change.
+const countsByList = new WeakMap<readonly Channel[], Map<string | null, number>>();
+
+/** The number of channels whose category id equals `id`. */
 function _getChannelCount(channels: readonly Channel[], id: string): number {
-  let count = 0;
-  for (const channel of channels) if (channel.categoryId === id) count++;
-  return count;
+  let counts = countsByList.get(channels);
+  if (!counts) {
+    counts = new Map();
+    for (const channel of channels) counts.set(channel.categoryId, (counts.get(channel.categoryId) ?? 0) + 1);
+    countsByList.set(channels, counts);
+  }
+  return counts.get(id) ?? 0;
 }
+
+interface GridCellProps {
+  category: Category;
+  index: number;
+  left: number;
+  width: number;
+  channelCount: number;
+  isFocused: boolean;
+  onOpen: (category: Category) => void;
+}
+
+/** One cell; built again only when its own props change (the grid is rebuilt on every scroll and focus move). */
+const GridCell = memo(function GridCell({ category, index, left, width, channelCount, isFocused, onOpen }: GridCellProps): ReactNode {
+  return (
+    <div data-index={index} className="category-cell" style={{ position: 'absolute', top: 0, left, width, height: '100%' }}>
+      <CategoryCard category={category} channelCount={channelCount} isFocused={isFocused} onTap={() => onOpen(category)} />
+    </div>
+  );
+});
 
 export function CategoryGrid(props: CategoryGridProps): ReactNode {
   const { categories, channels, focusedIndex, scrollController, onOpen, initialWidth } = props;
@@ -94,19 +122,16 @@ export function CategoryGrid(props: CategoryGridProps): ReactNode {
               const category = categories[index];
               if (!category) return null;
               return (
-                <div
+                <GridCell
                   key={index}
-                  data-index={index}
-                  className="category-cell"
-                  style={{ position: 'absolute', top: 0, left: GRID_INSET + column * (cellWidth + GRID_GAP), width: cellWidth, height: '100%' }}
-                >
-                  <CategoryCard
-                    category={category}
-                    channelCount={_getChannelCount(channels, category.id)}
-                    isFocused={index === focusedIndex}
-                    onTap={() => onOpen(category)}
-                  />
-                </div>
+                  category={category}
+                  index={index}
+                  left={GRID_INSET + column * (cellWidth + GRID_GAP)}
+                  width={cellWidth}
+                  channelCount={_getChannelCount(channels, category.id)}
+                  isFocused={index === focusedIndex}
+                  onOpen={onOpen}
+                />
               );
             })}
           </div>

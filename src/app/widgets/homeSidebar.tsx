@@ -2,7 +2,7 @@
 // remote's key guide.
 
 import { Info, Tv } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { AppSettings } from '../models/appSettings.ts';
 import { accent, accentGradientEnd, cssColor, white } from '../theme/tvTheme.ts';
 
@@ -12,8 +12,11 @@ const DEFAULT_TAGLINE = 'Live Entertainment';
 
 const accentGradient = `linear-gradient(to right, ${cssColor(accent)}, ${cssColor(accentGradientEnd)})`;
 
-/** `settings` is null until the feed's first answer: the defaults show meanwhile. */
-export function HomeSidebar({ settings }: { settings: AppSettings | null }): ReactNode {
+/**
+ * `settings` is null until the feed's first answer: the defaults show meanwhile. Built again
+ * only when the settings change, not on the page's focus moves.
+ */
+export const HomeSidebar = memo(function HomeSidebar({ settings }: { settings: AppSettings | null }): ReactNode {
   const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
   return (
     <aside
@@ -90,7 +93,7 @@ export function HomeSidebar({ settings }: { settings: AppSettings | null }): Rea
       </div>
     </aside>
   );
-}
+});
 
 function _buildInfoRow(key: string, label: string): ReactNode {
   return (
