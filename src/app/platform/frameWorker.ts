@@ -54,7 +54,7 @@ async function start({ canvas, url, painter }: FrameWorkerStart): Promise<void> 
   };
 
   const onFrame = (frame: Frame) => {
-    report({ type: 'read', sequence: frame.sequence });
+    report({ type: 'read', sequence: frame.sequence, renderTime: frame.renderTime, arrivedAt: epochNow() });
     counters.received++;
     counters.transferMs += epochNow() - frame.renderTime;
     if (newest) {

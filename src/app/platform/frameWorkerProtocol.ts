@@ -28,7 +28,7 @@ export type FrameWorkerReport =
   /** A frame drawn: the counters, the frame's sequence, when it was drawn (epoch ms) and its render-to-drawn latency. */
   | { type: 'presented'; counters: FrameCounters; sequence: number; drawnAt: number; latencyMs: number }
   /** The frame of this sequence was read off the stream: the page tells the host, which sends the next. */
-  | { type: 'read'; sequence: number }
+  | { type: 'read'; sequence: number; renderTime: number; arrivedAt: number }
   | { type: 'log'; text: string }
   /** The WebGL context went away: the view starts again with a 2D painter on a new canvas. */
   | { type: 'context-lost' };

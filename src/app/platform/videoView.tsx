@@ -33,9 +33,14 @@ export interface VideoStats {
   drawTimes: number[];
 }
 
+/** A frame's way through the view, in page milliseconds (performance.now()), for benchmarks. */
+export type VideoFrameEvent = { kind: 'arrived'; sequence: number; rendered: number; t: number } | { kind: 'drawn'; sequence: number; t: number };
+
 declare global {
   interface Window {
     __kalvoreVideoStats?: VideoStats;
+    /** Set by a benchmark before the page's scripts run. */
+    __kalvoreVideoFrameHook?: (event: VideoFrameEvent) => void;
   }
 }
 
@@ -83,6 +88,7 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
 
     const onReport = (message: FrameWorkerReport) => {
       if (message.type === 'read') {
+        window.__kalvoreVideoFrameHook?.({ kind: 'arrived', sequence: message.sequence, rendered: message.renderTime - performance.timeOrigin, t: message.arrivedAt - performance.timeOrigin });
         source.frameRead(message.sequence);
       } else if (message.type === 'log') {
         debugLog(message.text);
@@ -99,6 +105,7 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
         if (stats.latencies.length > MAX_LATENCY_SAMPLES) stats.latencies.splice(0, stats.latencies.length - MAX_LATENCY_SAMPLES);
         // The worker's clock has an origin of its own: its draw time comes on the epoch.
         stats.drawTimes.push(message.drawnAt - performance.timeOrigin);
+        window.__kalvoreVideoFrameHook?.({ kind: 'drawn', sequence: message.sequence, t: message.drawnAt - performance.timeOrigin });
         if (stats.drawTimes.length > MAX_LATENCY_SAMPLES) stats.drawTimes.splice(0, stats.drawTimes.length - MAX_LATENCY_SAMPLES);
       }
     };
