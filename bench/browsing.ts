@@ -21,7 +21,7 @@ import { startLiveClip } from './lib/liveClip.ts';
 import { waitForLivePlaylist } from './lib/livePlaylist.ts';
 import { printSummaryTable, summaryRow, type SummaryRow } from './lib/summaryTable.ts';
 import { playFirstChannel, startKiosk } from './player/kioskRig.ts';
-import { summariseTrace } from './player/traceSummary.ts';
+import { summariseTrace, threadCpuMs } from './player/traceSummary.ts';
 
 const { values } = parseArgs({
   options: {
@@ -94,8 +94,8 @@ const markedControl = `() => document.querySelector('[data-testid="player-contro
 const PROFILE_TOP_FUNCTIONS = 20;
 const TRACE_CATEGORIES = ['devtools.timeline', 'blink', 'cc', 'renderer.scheduler', 'toplevel', 'v8'];
 
-/** With --profile: the page's JavaScript profiled while `work` runs, printed under `label`. */
-async function profiled<T>(page: Page, label: string, work: () => Promise<T>): Promise<T> {
+/** With --profile: the page traced and its JavaScript profiled while `work` runs, printed under `label`. */
+async function profiled<T extends number | number[]>(page: Page, label: string, work: () => Promise<T>): Promise<T> {
   if (!values.profile) return work();
   const session = await page.context().newCDPSession(page);
   await session.send('Profiler.enable');
@@ -105,7 +105,9 @@ async function profiled<T>(page: Page, label: string, work: () => Promise<T>): P
   const result = await work();
   const trace = (await browser.stopTracing()).toString();
   const { profile } = (await session.send('Profiler.stop')) as unknown as { profile: CpuProfile };
-  console.log(`\n${label}: self time per trace event, ms`);
+  const count = Array.isArray(result) ? result.length : 1;
+  console.log(`\n${label}: the page's main thread used ${(threadCpuMs(trace, 'CrRendererMain') / count).toFixed(1)} ms of CPU per key (without the slowdown's pauses)`);
+  console.log(`${label}: self time per trace event, ms`);
   for (const { name, selfMs, count } of summariseTrace(trace, PROFILE_TOP_FUNCTIONS)) console.log(`  ${selfMs.toFixed(0).padStart(6)}  ${String(count).padStart(6)}x  ${name}`);
   console.log(`${label}: self time per function, ms`);
   for (const { name, selfMs } of summariseCpuProfile(profile, PROFILE_TOP_FUNCTIONS)) console.log(`  ${selfMs.toFixed(0).padStart(6)}  ${name}`);

@@ -46,3 +46,31 @@ export function summariseTrace(json: string, top: number): TraceTotal[] {
   }
   return [...totals.values()].sort((a, b) => b.selfMs - a.selfMs).slice(0, top);
 }
+
+/**
+ * CPU time of one named thread (e.g. the renderer's CrRendererMain) over the trace: the thread
+ * time of its outermost slices, in ms. Unlike wall time, it leaves out waits, other processes'
+ * turns on a busy machine, and the pauses of CPU throttling.
+ */
+export function threadCpuMs(json: string, threadName: string): number {
+  const parsed = JSON.parse(json) as { traceEvents?: (TraceEvent & { tdur?: number; args?: { name?: string } })[] };
+  const events = parsed.traceEvents ?? [];
+  const threads = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === threadName).map((e) => `${e.pid}:${e.tid}`));
+  let total = 0;
+  const byThread = new Map<string, (TraceEvent & { tdur?: number })[]>();
+  for (const e of events) {
+    const key = `${e.pid}:${e.tid}`;
+    if (e.ph !== 'X' || typeof e.tdur !== 'number' || !threads.has(key)) continue;
+    byThread.set(key, [...(byThread.get(key) ?? []), e]);
+  }
+  for (const list of byThread.values()) {
+    list.sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+    let openUntil = -Infinity;
+    for (const e of list) {
+      if (e.ts < openUntil) continue;
+      total += e.tdur! / 1000;
+      openUntil = e.ts + e.dur!;
+    }
+  }
+  return total;
+}

@@ -27,6 +27,8 @@ const ROW_HEIGHT = 110;
 const FOCUSED_ROW_HEIGHT = 112;
 const LIST_PADDING = { left: 0, top: 0, right: 16, bottom: 100 } as const;
 
+// One element for the page's life: the header is built again on every focus move, the icon need not be.
+const backIcon = <ArrowLeft size={24} color={cssColor(white)} aria-hidden />;
 const pageGradient = `linear-gradient(to bottom right, ${cssColor(pageBackground)}, ${cssColor(pageGradientEnd)})`;
 
 /** Makes the player page for a chosen channel; tests hand in their own. */
@@ -142,7 +144,7 @@ export function CategoryChannelsScreen({ category }: { category: Category }): Re
             outline: 'none',
           }}
         >
-          <ArrowLeft size={24} color={cssColor(white)} aria-hidden />
+          {backIcon}
         </button>
         <div style={{ marginLeft: 20, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
           <div

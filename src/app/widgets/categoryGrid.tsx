@@ -1,6 +1,6 @@
 // The home page's grid of category cards, three to a row, rows built only near the view.
 
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Category } from '../models/category.ts';
 import type { Channel } from '../models/channel.ts';
@@ -92,6 +92,15 @@ export function CategoryGrid(props: CategoryGridProps): ReactNode {
   const cellWidth = cellWidthFor(width);
   const cellHeight = cellWidth / CELL_ASPECT;
   const rowCount = Math.ceil(categories.length / GRID_COLUMNS);
+  const focusedRow = Math.floor(focusedIndex / GRID_COLUMNS);
+  // The focused card's row is built even before the scroll has brought it near the view.
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const rows = defaultRangeExtractor(range);
+      return focusedRow < rowCount && !rows.includes(focusedRow) ? [...rows, focusedRow].sort((a, b) => a - b) : rows;
+    },
+    [focusedRow, rowCount],
+  );
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read during render only
   const virtualizer = useVirtualizer({
     count: rowCount,
@@ -101,6 +110,7 @@ export function CategoryGrid(props: CategoryGridProps): ReactNode {
     paddingStart: GRID_INSET,
     paddingEnd: GRID_INSET,
     overscan: 1,
+    rangeExtractor,
   });
   useLayoutEffect(() => virtualizer.measure(), [virtualizer, cellHeight]);
 
