@@ -61,6 +61,16 @@ export const PAGE_HOOKS = `(() => {
     return result;
   };
 
+  // The video view reads and draws in a worker: it tells of each frame's arrival and draw here.
+  window.__kalvoreVideoFrameHook = (event) => {
+    if (event.kind === 'arrived') {
+      zap.arrivals.push({ sequence: event.sequence, rendered: event.rendered, t: event.t });
+      return;
+    }
+    zap.draws.push(event.t);
+    requestAnimationFrame(() => zap.paints.push(performance.now()));
+  };
+
   let paintPending = false;
   const note = (proto, name) => {
     const original = proto && proto[name];

@@ -1,23 +1,21 @@
-// Builds the video view's test page into a folder the host can serve, its script where the
-// host's script policy lets scripts run (the built UI's assets path).
-import { mkdtempSync, writeFileSync } from 'node:fs';
+// Builds the video view's test page into a folder the host can serve, with Vite as the UI is
+// built (the frame worker is a file of its own).
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
 import type {} from './pageGlobals.ts';
 
 export async function buildVideoViewPage(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'kalvore-video-page-'));
   await build({
-    entryPoints: [new URL('./videoViewApp.tsx', import.meta.url).pathname],
-    outfile: join(dir, 'assets', 'main.js'),
-    bundle: true,
-    format: 'esm',
-    jsx: 'automatic',
-    target: 'es2022',
+    configFile: false,
+    root: new URL('.', import.meta.url).pathname,
+    plugins: [react()],
+    logLevel: 'warn',
     define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'warning',
+    build: { outDir: dir, emptyOutDir: false, target: 'es2022', assetsInlineLimit: 0, reportCompressedSize: false },
   });
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><title>video</title></head><body style="margin:0"><div id="root"></div><script type="module" src="/assets/main.js"></script></body></html>');
   return dir;
 }

@@ -3,6 +3,9 @@
 // 3 to 10 times more here than 2D.
 import type { Frame } from './frameReader.ts';
 
+/** A page's canvas, or one handed to a worker. */
+export type PaintCanvas = HTMLCanvasElement | OffscreenCanvas;
+
 export type PainterKind = '2d' | 'webgl';
 
 export interface FramePainter {
@@ -41,17 +44,17 @@ export function choosePainterKind(prefer: PainterKind | 'auto'): PainterKind {
   return probedKind;
 }
 
-function sizeCanvas(canvas: HTMLCanvasElement, frame: Frame): void {
+function sizeCanvas(canvas: PaintCanvas, frame: Frame): void {
   if (canvas.width !== frame.width) canvas.width = frame.width;
   if (canvas.height !== frame.height) canvas.height = frame.height;
 }
 
 class Painter2d implements FramePainter {
   readonly kind = '2d' as const;
-  private readonly context: CanvasRenderingContext2D;
+  private readonly context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-  constructor(private readonly canvas: HTMLCanvasElement) {
-    const context = canvas.getContext('2d', { alpha: false });
+  constructor(private readonly canvas: PaintCanvas) {
+    const context = canvas.getContext('2d', { alpha: false }) as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
     if (!context) throw new Error('no 2D canvas');
     this.context = context;
   }
@@ -94,13 +97,13 @@ class PainterWebgl implements FramePainter {
   private lost = false;
 
   constructor(
-    private readonly canvas: HTMLCanvasElement,
+    private readonly canvas: PaintCanvas,
     onContextLost: () => void,
   ) {
-    const gl = canvas.getContext('webgl2', { alpha: false, antialias: false, depth: false, preserveDrawingBuffer: false });
+    const gl = canvas.getContext('webgl2', { alpha: false, antialias: false, depth: false, preserveDrawingBuffer: false }) as WebGL2RenderingContext | null;
     if (!gl) throw new Error('no WebGL2');
     this.gl = gl;
-    canvas.addEventListener(
+    (canvas as EventTarget).addEventListener(
       'webglcontextlost',
       () => {
         this.lost = true;
@@ -154,7 +157,7 @@ class PainterWebgl implements FramePainter {
  * when a WebGL painter's context goes away: a canvas that had one takes no 2D context, so the
  * caller draws on with a 2D painter on a new canvas.
  */
-export function createFramePainter(canvas: HTMLCanvasElement, prefer: PainterKind | 'auto' = 'auto', onContextLost: () => void = () => {}): FramePainter {
+export function createFramePainter(canvas: PaintCanvas, prefer: PainterKind | 'auto' = 'auto', onContextLost: () => void = () => {}): FramePainter {
   if (choosePainterKind(prefer) === 'webgl') {
     try {
       return new PainterWebgl(canvas, onContextLost);

@@ -4,8 +4,8 @@
 // player reports playing.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { debugLog } from './debugLog.ts';
-import { createFramePainter, type FramePainter, type PainterKind } from './framePainter.ts';
-import { FrameBufferPool, readFrameStream, type Frame } from './frameReader.ts';
+import { choosePainterKind, type PainterKind } from './framePainter.ts';
+import type { FrameWorkerReport, FrameWorkerStart } from './frameWorkerProtocol.ts';
 import type { VideoSource } from './player.ts';
 import type { PlayerLike } from './playerTypes.ts';
 import { setWakeLock } from './wakeLock.ts';
@@ -22,6 +22,9 @@ export interface VideoStats {
   transferMs: number;
   /** Render in the host to drawn here, of the latest frame drawn. */
   lastLatencyMs: number | null;
+  /** The sequence of the latest frame drawn, and when the page heard of it (performance.now()). */
+  lastSequence: number | null;
+  lastPresentedAt: number | null;
   width: number;
   height: number;
   /** Latencies of drawn frames, oldest first; a reader may empty it. Kept to the last 10 000. */
@@ -30,18 +33,20 @@ export interface VideoStats {
   drawTimes: number[];
 }
 
+/** A frame's way through the view, in page milliseconds (performance.now()), for benchmarks. */
+export type VideoFrameEvent = { kind: 'arrived'; sequence: number; rendered: number; t: number } | { kind: 'drawn'; sequence: number; t: number };
+
 declare global {
   interface Window {
     __kalvoreVideoStats?: VideoStats;
+    /** Set by a benchmark before the page's scripts run. */
+    __kalvoreVideoFrameHook?: (event: VideoFrameEvent) => void;
   }
 }
 
 const MAX_LATENCY_SAMPLES = 10_000;
-/** Wait before reading the frame stream again after it broke. */
-const FRAME_STREAM_RETRY_MS = 500;
 
 export interface VideoViewProps {
-  /** A player whose frames the host streams; one that has none cannot be given. */
   player: PlayerLike & VideoSource;
   /** 'auto' picks WebGL2 on a real GPU and canvas 2D otherwise. */
   painter?: PainterKind | 'auto';
@@ -56,7 +61,14 @@ const canvasStyle: CSSProperties = {
   background: '#000',
 };
 
-const epochNow = () => performance.timeOrigin + performance.now();
+// A canvas hands its drawing over once: each player gets a canvas of its own.
+const playerKeys = new WeakMap<object, number>();
+let nextPlayerKey = 1;
+function keyOf(player: object): number {
+  let key = playerKeys.get(player);
+  if (key === undefined) playerKeys.set(player, (key = nextPlayerKey++));
+  return key;
+}
 
 export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -64,87 +76,59 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
   const [contextLost, setContextLost] = useState(false);
   const painterKind = contextLost ? '2d' : painter;
 
-  // Frames: read, keep the newest, draw it on the next animation frame.
+  // Frames: read and drawn by a worker, on the canvas it is handed.
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
-    const stats: VideoStats = { renderer: null, received: 0, presented: 0, dropped: 0, drawMs: 0, transferMs: 0, lastLatencyMs: null, width: 0, height: 0, latencies: [], drawTimes: [] };
+    const source = player;
+    const stats: VideoStats = { renderer: null, received: 0, presented: 0, dropped: 0, drawMs: 0, transferMs: 0, lastLatencyMs: null, lastSequence: null, lastPresentedAt: null, width: 0, height: 0, latencies: [], drawTimes: [] };
     window.__kalvoreVideoStats = stats;
-    let drawer: FramePainter | null = null;
-    const pool = new FrameBufferPool();
-    const abort = new AbortController();
-    let newest: Frame | null = null;
-    let scheduled = 0;
+    let worker: Worker | null = null;
+    let ended = false;
 
-    const present = () => {
-      scheduled = 0;
-      const frame = newest;
-      newest = null;
-      if (!frame) return;
-      try {
-        drawer ??= createFramePainter(canvas, painterKind, () => {
-          debugLog('Video view: the WebGL context was lost, drawing in 2D');
-          setContextLost(true);
-        });
-        stats.renderer = drawer.kind;
-        canvas.dataset.renderer = drawer.kind;
-        const started = performance.now();
-        drawer.draw(frame);
-        const drawn = performance.now();
-        stats.drawMs += drawn - started;
-        stats.drawTimes.push(drawn);
-        if (stats.drawTimes.length > MAX_LATENCY_SAMPLES) stats.drawTimes.splice(0, stats.drawTimes.length - MAX_LATENCY_SAMPLES);
-        stats.presented++;
-        stats.width = frame.width;
-        stats.height = frame.height;
-        const latency = epochNow() - frame.renderTime;
-        stats.lastLatencyMs = latency;
-        stats.latencies.push(latency);
+    const onReport = (message: FrameWorkerReport) => {
+      if (message.type === 'read') {
+        window.__kalvoreVideoFrameHook?.({ kind: 'arrived', sequence: message.sequence, rendered: message.renderTime - performance.timeOrigin, t: message.arrivedAt - performance.timeOrigin });
+        source.frameRead(message.sequence);
+      } else if (message.type === 'log') {
+        debugLog(message.text);
+      } else if (message.type === 'context-lost') {
+        debugLog('Video view: the WebGL context was lost, drawing in 2D');
+        setContextLost(true);
+      } else {
+        Object.assign(stats, message.counters);
+        if (canvas.dataset.renderer !== message.counters.renderer && message.counters.renderer) canvas.dataset.renderer = message.counters.renderer;
+        stats.lastLatencyMs = message.latencyMs;
+        stats.lastSequence = message.sequence;
+        stats.lastPresentedAt = performance.now();
+        stats.latencies.push(message.latencyMs);
         if (stats.latencies.length > MAX_LATENCY_SAMPLES) stats.latencies.splice(0, stats.latencies.length - MAX_LATENCY_SAMPLES);
-      } catch (error) {
-        debugLog(`Video view: drawing failed: ${(error as Error).message}`);
+        // The worker's clock has an origin of its own: its draw time comes on the epoch.
+        stats.drawTimes.push(message.drawnAt - performance.timeOrigin);
+        window.__kalvoreVideoFrameHook?.({ kind: 'drawn', sequence: message.sequence, t: message.drawnAt - performance.timeOrigin });
+        if (stats.drawTimes.length > MAX_LATENCY_SAMPLES) stats.drawTimes.splice(0, stats.drawTimes.length - MAX_LATENCY_SAMPLES);
       }
-      pool.give(frame.buffer);
-    };
-
-    const onFrame = (frame: Frame) => {
-      player.frameRead(frame.sequence);
-      stats.received++;
-      stats.transferMs += epochNow() - frame.renderTime;
-      if (newest) {
-        stats.dropped++;
-        pool.give(newest.buffer);
-      }
-      newest = frame;
-      if (!scheduled) scheduled = requestAnimationFrame(present);
     };
 
     void (async () => {
-      // The stream also ends when the page releases its player (a normal Back): only a player
-      // that is still there to ask again makes it a break.
-      let broke: string | null = null;
-      while (!abort.signal.aborted) {
-        let url: string;
-        try {
-          url = await player.frameStreamUrl();
-        } catch {
-          return; // the player is gone
-        }
-        if (broke !== null) debugLog(`Video view: frame stream broke: ${broke}`);
-        broke = null;
-        try {
-          await readFrameStream(url, pool, onFrame, abort.signal);
-        } catch (error) {
-          if (abort.signal.aborted) return;
-          broke = (error as Error).message;
-        }
-        await new Promise((resolve) => setTimeout(resolve, FRAME_STREAM_RETRY_MS));
+      let url: string;
+      try {
+        url = await source.frameStreamUrl();
+      } catch {
+        return; // the player is gone
       }
+      if (ended) return;
+      worker = new Worker(new URL('./frameWorker.ts', import.meta.url), { type: 'module', name: 'frames' });
+      worker.onmessage = (event: MessageEvent<FrameWorkerReport>) => onReport(event.data);
+      worker.onerror = (event) => debugLog(`Video view: the frame worker failed: ${event.message}`);
+      const offscreen = canvas.transferControlToOffscreen();
+      const start: FrameWorkerStart = { type: 'start', canvas: offscreen, url, painter: choosePainterKind(painterKind) };
+      worker.postMessage(start, [offscreen]);
     })();
 
     return () => {
-      abort.abort();
-      if (scheduled) cancelAnimationFrame(scheduled);
+      ended = true;
+      worker?.terminate();
       if (window.__kalvoreVideoStats === stats) delete window.__kalvoreVideoStats;
     };
   }, [player, painterKind]);
@@ -153,12 +137,13 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
+    const source = player;
     const observer = new ResizeObserver(([entry]) => {
       if (!entry) return;
       const box = entry.devicePixelContentBoxSize?.[0];
       const width = box ? box.inlineSize : entry.contentRect.width * devicePixelRatio;
       const height = box ? box.blockSize : entry.contentRect.height * devicePixelRatio;
-      if (width > 0 && height > 0) player.setViewSize(Math.round(width), Math.round(height));
+      if (width > 0 && height > 0) source.setViewSize(Math.round(width), Math.round(height));
     });
     observer.observe(canvas, { box: 'device-pixel-content-box' });
     return () => observer.disconnect();
@@ -191,5 +176,5 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
     };
   }, [player]);
 
-  return <canvas key={painterKind} ref={canvasRef} style={style ? { ...canvasStyle, ...style } : canvasStyle} data-testid="video-view" />;
+  return <canvas key={`${painterKind} ${keyOf(player)}`} ref={canvasRef} style={style ? { ...canvasStyle, ...style } : canvasStyle} data-testid="video-view" />;
 }

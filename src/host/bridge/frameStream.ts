@@ -1,9 +1,10 @@
-// Writes one player's frames into one long HTTP response. One frame is on its way at a time: the
-// next goes only once the page says it has read the last (or the wait for that runs out), and a
-// newer frame replaces one that waits. So a page that falls behind sees fewer frames, never older
-// ones, and no frame sits in the socket buffers behind another.
+// Writes one player's frames into one long HTTP response. At most MAX_UNREAD_FRAMES are on their
+// way at a time: the next goes only once the page says it has read an earlier one (or the wait
+// for that runs out), and a newer frame replaces one that waits. So a page that falls behind sees
+// fewer frames, never older ones, and no more than that many frames sit in the buffers between.
 import type { ServerResponse } from 'node:http';
 import type { FrameSink, RenderedFrame } from '../mpv/mpvRenderer.ts';
+import { RenderScale } from './renderScale.ts';
 
 export interface FrameStreamStats {
   written: number;
@@ -11,6 +12,12 @@ export interface FrameStreamStats {
   /** Times the page's word that it had read a frame did not come in time. */
   readTimeouts: number;
 }
+
+/**
+ * Frames written and not yet read: two, so the next frame travels while the page reads the last
+ * (one at a time left the path idle for a round trip each frame), and latency stays within two.
+ */
+export const MAX_UNREAD_FRAMES = 2;
 
 /** How long a written frame may go unread before the next is sent anyway. */
 export const FRAME_READ_WAIT_MS = 500;
@@ -21,15 +28,19 @@ export class FrameStream implements FrameSink {
   private writing: RenderedFrame | null = null;
   private waiting: RenderedFrame | null = null;
   /** The sequence of the frame written and not yet read by the page. */
-  private unread: number | null = null;
+  private unread: number[] = [];
   private readTimer: NodeJS.Timeout | null = null;
   private closed = false;
   readonly stats: FrameStreamStats = { written: 0, dropped: 0, readTimeouts: 0 };
 
+  private readonly scaler: RenderScale;
+
   constructor(
     private readonly res: ServerResponse,
     private readonly onClose: () => void = () => {},
+    onScale: (scale: number) => void = () => {},
   ) {
+    this.scaler = new RenderScale(onScale);
     res.writeHead(200, {
       'content-type': 'application/octet-stream',
       'cache-control': 'no-store',
@@ -38,6 +49,11 @@ export class FrameStream implements FrameSink {
     res.flushHeaders();
     res.socket?.setNoDelay(true);
     res.on('close', () => this.close());
+  }
+
+  /** The page's share of the view's size, as the frames it keeps up with say. */
+  get renderScale(): number {
+    return this.scaler.scale;
   }
 
   get isClosed(): boolean {
@@ -52,6 +68,7 @@ export class FrameStream implements FrameSink {
     if (this.waiting) {
       this.waiting.release();
       this.stats.dropped++;
+      this.scaler.note(true);
     }
     this.waiting = frame;
     this.pump();
@@ -59,14 +76,16 @@ export class FrameStream implements FrameSink {
 
   /** The page has read the frame of this sequence (or a later one). */
   acknowledge(sequence: number): void {
-    if (this.unread === null || sequence < this.unread) return;
-    this.unread = null;
+    const left = this.unread.filter((unread) => unread > sequence);
+    if (left.length === this.unread.length) return;
+    this.unread = left;
     this.clearReadTimer();
+    if (left.length > 0) this.startReadTimer();
     this.pump();
   }
 
   private pump(): void {
-    if (this.closed || this.writing || this.unread !== null || !this.waiting) return;
+    if (this.closed || this.writing || this.unread.length >= MAX_UNREAD_FRAMES || !this.waiting) return;
     const frame = this.waiting;
     this.waiting = null;
     this.write(frame);
@@ -74,7 +93,7 @@ export class FrameStream implements FrameSink {
 
   private write(frame: RenderedFrame): void {
     this.writing = frame;
-    this.unread = frame.sequence >>> 0;
+    this.unread.push(frame.sequence >>> 0);
     this.writeFrom(frame, 0);
   }
 
@@ -101,15 +120,19 @@ export class FrameStream implements FrameSink {
     if (this.writing === frame) this.writing = null;
     if (error || this.closed) return;
     this.stats.written++;
-    if (this.unread === frame.sequence >>> 0) {
-      this.readTimer = setTimeout(() => {
-        this.readTimer = null;
-        this.stats.readTimeouts++;
-        this.unread = null;
-        this.pump();
-      }, FRAME_READ_WAIT_MS);
-    }
+    this.scaler.note(false);
+    if (!this.readTimer && this.unread.includes(frame.sequence >>> 0)) this.startReadTimer();
     this.pump();
+  }
+
+  // Runs for the oldest frame unread: when it runs out, the page is taken to have read them all.
+  private startReadTimer(): void {
+    this.readTimer = setTimeout(() => {
+      this.readTimer = null;
+      this.stats.readTimeouts++;
+      this.unread = [];
+      this.pump();
+    }, FRAME_READ_WAIT_MS);
   }
 
   private clearReadTimer(): void {

@@ -12,7 +12,7 @@ import { Player, type PlayerSocket } from '../../app/platform/player.ts';
 import type { PlayerError } from '../../app/platform/playerErrors.ts';
 import { boundOnEveryInterface, freeUdpPort } from '../../../e2e/support/boundSockets.ts';
 import { FRAME_HEADER_BYTES, PLAYER_SOCKET_PATH, readFrameHeader, type HostMessage } from '../../shared/playerProtocol.ts';
-import { FRAME_READ_WAIT_MS } from './frameStream.ts';
+import { FRAME_READ_WAIT_MS, MAX_UNREAD_FRAMES } from './frameStream.ts';
 import { createPlayerBridge, type PlayerBridge } from './playerBridge.ts';
 import { loadLibmpv, type Libmpv } from '../mpv/libmpv.ts';
 import { MpvPlayer } from '../mpv/mpvPlayer.ts';
@@ -419,15 +419,15 @@ describe('frame stream', () => {
     await player.release();
   });
 
-  it('sends a frame only once the page has read the last, and then the newest', async () => {
+  it('sends no more than two frames the page has not read, and then the newest', async () => {
     const player = newPlayer();
     await player.open(longFile);
     const frames = await openFrames(player);
-    await frames.nextFrame();
     frames.control.ack = false;
+    await frames.nextFrame();
     const unread = await frames.nextFrame();
     await sleep(300); // about 9 frames are made meanwhile
-    expect(frames.frames.length).toBe(2);
+    expect(frames.frames.length).toBe(MAX_UNREAD_FRAMES);
 
     frames.control.ack = true;
     player.frameRead(unread.sequence);
@@ -443,6 +443,7 @@ describe('frame stream', () => {
     await player.open(longFile);
     const frames = await openFrames(player);
     frames.control.ack = false;
+    for (let i = 1; i < MAX_UNREAD_FRAMES; i++) await frames.nextFrame();
     const first = await frames.nextFrame();
     const second = await frames.nextFrame();
     expect(second.arrivedAt - first.arrivedAt).toBeGreaterThan(FRAME_READ_WAIT_MS - 100);

@@ -179,12 +179,16 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
     // A page has one frame stream; a new request takes over from the old one.
     session.frames?.close();
     const player = session.player;
-    const stream: FrameStream = new FrameStream(res, () => {
-      if (session.frames === stream) {
-        session.frames = null;
-        player.setFrameSink(null);
-      }
-    });
+    const stream: FrameStream = new FrameStream(
+      res,
+      () => {
+        if (session.frames === stream) {
+          session.frames = null;
+          player.setFrameSink(null);
+        }
+      },
+      (scale) => options.log(`Player bridge: player ${playerId} renders at ${Math.round(scale * 100)} % of its view (frames ${scale < 1 ? 'dropped' : 'kept up'})`),
+    );
     session.frames = stream;
     player.setFrameSink(stream);
   }

@@ -22,6 +22,8 @@ export interface RenderedFrame {
 export interface FrameSink {
   /** Takes a frame; it must call release() once it is done with it. */
   deliver(frame: RenderedFrame): void;
+  /** The share of the fitted size to render at (1 when absent): less while the page cannot keep up. */
+  readonly renderScale?: number;
 }
 
 export interface Size {
@@ -37,13 +39,15 @@ export const MAX_RENDER_SIZE: Size = { width: 3840, height: 2160 };
 
 /**
  * The render size: the video's display size, scaled down (never up) to fit the view and
- * MAX_RENDER_SIZE. To fill the view, the part of the video of the view's shape is the size
- * (libmpv crops the rest, its "panscan"), so the frame has the view's shape at the video's detail.
+ * MAX_RENDER_SIZE, then by `share` (at most 1: the adaptive size while the page cannot keep up).
+ * To fill the view, the part of the video of the view's shape is the size (libmpv crops the
+ * rest, its "panscan"), so the frame has the view's shape at the video's detail.
  */
-export function fitRenderSize(shown: Size, view: Size | null, fillView = false): Size {
+export function fitRenderSize(shown: Size, view: Size | null, fillView = false, share = 1): Size {
   const video = fillView && view && view.width > 0 && view.height > 0 ? viewShapedPart(shown, view) : shown;
   let scale = Math.min(1, MAX_RENDER_SIZE.width / video.width, MAX_RENDER_SIZE.height / video.height);
   if (view && view.width > 0 && view.height > 0) scale = Math.min(scale, view.width / video.width, view.height / video.height);
+  scale *= Math.min(1, share);
   const even = (n: number) => Math.max(2, Math.round(n / 2) * 2);
   return { width: even(video.width * scale), height: even(video.height * scale) };
 }
@@ -224,7 +228,7 @@ export class MpvRenderer {
 
   private takeBuffer(): FrameBuffer | null {
     if (!this.sink || !this.videoSize) return null;
-    const size = fitRenderSize(this.videoSize, this.viewSize, this.fillView);
+    const size = fitRenderSize(this.videoSize, this.viewSize, this.fillView, this.sink.renderScale ?? 1);
     if (this.ring.length > 0 && !this.ring[0]!.fits(size)) {
       // Buffers still out keep their memory until released; the ring just forgets them.
       this.ring = this.ring.filter((b) => b.fits(size));

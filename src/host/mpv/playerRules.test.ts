@@ -52,6 +52,13 @@ describe('render size', () => {
     expect(fitRenderSize(video, view, true)).toEqual(expected);
   });
 
+  it('renders at a share of the fitted size while the page cannot keep up, never above it', () => {
+    const hd = { width: 1920, height: 1080 };
+    expect(fitRenderSize(hd, hd, false, 2 / 3)).toEqual({ width: 1280, height: 720 });
+    expect(fitRenderSize(hd, { width: 960, height: 540 }, false, 0.5)).toEqual({ width: 480, height: 270 });
+    expect(fitRenderSize({ width: 1280, height: 720 }, hd, false, 3)).toEqual({ width: 1280, height: 720 });
+  });
+
   it('aligns rows to 64 bytes', () => {
     expect([frameStride(1920), frameStride(1918), frameStride(2)]).toEqual([7680, 7680, 64]);
   });

@@ -1,0 +1,90 @@
+// The video view's frames, read and drawn in a worker of its own: the frame stream is read here
+// and drawn on the view's canvas, handed over as an OffscreenCanvas. The page's main thread
+// stays free for keys while video plays. The newest frame wins: a frame not yet drawn when a
+// newer one arrives is dropped.
+import { setDebugLogHostSink } from './debugLog.ts';
+import { createFramePainter, type FramePainter } from './framePainter.ts';
+import { FrameBufferPool, readFrameStream, type Frame } from './frameReader.ts';
+import { FRAME_STREAM_RETRY_MS, type FrameCounters, type FrameWorkerReport, type FrameWorkerStart } from './frameWorkerProtocol.ts';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<FrameWorkerStart>) => void) | null;
+  postMessage(message: FrameWorkerReport): void;
+  requestAnimationFrame(callback: () => void): number;
+}
+
+const scope = self as unknown as WorkerScope;
+const epochNow = () => performance.timeOrigin + performance.now();
+const report = (message: FrameWorkerReport) => scope.postMessage(message);
+// The page forwards the worker's debug lines to the host.
+setDebugLogHostSink((text) => report({ type: 'log', text }));
+const log = (text: string) => report({ type: 'log', text });
+
+async function start({ canvas, url, painter }: FrameWorkerStart): Promise<void> {
+  const counters: FrameCounters = { renderer: null, received: 0, presented: 0, dropped: 0, drawMs: 0, transferMs: 0, width: 0, height: 0 };
+  const pool = new FrameBufferPool();
+  let drawer: FramePainter | null = null;
+  let newest: Frame | null = null;
+  let scheduled = false;
+  let lost = false;
+
+  const present = () => {
+    scheduled = false;
+    const frame = newest;
+    newest = null;
+    if (!frame || lost) return;
+    try {
+      drawer ??= createFramePainter(canvas, painter, () => {
+        lost = true;
+        report({ type: 'context-lost' });
+      });
+      counters.renderer = drawer.kind;
+      const started = performance.now();
+      drawer.draw(frame);
+      const drawnAt = epochNow();
+      counters.drawMs += performance.now() - started;
+      counters.presented++;
+      counters.width = frame.width;
+      counters.height = frame.height;
+      report({ type: 'presented', counters, sequence: frame.sequence, drawnAt, latencyMs: drawnAt - frame.renderTime });
+    } catch (error) {
+      log(`Video view: drawing failed: ${(error as Error).message}`);
+    }
+    pool.give(frame.buffer);
+  };
+
+  const onFrame = (frame: Frame) => {
+    report({ type: 'read', sequence: frame.sequence, renderTime: frame.renderTime, arrivedAt: epochNow() });
+    counters.received++;
+    counters.transferMs += epochNow() - frame.renderTime;
+    if (newest) {
+      counters.dropped++;
+      pool.give(newest.buffer);
+    }
+    newest = frame;
+    if (!scheduled) {
+      scheduled = true;
+      scope.requestAnimationFrame(present);
+    }
+  };
+
+  // The worker ends with the view: until then a broken stream is read again.
+  // The stream also ends when the page releases its player (a normal Back), and the view then
+  // ends this worker: a break is told only once the worker is still there to read again.
+  const never = new AbortController().signal;
+  let broke: string | null = null;
+  for (;;) {
+    if (broke !== null) log(`Video view: frame stream broke: ${broke}`);
+    broke = null;
+    try {
+      await readFrameStream(url, pool, onFrame, never);
+    } catch (error) {
+      broke = (error as Error).message;
+    }
+    await new Promise((resolve) => setTimeout(resolve, FRAME_STREAM_RETRY_MS));
+  }
+}
+
+scope.onmessage = (event) => {
+  if (event.data.type === 'start') void start(event.data);
+};
