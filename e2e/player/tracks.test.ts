@@ -71,12 +71,36 @@ async function freshFrames(page: Page, count = 5): Promise<void> {
 /** The latest frame's grey levels (its red channel), row by row. */
 function frameRows(page: Page): Promise<{ width: number; height: number; rows: number[][] }> {
   return page.evaluate(() => {
+    // The view's canvas draws in its worker: its picture is read through a copy.
     const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="video-view"]')!;
-    const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+    const copy = document.createElement('canvas');
+    copy.width = canvas.width;
+    copy.height = canvas.height;
+    const context = copy.getContext('2d')!;
+    context.drawImage(canvas, 0, 0);
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
     const rows: number[][] = [];
     for (let y = 0; y < canvas.height; y++) rows.push(Array.from({ length: canvas.width }, (_, x) => data[(y * canvas.width + x) * 4]!));
     return { width: canvas.width, height: canvas.height, rows };
   });
+}
+
+/**
+ * What the view shows, row by row (red channel), from a screenshot of it: a copy of a canvas
+ * that draws in a worker keeps an older frame, and a subtitle changes nothing but pixels.
+ */
+async function shownRows(page: Page): Promise<{ width: number; height: number; rows: number[][] }> {
+  const png = (await page.getByTestId('video-view').screenshot()).toString('base64');
+  return page.evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const context = new OffscreenCanvas(image.width, image.height).getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const { data } = context.getImageData(0, 0, image.width, image.height);
+    const rows: number[][] = [];
+    for (let y = 0; y < image.height; y++) rows.push(Array.from({ length: image.width }, (_, x) => data[(y * image.width + x) * 4]!));
+    return { width: image.width, height: image.height, rows };
+  }, png);
 }
 
 test.describe('audio and subtitle tracks', () => {
@@ -106,7 +130,7 @@ test.describe('audio and subtitle tracks', () => {
     // The subtitle is white text near the bottom of a dark picture.
     const brightInBottom = async () => {
       await freshFrames(page);
-      const { rows, height } = await frameRows(page);
+      const { rows, height } = await shownRows(page);
       return rows.slice(Math.floor(height * 0.6)).flat().filter((v) => v > 200).length;
     };
     expect(await brightInBottom()).toBe(0);
