@@ -13,6 +13,10 @@ import { removeStaleKioskProfiles } from './kiosk/staleProfiles.ts';
 import { createOpenUrlPrinter, type OpenUrlPrinter } from './server/openUrlPrinter.ts';
 import { createHeartbeatRoute, createWakeLockRoute } from './server/pageSignalRoutes.ts';
 import { collapseRepeatedPlayerErrors } from './server/repeatedErrors.ts';
+import { createStateRoutes } from './server/stateRoutes.ts';
+import { openHostStateStore } from './state/hostStateStore.ts';
+import { stateDirectory } from './state/stateFile.ts';
+import { createViewerPlaceKeeper } from './state/viewerPlace.ts';
 
 const SHUTDOWN_LIMIT_MS = 5_000;
 
@@ -74,6 +78,7 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
   const enterStandby = async (): Promise<void> => {
     if (kiosk === undefined || standby !== 'off' || stopping) return;
     standby = 'entering';
+    place.forget();
     platform.print('Standby: the viewer left; the next key brings the home screen back');
     try {
       await kiosk.standby();
@@ -104,6 +109,9 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
   };
   platform.onStopSignal(() => stop(0));
 
+  const stateStore = openHostStateStore({ dir: stateDirectory(platform.env), log: platform.print });
+  const place = createViewerPlaceKeeper();
+
   try {
     server = await startHostServer({
       port: args.port,
@@ -114,10 +122,15 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
         ...platform.createRoutes(platform.print, { allowLocalStreams: args.allowLocalStreams }),
         createHeartbeatRoute(() => kiosk?.heartbeat()),
         createWakeLockRoute((on) => void display.setAwake(on)),
+        createStateRoutes(stateStore, place),
       ],
       printUiLine: collapseRepeatedPlayerErrors(platform.print),
       log: platform.print,
-      onExit: () => (args.box && kiosk !== undefined ? void enterStandby() : stop(0)),
+      onExit: () => {
+        place.forget();
+        if (args.box && kiosk !== undefined) void enterStandby();
+        else stop(0);
+      },
       onOpenUrlPresented: (outcome) => printer.presented(outcome),
     });
   } catch (error) {
@@ -150,6 +163,7 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
       logError: platform.printError,
       onPageLost: () => void display.setAwake(false),
       onStandbyKey: () => void leaveStandby(),
+      onCrashRecovery: () => place.crashRecovered(),
       reopenClosedWindow: args.box,
     });
   } catch (error) {
