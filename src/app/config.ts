@@ -31,3 +31,8 @@ export const PLAYER_STALL_REPORTS = 3;
  * the row of restarts starts over: a stream that plays a second and drops must still use it up.
  */
 export const PLAYER_CONFIRM_PLAYBACK_MS = 10_000;
+
+/** The viewer's place goes to the host this long after it last changed (a held arrow key is one post). */
+export const PLACE_REPORT_DELAY_MS = 300;
+/** How long the confirmation of a favourite marked or unmarked shows. */
+export const FAVOURITE_MESSAGE_DURATION_MS = 1_500;

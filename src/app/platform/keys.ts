@@ -19,7 +19,8 @@ export type LogicalKey =
   | 'PageDown'
   | 'MediaPlayPause'
   | 'MediaTrackNext'
-  | 'MediaTrackPrevious';
+  | 'MediaTrackPrevious'
+  | 'Favourite';
 
 // KeyboardEvent.key values, including the older and vendor spellings that TV browsers send.
 const byKey: Readonly<Record<string, LogicalKey>> = {
@@ -46,6 +47,10 @@ const byKey: Readonly<Record<string, LogicalKey>> = {
   MediaPlayPause: 'MediaPlayPause',
   MediaTrackNext: 'MediaTrackNext',
   MediaTrackPrevious: 'MediaTrackPrevious',
+  // The remote's red key, and a letter on a keyboard.
+  ColorF0Red: 'Favourite',
+  f: 'Favourite',
+  F: 'Favourite',
 };
 
 // keyCode values, for remotes whose key is "Unidentified" or a vendor name.

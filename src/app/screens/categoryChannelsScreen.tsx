@@ -9,7 +9,9 @@ import type { Category } from '../models/category.ts';
 import type { Channel } from '../models/channel.ts';
 import { useKeyDown, type LogicalKey } from '../platform/keys.ts';
 import { usePageActive, usePageStack } from '../platform/pageStack.tsx';
+import { useToast } from '../platform/toast.tsx';
 import { useChannelProvider, useChannelProviderOnce } from '../providers/channelProviderScope.tsx';
+import { useFavourites, useViewerMemory } from '../providers/viewerMemory.tsx';
 import { accent, cssColor, pageBackground, pageGradientEnd, white } from '../theme/tvTheme.ts';
 import { ANNOUNCEMENT_AREA_SELECTOR, AnnouncementBannerArea } from '../widgets/announcementBannerArea.tsx';
 import { ChannelListTile } from '../widgets/channelListTile.tsx';
@@ -17,6 +19,7 @@ import { freeViewHeight, keepInView } from '../widgets/focusScroll.ts';
 import { animateScrollTo, maxScrollExtent } from '../widgets/scrollAnimation.ts';
 import { ScrollBar } from '../widgets/scrollBar.tsx';
 import { PlayerScreen, type PlayerScreenProps } from './playerScreen.tsx';
+import { toggleFavourite } from './favouriteToggle.ts';
 
 /** The scroll arithmetic's row pitch: nominal, not the drawn 110 / 112. */
 const NOMINAL_ROW_PITCH = 100;
@@ -54,12 +57,26 @@ export function _channelListFocusTarget(focused: number, screenHeight: number, v
   return keepInView(nominal, start, start + FOCUSED_ROW_HEIGHT, viewHeight);
 }
 
-export function CategoryChannelsScreen({ category }: { category: Category }): ReactNode {
+export interface CategoryChannelsScreenProps {
+  category: Category;
+  /** The list to show instead of the category's own (the favourites). */
+  channels?: readonly Channel[];
+  /** The row focused at first (a place brought back after a crash). */
+  initialFocus?: number;
+  /** A stream address to play at once when it is on the list (the channel playing before a crash). */
+  resumePlaying?: string | null;
+}
+
+export function CategoryChannelsScreen({ category, channels, initialFocus = 0, resumePlaying = null }: CategoryChannelsScreenProps): ReactNode {
   const store = useChannelProviderOnce();
   // Taken once, before the first drawing; later store changes leave it alone.
-  const [_channels] = useState(() => _loadChannels(store.filteredChannels, category.id));
-  const [focusedIndex, setFocusedIndex] = useState(0);
-  const focusedRef = useRef(0);
+  const [_channels] = useState(() => channels ?? _loadChannels(store.filteredChannels, category.id));
+  const [firstFocus] = useState(() => Math.min(Math.max(0, initialFocus), Math.max(0, _channels.length - 1)));
+  const [focusedIndex, setFocusedIndex] = useState(firstFocus);
+  const focusedRef = useRef(firstFocus);
+  const memory = useViewerMemory();
+  const favourites = useFavourites();
+  const toast = useToast();
   const scrollController = useRef<HTMLDivElement | null>(null);
   const pageRef = useRef<HTMLDivElement>(null);
   const active = usePageActive();
@@ -70,6 +87,11 @@ export function CategoryChannelsScreen({ category }: { category: Category }): Re
     const page = pageRef.current;
     if (active && page && !page.contains(document.activeElement)) page.focus({ preventScroll: true });
   }, [active]);
+
+  // The list and its focus are the viewer's place while no player is over it.
+  useEffect(() => {
+    if (active) memory.updatePlace({ categoryId: category.id, rowIndex: focusedIndex, playing: null });
+  }, [memory, active, category.id, focusedIndex]);
 
   const _scrollToFocused = () => {
     const list = scrollController.current;
@@ -84,6 +106,17 @@ export function CategoryChannelsScreen({ category }: { category: Category }): Re
     if (index < 0 || index >= _channels.length || !channel) return;
     stack.push(makePlayerPage({ channel, channelList: _channels, initialIndex: index }));
   };
+
+  // Back where it was before a crash: the focused row in view, and its channel playing again.
+  const resumed = useRef(false);
+  useEffect(() => {
+    if (resumed.current) return;
+    resumed.current = true;
+    if (firstFocus > 0) _scrollToFocused();
+    const index = resumePlaying === null ? -1 : _channels.findIndex((channel) => channel.streamUrl === resumePlaying);
+    if (index >= 0) stack.push(makePlayerPage({ channel: _channels[index]!, channelList: _channels, initialIndex: index }));
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, at the first drawing
+  }, []);
 
   const _handleKeyEvent = (key: LogicalKey): boolean => {
     switch (key) {
@@ -100,6 +133,11 @@ export function CategoryChannelsScreen({ category }: { category: Category }): Re
       case 'Enter':
         _playChannel(focusedRef.current);
         return true;
+      case 'Favourite': {
+        const channel = _channels[focusedRef.current];
+        if (channel) toggleFavourite(memory, toast, channel);
+        return channel !== undefined;
+      }
       default:
         return false;
     }
@@ -161,7 +199,7 @@ export function CategoryChannelsScreen({ category }: { category: Category }): Re
             No channels in this category
           </div>
         ) : (
-          <ChannelList channels={_channels} focusedIndex={focusedIndex} scrollController={scrollController} onTap={_playChannel} />
+          <ChannelList channels={_channels} favourites={favourites} focusedIndex={focusedIndex} scrollController={scrollController} onTap={_playChannel} />
         )}
       </div>
       <StoreAnnouncementBanner />
@@ -177,12 +215,13 @@ function StoreAnnouncementBanner(): ReactNode {
 
 interface ChannelListProps {
   channels: readonly Channel[];
+  favourites: readonly string[];
   focusedIndex: number;
   scrollController: { current: HTMLDivElement | null };
   onTap: (index: number) => void;
 }
 
-function ChannelList({ channels, focusedIndex, scrollController, onTap }: ChannelListProps): ReactNode {
+function ChannelList({ channels, favourites, focusedIndex, scrollController, onTap }: ChannelListProps): ReactNode {
   const scrollElement = useRef<HTMLDivElement | null>(null);
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read during render only
   const virtualizer = useVirtualizer({
@@ -213,7 +252,12 @@ function ChannelList({ channels, focusedIndex, scrollController, onTap }: Channe
               ref={virtualizer.measureElement}
               style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
             >
-              <ChannelListTile channel={channels[row.index]!} isFocused={row.index === focusedIndex} onTap={() => onTap(row.index)} />
+              <ChannelListTile
+                channel={channels[row.index]!}
+                isFocused={row.index === focusedIndex}
+                isFavourite={favourites.includes(channels[row.index]!.streamUrl)}
+                onTap={() => onTap(row.index)}
+              />
             </div>
           ))}
         </div>

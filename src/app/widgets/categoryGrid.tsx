@@ -31,6 +31,8 @@ export interface CategoryGridProps {
   onOpen: (category: Category) => void;
   /** The grid's width before its first measurement. */
   initialWidth: number;
+  /** Counts for cards whose channels are not found by category id (the favourites). */
+  countOverrides?: ReadonlyMap<string, number>;
 }
 
 /** The number of channels whose category id equals `id`; made anew for every card built. */
@@ -41,7 +43,7 @@ function _getChannelCount(channels: readonly Channel[], id: string): number {
 }
 
 export function CategoryGrid(props: CategoryGridProps): ReactNode {
-  const { categories, channels, focusedIndex, scrollController, onOpen, initialWidth } = props;
+  const { categories, channels, focusedIndex, scrollController, onOpen, initialWidth, countOverrides } = props;
   const scrollElement = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(initialWidth);
   const attach = useCallback(
@@ -102,7 +104,7 @@ export function CategoryGrid(props: CategoryGridProps): ReactNode {
                 >
                   <CategoryCard
                     category={category}
-                    channelCount={_getChannelCount(channels, category.id)}
+                    channelCount={countOverrides?.get(category.id) ?? _getChannelCount(channels, category.id)}
                     isFocused={index === focusedIndex}
                     onTap={() => onOpen(category)}
                   />

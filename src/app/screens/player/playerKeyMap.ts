@@ -19,6 +19,8 @@ export type PlayerAction =
   | { readonly kind: 'nextChannel' }
   | { readonly kind: 'togglePlayPause' }
   | { readonly kind: 'retry' }
+  /** Marks or unmarks the channel playing as a favourite. */
+  | { readonly kind: 'toggleFavourite' }
   /** Puts the focus mark on a control; the same mark again changes nothing. */
   | { readonly kind: 'focus'; readonly mark: FocusMark };
 
@@ -39,6 +41,7 @@ const previousChannel: PlayerAction = { kind: 'previousChannel' };
 const nextChannel: PlayerAction = { kind: 'nextChannel' };
 const togglePlayPause: PlayerAction = { kind: 'togglePlayPause' };
 const retry: PlayerAction = { kind: 'retry' };
+const toggleFavourite: PlayerAction = { kind: 'toggleFavourite' };
 const focusOn = (mark: FocusMark): PlayerAction => ({ kind: 'focus', mark });
 
 /** What OK does on each control. */
@@ -69,6 +72,7 @@ const VIDEO_KEYS: readonly KeyRow<VideoKeyContext>[] = [
   { keys: ['ChannelUp', 'PageUp', 'MediaTrackNext'], action: () => nextChannel },
   { keys: ['ChannelDown', 'PageDown', 'MediaTrackPrevious'], action: () => previousChannel },
   { keys: ['MediaPlayPause'], action: () => togglePlayPause },
+  { keys: ['Favourite'], action: () => toggleFavourite },
 ];
 
 /** The failure screen shows no controls: no row looks at the focus mark. */

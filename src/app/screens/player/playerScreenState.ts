@@ -34,6 +34,8 @@ export interface PlayerScreenDeps<P extends PlayerLike> {
   log(line: string): void;
   /** Pops the page; the page's owner then calls `close`. */
   requestClose(): void;
+  /** The viewer marks or unmarks the channel playing as a favourite. */
+  toggleFavourite?(channel: PlayableChannel): void;
 }
 
 const LANDSCAPE: readonly Orientation[] = ['landscapeLeft', 'landscapeRight'];
@@ -312,6 +314,9 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
         return;
       case 'focus':
         this._setFocusedButton(action.mark);
+        return;
+      case 'toggleFavourite':
+        this.deps.toggleFavourite?.(this._currentChannel);
         return;
       default: {
         const unknown: never = action;
