@@ -21,8 +21,16 @@ afterEach(() => rmSync(root, { recursive: true, force: true }));
 const fileText = (): string => readFileSync(join(dir, STATE_FILE_NAME), 'utf8');
 
 describe('the state file', () => {
+  it('starts with defaults when there is no file yet, says so, and writes none until a change', async () => {
+    const lines: string[] = [];
+    const store = openHostStateStore({ dir, log: (line) => lines.push(line), writeIntervalMs: 0 });
+    await store.flush();
+    expect(store.current()).toEqual(DEFAULT_HOST_STATE);
+    expect(lines).toEqual([`State: no ${join(dir, STATE_FILE_NAME)} yet; starting with defaults`]);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
   it.each([
-    ['missing', null],
     ['empty', ''],
     ['truncated', '{"version":1,"favourites":["http://a/1"],"choi'],
     ['garbage', '\u0000\u0001 not json at all \uFFFD'],
@@ -30,7 +38,7 @@ describe('the state file', () => {
     ['a state without favourites', '{"version":1,"choices":[]}'],
   ])('starts with defaults when %s, says so once, and writes a good file', async (_name, content) => {
     mkdirSync(dir, { recursive: true });
-    if (content !== null) writeFileSync(join(dir, STATE_FILE_NAME), content);
+    writeFileSync(join(dir, STATE_FILE_NAME), content);
     const lines: string[] = [];
     const store = openHostStateStore({ dir, log: (line) => lines.push(line), writeIntervalMs: 0 });
     expect(store.current()).toEqual(DEFAULT_HOST_STATE);

@@ -45,7 +45,8 @@ export function openHostStateStore(options: HostStateStoreOptions): HostStateSto
   let writing: Promise<void> | undefined;
   let lastWriteAt = 0;
   let writeFailed = false;
-  if (loaded.problem !== null) {
+  if (loaded.problem === 'missing') log(`State: no ${path} yet; starting with defaults`);
+  else if (loaded.problem !== null) {
     log(`State: ${path} is ${loaded.problem}; starting with defaults and writing them anew`);
     dirty = true;
   }
