@@ -15,6 +15,7 @@ export class ViewerMemory {
   private _place: ViewerPlace = HOME_PLACE;
   private _placeTimer: ReturnType<typeof setTimeout> | undefined;
   private _reportsPlace = false;
+  private _favouriteWrites: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly client: HostStateClient | null) {}
 
@@ -49,20 +50,27 @@ export class ViewerMemory {
     return this._state.favourites.includes(streamUrl);
   }
 
-  /** Marks or unmarks; resolves to the new mark, or null when the host did not keep it. */
+  /**
+   * Marks or unmarks at once on the page; the host is told in the order pressed, so a quick
+   * second press undoes the first. Resolves to the new mark, or null when the host did not keep
+   * it (the mark is then put back as it was).
+   */
   async toggleFavourite(streamUrl: string): Promise<boolean | null> {
     const favourite = !this.isFavourite(streamUrl);
-    if (this.client === null) {
-      const favourites = favourite ? [...this._state.favourites, streamUrl] : this._state.favourites.filter((url) => url !== streamUrl);
-      this._setState({ ...this._state, favourites });
-      return favourite;
-    }
+    const before = this._state.favourites;
+    const favourites = favourite ? [...before, streamUrl] : before.filter((url) => url !== streamUrl);
+    this._setState({ ...this._state, favourites });
+    const client = this.client;
+    if (client === null) return favourite;
+    const sent = this._favouriteWrites.then(() => client.setFavourite(streamUrl, favourite));
+    this._favouriteWrites = sent.catch(() => undefined);
     try {
-      const favourites = await this.client.setFavourite(streamUrl, favourite);
-      this._setState({ ...this._state, favourites });
-      return favourites.includes(streamUrl);
+      await sent;
+      return favourite;
     } catch (error) {
       debugLog(`Favourite not saved: ${(error as Error).message}`);
+      const current = this._state.favourites;
+      this._setState({ ...this._state, favourites: favourite ? current.filter((url) => url !== streamUrl) : [...current, streamUrl] });
       return null;
     }
   }
