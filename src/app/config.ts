@@ -21,6 +21,8 @@ export const EXIT_MESSAGE_DURATION_MS = 2_000;
 export const THEME_CHANGE_DURATION_MS = 200;
 export const PLAYER_SWITCH_WAIT_MS = 200;
 export const PLAYER_CONTROLS_HIDE_DELAY_MS = 5_000;
+/** How long the label of a chosen audio track, subtitle or picture mode shows. */
+export const PLAYER_LABEL_DURATION_MS = 2_000;
 export const PLAYER_RESTART_DELAY_MS = 2_000;
 export const PLAYER_MAX_RESTART_ATTEMPTS = 5;
 export const PLAYER_RECONNECT_WAIT_MS = 500;

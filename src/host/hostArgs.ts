@@ -1,10 +1,12 @@
 // The host's command line: its flags, their usage text, and the checked settings they make.
 import { parseArgs } from 'node:util';
 import { checkApiBaseUrl } from '../shared/apiBaseUrl.ts';
+import { parseLanguageList } from './mpv/trackLanguages.ts';
 
 export const DEFAULT_PORT = 8090;
 
 export const USAGE = `Usage: npm run client -- [--port N] [--no-browser] [--api-base-url URL] [--allow-local-streams] [--box] [--cec-device PATH]
+       [--audio-language LIST] [--subtitle-language LIST]
 
   --port N                listen on 127.0.0.1:N (default ${DEFAULT_PORT}; 0 picks a free port)
   --no-browser            do not open the kiosk window; open the printed address yourself
@@ -14,6 +16,10 @@ export const USAGE = `Usage: npm run client -- [--port N] [--no-browser] [--api-
   --box                   run as a TV box's service: the viewer's exit puts the display on
                           standby and the next key brings the home screen back
   --cec-device PATH       the HDMI-CEC adapter for the TV's remote (default: the first /dev/cecN)
+  --audio-language LIST   audio languages to prefer, first first, e.g. deu,eng (default: the
+                          language of the system locale, then the stream's default track)
+  --subtitle-language LIST  show subtitles in the first of these languages a stream has
+                          (default: subtitles off)
   --help                  show this text`;
 
 export interface HostArgs {
@@ -25,6 +31,10 @@ export interface HostArgs {
   /** The box's service: standby instead of an exit. */
   box: boolean;
   cecDevice?: string;
+  /** Preferred audio languages; undefined: the system locale's. */
+  audioLanguages?: string[];
+  /** Subtitle languages shown at open; none: subtitles off. */
+  subtitleLanguages: string[];
   help: boolean;
 }
 
@@ -44,6 +54,8 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
         'allow-local-streams': { type: 'boolean' },
         box: { type: 'boolean' },
         'cec-device': { type: 'string' },
+        'audio-language': { type: 'string' },
+        'subtitle-language': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -67,6 +79,15 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
     apiBaseUrl = checked.url;
   }
 
+  const languages: { audio?: string[]; subtitle?: string[] } = {};
+  for (const kind of ['audio', 'subtitle'] as const) {
+    const raw = values[`${kind}-language`];
+    if (raw === undefined) continue;
+    const parsed = parseLanguageList(raw);
+    if (!parsed.ok) return { ok: false, message: `--${kind}-language takes language codes such as deu,eng; "${parsed.bad}" is not one` };
+    languages[kind] = parsed.languages;
+  }
+
   return {
     ok: true,
     args: {
@@ -76,6 +97,8 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
       allowLocalStreams: values['allow-local-streams'] ?? false,
       box: values.box ?? false,
       cecDevice: values['cec-device'],
+      audioLanguages: languages.audio,
+      subtitleLanguages: languages.subtitle ?? [],
       help: values.help ?? false,
     },
   };

@@ -79,7 +79,7 @@ describe('start-up', () => {
     expect(run.out).toEqual([]);
   });
 
-  it.each([[['--bogus']], [['--port', 'eighty']], [['--port', '70000']], [['--api-base-url', 'ftp://x/api']], [['--api-base-url', 'http://127.0.0.1:1/v1']], [['extra']]])(
+  it.each([[['--bogus']], [['--port', 'eighty']], [['--port', '70000']], [['--api-base-url', 'ftp://x/api']], [['--api-base-url', 'http://127.0.0.1:1/v1']], [['extra']], [['--audio-language', 'deu,$(x)']], [['--subtitle-language', '']]])(
     'answers bad flags %j with the usage and code 2',
     async (argv) => {
       const run = platformFor({});
@@ -88,6 +88,26 @@ describe('start-up', () => {
       expect(run.out).toEqual([]);
     },
   );
+
+  // flags, environment, the languages the player is given
+  it.each<[string[], NodeJS.ProcessEnv, { audio: string[]; subtitles: string[] }]>([
+    [[], { LANG: 'de_AT.UTF-8' }, { audio: ['de'], subtitles: [] }],
+    [[], { LANG: 'C.UTF-8' }, { audio: [], subtitles: [] }],
+    [['--audio-language', 'fra,ENG', '--subtitle-language', 'ger'], { LANG: 'de_AT.UTF-8' }, { audio: ['fr', 'en'], subtitles: ['de'] }],
+  ])('with %j in %o the player prefers %o', async (argv, env, expected) => {
+    let given: unknown;
+    const run = platformFor(env, {
+      createRoutes: (_log, settings) => {
+        given = settings.trackPreferences;
+        return [];
+      },
+    });
+    const ended = runHost(['--port', '0', '--no-browser', ...argv], run.platform);
+    await run.waitFor(openLine);
+    run.signal();
+    expect(await ended).toBe(0);
+    expect(given).toEqual(expected);
+  });
 
   it('prints a one-time address, a fresh one after each use, and ends with 0 on the exit request', async () => {
     const run = platformFor({ DISPLAY: ':0' });

@@ -17,6 +17,8 @@ import { createStateRoutes } from './server/stateRoutes.ts';
 import { openHostStateStore } from './state/hostStateStore.ts';
 import { stateDirectory } from './state/stateFile.ts';
 import { createViewerPlaceKeeper } from './state/viewerPlace.ts';
+import type { TrackPreferences } from './mpv/trackChoice.ts';
+import { localeLanguages } from './mpv/trackLanguages.ts';
 
 const SHUTDOWN_LIMIT_MS = 5_000;
 
@@ -24,7 +26,7 @@ const SHUTDOWN_LIMIT_MS = 5_000;
 export interface HostPlatform {
   /** Loads libmpv; throws with a readable message when it cannot. */
   loadVideoBackend(): void;
-  createRoutes(log: (line: string) => void, settings: { allowLocalStreams: boolean }): HostRoute[];
+  createRoutes(log: (line: string) => void, settings: { allowLocalStreams: boolean; trackPreferences: TrackPreferences }): HostRoute[];
   appDir: string;
   defaultApiBaseUrl: string;
   maxRedirects: number;
@@ -119,7 +121,10 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
       maxRedirects: platform.maxRedirects,
       appDir: platform.appDir,
       routes: [
-        ...platform.createRoutes(platform.print, { allowLocalStreams: args.allowLocalStreams }),
+        ...platform.createRoutes(platform.print, {
+          allowLocalStreams: args.allowLocalStreams,
+          trackPreferences: { audio: args.audioLanguages ?? localeLanguages(platform.env), subtitles: args.subtitleLanguages },
+        }),
         createHeartbeatRoute(() => kiosk?.heartbeat()),
         createWakeLockRoute((on) => void display.setAwake(on)),
         createStateRoutes(stateStore, place),

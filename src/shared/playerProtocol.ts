@@ -64,15 +64,53 @@ const PAGE_MESSAGE_ENVELOPE_BYTES = 1024;
 /** A page message holds the longest URL the host accepts, counted in bytes after JSON escaping. */
 export const MAX_PAGE_MESSAGE_BYTES = MAX_STREAM_URL_LENGTH * MAX_JSON_BYTES_PER_UNIT + PAGE_MESSAGE_ENVELOPE_BYTES;
 
-export type PlayerOpName = 'open' | 'stop' | 'play' | 'pause' | 'release';
+export type PlayerOpName = 'open' | 'stop' | 'play' | 'pause' | 'release' | 'cycleTrack' | 'pictureMode';
+
+/** The tracks a viewer picks between. */
+export type TrackKind = 'audio' | 'subtitle';
+const TRACK_KINDS: readonly TrackKind[] = ['audio', 'subtitle'];
+
+export interface TrackInfo {
+  /** libmpv's id of the track ("aid" / "sid"). */
+  readonly id: number;
+  /** ISO 639-1 where the language has such a code, else its ISO 639-2 code; null when untold. */
+  readonly language: string | null;
+  readonly title: string | null;
+}
+
+/** A stream's audio and subtitle tracks and the ones selected (null: none, subtitles off). */
+export interface TrackReport {
+  readonly audio: readonly TrackInfo[];
+  readonly subtitles: readonly TrackInfo[];
+  readonly audioId: number | null;
+  readonly subtitleId: number | null;
+}
+
+export const NO_TRACKS: TrackReport = Object.freeze({ audio: [], subtitles: [], audioId: null, subtitleId: null });
+
+/**
+ * How the picture fills the screen: as the stream says, filling it (cropped), or with its
+ * aspect forced to 16:9 or 4:3.
+ */
+export const PICTURE_MODES = ['auto', 'fill', '16:9', '4:3'] as const;
+export type PictureMode = (typeof PICTURE_MODES)[number];
+
+type SimpleOpName = Exclude<PlayerOpName, 'open' | 'cycleTrack' | 'pictureMode'>;
+
+/** An operation on the player, as a page asks for it. */
+export type PlayerOperation =
+  | { op: 'open'; url: string }
+  | { op: SimpleOpName }
+  /** Selects the next track of the kind (subtitles: off after the last); a `tracks` report comes before the reply. */
+  | { op: 'cycleTrack'; kind: TrackKind }
+  | { op: 'pictureMode'; mode: PictureMode };
 
 /**
  * `frame` says the page has read the frame of that sequence off the frame stream: the host
  * sends the next frame only then, so frames never queue up in the buffers between the two.
  */
 export type PageMessage =
-  | { type: 'op'; id: number; op: 'open'; url: string }
-  | { type: 'op'; id: number; op: Exclude<PlayerOpName, 'open'> }
+  | ({ type: 'op'; id: number } & PlayerOperation)
   | { type: 'view'; width: number; height: number }
   | { type: 'frame'; sequence: number };
 
@@ -113,7 +151,9 @@ export type HostMessage =
   | { type: 'reply'; id: number; ok: false; code: BridgeErrorCode; message: string }
   | { type: 'playing'; value: boolean; op: number }
   | { type: 'position'; ms: number; op: number; repeat: boolean }
-  | { type: 'error'; text: string };
+  | { type: 'error'; text: string }
+  /** The stream's tracks, whenever they or the selection change. */
+  | { type: 'tracks'; tracks: TrackReport };
 
 const simpleOps: ReadonlySet<string> = new Set(['stop', 'play', 'pause', 'release']);
 
@@ -151,8 +191,16 @@ export function parsePageMessage(text: string): { ok: true; message: PageMessage
     }
     return { ok: true, message: { type: 'op', id: m.id, op: 'open', url: m.url } };
   }
+  if (m.op === 'cycleTrack') {
+    if (!(TRACK_KINDS as readonly unknown[]).includes(m.kind)) return { ok: false, id: m.id, reason: 'unknown track kind' };
+    return { ok: true, message: { type: 'op', id: m.id, op: 'cycleTrack', kind: m.kind as TrackKind } };
+  }
+  if (m.op === 'pictureMode') {
+    if (!(PICTURE_MODES as readonly unknown[]).includes(m.mode)) return { ok: false, id: m.id, reason: 'unknown picture mode' };
+    return { ok: true, message: { type: 'op', id: m.id, op: 'pictureMode', mode: m.mode as PictureMode } };
+  }
   if (typeof m.op === 'string' && simpleOps.has(m.op)) {
-    return { ok: true, message: { type: 'op', id: m.id, op: m.op as Exclude<PlayerOpName, 'open'> } };
+    return { ok: true, message: { type: 'op', id: m.id, op: m.op as SimpleOpName } };
   }
   return { ok: false, id: m.id, reason: 'unknown operation' };
 }

@@ -20,7 +20,10 @@ export type LogicalKey =
   | 'MediaPlayPause'
   | 'MediaTrackNext'
   | 'MediaTrackPrevious'
-  | 'Favourite';
+  | 'Favourite'
+  | 'AudioTrack'
+  | 'Subtitle'
+  | 'PictureMode';
 
 // KeyboardEvent.key values, including the older and vendor spellings that TV browsers send.
 const byKey: Readonly<Record<string, LogicalKey>> = {
@@ -51,6 +54,15 @@ const byKey: Readonly<Record<string, LogicalKey>> = {
   ColorF0Red: 'Favourite',
   f: 'Favourite',
   F: 'Favourite',
+  MediaAudioTrack: 'AudioTrack',
+  a: 'AudioTrack',
+  A: 'AudioTrack',
+  Subtitle: 'Subtitle',
+  s: 'Subtitle',
+  S: 'Subtitle',
+  ZoomToggle: 'PictureMode',
+  z: 'PictureMode',
+  Z: 'PictureMode',
 };
 
 // keyCode values, for remotes whose key is "Unidentified" or a vendor name.

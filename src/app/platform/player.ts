@@ -5,7 +5,17 @@ import { debugLog } from './debugLog.ts';
 import { Emitter, type Unsubscribe } from './emitter.ts';
 import { PLAYER_CONNECTION_CLOSED, PLAYER_CONNECTION_FAILED, PlayerError, PlayerReleasedError } from './playerErrors.ts';
 import type { PlayerLike } from './playerTypes.ts';
-import { FRAMES_PATH_PREFIX, PLAYER_SOCKET_PATH, type HostMessage, type PageMessage, type PlayerOpName } from '../../shared/playerProtocol.ts';
+import {
+  FRAMES_PATH_PREFIX,
+  NO_TRACKS,
+  PLAYER_SOCKET_PATH,
+  type HostMessage,
+  type PageMessage,
+  type PictureMode,
+  type PlayerOperation,
+  type TrackKind,
+  type TrackReport,
+} from '../../shared/playerProtocol.ts';
 import { TeardownOnce } from '../../shared/teardownOnce.ts';
 
 /** What the video view needs of a player besides its reports. */
@@ -44,6 +54,7 @@ interface PlayerEvents {
   playing: boolean;
   position: number;
   error: string;
+  tracks: TrackReport;
 }
 
 interface Pending {
@@ -67,6 +78,7 @@ export class Player implements PlayerLike, VideoSource {
   private playingValue = false;
   private lastPosition: number | null = null;
   private viewSize = '';
+  private tracksValue: TrackReport = NO_TRACKS;
 
   constructor(options: PlayerOptions = {}) {
     this.socketUrl = options.socketUrl ?? defaultSocketUrl();
@@ -92,26 +104,41 @@ export class Player implements PlayerLike, VideoSource {
     return this.failure !== null;
   }
 
+  /** The stream's tracks as the host last reported them. */
+  get tracks(): TrackReport {
+    return this.tracksValue;
+  }
+
   open(url: string): Promise<void> {
-    return this.call('open', url, () => {
+    return this.call({ op: 'open', url }, () => {
       this.lastPosition = null;
       this.setPlaying(true);
     });
   }
 
   stop(): Promise<void> {
-    return this.call('stop', undefined, () => {
+    return this.call({ op: 'stop' }, () => {
       this.setPlaying(false);
       this.setPosition(0, false);
     });
   }
 
   play(): Promise<void> {
-    return this.call('play', undefined, () => this.setPlaying(true));
+    return this.call({ op: 'play' }, () => this.setPlaying(true));
   }
 
   pause(): Promise<void> {
-    return this.call('pause', undefined, () => this.setPlaying(false));
+    return this.call({ op: 'pause' }, () => this.setPlaying(false));
+  }
+
+  /** Selects the next track of the kind; settles with the tracks as they are then. */
+  async cycleTrack(kind: TrackKind): Promise<TrackReport> {
+    await this.call({ op: 'cycleTrack', kind }, null);
+    return this.tracksValue;
+  }
+
+  setPictureMode(mode: PictureMode): Promise<void> {
+    return this.call({ op: 'pictureMode', mode }, null);
   }
 
   /** Every call settles once the host has answered (or the connection is gone) and the socket is closed. */
@@ -119,7 +146,7 @@ export class Player implements PlayerLike, VideoSource {
     return this.releasing.run(async () => {
       // Without a connection the host has already let the player go.
       if (this.failure) return;
-      await this.request('release', undefined, null).catch(() => {});
+      await this.request({ op: 'release' }, null).catch(() => {});
       this.socket.close(1000, 'released');
     });
   }
@@ -134,6 +161,10 @@ export class Player implements PlayerLike, VideoSource {
 
   onError(listener: Listener<string>): Unsubscribe {
     return this.events.on('error', listener);
+  }
+
+  onTracks(listener: Listener<TrackReport>): Unsubscribe {
+    return this.events.on('tracks', listener);
   }
 
   async frameStreamUrl(): Promise<string> {
@@ -156,12 +187,12 @@ export class Player implements PlayerLike, VideoSource {
     this.socket.send(JSON.stringify({ type: 'frame', sequence } satisfies PageMessage));
   }
 
-  private call(op: PlayerOpName, url: string | undefined, setAtOnce: (() => void) | null): Promise<void> {
+  private call(operation: PlayerOperation, setAtOnce: (() => void) | null): Promise<void> {
     if (this.releasing.started) return Promise.reject(new PlayerReleasedError());
-    return this.request(op, url, setAtOnce);
+    return this.request(operation, setAtOnce);
   }
 
-  private request(op: PlayerOpName, url: string | undefined, setAtOnce: (() => void) | null): Promise<void> {
+  private request(operation: PlayerOperation, setAtOnce: (() => void) | null): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     if (setAtOnce) {
@@ -170,7 +201,7 @@ export class Player implements PlayerLike, VideoSource {
     }
     return new Promise<void>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.post(op === 'open' ? { type: 'op', id, op, url: url ?? '' } : { type: 'op', id, op: op as Exclude<PlayerOpName, 'open'> });
+      this.post({ type: 'op', id, ...operation });
     });
   }
 
@@ -220,6 +251,10 @@ export class Player implements PlayerLike, VideoSource {
         return;
       case 'error':
         this.events.emit('error', message.text);
+        return;
+      case 'tracks':
+        this.tracksValue = message.tracks;
+        this.events.emit('tracks', message.tracks);
         return;
     }
   }

@@ -1,6 +1,7 @@
 // What a player page needs of a player; the real one drives libmpv in the host, tests use a
 // scripted one.
 
+import type { PictureMode, TrackKind, TrackReport } from '../../shared/playerProtocol.ts';
 import type { Unsubscribe } from './emitter.ts';
 
 export type { Unsubscribe };
@@ -24,4 +25,10 @@ export interface PlayerLike {
   /** Position in milliseconds, reported when it changes, and again every few seconds while it is stuck during playback (so a stall can be counted). */
   onPosition(listener: (positionMs: number) => void): Unsubscribe;
   onError(listener: (text: string) => void): Unsubscribe;
+  /** The stream's audio and subtitle tracks as last reported. */
+  readonly tracks: TrackReport;
+  /** Selects the next track of the kind (subtitles: off after the last); settles with the tracks then. */
+  cycleTrack(kind: TrackKind): Promise<TrackReport>;
+  /** How the picture fills the view; it stays for the next streams. */
+  setPictureMode(mode: PictureMode): Promise<void>;
 }

@@ -17,6 +17,7 @@ import { ErrorScreen } from './player/errorScreen.tsx';
 import { LoadingOverlay } from './player/loadingOverlay.tsx';
 import { usePlayerEnvironment, type PlayerEnvironment } from './player/playerEnvironment.tsx';
 import { PlayerScreenState } from './player/playerScreenState.ts';
+import { TrackLabelOverlay } from './player/trackLabelOverlay.tsx';
 import { Watermark } from './player/watermark.tsx';
 import { toggleFavourite } from './favouriteToggle.ts';
 
@@ -101,6 +102,8 @@ function PlayerPage<P extends PlayerLike>({ environment, channel, channelList, i
         onTogglePlayPause={() => state._togglePlayPause()}
         onNext={() => state._nextChannel()}
       />
+      {/* Over the controls' shade: the key that shows it also shows the controls. */}
+      {view.overlayLabel && <TrackLabelOverlay label={view.overlayLabel} />}
       <AnnouncementBannerArea announcement={announcement} />
     </VideoPage>
   );

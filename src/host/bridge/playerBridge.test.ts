@@ -238,7 +238,7 @@ describe('player over the bridge', () => {
       calls.push('destroy core');
       return lib.terminateDestroyAsync(h);
     };
-    const reports = { playing: () => {}, position: () => {}, error: () => {} };
+    const reports = { playing: () => {}, position: () => {}, error: () => {}, tracks: () => {} };
     expect(() => MpvPlayer.make({ lib: failing, reports, log: (line) => logLines.push(line) })).toThrow('observing refused');
     await waitFor(() => calls.length === 2);
     expect(calls).toEqual(['free render context', 'destroy core']);

@@ -19,6 +19,7 @@ import { requestPath, type HostRoute } from '../server/hostRoute.ts';
 import { answerPlainText } from '../server/plainText.ts';
 import { loadLibmpv, type Libmpv } from '../mpv/libmpv.ts';
 import { MpvPlayer } from '../mpv/mpvPlayer.ts';
+import type { TrackPreferences } from '../mpv/trackChoice.ts';
 import { FrameStream, type FrameStreamStats } from './frameStream.ts';
 
 export const DEFAULT_MAX_PLAYERS = 4;
@@ -30,6 +31,10 @@ export interface PlayerBridgeOptions {
   extraMpvOptions?: readonly (readonly [string, string])[];
   /** Local files as stream addresses (the host's --allow-local-streams, for tests). */
   allowLocalStreams?: boolean;
+  /** The languages audio and subtitles are chosen by (the host's flags). */
+  trackPreferences?: TrackPreferences;
+  /** Off only for tests that look at an interlaced stream's fields. */
+  autoDeinterlace?: boolean;
   loadLibrary?: () => Libmpv;
 }
 
@@ -79,16 +84,24 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
 
   function runOperation(session: Session, player: MpvPlayer, message: Extract<PageMessage, { type: 'op' }>): void {
     const { id } = message;
-    const run =
-      message.op === 'open'
-        ? player.open(message.url, id)
-        : message.op === 'stop'
-          ? player.stop(id)
-          : message.op === 'play'
-            ? player.play(id)
-            : message.op === 'pause'
-              ? player.pause(id)
-              : player.release(id);
+    const run = ((): Promise<void> => {
+      switch (message.op) {
+        case 'open':
+          return player.open(message.url, id);
+        case 'stop':
+          return player.stop(id);
+        case 'play':
+          return player.play(id);
+        case 'pause':
+          return player.pause(id);
+        case 'cycleTrack':
+          return player.cycleTrack(message.kind, id);
+        case 'pictureMode':
+          return player.setPictureMode(message.mode, id);
+        case 'release':
+          return player.release(id);
+      }
+    })();
     run.then(
       () => send(session.socket, { type: 'reply', id, ok: true }),
       (error: Error) => send(session.socket, { type: 'reply', id, ok: false, code: bridgeCodeOf(error), message: error.message }),
@@ -114,10 +127,13 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
         log: options.log,
         extraOptions: options.extraMpvOptions,
         allowLocalStreams: options.allowLocalStreams,
+        trackPreferences: options.trackPreferences,
+        autoDeinterlace: options.autoDeinterlace,
         reports: {
           playing: (value, tag) => send(socket, { type: 'playing', value, op: tag }),
           position: (ms, tag, repeat) => send(socket, { type: 'position', ms, op: tag, repeat }),
           error: (text) => send(socket, { type: 'error', text }),
+          tracks: (tracks) => send(socket, { type: 'tracks', tracks }),
         },
       });
     } catch (error) {

@@ -328,10 +328,12 @@ export class Libmpv {
     return koffi.decode(ptr, MpvEventStartFileStruct) as MpvEventStartFile;
   }
 
-  /** Reads a property value of the given format, or null when it has none. */
-  decodeValue(ptr: Pointer | null, format: number): boolean | number | string | null {
+  /** Reads a property value of the given format (a node as a plain value), or null when it has none. */
+  decodeValue(ptr: Pointer | null, format: number): MpvNodeValue {
     if (ptr === null || ptr === 0n) return null;
     switch (format) {
+      case MpvFormat.node:
+        return this.decodeNode(ptr);
       case MpvFormat.flag:
         return koffi.decode.int(ptr) !== 0;
       case MpvFormat.int64:

@@ -43,7 +43,7 @@ export interface EndFile {
 }
 
 export interface MpvClientEvents {
-  onProperty?: (name: string, value: boolean | number | string | null) => void;
+  onProperty?: (name: string, value: MpvNodeValue) => void;
   onLog?: (message: LogMessage) => void;
   onStartFile?: (entryId: number) => void;
   onEndFile?: (end: EndFile) => void;

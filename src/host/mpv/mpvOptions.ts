@@ -33,6 +33,8 @@ export const playbackOptions: readonly (readonly [string, string])[] = [
   ['linear-downscaling', 'no'],
   ['sigmoid-upscaling', 'no'],
   ['hdr-compute-peak', 'no'],
+  // Switched on for a stream once its frames show it interlaced (mpvPlayer): progressive ones pass unfiltered.
+  ['deinterlace', 'no'],
 ];
 
 export const safetyOptions: readonly (readonly [string, string])[] = [

@@ -1,7 +1,8 @@
 // One player: a libmpv core with a software render context, its operations run one at a time in
-// the order called, and its reports (playing, position, error) made from mpv's properties and
-// log messages.
-import type { Libmpv } from './libmpv.ts';
+// the order called, and its reports (playing, position, error, tracks) made from mpv's
+// properties and log messages.
+import type { PictureMode, TrackKind, TrackReport } from '../../shared/playerProtocol.ts';
+import type { Libmpv, MpvNodeValue } from './libmpv.ts';
 import { MpvFormat } from './libmpv.ts';
 import { TeardownOnce } from '../../shared/teardownOnce.ts';
 import { POSITION_REPEAT_INTERVAL_MS } from '../hostConfig.ts';
@@ -11,6 +12,9 @@ import { MpvClient, type EndFile, type LogMessage } from './mpvClient.ts';
 import { conversionOptions, optionalOptions, outputOptions, playbackOptions, safetyOptions } from './mpvOptions.ts';
 import { MpvRenderer, type FrameSink, type RendererStats, type Size } from './mpvRenderer.ts';
 import { streamUrlProblem } from './streamUrl.ts';
+import type { TrackPreferences } from './trackChoice.ts';
+import { TRACK_RESET_COMMANDS, TrackControl } from './trackControl.ts';
+import { pictureModeCommands } from './pictureMode.ts';
 
 /** How often the core's events and the render context are looked at. */
 export const PLAYER_POLL_INTERVAL_MS = 2;
@@ -33,6 +37,7 @@ export interface PlayerReports {
   playing(value: boolean, tag: number): void;
   position(ms: number, tag: number, repeat: boolean): void;
   error(text: string): void;
+  tracks(tracks: TrackReport): void;
 }
 
 export interface MpvPlayerOptions {
@@ -43,6 +48,10 @@ export interface MpvPlayerOptions {
   extraOptions?: readonly (readonly [string, string])[];
   /** Local files as stream addresses (the host's --allow-local-streams, for tests). */
   allowLocalStreams?: boolean;
+  /** Languages the audio and subtitles are chosen by (the host's flags). */
+  trackPreferences?: TrackPreferences;
+  /** Deinterlacing of interlaced streams; off only for tests that look at the fields themselves. */
+  autoDeinterlace?: boolean;
 }
 
 export interface PlayerStats extends RendererStats {
@@ -75,9 +84,18 @@ export class MpvPlayer {
   private positionReportedAt = 0;
   private videoWidth: number | null = null;
   private videoHeight: number | null = null;
+  private readonly trackControl: TrackControl;
+  /** Deinterlacing is on for the current stream (switched on at its first interlaced frame). */
+  private deinterlacing = false;
 
   private constructor(private readonly options: MpvPlayerOptions) {
     const { lib } = options;
+    this.trackControl = new TrackControl({
+      preferences: options.trackPreferences ?? { audio: [], subtitles: [] },
+      command: (args) => this.client.command(args),
+      report: (tracks) => options.reports.tracks(tracks),
+      log: options.log,
+    });
     this.client = MpvClient.create(lib, [...playbackOptions, ...safetyOptions, ...conversionOptions, ...outputOptions, ...(options.extraOptions ?? [])], {
       onProperty: (name, value) => this.onProperty(name, value),
       onLog: (message) => this.onLog(message),
@@ -95,6 +113,8 @@ export class MpvPlayer {
       this.client.observe('time-pos', MpvFormat.double);
       this.client.observe('dwidth', MpvFormat.int64);
       this.client.observe('dheight', MpvFormat.int64);
+      this.client.observe('track-list', MpvFormat.node);
+      if (options.autoDeinterlace ?? true) this.client.observe('video-frame-info/interlaced', MpvFormat.flag);
       this.client.requestLogMessages('error');
     } catch (error) {
       // The render context goes before the core, here as on release.
@@ -146,7 +166,11 @@ export class MpvPlayer {
       this.loadPending = true;
       this.reportedPosition = null;
       this.update();
+      this.trackControl.reset();
+      this.deinterlacing = false;
       try {
+        // What the last stream set at run time does not carry over to this one.
+        await Promise.all([...TRACK_RESET_COMMANDS, ['set', 'deinterlace', 'no']].map((command) => this.client.command(command)));
         await this.client.command(['loadfile', url, 'replace'], (result) => {
           this.loadPending = false;
           const entry = typeof result === 'object' && result !== null && !Array.isArray(result) ? result.playlist_entry_id : undefined;
@@ -195,6 +219,26 @@ export class MpvPlayer {
       this.update();
       await this.sendPause(true);
     });
+  }
+
+  /** Selects the next audio track, or the next subtitle track (off after the last); reports the tracks first. */
+  cycleTrack(kind: TrackKind, tag = 0): Promise<void> {
+    return this.enqueue(tag, () => this.trackControl.cycle(kind));
+  }
+
+  /** How the picture fills the view; it stays for the streams after this one. */
+  setPictureMode(mode: PictureMode, tag = 0): Promise<void> {
+    return this.enqueue(tag, async () => {
+      for (const command of pictureModeCommands(mode)) await this.client.command(command);
+      this.renderer.setFillView(mode === 'fill');
+    });
+  }
+
+  /** libmpv's own "aid", "sid" and "deinterlace" as it reads them now (tests and diagnostics). */
+  async readTrackProperties(): Promise<{ aid: string; sid: string; deinterlace: string }> {
+    const text = await this.client.command(['expand-text', '${=aid}|${=sid}|${=deinterlace}']);
+    const [aid = '', sid = '', deinterlace = ''] = String(text).split('|');
+    return { aid, sid, deinterlace };
   }
 
   /**
@@ -253,7 +297,7 @@ export class MpvPlayer {
     return !this.loadPending && this.currentEntry >= 0 && this.startedEntry === this.currentEntry;
   }
 
-  private onProperty(name: string, value: boolean | number | string | null): void {
+  private onProperty(name: string, value: MpvNodeValue): void {
     switch (name) {
       case 'pause': {
         if (typeof value !== 'boolean') return;
@@ -289,9 +333,22 @@ export class MpvPlayer {
         this.renderer.setVideoSize(this.videoWidth && this.videoHeight ? { width: this.videoWidth, height: this.videoHeight } : null);
         return;
       }
+      case 'track-list':
+        if (this.fileIsCurrent) this.trackControl.onTrackList(value);
+        return;
+      case 'video-frame-info/interlaced':
+        if (value === true && this.fileIsCurrent && !this.deinterlacing) this.startDeinterlacing();
+        return;
       default:
         return;
     }
+  }
+
+  // Its frames come out of the filter progressive, so it stays on until the next open.
+  private startDeinterlacing(): void {
+    this.deinterlacing = true;
+    this.options.log('Player: the video is interlaced: deinterlacing');
+    this.client.command(['set', 'deinterlace', 'yes']).catch((error: Error) => this.options.log(`Player: deinterlacing failed: ${error.message}`));
   }
 
   private onStartFile(entry: number): void {

@@ -35,12 +35,22 @@ export interface Size {
  */
 export const MAX_RENDER_SIZE: Size = { width: 3840, height: 2160 };
 
-/** The render size: the video's display size, scaled down (never up) to fit the view and MAX_RENDER_SIZE. */
-export function fitRenderSize(video: Size, view: Size | null): Size {
+/**
+ * The render size: the video's display size, scaled down (never up) to fit the view and
+ * MAX_RENDER_SIZE. To fill the view, the part of the video of the view's shape is the size
+ * (libmpv crops the rest, its "panscan"), so the frame has the view's shape at the video's detail.
+ */
+export function fitRenderSize(shown: Size, view: Size | null, fillView = false): Size {
+  const video = fillView && view && view.width > 0 && view.height > 0 ? viewShapedPart(shown, view) : shown;
   let scale = Math.min(1, MAX_RENDER_SIZE.width / video.width, MAX_RENDER_SIZE.height / video.height);
   if (view && view.width > 0 && view.height > 0) scale = Math.min(scale, view.width / video.width, view.height / video.height);
   const even = (n: number) => Math.max(2, Math.round(n / 2) * 2);
   return { width: even(video.width * scale), height: even(video.height * scale) };
+}
+
+function viewShapedPart(video: Size, view: Size): Size {
+  const aspect = view.width / view.height;
+  return video.width / video.height > aspect ? { width: video.height * aspect, height: video.height } : { width: video.width, height: video.width / aspect };
 }
 
 /** Rows aligned to 64 bytes, which mpv's converters like best. */
@@ -135,6 +145,7 @@ export class MpvRenderer {
   private sink: FrameSink | null = null;
   private videoSize: Size | null = null;
   private viewSize: Size | null = null;
+  private fillView = false;
   private sequence = 0;
   private readonly freeing = new TeardownOnce();
   readonly stats: RendererStats = { rendered: 0, skipped: 0, renderMsTotal: 0 };
@@ -183,6 +194,13 @@ export class MpvRenderer {
     this.frameDue = true;
   }
 
+  /** Frames of the view's shape (the picture cropped to fill it) rather than the video's. */
+  setFillView(fill: boolean): void {
+    if (fill === this.fillView) return;
+    this.fillView = fill;
+    this.frameDue = true;
+  }
+
   /** Where frames go; a new sink gets the current picture at once. */
   setSink(sink: FrameSink | null): void {
     this.sink = sink;
@@ -206,7 +224,7 @@ export class MpvRenderer {
 
   private takeBuffer(): FrameBuffer | null {
     if (!this.sink || !this.videoSize) return null;
-    const size = fitRenderSize(this.videoSize, this.viewSize);
+    const size = fitRenderSize(this.videoSize, this.viewSize, this.fillView);
     if (this.ring.length > 0 && !this.ring[0]!.fits(size)) {
       // Buffers still out keep their memory until released; the ring just forgets them.
       this.ring = this.ring.filter((b) => b.fits(size));

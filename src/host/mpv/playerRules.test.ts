@@ -36,6 +36,17 @@ describe('render size', () => {
     expect(fitRenderSize(video, view)).toEqual(expected);
   });
 
+  // Filling the view: the part of the video of the view's shape, at the video's detail.
+  it.each([
+    [{ width: 720, height: 576 }, { width: 1920, height: 1080 }, { width: 720, height: 406 }],
+    [{ width: 1920, height: 1080 }, { width: 960, height: 540 }, { width: 960, height: 540 }],
+    [{ width: 1920, height: 1080 }, { width: 800, height: 600 }, { width: 800, height: 600 }],
+    [{ width: 1024, height: 576 }, { width: 1440, height: 1080 }, { width: 768, height: 576 }],
+    [{ width: 1920, height: 1080 }, null, { width: 1920, height: 1080 }],
+  ])('video %o filling view %o renders at %o', (video, view, expected) => {
+    expect(fitRenderSize(video, view, true)).toEqual(expected);
+  });
+
   it('aligns rows to 64 bytes', () => {
     expect([frameStride(1920), frameStride(1918), frameStride(2)]).toEqual([7680, 7680, 64]);
   });
@@ -101,6 +112,10 @@ describe('stream URLs and page messages', () => {
     ['{"type":"op","id":1,"op":"open","url":"http://x"}', { ok: true }],
     ['{"type":"op","id":2,"op":"pause"}', { ok: true }],
     ['{"type":"view","width":960,"height":540}', { ok: true }],
+    ['{"type":"op","id":5,"op":"cycleTrack","kind":"audio"}', { ok: true }],
+    ['{"type":"op","id":5,"op":"cycleTrack","kind":"video"}', { ok: false, id: 5 }],
+    ['{"type":"op","id":6,"op":"pictureMode","mode":"16:9"}', { ok: true }],
+    ['{"type":"op","id":6,"op":"pictureMode","mode":"21:9"}', { ok: false, id: 6 }],
     ['{"type":"op","id":3,"op":"open","url":7}', { ok: false, id: 3 }],
     ['{"type":"op","id":4,"op":"quit"}', { ok: false, id: 4 }],
     ['{"type":"op","id":-1,"op":"play"}', { ok: false }],

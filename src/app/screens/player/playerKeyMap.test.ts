@@ -33,6 +33,9 @@ describe('the video page keys', () => {
     ['ChannelUp PageUp MediaTrackNext', 'any', 'nextChannel'],
     ['ChannelDown PageDown MediaTrackPrevious', 'any', 'previousChannel'],
     ['MediaPlayPause', 'any', 'togglePlayPause'],
+    ['AudioTrack', 'any', 'cycleAudioTrack'],
+    ['Subtitle', 'any', 'cycleSubtitle'],
+    ['PictureMode', 'any', 'cyclePictureMode'],
     ['GoBack Escape -', 'any', 'not handled'],
   ])('%s on %s: %s', (keys, marks, action) => {
     for (const key of keysOf(keys)) {
@@ -49,7 +52,7 @@ describe('the failure screen keys', () => {
   it.each([
     ['Select Enter', 'retry'],
     ['GoBack Escape', 'close'],
-    ['GameButtonA ArrowUp ChannelUp MediaPlayPause -', 'not handled'],
+    ['GameButtonA ArrowUp ChannelUp MediaPlayPause AudioTrack Subtitle PictureMode -', 'not handled'],
   ])('%s: %s', (keys, action) => {
     for (const key of keysOf(keys)) expect(spoken(failureKeyAction(key)), String(key)).toBe(action);
   });

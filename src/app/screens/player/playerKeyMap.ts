@@ -21,6 +21,9 @@ export type PlayerAction =
   | { readonly kind: 'retry' }
   /** Marks or unmarks the channel playing as a favourite. */
   | { readonly kind: 'toggleFavourite' }
+  | { readonly kind: 'cycleAudioTrack' }
+  | { readonly kind: 'cycleSubtitle' }
+  | { readonly kind: 'cyclePictureMode' }
   /** Puts the focus mark on a control; the same mark again changes nothing. */
   | { readonly kind: 'focus'; readonly mark: FocusMark };
 
@@ -42,6 +45,9 @@ const nextChannel: PlayerAction = { kind: 'nextChannel' };
 const togglePlayPause: PlayerAction = { kind: 'togglePlayPause' };
 const retry: PlayerAction = { kind: 'retry' };
 const toggleFavourite: PlayerAction = { kind: 'toggleFavourite' };
+const cycleAudioTrack: PlayerAction = { kind: 'cycleAudioTrack' };
+const cycleSubtitle: PlayerAction = { kind: 'cycleSubtitle' };
+const cyclePictureMode: PlayerAction = { kind: 'cyclePictureMode' };
 const focusOn = (mark: FocusMark): PlayerAction => ({ kind: 'focus', mark });
 
 /** What OK does on each control. */
@@ -73,6 +79,9 @@ const VIDEO_KEYS: readonly KeyRow<VideoKeyContext>[] = [
   { keys: ['ChannelDown', 'PageDown', 'MediaTrackPrevious'], action: () => previousChannel },
   { keys: ['MediaPlayPause'], action: () => togglePlayPause },
   { keys: ['Favourite'], action: () => toggleFavourite },
+  { keys: ['AudioTrack'], action: () => cycleAudioTrack },
+  { keys: ['Subtitle'], action: () => cycleSubtitle },
+  { keys: ['PictureMode'], action: () => cyclePictureMode },
 ];
 
 /** The failure screen shows no controls: no row looks at the focus mark. */

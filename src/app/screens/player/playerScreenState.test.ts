@@ -563,3 +563,88 @@ describe('recovery at the edges', () => {
     expect(made[2]!.released).toBe(true);
   });
 });
+
+describe('tracks and picture modes', () => {
+  const withTracks = (player: ScriptedPlayer) => {
+    player.tracks = {
+      audio: [
+        { id: 1, language: 'en', title: null },
+        { id: 2, language: 'de', title: 'visual impaired' },
+      ],
+      subtitles: [{ id: 1, language: 'de', title: null }],
+      audioId: 1,
+      subtitleId: null,
+    };
+  };
+  const label = (state: PlayerScreenState<ScriptedPlayer>) => state.snapshot.overlayLabel;
+
+  it('the track keys cycle through the host and label the choice for 2 s', async () => {
+    const { state, player } = setup();
+    withTracks(player);
+    await flush();
+    // key, its label
+    const steps: [Parameters<typeof state._handleKeyEvent>[0], { heading: string; text: string }][] = [
+      ['AudioTrack', { heading: 'Audio 2 / 2', text: 'German · visual impaired' }],
+      ['AudioTrack', { heading: 'Audio 1 / 2', text: 'English' }],
+      ['Subtitle', { heading: 'Subtitles 1 / 1', text: 'German' }],
+      ['Subtitle', { heading: 'Subtitles', text: 'Off' }],
+    ];
+    for (const [key, expected] of steps) {
+      expect(state._handleKeyEvent(key, false)).toBe(true);
+      await flush();
+      expect(label(state)).toEqual(expected);
+    }
+    expect(player.trace.slice(1)).toEqual(['cycleTrack audio', 'cycleTrack audio', 'cycleTrack subtitle', 'cycleTrack subtitle']);
+    await at(1_999);
+    expect(label(state)).not.toBeNull();
+    await at(1);
+    expect(label(state)).toBeNull();
+  });
+
+  it('a later label keeps its own 2 s; a held key acts once', async () => {
+    const { state } = setup();
+    await flush();
+    state._handleKeyEvent('PictureMode', false);
+    await at(1_500);
+    state._handleKeyEvent('Subtitle', false);
+    state._handleKeyEvent('Subtitle', true);
+    await flush();
+    expect(label(state)).toEqual({ heading: 'Subtitles', text: 'No subtitles' });
+    await at(500);
+    expect(label(state)).not.toBeNull();
+    await at(1_500);
+    expect(label(state)).toBeNull();
+  });
+
+  it('the picture key goes round the modes, which a player made anew takes over', async () => {
+    let made: ScriptedPlayer[] = [];
+    const { state } = setup({ createPlayer: () => (made = [...made, new ScriptedPlayer()]).at(-1)! });
+    await flush();
+    const names: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      state._handleKeyEvent('PictureMode', false);
+      names.push(label(state)!.text);
+    }
+    expect(names).toEqual(['Fill screen', '16:9', '4:3', 'As broadcast', 'Fill screen']);
+    await flush();
+    expect(made[0]!.trace.slice(1)).toEqual(['pictureMode fill', 'pictureMode 16:9', 'pictureMode 4:3', 'pictureMode auto', 'pictureMode fill']);
+    made[0]!.loseConnection();
+    await state._retryConnection();
+    expect(made[1]!.trace).toEqual(['pictureMode fill', `open ${url(0)}`]);
+  });
+
+  it('the failure screen drops the label and shows none', async () => {
+    const { state, player } = setup();
+    await flush();
+    state._handleKeyEvent('PictureMode', false);
+    expect(label(state)).not.toBeNull();
+    player.failOpen = () => true;
+    await state._retryConnection();
+    expect(state.snapshot.hasError).toBe(true);
+    expect(label(state)).toBeNull();
+    expect(state._handleErrorKeyEvent('AudioTrack', false)).toBe(false);
+    state._cyclePictureMode();
+    await state._cycleTrack('audio');
+    expect(label(state)).toBeNull();
+  });
+});

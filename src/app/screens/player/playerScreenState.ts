@@ -3,7 +3,8 @@
 // clock, platform and debug log come in from outside so the whole of it runs against a
 // scripted player and fake timers. What each key does is the key map's.
 
-import { PLAYER_CONTROLS_HIDE_DELAY_MS, PLAYER_RECONNECT_WAIT_MS, PLAYER_SWITCH_WAIT_MS } from '../../config.ts';
+import { PICTURE_MODES, type PictureMode, type TrackKind, type TrackReport } from '../../../shared/playerProtocol.ts';
+import { PLAYER_CONTROLS_HIDE_DELAY_MS, PLAYER_LABEL_DURATION_MS, PLAYER_RECONNECT_WAIT_MS, PLAYER_SWITCH_WAIT_MS } from '../../config.ts';
 import { errorText } from '../../models/appError.ts';
 import type { Clock } from '../../platform/clock.ts';
 import { Disposers } from '../../platform/disposers.ts';
@@ -12,6 +13,7 @@ import type { LogicalKey } from '../../platform/keys.ts';
 import type { PlayerLike } from '../../platform/playerTypes.ts';
 import { PlaybackRecovery, type RecoveryFigures } from './playbackRecovery.ts';
 import { FOCUS_PLAY, failureKeyAction, videoKeyAction, type FocusMark, type PlayerAction } from './playerKeyMap.ts';
+import { audioLabel, nextPictureMode, pictureModeLabel, subtitleLabel, type OverlayLabel } from './trackLabels.ts';
 
 export interface PlayableChannel {
   readonly name: string;
@@ -79,6 +81,9 @@ export interface PlayerScreenSnapshot<P extends PlayerLike = PlayerLike> {
    * symbol. The overlay is not there behind the failure screen and starts again from "play".
    */
   readonly controlsSawPlaying: boolean;
+  /** The label of the latest track or picture-mode key, for a moment; none behind the failure screen. */
+  readonly overlayLabel: OverlayLabel | null;
+  readonly pictureMode: PictureMode;
 }
 
 interface PageEvents {
@@ -101,6 +106,10 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
   private _channelInfoVisible = false;
   private _focusedButton: FocusMark = FOCUS_PLAY;
   private _controlsSawPlaying = false;
+  private _overlayLabel: OverlayLabel | null = null;
+  /** Counts the labels shown, so that a label's hide time leaves a later one alone. */
+  private _labelCount = 0;
+  private _pictureMode: PictureMode = 'auto';
   private readonly _recovery: PlaybackRecovery;
 
   /** `closeSoon` asked; `open` before the close takes it back. */
@@ -318,11 +327,54 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
       case 'toggleFavourite':
         this.deps.toggleFavourite?.(this._currentChannel);
         return;
+      case 'cycleAudioTrack':
+        void this._cycleTrack('audio');
+        return;
+      case 'cycleSubtitle':
+        void this._cycleTrack('subtitle');
+        return;
+      case 'cyclePictureMode':
+        this._cyclePictureMode();
+        return;
       default: {
         const unknown: never = action;
         throw new Error(`no such player action: ${JSON.stringify(unknown)}`);
       }
     }
+  }
+
+  // ---- tracks and picture ----
+
+  async _cycleTrack(kind: TrackKind): Promise<void> {
+    const player = this._player;
+    if (!player || this._phase === 'failed') return;
+    let tracks: TrackReport;
+    try {
+      tracks = await player.cycleTrack(kind);
+    } catch (error) {
+      this.deps.log(`Player: changing the ${kind} track failed: ${errorText(error)}`);
+      return;
+    }
+    this._showLabel(kind === 'audio' ? audioLabel(tracks) : subtitleLabel(tracks));
+  }
+
+  _cyclePictureMode(): void {
+    if (this._phase === 'failed') return;
+    this._pictureMode = nextPictureMode(this._pictureMode, PICTURE_MODES);
+    this._player?.setPictureMode(this._pictureMode).catch(ignoreClosedPlayer);
+    this._showLabel(pictureModeLabel(this._pictureMode));
+  }
+
+  private _showLabel(label: OverlayLabel): void {
+    if (!this.isOpen || this._phase === 'failed') return;
+    const count = ++this._labelCount;
+    this._overlayLabel = label;
+    this._redraw();
+    this.deps.clock.schedule(() => {
+      if (count !== this._labelCount || this._overlayLabel === null) return;
+      this._overlayLabel = null;
+      this._redraw();
+    }, PLAYER_LABEL_DURATION_MS);
   }
 
   private _setFocusedButton(button: FocusMark): void {
@@ -464,6 +516,8 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
     const player = this.deps.createPlayer();
     this._player = player;
     this._controller = player;
+    // The viewer's picture mode holds for the page, on a player made anew as well.
+    if (this._pictureMode !== 'auto') player.setPictureMode(this._pictureMode).catch(ignoreClosedPlayer);
     // Read at the next drawing, as every field is; no redraw of its own.
     this._snapshot = this._takeSnapshot();
     if (this.isOpen) {
@@ -478,6 +532,7 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
     if (!this.isOpen) return;
     this._setPhase('failed');
     this._controlsSawPlaying = false;
+    this._overlayLabel = null;
     this._redraw();
   }
 
@@ -509,6 +564,8 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
       hasChannelList: this._hasChannelList,
       controller: this._controller,
       controlsSawPlaying: this._controlsSawPlaying,
+      overlayLabel: this._overlayLabel,
+      pictureMode: this._pictureMode,
     });
   }
 }

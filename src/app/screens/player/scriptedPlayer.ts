@@ -1,11 +1,13 @@
 // A stand-in player for tests: keeps the contract of a real one (one operation at a time, in
 // order; playing and position reported only on change) and lets a test play libmpv's part.
 
+import { NO_TRACKS, type PictureMode, type TrackKind, type TrackReport } from '../../../shared/playerProtocol.ts';
 import { Emitter } from '../../platform/emitter.ts';
 import type { PlayerLike, Unsubscribe } from '../../platform/playerTypes.ts';
 
 export interface PlayerCall {
-  op: 'open' | 'stop' | 'play' | 'pause' | 'release';
+  op: 'open' | 'stop' | 'play' | 'pause' | 'release' | 'cycleTrack' | 'pictureMode';
+  /** The URL of an open, the kind of a cycleTrack, the mode of a pictureMode. */
   url?: string;
   /** Date.now() when the operation ran (fake timers make it the fake clock). */
   at: number;
@@ -19,6 +21,9 @@ export class ScriptedPlayer implements PlayerLike {
   failOpen: (url: string) => boolean = () => false;
   /** While set, an open waits for it before it hands the URL over (a slow start). */
   openGate: Promise<void> | null = null;
+
+  /** The stream's tracks; a cycle moves the selection as the host does. */
+  tracks: TrackReport = NO_TRACKS;
 
   private _playing = false;
   private _position = 0;
@@ -72,6 +77,20 @@ export class ScriptedPlayer implements PlayerLike {
       this.reportPlaying(false);
       this.released = true;
     });
+  }
+
+  cycleTrack(kind: TrackKind): Promise<TrackReport> {
+    return this._run('cycleTrack', kind, () => {
+      const list = kind === 'audio' ? this.tracks.audio : this.tracks.subtitles;
+      const current = kind === 'audio' ? this.tracks.audioId : this.tracks.subtitleId;
+      const at = list.findIndex((track) => track.id === current);
+      const next = list.length === 0 ? null : kind === 'audio' ? list[(at + 1) % list.length]!.id : (list[at + 1]?.id ?? null);
+      this.tracks = kind === 'audio' ? { ...this.tracks, audioId: next } : { ...this.tracks, subtitleId: next };
+    }).then(() => this.tracks);
+  }
+
+  setPictureMode(mode: PictureMode): Promise<void> {
+    return this._run('pictureMode', mode, () => {});
   }
 
   onPlaying(listener: (playing: boolean) => void): Unsubscribe {
