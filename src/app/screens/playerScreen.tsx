@@ -16,7 +16,7 @@ import { ControlsOverlay } from './player/controlsOverlay.tsx';
 import { ErrorScreen } from './player/errorScreen.tsx';
 import { LoadingOverlay } from './player/loadingOverlay.tsx';
 import { usePlayerEnvironment, type PlayerEnvironment } from './player/playerEnvironment.tsx';
-import { PlayerScreenState } from './player/playerScreenState.ts';
+import { PlayerScreenState, type PlayerScreenDeps } from './player/playerScreenState.ts';
 import { TrackLabelOverlay } from './player/trackLabelOverlay.tsx';
 import { Watermark } from './player/watermark.tsx';
 import { toggleFavourite } from './favouriteToggle.ts';
@@ -42,7 +42,10 @@ function PlayerPage<P extends PlayerLike>({ environment, channel, channelList, i
 
   // The inputs are fixed for the life of the page.
   const [state] = useState(() =>
-    makeState(channel, channelList, initialIndex, environment, pop, (playing) => toggleFavourite(memory, toast, playing)),
+    makeState(channel, channelList, initialIndex, environment, pop, {
+      toggleFavourite: (playing) => toggleFavourite(memory, toast, playing),
+      channelChoices: { choiceFor: (url) => memory.choiceFor(url), save: (url, change) => memory.saveChoice(url, change) },
+    }),
   );
   // Nothing is pushed over the player: once it is no longer the top page it is leaving. It
   // closes at once rather than when its leaving transition has ended, and a copy drawn only
@@ -150,7 +153,7 @@ function makeState<P extends PlayerLike>(
   initialIndex: number,
   environment: PlayerEnvironment<P>,
   requestClose: () => void,
-  onFavourite: (channel: { name: string; streamUrl: string }) => void,
+  viewer: Pick<PlayerScreenDeps<P>, 'toggleFavourite' | 'channelChoices'>,
 ): PlayerScreenState<P> {
   return new PlayerScreenState(channel, channelList, initialIndex, {
     createPlayer: environment.createPlayer,
@@ -158,6 +161,6 @@ function makeState<P extends PlayerLike>(
     platform: environment.platform,
     log: environment.log,
     requestClose,
-    toggleFavourite: onFavourite,
+    ...viewer,
   });
 }
