@@ -169,7 +169,7 @@ export class Player implements PlayerLike, VideoSource {
 
   async frameStreamUrl(): Promise<string> {
     // A released player has no frames to come: its view stops asking.
-    if (this.releasing) throw this.failure ?? new PlayerReleasedError();
+    if (this.releasing.started) throw this.failure ?? new PlayerReleasedError();
     const playerId = await this.ready;
     const base = this.socketUrl.replace(/^ws(s?):/, 'http$1:').replace(/\/bridge\/player$/, '');
     return `${base}${FRAMES_PATH_PREFIX}${encodeURIComponent(playerId)}`;
