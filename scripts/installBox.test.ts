@@ -76,7 +76,7 @@ describe.skipIf(process.getuid?.() !== 0 || !existsSync('dist/host/main.js'))('i
     const packages = readdirSync(join(installed, 'node_modules')).flatMap((name) =>
       name.startsWith('@') ? readdirSync(join(installed, 'node_modules', name)).map((inner) => `${name}/${inner}`) : [name],
     );
-    expect(packages.sort()).toEqual(['@koromix/koffi-linux-x64', 'debug', 'follow-redirects', 'http-proxy-3', 'koffi', 'ms', 'undici', 'ws'].filter((name) => name !== '@koromix/koffi-linux-x64' || process.arch === 'x64'));
+    expect(packages.sort()).toEqual(['@koromix/koffi-linux-x64', 'debug', 'follow-redirects', 'http-proxy-3', 'iso-639-2', 'koffi', 'ms', 'undici', 'ws'].filter((name) => name !== '@koromix/koffi-linux-x64' || process.arch === 'x64'));
     const manifest = JSON.parse(readFileSync('package.json', 'utf8')) as { devDependencies: Record<string, string> };
     expect(packages.filter((name) => name in manifest.devDependencies)).toEqual([]);
     expect(calls()).toEqual(expect.arrayContaining([expect.stringMatching(/^apt-get install -y -q .*xserver-xorg/), expect.stringMatching(new RegExp(`^useradd --system .* ${user}$`))]));
