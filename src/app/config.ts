@@ -38,3 +38,5 @@ export const PLAYER_CONFIRM_PLAYBACK_MS = 10_000;
 export const PLACE_REPORT_DELAY_MS = 300;
 /** How long the confirmation of a favourite marked or unmarked shows. */
 export const FAVOURITE_MESSAGE_DURATION_MS = 1_500;
+/** The start waits this long at most for what the host remembers; past it the page starts with none. */
+export const HOST_STATE_READ_TIMEOUT_MS = 3_000;

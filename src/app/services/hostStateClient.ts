@@ -1,6 +1,7 @@
 // The UI's side of what the host remembers: favourites, per-channel choices and the viewer's
 // place. Only the host holds them; every call goes through its routes on this origin.
 import { HOST_CHANNEL_CHOICE_PATH, HOST_FAVOURITE_PATH, HOST_PLACE_PATH, HOST_STATE_PATH } from '../../shared/hostPaths.ts';
+import { HOST_STATE_READ_TIMEOUT_MS } from '../config.ts';
 import { checkChannelChoice, checkHostState, checkViewerPlace, type ChannelChoice, type HostState, type ViewerPlace } from '../../shared/hostState.ts';
 
 export interface HostStateClient {
@@ -24,7 +25,7 @@ const postJson = (fetcher: typeof fetch, path: string, body: unknown, keepalive 
 export function createHostStateClient(fetcher: typeof fetch = (...args) => fetch(...args)): HostStateClient {
   return {
     async read() {
-      const answer = await expectOk(await fetcher(HOST_STATE_PATH), 'Reading the saved state');
+      const answer = await expectOk(await fetcher(HOST_STATE_PATH, { signal: AbortSignal.timeout(HOST_STATE_READ_TIMEOUT_MS) }), 'Reading the saved state');
       const checked = checkHostState(await answer.json());
       if (!checked.ok) throw new Error(`Reading the saved state: ${checked.reason}`);
       return checked.value;
@@ -42,7 +43,7 @@ export function createHostStateClient(fetcher: typeof fetch = (...args) => fetch
       await expectOk(await postJson(fetcher, HOST_PLACE_PATH, place, true), 'Reporting the place');
     },
     async takePlace() {
-      const answer = await expectOk(await fetcher(HOST_PLACE_PATH), 'Asking for the place');
+      const answer = await expectOk(await fetcher(HOST_PLACE_PATH, { signal: AbortSignal.timeout(HOST_STATE_READ_TIMEOUT_MS) }), 'Asking for the place');
       const { place } = (await answer.json()) as { place: unknown };
       if (place === null || place === undefined) return null;
       const checked = checkViewerPlace(place);
