@@ -76,8 +76,13 @@ test('the track and picture keys of keyboard and remote cycle, each labelled for
 test('screenshot: the subtitle on and its label', async ({ page }) => {
   await openChannel(page, host, CATEGORY, CHANNEL);
   await expectMovingPicture(page);
+  // On, drawn (its fonts load at the first subtitle), then off and on again for a fresh label.
+  await page.keyboard.press('s');
+  await expectMovingPicture(page, 20_000, 5);
+  await page.keyboard.press('s');
+  await expect(label(page)).toHaveText('SubtitlesOff');
   await page.keyboard.press('s');
   await expect(label(page)).toHaveText('Subtitles 1 / 1German');
-  await expectMovingPicture(page, 5_000, 5);
+  await expectMovingPicture(page, 20_000, 3);
   await docsScreenshot(page, 'player-track-label');
 });
