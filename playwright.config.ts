@@ -10,6 +10,7 @@ export default defineConfig({
   fullyParallel: false,
   workers: 2,
   reporter: [['list']],
+  globalSetup: './e2e/support/stateHome.ts',
   use: {
     viewport: { width: 960, height: 540 },
     launchOptions: {

@@ -30,7 +30,7 @@ async function redeem(openUrl: string): Promise<string> {
 }
 
 /** The built host (`dist/host/main.js`) on a free port, without a browser, relaying to `apiBaseUrl`. */
-export async function startHost(options: { apiBaseUrl: string; args?: string[] }): Promise<RunningHost> {
+export async function startHost(options: { apiBaseUrl: string; args?: string[]; env?: NodeJS.ProcessEnv }): Promise<RunningHost> {
   const started = startNodeProcess('host', [
     'dist/host/main.js',
     '--port',
@@ -39,7 +39,7 @@ export async function startHost(options: { apiBaseUrl: string; args?: string[] }
     '--api-base-url',
     options.apiBaseUrl,
     ...(options.args ?? []),
-  ], process.cwd(), hostEnvironment());
+  ], process.cwd(), hostEnvironment(options.env));
   try {
     const [line, origin] = await started.waitForLine(`line matching ${OPEN_LINE}`, (text) => OPEN_LINE.exec(text));
     const token = await redeem(line.slice('Open '.length));

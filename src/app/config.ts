@@ -37,3 +37,10 @@ export const PLAYER_CONFIRM_PLAYBACK_MS = 10_000;
 export const CHANNEL_NUMBER_ENTRY_WINDOW_MS = 1_500;
 /** How long a typed number that names no channel stays on screen. */
 export const CHANNEL_NUMBER_MISSING_MS = 2_000;
+
+/** The viewer's place goes to the host this long after it last changed (a held arrow key is one post). */
+export const PLACE_REPORT_DELAY_MS = 300;
+/** How long the confirmation of a favourite marked or unmarked shows. */
+export const FAVOURITE_MESSAGE_DURATION_MS = 1_500;
+/** The start waits this long at most for what the host remembers; past it the page starts with none. */
+export const HOST_STATE_READ_TIMEOUT_MS = 3_000;

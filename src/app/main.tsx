@@ -10,18 +10,27 @@ import { exitApplication } from './platform/exitApp.ts';
 import { startHostHeartbeat } from './platform/hostHeartbeat.ts';
 import { setAllowedOrientations } from './platform/orientation.ts';
 import { setSystemUiMode } from './platform/systemUi.ts';
+import type { ViewerPlace } from '../shared/hostState.ts';
 import { ChannelProviderScope } from './providers/channelProviderScope.tsx';
+import { ViewerMemory, ViewerMemoryScope } from './providers/viewerMemory.tsx';
 import { HomeScreen } from './screens/homeScreen.tsx';
+import { createHostStateClient } from './services/hostStateClient.ts';
 import { TvTheme } from './theme/tvTheme.ts';
 
 export const APP_TITLE = 'Kalvore TV';
 export const APP_LANGUAGE = 'en-US';
 export const STARTUP_FAILURE_TEXT = 'Kalvore TV could not start.';
 
-export function MyApp(): ReactNode {
+export interface RecalledViewer {
+  memory: ViewerMemory;
+  /** Where the viewer was before a crash, or null on a fresh start. */
+  restore: ViewerPlace | null;
+}
+
+export function MyApp({ recalled }: { recalled?: RecalledViewer } = {}): ReactNode {
   const theme = TvTheme.theme;
   const changeMs = `${THEME_CHANGE_DURATION_MS}ms`;
-  return (
+  const frame = (
     <ChannelProviderScope>
       <div
         style={{
@@ -30,10 +39,11 @@ export function MyApp(): ReactNode {
           transition: `background-color ${changeMs}, color ${changeMs}`,
         }}
       >
-        <AppFrame firstPage={<HomeScreen />} onExit={() => void exitApplication()} />
+        <AppFrame firstPage={<HomeScreen restore={recalled?.restore ?? null} />} onExit={() => void exitApplication()} />
       </div>
     </ChannelProviderScope>
   );
+  return recalled ? <ViewerMemoryScope memory={recalled.memory}>{frame}</ViewerMemoryScope> : frame;
 }
 
 export interface StartupSteps {
@@ -41,12 +51,20 @@ export interface StartupSteps {
   setEdgeToEdge(): Promise<void>;
   /** Tells the host, again and again, that the page is alive (not in tests of the page alone). */
   keepHostInformed?(): void;
+  /** What the host remembers for the viewer, and the place to come back to after a crash. */
+  recallViewer?(): Promise<RecalledViewer>;
 }
 
 const platformSteps: StartupSteps = {
   allowOrientations: () => setAllowedOrientations(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']),
   setEdgeToEdge: () => setSystemUiMode('edgeToEdge'),
   keepHostInformed: () => void startHostHeartbeat(),
+  recallViewer: async () => {
+    const memory = new ViewerMemory(createHostStateClient());
+    const [, restore] = await Promise.all([memory.load(), memory.takePlace()]);
+    if (restore !== null) debugLog(`Back after a crash: category ${restore.categoryId ?? '(home)'}, row ${restore.rowIndex}, playing ${restore.playing ?? 'nothing'}`);
+    return { memory, restore };
+  },
 };
 
 /**
@@ -56,7 +74,7 @@ const platformSteps: StartupSteps = {
 export async function main(
   container: HTMLElement | null = document.getElementById('root'),
   steps: StartupSteps = platformSteps,
-  app: ReactNode = <MyApp />,
+  app?: ReactNode,
 ): Promise<Root> {
   if (!container) throw new Error('No #root element to show the application in');
   document.title = APP_TITLE;
@@ -71,7 +89,8 @@ export async function main(
     root.render(<StartupFailure />);
     return root;
   }
-  root.render(app);
+  const recalled = app === undefined ? await steps.recallViewer?.() : undefined;
+  root.render(app ?? <MyApp recalled={recalled} />);
   return root;
 }
 

@@ -26,3 +26,12 @@ export const CEC_KEY_REPEAT_WINDOW_MS = 550;
 /** A `cec-ctl` listener that ended is started again after this, doubled after each end up to the most. */
 export const CEC_LISTENER_RESTART_MS = 5_000;
 export const CEC_LISTENER_RESTART_MAX_MS = 300_000;
+
+/** The state file is written at most this often: a burst of changes becomes one write. */
+export const STATE_WRITE_INTERVAL_MS = 250;
+/** Past this many channels with choices, the least recently changed are dropped. */
+export const MAX_CHANNEL_CHOICES = 500;
+/** Favourites past this are refused: the home card lists them all. */
+export const MAX_FAVOURITES = 500;
+/** The most a post to the state or place routes may carry (one stream address and a few fields). */
+export const STATE_BODY_LIMIT_BYTES = 64 * 1024;

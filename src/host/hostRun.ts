@@ -13,6 +13,10 @@ import { removeStaleKioskProfiles } from './kiosk/staleProfiles.ts';
 import { createOpenUrlPrinter, type OpenUrlPrinter } from './server/openUrlPrinter.ts';
 import { createHeartbeatRoute, createWakeLockRoute } from './server/pageSignalRoutes.ts';
 import { collapseRepeatedPlayerErrors } from './server/repeatedErrors.ts';
+import { createStateRoutes } from './server/stateRoutes.ts';
+import { openHostStateStore } from './state/hostStateStore.ts';
+import { stateDirectory } from './state/stateFile.ts';
+import { createViewerPlaceKeeper } from './state/viewerPlace.ts';
 import type { TrackPreferences } from './mpv/trackChoice.ts';
 import { localeLanguages } from './mpv/trackLanguages.ts';
 
@@ -90,6 +94,7 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
   const enterStandby = async (): Promise<void> => {
     if (kiosk === undefined || standby !== 'off' || stopping) return;
     standby = 'entering';
+    place.forget();
     platform.print('Standby: the viewer left; the next key brings the home screen back');
     try {
       await kiosk.standby();
@@ -120,6 +125,9 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
   };
   platform.onStopSignal(() => stop(0));
 
+  const stateStore = openHostStateStore({ dir: stateDirectory(platform.env), log: platform.print });
+  const place = createViewerPlaceKeeper();
+
   try {
     server = await startHostServer({
       port: args.port,
@@ -134,10 +142,15 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
         }),
         createHeartbeatRoute(() => kiosk?.heartbeat()),
         createWakeLockRoute((on) => void display.setAwake(on)),
+        createStateRoutes(stateStore, place),
       ],
       printUiLine: collapseRepeatedPlayerErrors(platform.print),
       log: platform.print,
-      onExit: () => (args.box && kiosk !== undefined ? void enterStandby() : stop(0)),
+      onExit: () => {
+        place.forget();
+        if (args.box && kiosk !== undefined) void enterStandby();
+        else stop(0);
+      },
       onOpenUrlPresented: (outcome) => printer.presented(outcome),
     });
   } catch (error) {
@@ -171,6 +184,7 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
       logError: platform.printError,
       onPageLost: () => void display.setAwake(false),
       onStandbyKey: () => void leaveStandby(),
+      onCrashRecovery: () => place.crashRecovered(),
       reopenClosedWindow: args.box,
     });
   } catch (error) {

@@ -22,3 +22,12 @@ export const HOST_WAKE_LOCK_PATH = `${HOST_PATH}/wake-lock`;
 export function isUnder(pathname: string, prefix: string): boolean {
   return pathname === prefix || pathname.startsWith(prefix + '/');
 }
+
+/** What the host remembers for the viewer (favourites, per-channel choices): `GET` reads it. */
+export const HOST_STATE_PATH = `${HOST_PATH}/state`;
+/** `POST { streamUrl, favourite }` marks or unmarks a favourite; answers the favourites. */
+export const HOST_FAVOURITE_PATH = `${HOST_STATE_PATH}/favourite`;
+/** `POST { streamUrl, choice }` keeps the viewer's choices for one channel. */
+export const HOST_CHANNEL_CHOICE_PATH = `${HOST_STATE_PATH}/choice`;
+/** `POST` the viewer's place as it changes; `GET` hands it back once after a crash recovery. */
+export const HOST_PLACE_PATH = `${HOST_PATH}/place`;

@@ -31,6 +31,7 @@ export type LogicalKey =
   | 'Digit8'
   | 'Digit9'
   | 'MediaLast'
+  | 'Favourite'
   | 'AudioTrack'
   | 'Subtitle'
   | 'PictureMode';
@@ -76,6 +77,10 @@ const byKey: Readonly<Record<string, LogicalKey>> = {
   MediaLast: 'MediaLast',
   l: 'MediaLast',
   L: 'MediaLast',
+  // The remote's red key, and a letter on a keyboard.
+  ColorF0Red: 'Favourite',
+  f: 'Favourite',
+  F: 'Favourite',
   MediaAudioTrack: 'AudioTrack',
   a: 'AudioTrack',
   A: 'AudioTrack',

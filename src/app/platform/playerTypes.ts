@@ -32,6 +32,8 @@ export interface PlayerLike {
   onOpenFailed(listener: (error: Error) => void): Unsubscribe;
   /** The stream's audio and subtitle tracks as last reported. */
   readonly tracks: TrackReport;
+  /** Each new tracks report (the stream's tracks known, or the selection changed). */
+  onTracks(listener: (tracks: TrackReport) => void): Unsubscribe;
   /** Selects the next track of the kind (subtitles: off after the last); settles with the tracks then. */
   cycleTrack(kind: TrackKind): Promise<TrackReport>;
   /** How the picture fills the view; it stays for the next streams. */

@@ -12,7 +12,9 @@ import { ChannelNumberEntry, type ChannelNumberView } from '../platform/channelN
 import { globalClock } from '../platform/clock.ts';
 import { digitOf, useKeyDown, type LogicalKey } from '../platform/keys.ts';
 import { usePageActive, usePageStack } from '../platform/pageStack.tsx';
+import { useToast } from '../platform/toast.tsx';
 import { useChannelProvider, useChannelProviderOnce } from '../providers/channelProviderScope.tsx';
+import { useFavourites, useViewerMemory } from '../providers/viewerMemory.tsx';
 import { accent, cssColor, pageBackground, pageGradientEnd, white } from '../theme/tvTheme.ts';
 import { ANNOUNCEMENT_AREA_SELECTOR, AnnouncementBannerArea } from '../widgets/announcementBannerArea.tsx';
 import { ChannelListTile } from '../widgets/channelListTile.tsx';
@@ -21,6 +23,7 @@ import { freeViewHeight, keepInView } from '../widgets/focusScroll.ts';
 import { animateScrollTo, maxScrollExtent } from '../widgets/scrollAnimation.ts';
 import { ScrollBar } from '../widgets/scrollBar.tsx';
 import { PlayerScreen, type PlayerScreenProps } from './playerScreen.tsx';
+import { toggleFavourite } from './favouriteToggle.ts';
 
 /** The scroll arithmetic's row pitch: nominal, not the drawn 110 / 112. */
 const NOMINAL_ROW_PITCH = 100;
@@ -60,12 +63,26 @@ export function _channelListFocusTarget(focused: number, screenHeight: number, v
   return keepInView(nominal, start, start + FOCUSED_ROW_HEIGHT, viewHeight);
 }
 
-export function CategoryChannelsScreen({ category }: { category: Category }): ReactNode {
+export interface CategoryChannelsScreenProps {
+  category: Category;
+  /** The list to show instead of the category's own (the favourites). */
+  channels?: readonly Channel[];
+  /** The row focused at first (a place brought back after a crash). */
+  initialFocus?: number;
+  /** A stream address to play at once when it is on the list (the channel playing before a crash). */
+  resumePlaying?: string | null;
+}
+
+export function CategoryChannelsScreen({ category, channels, initialFocus = 0, resumePlaying = null }: CategoryChannelsScreenProps): ReactNode {
   const store = useChannelProviderOnce();
   // Taken once, before the first drawing; later store changes leave it alone.
-  const [_channels] = useState(() => _loadChannels(store.filteredChannels, category.id));
-  const [focusedIndex, setFocusedIndex] = useState(0);
-  const focusedRef = useRef(0);
+  const [_channels] = useState(() => channels ?? _loadChannels(store.filteredChannels, category.id));
+  const [firstFocus] = useState(() => Math.min(Math.max(0, initialFocus), Math.max(0, _channels.length - 1)));
+  const [focusedIndex, setFocusedIndex] = useState(firstFocus);
+  const focusedRef = useRef(firstFocus);
+  const memory = useViewerMemory();
+  const favourites = useFavourites();
+  const toast = useToast();
   const scrollController = useRef<HTMLDivElement | null>(null);
   const pageRef = useRef<HTMLDivElement>(null);
   const active = usePageActive();
@@ -85,6 +102,11 @@ export function CategoryChannelsScreen({ category }: { category: Category }): Re
     const page = pageRef.current;
     if (active && page && !page.contains(document.activeElement)) page.focus({ preventScroll: true });
   }, [active]);
+
+  // The list and its focus are the viewer's place while no player is over it.
+  useEffect(() => {
+    if (active) memory.updatePlace({ categoryId: category.id, rowIndex: focusedIndex, playing: null });
+  }, [memory, active, category.id, focusedIndex]);
 
   const _scrollToFocused = () => {
     const list = scrollController.current;
@@ -113,6 +135,17 @@ export function CategoryChannelsScreen({ category }: { category: Category }): Re
     focusRow.current = _focusRow;
   });
 
+  // Back where it was before a crash: the focused row in view, and its channel playing again.
+  const resumed = useRef(false);
+  useEffect(() => {
+    if (resumed.current) return;
+    resumed.current = true;
+    if (firstFocus > 0) _scrollToFocused();
+    const index = resumePlaying === null ? -1 : _channels.findIndex((channel) => channel.streamUrl === resumePlaying);
+    if (index >= 0) stack.push(makePlayerPage({ channel: _channels[index]!, channelList: _channels, initialIndex: index }));
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, at the first drawing
+  }, []);
+
   const _handleKeyEvent = (key: LogicalKey): boolean => {
     const numberEntry = numberEntryRef.current;
     const digit = digitOf(key);
@@ -137,6 +170,11 @@ export function CategoryChannelsScreen({ category }: { category: Category }): Re
         }
         _playChannel(focusedRef.current);
         return true;
+      case 'Favourite': {
+        const channel = _channels[focusedRef.current];
+        if (channel) toggleFavourite(memory, toast, channel);
+        return channel !== undefined;
+      }
       default:
         return false;
     }
@@ -198,7 +236,7 @@ export function CategoryChannelsScreen({ category }: { category: Category }): Re
             No channels in this category
           </div>
         ) : (
-          <ChannelList channels={_channels} focusedIndex={focusedIndex} scrollController={scrollController} onTap={_playChannel} />
+          <ChannelList channels={_channels} favourites={favourites} focusedIndex={focusedIndex} scrollController={scrollController} onTap={_playChannel} />
         )}
       </div>
       {numberView && <ChannelNumberBox view={numberView} style={{ top: 24, right: 24 }} />}
@@ -215,12 +253,13 @@ function StoreAnnouncementBanner(): ReactNode {
 
 interface ChannelListProps {
   channels: readonly Channel[];
+  favourites: readonly string[];
   focusedIndex: number;
   scrollController: { current: HTMLDivElement | null };
   onTap: (index: number) => void;
 }
 
-function ChannelList({ channels, focusedIndex, scrollController, onTap }: ChannelListProps): ReactNode {
+function ChannelList({ channels, favourites, focusedIndex, scrollController, onTap }: ChannelListProps): ReactNode {
   const scrollElement = useRef<HTMLDivElement | null>(null);
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read during render only
   const virtualizer = useVirtualizer({
@@ -257,6 +296,7 @@ function ChannelList({ channels, focusedIndex, scrollController, onTap }: Channe
               measure={virtualizer.measureElement}
               channel={channels[row.index]!}
               isFocused={row.index === focusedIndex}
+              isFavourite={favourites.includes(channels[row.index]!.streamUrl)}
               onTap={onTap}
             />
           ))}
@@ -273,14 +313,15 @@ interface ChannelRowProps {
   measure: (element: HTMLDivElement | null) => void;
   channel: Channel;
   isFocused: boolean;
+  isFavourite: boolean;
   onTap: (index: number) => void;
 }
 
 /** One row; built again only when its own props change (the list is rebuilt on every scroll and focus move). */
-const ChannelRow = memo(function ChannelRow({ index, start, measure, channel, isFocused, onTap }: ChannelRowProps): ReactNode {
+const ChannelRow = memo(function ChannelRow({ index, start, measure, channel, isFocused, isFavourite, onTap }: ChannelRowProps): ReactNode {
   return (
     <div data-index={index} ref={measure} style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${start}px)` }}>
-      <ChannelListTile channel={channel} isFocused={isFocused} onTap={() => onTap(index)} />
+      <ChannelListTile channel={channel} isFocused={isFocused} isFavourite={isFavourite} onTap={() => onTap(index)} />
     </div>
   );
 });

@@ -11,7 +11,9 @@ import type { SystemAnnouncement } from '../models/systemAnnouncement.ts';
 import { useKeyDown, type LogicalKey } from '../platform/keys.ts';
 import { usePageActive, usePageStack, usePopGuard } from '../platform/pageStack.tsx';
 import { useToast } from '../platform/toast.tsx';
+import type { ViewerPlace } from '../../shared/hostState.ts';
 import { useChannelProvider, useChannelProviderOnce } from '../providers/channelProviderScope.tsx';
+import { useFavourites, useViewerMemory } from '../providers/viewerMemory.tsx';
 import { AnnouncementService } from '../services/announcementService.ts';
 import { SettingsService } from '../services/settingsService.ts';
 import { cssColor, pageBackground, pageGradientEnd, white } from '../theme/tvTheme.ts';
@@ -24,6 +26,7 @@ import { ProgressIndicator } from '../widgets/progressIndicator.tsx';
 import { MARQUEE_BAND_HEIGHT } from '../widgets/marqueePainter.ts';
 import { animateScrollTo, maxScrollExtent } from '../widgets/scrollAnimation.ts';
 import { CategoryChannelsScreen } from './categoryChannelsScreen.tsx';
+import { FAVOURITES_CATEGORY_ID, homeCards } from './homeCards.ts';
 
 /** The scroll arithmetic's row pitch: nominal, not the drawn one. */
 const NOMINAL_ROW_PITCH = 280;
@@ -73,8 +76,15 @@ export function _homeFocusTarget(focused: number, screenHeight: number, grid: { 
 
 const isArrow = (key: LogicalKey) => key === 'ArrowUp' || key === 'ArrowDown' || key === 'ArrowLeft' || key === 'ArrowRight';
 
-export function HomeScreen(): ReactNode {
+export interface HomeScreenProps {
+  /** Where the viewer was before a crash: brought back once the catalogue is in. */
+  restore?: ViewerPlace | null;
+}
+
+export function HomeScreen({ restore = null }: HomeScreenProps = {}): ReactNode {
   const store = useChannelProviderOnce();
+  const memory = useViewerMemory();
+  const favourites = useFavourites();
   const [settingsService] = useState(() => SettingsService.instance);
   const [announcementService] = useState(() => AnnouncementService.instance);
   const [settings, setSettings] = useState<AppSettings | null>(null);
@@ -100,10 +110,34 @@ export function HomeScreen(): ReactNode {
     if (active && page && !page.contains(document.activeElement)) page.focus({ preventScroll: true });
   }, [active]);
 
+  const _cards = useCallback(() => homeCards(store.categories, store.filteredChannels, memory.favourites), [store, memory]);
+
   const _openCategory = useCallback(
-    (category: Category) => stack.push(<CategoryChannelsScreen category={category} />),
-    [stack],
+    (category: Category, place?: { rowIndex: number; playing: string | null }) => {
+      const channels = category.id === FAVOURITES_CATEGORY_ID ? _cards().favouriteChannels : undefined;
+      stack.push(<CategoryChannelsScreen category={category} channels={channels} initialFocus={place?.rowIndex} resumePlaying={place?.playing} />);
+    },
+    [stack, _cards],
   );
+
+  // The favourites card comes and goes at the top as favourites change: the focus stays on its card.
+  const previousFavourites = useRef(favourites);
+  useEffect(() => {
+    const before = previousFavourites.current;
+    previousFavourites.current = favourites;
+    if (before === favourites) return;
+    const hasCard = (list: readonly string[]): boolean =>
+      homeCards(store.categories, store.filteredChannels, list).cards[0]?.id === FAVOURITES_CATEGORY_ID;
+    const shift = Number(hasCard(favourites)) - Number(hasCard(before));
+    if (shift === 0) return;
+    const next = Math.max(0, focusedRef.current + shift);
+    focusedRef.current = next;
+    setFocusedIndex(next);
+  }, [favourites, store]);
+
+  useEffect(() => {
+    if (active) memory.updatePlace({ homeIndex: focusedIndex, categoryId: null, rowIndex: 0, playing: null });
+  }, [memory, active, focusedIndex]);
 
   const _scrollToFocused = () => {
     const grid = scrollController.current;
@@ -116,8 +150,28 @@ export function HomeScreen(): ReactNode {
     animateScrollTo(grid, target, SCROLL_DURATION_MS);
   };
 
+  // After a crash: the card focused before, and the list that was open, once the catalogue is in.
+  const restored = useRef(restore === null);
+  useEffect(() => {
+    const bringBack = (): void => {
+      if (restored.current || store.isLoading || store.categories.length === 0) return;
+      restored.current = true;
+      const { cards } = _cards();
+      const index = Math.min(restore!.homeIndex, cards.length - 1);
+      focusedRef.current = index;
+      setFocusedIndex(index);
+      requestAnimationFrame(() => _scrollToFocused());
+      const category = cards.find((card) => card.id === restore!.categoryId);
+      if (category) _openCategory(category, { rowIndex: restore!.rowIndex, playing: restore!.playing });
+    };
+    bringBack();
+    if (restored.current) return;
+    return store.addListener(bringBack);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once: the place is brought back a single time
+  }, [store]);
+
   const _handleKeyEvent = (key: LogicalKey): boolean => {
-    const categories = store.categories;
+    const categories = _cards().cards;
     if (key === 'Select' || key === 'Enter' || key === 'GameButtonA') {
       const category = categories[focusedRef.current];
       if (!category) return false; // leaves OK to a focused button ("Try Again")
@@ -167,6 +221,7 @@ export function HomeScreen(): ReactNode {
       <HomeSidebar settings={settings} />
       <div data-testid="home-content" style={{ position: 'relative', flex: '1 1 0', minWidth: 0, height: '100%' }}>
         <HomeContentArea
+          favourites={favourites}
           focusedIndex={focusedIndex}
           scrollController={scrollController}
           onOpen={_openCategory}
@@ -179,6 +234,7 @@ export function HomeScreen(): ReactNode {
 }
 
 interface HomeContentAreaProps {
+  favourites: readonly string[];
   focusedIndex: number;
   scrollController: RefObject<HTMLDivElement | null>;
   onOpen: (category: Category) => void;
@@ -186,7 +242,7 @@ interface HomeContentAreaProps {
 }
 
 /** Watches the store: rebuilt on every notification, unlike the sidebar and the banner. */
-function HomeContentArea({ focusedIndex, scrollController, onOpen, pageRef }: HomeContentAreaProps): ReactNode {
+function HomeContentArea({ favourites, focusedIndex, scrollController, onOpen, pageRef }: HomeContentAreaProps): ReactNode {
   const store = useChannelProvider();
   if (store.isLoading) {
     return (
@@ -207,9 +263,11 @@ function HomeContentArea({ focusedIndex, scrollController, onOpen, pageRef }: Ho
       </Centered>
     );
   }
+  const { cards, favouriteChannels } = homeCards(store.categories, store.filteredChannels, favourites);
   return (
     <CategoryGrid
-      categories={store.categories}
+      categories={cards}
+      countOverrides={favouriteChannels.length > 0 ? new Map([[FAVOURITES_CATEGORY_ID, favouriteChannels.length]]) : undefined}
       channels={store.channels}
       focusedIndex={focusedIndex}
       scrollController={scrollController}

@@ -4,9 +4,11 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { Channel } from '../models/channel.ts';
 import { logicalKeyOf } from '../platform/keys.ts';
-import { usePageActive, usePageStack } from '../platform/pageStack.tsx';
 import type { PlayerLike } from '../platform/playerTypes.ts';
+import { usePageActive, usePageStack } from '../platform/pageStack.tsx';
+import { useToast } from '../platform/toast.tsx';
 import { useChannelProvider } from '../providers/channelProviderScope.tsx';
+import { useViewerMemory } from '../providers/viewerMemory.tsx';
 import { fontFamily } from '../theme/tvTheme.ts';
 import { AnnouncementBannerArea, bannerShows } from '../widgets/announcementBannerArea.tsx';
 import { ChannelNumberBox } from '../widgets/channelNumberBox.tsx';
@@ -15,9 +17,10 @@ import { ControlsOverlay } from './player/controlsOverlay.tsx';
 import { ErrorScreen } from './player/errorScreen.tsx';
 import { LoadingOverlay } from './player/loadingOverlay.tsx';
 import { usePlayerEnvironment, type PlayerEnvironment } from './player/playerEnvironment.tsx';
-import { PlayerScreenState } from './player/playerScreenState.ts';
+import { PlayerScreenState, type PlayerScreenDeps } from './player/playerScreenState.ts';
 import { TrackLabelOverlay } from './player/trackLabelOverlay.tsx';
 import { Watermark } from './player/watermark.tsx';
+import { toggleFavourite } from './favouriteToggle.ts';
 
 export interface PlayerScreenProps {
   channel: Channel;
@@ -35,9 +38,16 @@ export function PlayerScreen(props: PlayerScreenProps): ReactNode {
 function PlayerPage<P extends PlayerLike>({ environment, channel, channelList, initialIndex }: PlayerScreenProps & { environment: PlayerEnvironment<P> }): ReactNode {
   // Stable for the life of the stack.
   const { pop } = usePageStack();
+  const memory = useViewerMemory();
+  const toast = useToast();
 
   // The inputs are fixed for the life of the page.
-  const [state] = useState(() => makeState(channel, channelList, initialIndex, environment, pop));
+  const [state] = useState(() =>
+    makeState(channel, channelList, initialIndex, environment, pop, {
+      toggleFavourite: (playing) => toggleFavourite(memory, toast, playing),
+      channelChoices: { choiceFor: (url) => memory.choiceFor(url), save: (url, change) => memory.saveChoice(url, change) },
+    }),
+  );
   // Nothing is pushed over the player: once it is no longer the top page it is leaving. It
   // closes at once rather than when its leaving transition has ended, and a copy drawn only
   // for that transition never opens.
@@ -58,6 +68,12 @@ function PlayerPage<P extends PlayerLike>({ environment, channel, channelList, i
 
   const store = useChannelProvider();
   const { settings, announcement } = store;
+
+  // The channel playing is part of the viewer's place, for a crash to come back to.
+  const playing = view.currentChannel.streamUrl;
+  useEffect(() => {
+    if (active) memory.updatePlace({ playing });
+  }, [memory, active, playing]);
 
   if (view.hasError) {
     return (
@@ -141,6 +157,7 @@ function makeState<P extends PlayerLike>(
   initialIndex: number,
   environment: PlayerEnvironment<P>,
   requestClose: () => void,
+  viewer: Pick<PlayerScreenDeps<P>, 'toggleFavourite' | 'channelChoices'>,
 ): PlayerScreenState<P> {
   return new PlayerScreenState(channel, channelList, initialIndex, {
     createPlayer: environment.createPlayer,
@@ -148,5 +165,6 @@ function makeState<P extends PlayerLike>(
     platform: environment.platform,
     log: environment.log,
     requestClose,
+    ...viewer,
   });
 }

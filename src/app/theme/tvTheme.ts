@@ -11,6 +11,8 @@ export const pageGradientEnd: Argb = 0xff1a1f3a;
 export const accent: Argb = 0xff667eea;
 export const accentGradientEnd: Argb = 0xff764ba2;
 export const liveGreen: Argb = 0xff38ef7d;
+/** The favourite's mark on a channel row. */
+export const favouriteGold: Argb = 0xffffc94d;
 /** The icon of a page that could not load its data. */
 export const failureRed: Argb = 0xffff5252;
 export const white: Argb = 0xffffffff;

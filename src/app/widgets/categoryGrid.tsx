@@ -31,6 +31,8 @@ export interface CategoryGridProps {
   onOpen: (category: Category) => void;
   /** The grid's width before its first measurement. */
   initialWidth: number;
+  /** Counts for cards whose channels are not found by category id (the favourites). */
+  countOverrides?: ReadonlyMap<string, number>;
 }
 
 // The counts of a channel list by category id, made in one pass the first time a card of it is
@@ -69,7 +71,7 @@ const GridCell = memo(function GridCell({ category, index, left, width, channelC
 });
 
 export function CategoryGrid(props: CategoryGridProps): ReactNode {
-  const { categories, channels, focusedIndex, scrollController, onOpen, initialWidth } = props;
+  const { categories, channels, focusedIndex, scrollController, onOpen, initialWidth, countOverrides } = props;
   const scrollElement = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(initialWidth);
   const attach = useCallback(
@@ -138,7 +140,7 @@ export function CategoryGrid(props: CategoryGridProps): ReactNode {
                   index={index}
                   left={GRID_INSET + column * (cellWidth + GRID_GAP)}
                   width={cellWidth}
-                  channelCount={_getChannelCount(channels, category.id)}
+                  channelCount={countOverrides?.get(category.id) ?? _getChannelCount(channels, category.id)}
                   isFocused={index === focusedIndex}
                   onOpen={onOpen}
                 />

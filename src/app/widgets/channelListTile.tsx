@@ -1,6 +1,6 @@
-import { Tv } from 'lucide-react';
+import { Star, Tv } from 'lucide-react';
 import type { Channel } from '../models/channel.ts';
-import { accent, accentGradientEnd, cssColor, liveGreen, white } from '../theme/tvTheme.ts';
+import { accent, accentGradientEnd, cssColor, favouriteGold, liveGreen, white } from '../theme/tvTheme.ts';
 
 /** The row's change between the focused and plain looks. */
 export const CHANNEL_TILE_FOCUS_MS = 150;
@@ -9,6 +9,8 @@ interface ChannelListTileProps {
   channel: Channel;
   isFocused: boolean;
   onTap: () => void;
+  /** The viewer marked the channel as a favourite. */
+  isFavourite?: boolean;
 }
 
 const boxTransition = ['background-color', 'border-width', 'border-color', 'box-shadow']
@@ -16,9 +18,9 @@ const boxTransition = ['background-color', 'border-width', 'border-color', 'box-
   .join(', ');
 
 /** One row of a category's channel list: 110 high, 112 when focused (the thicker border). */
-export function ChannelListTile({ channel, isFocused, onTap }: ChannelListTileProps) {
+export function ChannelListTile({ channel, isFocused, onTap, isFavourite = false }: ChannelListTileProps) {
   return (
-    <div className="channel-list-tile" data-focused={isFocused} style={{ padding: '8px 16px' }}>
+    <div className="channel-list-tile" data-focused={isFocused} data-favourite={isFavourite} style={{ padding: '8px 16px' }}>
       <div
         data-testid="channel-tile-box"
         onClick={onTap}
@@ -87,6 +89,9 @@ export function ChannelListTile({ channel, isFocused, onTap }: ChannelListTilePr
             <span style={{ color: cssColor(white, 0.6), fontSize: 14, whiteSpace: 'nowrap' }}>HD • Entertainment</span>
           </div>
         </div>
+        {isFavourite && (
+          <Star data-testid="favourite-mark" size={24} color={cssColor(favouriteGold)} fill={cssColor(favouriteGold)} style={{ flex: 'none', marginRight: isFocused ? 12 : 0 }} aria-label="Favourite" />
+        )}
         {isFocused && <PlayCircleFilled />}
       </div>
     </div>

@@ -55,6 +55,7 @@ function supervise(heartbeatTimeoutMs = 60_000, reopenClosedWindow = false) {
   const out: string[] = [];
   const err: string[] = [];
   let pagesLost = 0;
+  let recoveries = 0;
   const started = superviseKiosk({
     launch: () => {
       const browser = new FakeBrowser();
@@ -64,11 +65,12 @@ function supervise(heartbeatTimeoutMs = 60_000, reopenClosedWindow = false) {
     log: (line) => out.push(line),
     logError: (line) => err.push(line),
     onPageLost: () => pagesLost++,
+    onCrashRecovery: () => recoveries++,
     heartbeatTimeoutMs,
     relaunchDelayMs: 1,
     reopenClosedWindow,
   });
-  return { started, browsers, out, err, pagesLost: () => pagesLost };
+  return { started, browsers, out, err, pagesLost: () => pagesLost, recoveries: () => recoveries };
 }
 
 describe('kiosk supervisor', () => {
@@ -130,6 +132,33 @@ describe('kiosk supervisor', () => {
     expect(run.browsers[1]!.reloads).toBe(1);
     await sleep(150);
     expect(run.out.at(-1)).toMatch(/^Kiosk page silent/);
+    await kiosk.close();
+  });
+
+  // What counts as a crash recovery: the reloaded page gets the viewer's place back only then.
+  it.each([
+    ['a crashed page', 1, false, (b: FakeBrowser) => b.crash()],
+    ['a browser killed', 1, false, (b: FakeBrowser) => b.end({ code: null, signal: 'SIGKILL' })],
+    ['a window the viewer closed, on a box', 0, true, (b: FakeBrowser) => b.end({ code: 0, signal: null })],
+  ])('%s: %i crash recovery', async (_name, expected, reopen, lose) => {
+    const run = supervise(60_000, reopen);
+    const kiosk = await run.started;
+    lose(run.browsers[0]!);
+    await sleep(20);
+    expect(run.recoveries()).toBe(expected);
+    await kiosk.close();
+  });
+
+  it('a silent page is a crash recovery; the standby and the wake after it are not', async () => {
+    const run = supervise(100);
+    const kiosk = await run.started;
+    await sleep(150);
+    expect(run.recoveries()).toBe(1);
+    await kiosk.standby();
+    run.browsers[0]!.crash();
+    kiosk.wake();
+    await sleep(20);
+    expect(run.recoveries()).toBe(1);
     await kiosk.close();
   });
 });

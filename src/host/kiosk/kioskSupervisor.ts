@@ -18,6 +18,8 @@ export interface KioskSupervisorOptions {
   onPageLost(): void;
   /** A key was pressed on the standby page. */
   onStandbyKey?(): void;
+  /** The page is about to be reloaded, or the browser relaunched, after a crash or a silence. */
+  onCrashRecovery?(): void;
   /** A window closed by the viewer is opened again (a box has nothing else to show). */
   reopenClosedWindow?: boolean;
   /** Shorter waits for tests. */
@@ -63,6 +65,7 @@ export async function superviseKiosk(options: KioskSupervisorOptions): Promise<K
     silenceTimer = setTimeout(() => {
       options.log(`Kiosk page silent for ${heartbeatTimeoutMs / 1000} s: ending its renderer and reloading it`);
       awaitingCrash = true;
+      options.onCrashRecovery?.();
       browser.crashPage();
       crashWaitTimer = setTimeout(() => reload(browser), CRASH_REPORT_WAIT_MS);
     }, heartbeatTimeoutMs);
@@ -91,7 +94,10 @@ export async function superviseKiosk(options: KioskSupervisorOptions): Promise<K
       if (standingBy && target === browser) options.onStandbyKey?.();
     });
     target.onPageCrashed(() => {
-      if (!awaitingCrash) options.log('Kiosk page crashed: reloading it');
+      if (!awaitingCrash) {
+        options.log('Kiosk page crashed: reloading it');
+        if (!standingBy && target === browser) options.onCrashRecovery?.();
+      }
       reload(target);
     });
     void target.ended.then((end) => {
@@ -105,6 +111,7 @@ export async function superviseKiosk(options: KioskSupervisorOptions): Promise<K
       }
       options.onPageLost();
       const closed = end.code === 0 && end.signal === null;
+      if (!closed && !standingBy) options.onCrashRecovery?.();
       relaunchAfter(closed ? 'Kiosk window closed' : `The kiosk browser ended unexpectedly (${end.signal ?? end.code})`, target.stderrTail());
     });
   }

@@ -25,6 +25,8 @@ export type PlayerAction =
   | { readonly kind: 'completeNumber' }
   /** Back to the channel watched before this one. */
   | { readonly kind: 'recallChannel' }
+  /** Marks or unmarks the channel playing as a favourite. */
+  | { readonly kind: 'toggleFavourite' }
   | { readonly kind: 'cycleAudioTrack' }
   | { readonly kind: 'cycleSubtitle' }
   | { readonly kind: 'cyclePictureMode' }
@@ -52,6 +54,7 @@ const togglePlayPause: PlayerAction = { kind: 'togglePlayPause' };
 const retry: PlayerAction = { kind: 'retry' };
 const completeNumber: PlayerAction = { kind: 'completeNumber' };
 const recallChannel: PlayerAction = { kind: 'recallChannel' };
+const toggleFavourite: PlayerAction = { kind: 'toggleFavourite' };
 const cycleAudioTrack: PlayerAction = { kind: 'cycleAudioTrack' };
 const cycleSubtitle: PlayerAction = { kind: 'cycleSubtitle' };
 const cyclePictureMode: PlayerAction = { kind: 'cyclePictureMode' };
@@ -88,6 +91,7 @@ const VIDEO_KEYS: readonly KeyRow<VideoKeyContext>[] = [
   { keys: ['MediaPlayPause'], action: () => togglePlayPause },
   { keys: DIGIT_KEYS, action: ({ key }) => ({ kind: 'digit', digit: digitOf(key)! }) },
   { keys: ['MediaLast'], action: () => recallChannel },
+  { keys: ['Favourite'], action: () => toggleFavourite },
   { keys: ['AudioTrack'], action: () => cycleAudioTrack },
   { keys: ['Subtitle'], action: () => cycleSubtitle },
   { keys: ['PictureMode'], action: () => cyclePictureMode },

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { globalClock } from '../../platform/clock.ts';
 import { PlayerScreenState, type Orientation, type PlayableChannel, type PlayerPhase } from './playerScreenState.ts';
+import type { ChannelChoice } from '../../../shared/hostState.ts';
 import { ScriptedPlayer } from './scriptedPlayer.ts';
 
 interface Setup {
@@ -659,5 +660,72 @@ describe('tracks and picture modes', () => {
     state._cyclePictureMode();
     await state._cycleTrack('audio');
     expect(label(state)).toBeNull();
+  });
+});
+
+describe('choices kept per channel', () => {
+  const tracks = {
+    audio: [
+      { id: 1, language: 'en', title: null },
+      { id: 2, language: 'de', title: 'visual impaired' },
+      { id: 3, language: 'de', title: null },
+    ],
+    subtitles: [{ id: 1, language: 'de', title: null }],
+    audioId: 1,
+    subtitleId: null,
+  };
+
+  function withChoices(stored: Record<string, ChannelChoice>) {
+    const player = new ScriptedPlayer();
+    const saved: Array<[string, Partial<ChannelChoice>]> = [];
+    const list = channels(2);
+    const state = new PlayerScreenState(list[0]!, list, 0, {
+      createPlayer: () => player,
+      clock: globalClock,
+      platform: { setWakeLock: () => undefined, allowOrientations: () => undefined, hideSystemBars: () => undefined },
+      log: () => undefined,
+      requestClose: () => undefined,
+      channelChoices: { choiceFor: (streamUrl) => stored[streamUrl] ?? null, save: (streamUrl, change) => saved.push([streamUrl, change]) },
+    });
+    return { state, player, saved };
+  }
+  const choice = (fields: Partial<ChannelChoice>): ChannelChoice => ({ audioLanguage: null, subtitle: null, pictureMode: null, ...fields });
+
+  it.each([
+    ['an audio language', choice({ audioLanguage: 'de' }), ['cycleTrack audio']],
+    ['subtitles in a language', choice({ subtitle: { language: 'de' } }), ['cycleTrack subtitle']],
+    ['subtitles off, as they are', choice({ subtitle: 'off' }), []],
+    ['a language the stream has not', choice({ audioLanguage: 'fr', subtitle: { language: 'fr' } }), []],
+    ['a picture mode', choice({ pictureMode: '4:3' }), ['pictureMode 4:3']],
+  ])('sets %s once the stream reports its tracks', async (_name, stored, expected) => {
+    const { state, player } = withChoices({ [url(0)]: stored });
+    state.open();
+    await flush();
+    player.reportTracks(tracks);
+    await flush();
+    expect(player.trace.slice(1)).toEqual(expected);
+    // A later report (the viewer's own keys) is theirs: the choice is not set again over it.
+    player.reportTracks({ ...player.tracks, audioId: 1 });
+    await flush();
+    expect(player.trace.slice(1)).toEqual(expected);
+  });
+
+  it('leaves a channel without choices as the host chose, and keeps what the viewer picks', async () => {
+    const { state, player, saved } = withChoices({});
+    state.open();
+    await flush();
+    player.reportTracks(tracks);
+    await flush();
+    expect(player.trace).toEqual([`open ${url(0)}`]);
+    for (const key of ['AudioTrack', 'Subtitle', 'Subtitle', 'PictureMode'] as const) {
+      state._handleKeyEvent(key, false);
+      await flush();
+    }
+    expect(saved).toEqual([
+      [url(0), { audioLanguage: 'de' }],
+      [url(0), { subtitle: { language: 'de' } }],
+      [url(0), { subtitle: 'off' }],
+      [url(0), { pictureMode: 'fill' }],
+    ]);
   });
 });

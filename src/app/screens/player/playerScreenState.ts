@@ -3,6 +3,7 @@
 // clock, platform and debug log come in from outside so the whole of it runs against a
 // scripted player and fake timers. What each key does is the key map's.
 
+import type { ChannelChoice } from '../../../shared/hostState.ts';
 import { PICTURE_MODES, type PictureMode, type TrackKind, type TrackReport } from '../../../shared/playerProtocol.ts';
 import { PLAYER_CONTROLS_HIDE_DELAY_MS, PLAYER_LABEL_DURATION_MS, PLAYER_RECONNECT_WAIT_MS, PLAYER_SWITCH_WAIT_MS } from '../../config.ts';
 import { errorText } from '../../models/appError.ts';
@@ -37,6 +38,16 @@ export interface PlayerScreenDeps<P extends PlayerLike> {
   log(line: string): void;
   /** Pops the page; the page's owner then calls `close`. */
   requestClose(): void;
+  /** The viewer marks or unmarks the channel playing as a favourite. */
+  toggleFavourite?(channel: PlayableChannel): void;
+  /** What the viewer chose on each channel: applied at its next open, kept when changed. */
+  channelChoices?: ChannelChoices;
+}
+
+/** The page's side of the choices the host keeps per channel. */
+export interface ChannelChoices {
+  choiceFor(streamUrl: string): ChannelChoice | null;
+  save(streamUrl: string, change: Partial<ChannelChoice>): void;
 }
 
 const LANDSCAPE: readonly Orientation[] = ['landscapeLeft', 'landscapeRight'];
@@ -111,6 +122,8 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
   /** Counts the labels shown, so that a label's hide time leaves a later one alone. */
   private _labelCount = 0;
   private _pictureMode: PictureMode = 'auto';
+  /** Waits for the tracks of the stream just opened, to set the ones chosen before. */
+  private _choicesListener: Unsubscribe | null = null;
   private readonly _recovery: PlaybackRecovery;
   private readonly _numberEntry: ChannelNumberEntry;
   /** The channel watched before the current one, for the Last key. */
@@ -207,6 +220,8 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
     this._setPhase('closed');
     this._numberEntry.clear();
     this._playerListeners.disposeAll();
+    this._choicesListener?.();
+    this._choicesListener = null;
     this._player?.release().catch(() => {
       // released already, or the host went away: nothing is left to free
     });
@@ -356,6 +371,9 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
       case 'recallChannel':
         this._recallChannel();
         return;
+      case 'toggleFavourite':
+        this.deps.toggleFavourite?.(this._currentChannel);
+        return;
       case 'cycleAudioTrack':
         void this._cycleTrack('audio');
         return;
@@ -385,6 +403,16 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
       return;
     }
     this._showLabel(kind === 'audio' ? audioLabel(tracks) : subtitleLabel(tracks));
+    const url = this._currentChannel.streamUrl;
+    if (kind === 'audio') {
+      const language = tracks.audio.find((track) => track.id === tracks.audioId)?.language ?? null;
+      if (language !== null) this.deps.channelChoices?.save(url, { audioLanguage: language });
+    } else if (tracks.subtitleId === null) {
+      this.deps.channelChoices?.save(url, { subtitle: 'off' });
+    } else {
+      const language = tracks.subtitles.find((track) => track.id === tracks.subtitleId)?.language ?? null;
+      if (language !== null) this.deps.channelChoices?.save(url, { subtitle: { language } });
+    }
   }
 
   _cyclePictureMode(): void {
@@ -392,6 +420,65 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
     this._pictureMode = nextPictureMode(this._pictureMode, PICTURE_MODES);
     this._player?.setPictureMode(this._pictureMode).catch(ignoreClosedPlayer);
     this._showLabel(pictureModeLabel(this._pictureMode));
+    this.deps.channelChoices?.save(this._currentChannel.streamUrl, { pictureMode: this._pictureMode });
+  }
+
+  /**
+   * The viewer's earlier choices on this channel: the picture mode at once, the tracks as soon
+   * as the stream reports its own (each reached by stepping through them, as the keys do).
+   */
+  private _applyChoices(player: P, streamUrl: string): void {
+    this._choicesListener?.();
+    this._choicesListener = null;
+    const choice = this.deps.channelChoices?.choiceFor(streamUrl) ?? null;
+    if (choice === null) return;
+    const mode = PICTURE_MODES.find((candidate) => candidate === choice.pictureMode);
+    if (mode !== undefined && mode !== this._pictureMode) {
+      this._pictureMode = mode;
+      player.setPictureMode(mode).catch(ignoreClosedPlayer);
+      this._redraw();
+    }
+    if (choice.audioLanguage === null && choice.subtitle === null) return;
+    let busy = false;
+    const stillHere = (): boolean => this.isOpen && this._player === player && this._currentChannel.streamUrl === streamUrl;
+    const tryNow = async (report: TrackReport): Promise<void> => {
+      if (busy || !stillHere()) return;
+      busy = true;
+      try {
+        const done = await this._stepToChoice(player, report, choice, stillHere);
+        if (done || !stillHere()) {
+          unsubscribe();
+          if (this._choicesListener === unsubscribe) this._choicesListener = null;
+        }
+      } finally {
+        busy = false;
+      }
+    };
+    const unsubscribe = player.onTracks((report) => void tryNow(report));
+    this._choicesListener = unsubscribe;
+    void tryNow(player.tracks);
+  }
+
+  /** True once the tracks are as chosen, or cannot be (the stream has no such language). */
+  private async _stepToChoice(player: P, first: TrackReport, choice: ChannelChoice, stillHere: () => boolean): Promise<boolean> {
+    if (first.audio.length === 0 && first.subtitles.length === 0) return false;
+    let report = first;
+    const steps: Array<[TrackKind, (tracks: TrackReport) => boolean | null, number]> = [
+      ['audio', (tracks) => wantedTrack(tracks.audio, tracks.audioId, choice.audioLanguage === null ? null : { language: choice.audioLanguage }), first.audio.length],
+      ['subtitle', (tracks) => wantedTrack(tracks.subtitles, tracks.subtitleId, choice.subtitle), first.subtitles.length + 1],
+    ];
+    for (const [kind, reached, most] of steps) {
+      for (let step = 0; step < most && reached(report) === false; step++) {
+        if (!stillHere()) return true;
+        try {
+          report = await player.cycleTrack(kind);
+        } catch (error) {
+          this.deps.log(`Player: the ${kind} track chosen before could not be set: ${errorText(error)}`);
+          return true;
+        }
+      }
+    }
+    return true;
   }
 
   private _showLabel(label: OverlayLabel): void {
@@ -533,6 +620,7 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
     } finally {
       this._openInFlight = null;
     }
+    this._applyChoices(player, this._currentChannel.streamUrl);
     if (open.stopReported && this.isOpen && !player.playing && WATCHING.has(this._phase)) this._onUnexpectedStop();
   }
 
@@ -612,4 +700,15 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
 
 function ignoreClosedPlayer(): void {
   // the page is closing; the released player refuses further commands
+}
+
+/**
+ * Whether the selected track is the wanted one: true, false (another track of that language is
+ * there to step to), or null (nothing wanted, or the stream has no such track).
+ */
+function wantedTrack(tracks: TrackReport['audio'], selected: number | null, wanted: { language: string } | 'off' | null): boolean | null {
+  if (wanted === null) return null;
+  if (wanted === 'off') return tracks.length === 0 ? null : selected === null;
+  if (!tracks.some((track) => track.language === wanted.language)) return null;
+  return tracks.find((track) => track.id === selected)?.language === wanted.language;
 }

@@ -29,7 +29,7 @@ export class ScriptedPlayer implements PlayerLike {
   private _position = 0;
   private _queue: Promise<unknown> = Promise.resolve();
   // A listener that throws fails the test, after the others have heard the report.
-  private readonly _events = new Emitter<{ playing: boolean; position: number; error: string; openFailed: Error }>((error) =>
+  private readonly _events = new Emitter<{ playing: boolean; position: number; error: string; openFailed: Error; tracks: TrackReport }>((error) =>
     queueMicrotask(() => {
       throw error;
     }),
@@ -113,6 +113,16 @@ export class ScriptedPlayer implements PlayerLike {
   failOpenLater(message: string): void {
     this._events.emit('openFailed', new Error(message));
     this.reportPlaying(false);
+  }
+
+  onTracks(listener: (tracks: TrackReport) => void): Unsubscribe {
+    return this._events.on('tracks', listener);
+  }
+
+  /** libmpv's side: the stream's tracks became known or changed. */
+  reportTracks(tracks: TrackReport): void {
+    this.tracks = tracks;
+    this._events.emit('tracks', tracks);
   }
 
   /** The bridge socket closed: every later operation fails, nothing plays. */

@@ -1,0 +1,61 @@
+// The UI's side of what the host remembers: favourites, per-channel choices and the viewer's
+// place. Only the host holds them; every call goes through its routes on this origin.
+import { HOST_CHANNEL_CHOICE_PATH, HOST_FAVOURITE_PATH, HOST_PLACE_PATH, HOST_STATE_PATH } from '../../shared/hostPaths.ts';
+import { HOST_STATE_READ_TIMEOUT_MS } from '../config.ts';
+import { checkChannelChoice, checkHostState, checkViewerPlace, type ChannelChoice, type HostState, type ViewerPlace } from '../../shared/hostState.ts';
+
+export interface HostStateClient {
+  read(): Promise<HostState>;
+  /** The favourites after the change. */
+  setFavourite(streamUrl: string, favourite: boolean): Promise<readonly string[]>;
+  saveChoice(streamUrl: string, choice: ChannelChoice): Promise<void>;
+  reportPlace(place: ViewerPlace): Promise<void>;
+  /** The place to come back to after a crash, or null. */
+  takePlace(): Promise<ViewerPlace | null>;
+}
+
+async function expectOk(answer: Response, what: string): Promise<Response> {
+  if (!answer.ok) throw new Error(`${what}: the host answered ${answer.status} ${(await answer.text()).trim()}`);
+  return answer;
+}
+
+const postJson = (fetcher: typeof fetch, path: string, body: unknown, keepalive = false): Promise<Response> =>
+  fetcher(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), keepalive });
+
+export function createHostStateClient(fetcher: typeof fetch = (...args) => fetch(...args)): HostStateClient {
+  return {
+    async read() {
+      const answer = await expectOk(await fetcher(HOST_STATE_PATH, { signal: AbortSignal.timeout(HOST_STATE_READ_TIMEOUT_MS) }), 'Reading the saved state');
+      const checked = checkHostState(await answer.json());
+      if (!checked.ok) throw new Error(`Reading the saved state: ${checked.reason}`);
+      return checked.value;
+    },
+    async setFavourite(streamUrl, favourite) {
+      const answer = await expectOk(await postJson(fetcher, HOST_FAVOURITE_PATH, { streamUrl, favourite }), 'Saving the favourite');
+      const { favourites } = (await answer.json()) as { favourites: unknown };
+      return Array.isArray(favourites) ? favourites.filter((url): url is string => typeof url === 'string') : [];
+    },
+    async saveChoice(streamUrl, choice) {
+      await expectOk(await postJson(fetcher, HOST_CHANNEL_CHOICE_PATH, { streamUrl, choice }), 'Saving the channel choice');
+    },
+    async reportPlace(place) {
+      // keepalive: the last place still reaches the host while the page goes away.
+      await expectOk(await postJson(fetcher, HOST_PLACE_PATH, place, true), 'Reporting the place');
+    },
+    async takePlace() {
+      const answer = await expectOk(await fetcher(HOST_PLACE_PATH, { signal: AbortSignal.timeout(HOST_STATE_READ_TIMEOUT_MS) }), 'Asking for the place');
+      const { place } = (await answer.json()) as { place: unknown };
+      if (place === null || place === undefined) return null;
+      const checked = checkViewerPlace(place);
+      return checked.ok ? checked.value : null;
+    },
+  };
+}
+
+/** The stored choice of one channel from a state read, or null when none was made there. */
+export function channelChoiceIn(state: HostState, streamUrl: string): ChannelChoice | null {
+  const entry = state.choices.find((choice) => choice.streamUrl === streamUrl);
+  if (entry === undefined) return null;
+  const checked = checkChannelChoice(entry);
+  return checked.ok ? checked.value : null;
+}
