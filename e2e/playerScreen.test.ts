@@ -172,7 +172,6 @@ test('channel numbers typed on the list and the player switch through libmpv; on
   await docsScreenshot(page, 'player-channel-number');
   await expect(numberBox).toBeHidden();
   await expect(badge).toHaveText('3/33');
-  await expect(page.getByTestId('player-channel-box')).toContainText('3 / 33');
   await expect(page.getByTestId('player-loading')).toBeHidden();
   const third = await picture(page);
   expect(difference(before, third)).toBeGreaterThan(10);

@@ -46,7 +46,7 @@ interface Answer {
 /** `chunked`: no Content-Length, so the limit must hold while reading. */
 function send(method: string, path: string, headers: Record<string, string>, body?: string, chunked = false): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: host.port, path, method, headers, agent: false }, (res: IncomingMessage) => {
+    const req = request({ host: host.address, port: host.port, path, method, headers, agent: false }, (res: IncomingMessage) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (text += chunk));
