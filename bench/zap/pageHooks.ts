@@ -119,7 +119,8 @@ export function milestonesOf(record: ZapRecord): Milestones | null {
   if (!arrival) return null;
   const read = record.reads.find((r) => r.sequence === arrival.sequence && r.t >= arrival.t);
   if (!read) return null;
-  const drawn = record.draws.find((t) => t >= read.t);
+  // A worker draws while the page passes the read on: the draw follows the arrival, not the read.
+  const drawn = record.draws.find((t) => t >= arrival.t);
   if (drawn === undefined) return null;
   const painted = record.paints.find((t) => t >= drawn);
   if (painted === undefined) return null;
