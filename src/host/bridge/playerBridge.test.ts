@@ -397,7 +397,11 @@ describe('frame stream', () => {
     const first = await frames.nextFrame();
     expect(first).toMatchObject({ width: 640, height: 360, stride: 2560 });
     // libswscale fills the pad byte of rgb0 with 255: the page's 2D canvas takes it as it is.
-    expect(first.pixels[3]).toBe(255);
+    // Before the first picture libmpv may hand over its cleared target, all zero.
+    let pictured = first;
+    const hasPicture = (frame: typeof first) => frame.pixels.some((byte, i) => i % 4 !== 3 && byte !== 0);
+    for (let i = 0; i < 30 && !hasPicture(pictured); i++) pictured = await frames.nextFrame();
+    expect(pictured.pixels[3]).toBe(255);
 
     player.setViewSize(320, 240);
     let frame = first;
