@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { createPlayerBridge, type PlayerBridge, type PlayerBridgeOptions } from '../../src/host/bridge/playerBridge.ts';
 import type { MpvPlayer } from '../../src/host/mpv/mpvPlayer.ts';
-import { startHostServer, type HostServer } from '../../src/host/server/hostServer.ts';
+import type { HostServer } from '../../src/host/server/hostServer.ts';
 import type { PictureMode } from '../../src/shared/playerProtocol.ts';
 import { bandedClip, movingBarClip, multiTrackClip } from '../support/trackFixtures.ts';
-import { buildVideoViewPage } from './videoViewPage.ts';
+import { buildVideoViewPage, serveVideoViewPage } from './videoViewPage.ts';
 
 let pageDir: string;
 let mediaDir: string;
@@ -36,16 +36,7 @@ test.afterAll(async () => {
 async function startRig(options: Partial<PlayerBridgeOptions> = {}): Promise<{ host: HostServer; bridge: PlayerBridge; lines: string[] }> {
   const lines: string[] = [];
   const bridge = createPlayerBridge({ log: (line) => lines.push(line), extraMpvOptions: [['ao', 'null']], allowLocalStreams: true, ...options });
-  const host = await startHostServer({
-    port: 0,
-    apiBaseUrl: 'http://127.0.0.1:9/api',
-    maxRedirects: 5,
-    appDir: pageDir,
-    routes: [bridge],
-    printUiLine: () => {},
-    log: () => {},
-    onExit: () => {},
-  });
+  const host = await serveVideoViewPage(pageDir, bridge);
   rigs.push({ host, bridge });
   return { host, bridge, lines };
 }

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { createPlayerBridge, type PlayerBridge } from '../../src/host/bridge/playerBridge.ts';
-import { startHostServer, type HostServer } from '../../src/host/server/hostServer.ts';
-import { buildVideoViewPage } from './videoViewPage.ts';
+import type { HostServer } from '../../src/host/server/hostServer.ts';
+import { buildVideoViewPage, serveVideoViewPage } from './videoViewPage.ts';
 
 // Four bars, left to right.
 const bars: [number, number, number][] = [
@@ -29,16 +29,7 @@ test.beforeAll(async () => {
   const inputs = bars.flatMap(([r, g, b]) => ['-f', 'lavfi', '-i', `color=c=0x${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}:s=160x360:r=30`]);
   execFileSync('ffmpeg', ['-v', 'error', ...inputs, '-filter_complex', 'hstack=inputs=4', '-t', '30', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-y', clip]);
   bridge = createPlayerBridge({ log: () => {}, extraMpvOptions: [['ao', 'null']], allowLocalStreams: true });
-  host = await startHostServer({
-    port: 0,
-    apiBaseUrl: 'http://127.0.0.1:9/api',
-    maxRedirects: 5,
-    appDir: pageDir,
-    routes: [bridge],
-    printUiLine: () => {},
-    log: () => {},
-    onExit: () => {},
-  });
+  host = await serveVideoViewPage(pageDir, bridge);
 });
 
 test.afterAll(async () => {

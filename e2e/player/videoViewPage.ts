@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
+import type { PlayerBridge } from '../../src/host/bridge/playerBridge.ts';
+import { startHostServer, type HostServer } from '../../src/host/server/hostServer.ts';
 import type {} from './pageGlobals.ts';
 
 export async function buildVideoViewPage(): Promise<string> {
@@ -18,4 +20,18 @@ export async function buildVideoViewPage(): Promise<string> {
     build: { outDir: dir, emptyOutDir: false, target: 'es2022', assetsInlineLimit: 0, reportCompressedSize: false },
   });
   return dir;
+}
+
+/** A host server on a free port that serves the built page and the player bridge, nothing else. */
+export function serveVideoViewPage(pageDir: string, bridge: PlayerBridge): Promise<HostServer> {
+  return startHostServer({
+    port: 0,
+    apiBaseUrl: 'http://127.0.0.1:9/api',
+    maxRedirects: 5,
+    appDir: pageDir,
+    routes: [bridge],
+    printUiLine: () => {},
+    log: () => {},
+    onExit: () => {},
+  });
 }

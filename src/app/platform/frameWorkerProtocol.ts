@@ -18,7 +18,9 @@ export interface FrameCounters {
   received: number;
   presented: number;
   dropped: number;
+  /** Time spent drawing, in all. */
   drawMs: number;
+  /** Render in the host to read here, summed over the frames received. */
   transferMs: number;
   width: number;
   height: number;

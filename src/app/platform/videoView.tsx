@@ -5,28 +5,18 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { debugLog } from './debugLog.ts';
 import { choosePainterKind, type PainterKind } from './framePainter.ts';
-import type { FrameWorkerReport, FrameWorkerStart } from './frameWorkerProtocol.ts';
+import type { FrameCounters, FrameWorkerReport, FrameWorkerStart } from './frameWorkerProtocol.ts';
 import type { VideoSource } from './player.ts';
 import type { PlayerLike } from './playerTypes.ts';
 import { setWakeLock } from './wakeLock.ts';
 
 /** Frame counters, for tests and benchmarks. */
-export interface VideoStats {
-  renderer: PainterKind | null;
-  received: number;
-  presented: number;
-  dropped: number;
-  /** Time spent drawing, in all. */
-  drawMs: number;
-  /** Render in the host to read here, summed over the frames received. */
-  transferMs: number;
+export interface VideoStats extends FrameCounters {
   /** Render in the host to drawn here, of the latest frame drawn. */
   lastLatencyMs: number | null;
   /** The sequence of the latest frame drawn, and when the page heard of it (performance.now()). */
   lastSequence: number | null;
   lastPresentedAt: number | null;
-  width: number;
-  height: number;
   /** Latencies of drawn frames, oldest first; a reader may empty it. Kept to the last 10 000. */
   latencies: number[];
   /** performance.now() of each draw, oldest first, for the pacing; a reader may empty it. Kept as `latencies`. */
