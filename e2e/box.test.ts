@@ -6,7 +6,7 @@ import { startXvfb, type RunningXvfb } from './support/xvfb.ts';
 import { startNodeProcess, type StartedProcess } from './support/childProcess.ts';
 import { createCecStandIn, type CecStandIn } from './support/cecStandIn.ts';
 import { startDemo, type RunningDemo } from './support/kalvoreProcesses.ts';
-import { grabScreen, pictureDifference, pressKeys } from './support/xDisplay.ts';
+import { grabScreen, pictureDifference, pressKeys, stillScreen } from './support/xDisplay.ts';
 
 // The kiosk as the box's service runs it (--box), on a bare X server: the viewer's exit is a
 // standby, and the TV's remote arrives over HDMI-CEC (a stand-in cec-ctl replays its messages).
@@ -49,22 +49,7 @@ const grab = () => grabScreen(xvfb.display, SCREEN.width, SCREEN.height);
 const brightness = (picture: Buffer) => picture.reduce((sum, value) => sum + value, 0) / picture.length;
 const output = (host: BoxHost) => () => host.process.stdoutLines.join('\n');
 
-/** The screen once it stands still. */
-async function stillPicture(): Promise<Buffer> {
-  let picture: Buffer = Buffer.alloc(0);
-  await expect
-    .poll(
-      async () => {
-        const first = await grab();
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        picture = await grab();
-        return pictureDifference(first, picture);
-      },
-      { timeout: 15_000 },
-    )
-    .toBeLessThan(SAME_PICTURE / 2);
-  return picture;
-}
+const stillPicture = (): Promise<Buffer> => stillScreen(grab, SAME_PICTURE / 2);
 
 const playlistsAsked = () => demo.stdoutLines.map((line) => PLAYLIST_LINE.exec(line)?.[1]).filter((name) => name !== undefined);
 

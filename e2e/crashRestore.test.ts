@@ -5,7 +5,7 @@ import { expect, test } from '@playwright/test';
 import { startNodeProcess, type StartedProcess } from './support/childProcess.ts';
 import { startDemo, type RunningDemo } from './support/kalvoreProcesses.ts';
 import { startXvfb, type RunningXvfb } from './support/xvfb.ts';
-import { descendants, grabScreen, pictureDifference, pressKeys } from './support/xDisplay.ts';
+import { descendants, grabScreen, pictureDifference, pressKeys, stillScreen } from './support/xDisplay.ts';
 
 // The real kiosk on a bare X server: a renderer or a browser killed under the viewer brings
 // back the list they were on, its focus, and the channel that was playing.
@@ -47,22 +47,7 @@ const renderers = () => descendants(host.child.pid!).filter((p) => p.args.includ
 /** The demo's answers for one channel's stream so far. */
 const streamRequests = (name: string): number => demo.stdoutLines.filter((line) => line.includes(`GET /streams/${name}/`)).length;
 
-/** A picture of the screen once it stands still. */
-async function stillPicture(): Promise<Buffer> {
-  let picture = await grab();
-  await expect
-    .poll(
-      async () => {
-        const first = picture;
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        picture = await grab();
-        return pictureDifference(first, picture);
-      },
-      { timeout: 15_000 },
-    )
-    .toBeLessThan(SAME_PICTURE / 2);
-  return picture;
-}
+const stillPicture = (): Promise<Buffer> => stillScreen(grab, SAME_PICTURE / 2);
 
 async function killRenderers(): Promise<void> {
   const found = renderers();

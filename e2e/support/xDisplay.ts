@@ -2,6 +2,7 @@
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
+import { expect } from '@playwright/test';
 
 const run = promisify(execFile);
 
@@ -23,6 +24,23 @@ export function pictureDifference(a: Buffer, b: Buffer): number {
   let sum = 0;
   for (let i = 0; i < a.length; i++) sum += Math.abs(a[i]! - (b[i] ?? 0));
   return sum / a.length;
+}
+
+/** The screen once it stands still: two grabs 300 ms apart that differ by less than `still`. */
+export async function stillScreen(grab: () => Promise<Buffer>, still: number): Promise<Buffer> {
+  let picture = await grab();
+  await expect
+    .poll(
+      async () => {
+        const first = picture;
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        picture = await grab();
+        return pictureDifference(first, picture);
+      },
+      { timeout: 15_000 },
+    )
+    .toBeLessThan(still);
+  return picture;
 }
 
 export interface WindowGeometry {

@@ -149,7 +149,16 @@ async function attachToFirstPage(pipe: DevToolsPipe): Promise<{ targetId: string
 async function openUi(pipe: DevToolsPipe, sessionId: string, url: string): Promise<void> {
   await pipe.send('Page.navigate', { url }, sessionId);
   await pipe.send('Page.bringToFront', {}, sessionId);
+  // A crashed page's new view may not take the focus until it has drawn: give it again then.
+  setTimeout(() => {
+    pipe.send('Page.bringToFront', {}, sessionId).catch(() => {
+      // the page is gone again: its next load brings it to the front
+    });
+  }, REFOCUS_AFTER_OPEN_MS).unref();
 }
+
+/** When the page is brought to the front a second time after its load began. */
+const REFOCUS_AFTER_OPEN_MS = 1_500;
 
 export async function launchKioskBrowser(options: {
   /** The address that opens the UI, asked again for each load (it may be good for one use). */
