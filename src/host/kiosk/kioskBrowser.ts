@@ -144,21 +144,12 @@ async function attachToFirstPage(pipe: DevToolsPipe): Promise<{ targetId: string
 /**
  * Loads the UI in the kiosk page and gives the page the keyboard focus. Chromium leaves the focus
  * off a page it was sent to over the protocol (on the kiosk's hidden location bar after a start on
- * about:blank, on the crashed page's view after a reload): the remote's keys would reach nothing.
+ * about:blank): the remote's keys would reach nothing.
  */
 async function openUi(pipe: DevToolsPipe, sessionId: string, url: string): Promise<void> {
   await pipe.send('Page.navigate', { url }, sessionId);
   await pipe.send('Page.bringToFront', {}, sessionId);
-  // A crashed page's new view may not take the focus until it has drawn: give it again then.
-  setTimeout(() => {
-    pipe.send('Page.bringToFront', {}, sessionId).catch(() => {
-      // the page is gone again: its next load brings it to the front
-    });
-  }, REFOCUS_AFTER_OPEN_MS).unref();
 }
-
-/** When the page is brought to the front a second time after its load began. */
-const REFOCUS_AFTER_OPEN_MS = 1_500;
 
 export async function launchKioskBrowser(options: {
   /** The address that opens the UI, asked again for each load (it may be good for one use). */
@@ -244,42 +235,70 @@ export async function launchKioskBrowser(options: {
     await close();
     throw error;
   }
-  const { targetId, sessionId } = page;
+  // A page that crashed since its last load: its next load goes into a fresh tab (see `reopen`).
+  let crashed = false;
   let standby = false;
+  pipe.onEvent((event) => {
+    if (event.method === 'Target.targetCrashed' && event.params.targetId === page.targetId) crashed = true;
+  });
+
+  /**
+   * Loads `url` in the kiosk page. A crashed tab loaded again keeps Chromium's keyboard focus on
+   * the view that died: the page believes it has the focus and no key reaches it. A fresh tab is
+   * focused like any new one, so after a crash the page opens in one and the dead tab is closed
+   * (after, or closing the last tab would end the browser).
+   */
+  async function load(url: string, prepare?: (sessionId: string) => Promise<void>): Promise<void> {
+    if (!crashed) {
+      await prepare?.(page.sessionId);
+      await openUi(pipe, page.sessionId, url);
+      return;
+    }
+    const dead = page;
+    const created = await pipe.send('Target.createTarget', { url: 'about:blank' });
+    const targetId = created.targetId as string;
+    const attached = await pipe.send('Target.attachToTarget', { targetId, flatten: true });
+    page = { targetId, sessionId: attached.sessionId as string };
+    crashed = false;
+    await prepare?.(page.sessionId);
+    await openUi(pipe, page.sessionId, url);
+    await pipe.send('Target.closeTarget', { targetId: dead.targetId }).catch(() => undefined);
+  }
 
   return {
     pid: child.pid,
     ended,
     onPageCrashed(listener) {
       return pipe.onEvent((event) => {
-        if (event.method === 'Target.targetCrashed' && event.params.targetId === targetId) listener();
+        if (event.method === 'Target.targetCrashed' && event.params.targetId === page.targetId) listener();
       });
     },
     async reload() {
       if (standby) {
         standby = false;
-        await pipe.send('Runtime.removeBinding', { name: STANDBY_KEY_BINDING }, sessionId).catch(() => undefined);
-        await pipe.send('Runtime.disable', {}, sessionId).catch(() => undefined);
+        await pipe.send('Runtime.removeBinding', { name: STANDBY_KEY_BINDING }, page.sessionId).catch(() => undefined);
+        await pipe.send('Runtime.disable', {}, page.sessionId).catch(() => undefined);
       }
-      await openUi(pipe, sessionId, options.nextOpenUrl());
+      await load(options.nextOpenUrl());
     },
     async showStandby() {
       standby = true;
-      await pipe.send('Runtime.enable', {}, sessionId);
-      await pipe.send('Runtime.addBinding', { name: STANDBY_KEY_BINDING }, sessionId);
-      await openUi(pipe, sessionId, STANDBY_PAGE);
+      await load(STANDBY_PAGE, async (sessionId) => {
+        await pipe.send('Runtime.enable', {}, sessionId);
+        await pipe.send('Runtime.addBinding', { name: STANDBY_KEY_BINDING }, sessionId);
+      });
     },
     onStandbyKey(listener) {
       return pipe.onEvent((event) => {
-        if (event.method === 'Runtime.bindingCalled' && event.sessionId === sessionId && event.params.name === STANDBY_KEY_BINDING) listener();
+        if (event.method === 'Runtime.bindingCalled' && event.sessionId === page.sessionId && event.params.name === STANDBY_KEY_BINDING) listener();
       });
     },
     async pressKey(key, repeat) {
-      for (const params of keyEventsOf(key, repeat)) await pipe.send('Input.dispatchKeyEvent', params, sessionId);
+      for (const params of keyEventsOf(key, repeat)) await pipe.send('Input.dispatchKeyEvent', params, page.sessionId);
     },
     crashPage() {
       // The renderer dies before it can answer.
-      pipe.send('Page.crash', {}, sessionId).catch(() => undefined);
+      pipe.send('Page.crash', {}, page.sessionId).catch(() => undefined);
     },
     stderrTail: () => [...tail],
     close,
