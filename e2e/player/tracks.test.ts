@@ -99,6 +99,8 @@ test.describe('audio and subtitle tracks', () => {
     const rig = await startRig({ trackPreferences: { audio: ['fr', 'de'], subtitles: [] } });
     const player = await play(page, rig, clips.tracks);
     await expect.poll(async () => (await player.readTrackProperties()).aid).toBe('3');
+    // Chosen before the stream started: its default track never played.
+    expect(rig.lines.filter((line) => line.startsWith('Player: tracks: audio 1 '))).toEqual([]);
     const report = await page.evaluate(() => window.__player!.tracks);
     expect(report.audio).toEqual([
       { id: 1, language: 'en', title: null },

@@ -132,13 +132,23 @@ export class MpvClient {
    * A string property's value, null when it has none. Asked without blocking: a synchronous
    * read while the core waits in a hook never returns.
    */
-  getString(name: string): Promise<string | null> {
+  async getString(name: string): Promise<string | null> {
+    const value = await this.read(name, MpvFormat.string);
+    return typeof value === 'string' ? value : null;
+  }
+
+  /** A property's value as a node (lists and maps), null when it has none; read as `getString` reads. */
+  getNode(name: string): Promise<MpvNodeValue> {
+    return this.read(name, MpvFormat.node);
+  }
+
+  private read(name: string, format: MpvFormatCode): Promise<MpvNodeValue> {
     if (this.isDestroyed) return Promise.reject(new PlayerReleasedError());
     const userdata = this.nextUserdata++;
     return new Promise((resolve, reject) => {
       try {
-        this.lib.getPropertyAsync(this.handle, userdata, name, MpvFormat.string);
-        this.pending.set(userdata, { name: `reading ${name}`, resolve: (value) => resolve(typeof value === 'string' ? value : null), reject });
+        this.lib.getPropertyAsync(this.handle, userdata, name, format);
+        this.pending.set(userdata, { name: `reading ${name}`, resolve, reject });
       } catch (error) {
         reject(error as Error);
       }
@@ -208,7 +218,11 @@ export class MpvClient {
         this.pending.delete(userdata);
         if (status === MpvStatus.propertyUnavailable) read.resolve(null);
         else if (isMpvFailure(status)) read.reject(this.lib.error(status, read.name));
-        else read.resolve(data === null ? null : this.lib.decodeValue(this.lib.decodeProperty(data).data, MpvFormat.string));
+        else if (data === null) read.resolve(null);
+        else {
+          const property = this.lib.decodeProperty(data);
+          read.resolve(this.lib.decodeValue(property.data, property.format));
+        }
         return;
       }
       case MpvEventId.propertyChange: {

@@ -127,6 +127,9 @@ export class MpvPlayer {
       // Every address the core is about to open, a playlist's entries among them, meets the
       // rule of the first.
       this.client.addHook('on_load', () => this.judgeEntry());
+      // Tracks are chosen before libmpv starts its own: switching the audio of a stream that is
+      // starting could leave libmpv seeking for ever, the picture stopped at its first frame.
+      this.client.addHook('on_preloaded', () => this.chooseTracksBeforeStart());
     } catch (error) {
       // The render context goes before the core, here as on release.
       const made = renderer;
@@ -348,7 +351,7 @@ export class MpvPlayer {
         return;
       }
       case 'track-list':
-        if (this.fileIsCurrent) this.trackControl.onTrackList(value);
+        if (this.fileIsCurrent) void this.trackControl.onTrackList(value);
         return;
       case 'video-frame-info/interlaced':
         if (value === true && this.fileIsCurrent && !this.deinterlacing) this.startDeinterlacing();
@@ -387,6 +390,20 @@ export class MpvPlayer {
       this.loaded = false;
       this.update();
     }
+  }
+
+  /** Runs while the core waits with a stream opened, its tracks known and none selected yet. */
+  private async chooseTracksBeforeStart(): Promise<void> {
+    if (!this.fileIsCurrent) return;
+    let list: MpvNodeValue;
+    try {
+      list = await this.client.getNode('track-list');
+    } catch (error) {
+      // Chosen instead as the track list comes in.
+      if (!this.client.isDestroyed) this.options.log(`Player: reading the tracks before the start failed: ${(error as Error).message}`);
+      return;
+    }
+    if (this.fileIsCurrent) await this.trackControl.onTrackList(list);
   }
 
   /** Runs while the core waits to open an entry; it opens it only once this has settled. */

@@ -48,8 +48,11 @@ export class TrackControl {
     this.send();
   }
 
-  /** libmpv's "track-list" of the current stream changed. */
-  onTrackList(value: MpvNodeValue): void {
+  /**
+   * libmpv's "track-list" of the current stream, as it changed or as it stands before libmpv
+   * picks tracks of its own; settles once the choices it led to are made.
+   */
+  async onTrackList(value: MpvNodeValue): Promise<void> {
     this.tracks = tracksOf(value);
     const flagged = (kind: TrackKind) => this.tracks.find((track) => track.kind === kind && track.selected)?.id ?? null;
     this.selected = {
@@ -65,9 +68,11 @@ export class TrackControl {
     }
     // A stream may add tracks later (a subtitle stream of a broadcast): the choice is made again
     // for that kind, unless the viewer has picked one.
-    if (fresh.has('audio') && !this.viewerChose.audio) this.choose('audio', chooseAudio(this.tracks, this.deps.preferences));
-    if (fresh.has('subtitle') && !this.viewerChose.subtitle) this.choose('subtitle', chooseSubtitle(this.tracks, this.deps.preferences));
+    const choices: Promise<void>[] = [];
+    if (fresh.has('audio') && !this.viewerChose.audio) choices.push(this.choose('audio', chooseAudio(this.tracks, this.deps.preferences)));
+    if (fresh.has('subtitle') && !this.viewerChose.subtitle) choices.push(this.choose('subtitle', chooseSubtitle(this.tracks, this.deps.preferences)));
     this.send();
+    await Promise.all(choices);
   }
 
   /** Selects the next track of the kind; subtitles go on to off after the last. */
@@ -78,9 +83,13 @@ export class TrackControl {
     this.send();
   }
 
-  private choose(kind: TrackKind, id: number | null): void {
+  private async choose(kind: TrackKind, id: number | null): Promise<void> {
     if (id === this.selected[kind] || (kind === 'audio' && id === null)) return;
-    this.apply(kind, id).catch((error: Error) => this.deps.log(`Player: choosing the ${kind} track failed: ${error.message}`));
+    try {
+      await this.apply(kind, id);
+    } catch (error) {
+      this.deps.log(`Player: choosing the ${kind} track failed: ${(error as Error).message}`);
+    }
   }
 
   private async apply(kind: TrackKind, id: number | null): Promise<void> {
