@@ -67,8 +67,15 @@ export const conversionOptions: readonly (readonly [string, string])[] = [
   ['sws-scaler', 'bilinear'],
 ];
 
-/** Frames go to our render context; audio uses the default output. */
-export const outputOptions: readonly (readonly [string, string])[] = [['vo', 'libmpv']];
+/**
+ * Frames go to our render context. Audio goes to the first sound server or ALSA device that
+ * opens, in libmpv's own order, without its last resort, SDL's audio: that only tries the same
+ * servers again, and on a box without sound it added about 60 ms to a new player's first open.
+ */
+export const outputOptions: readonly (readonly [string, string])[] = [
+  ['vo', 'libmpv'],
+  ['ao', 'pipewire,pulse,alsa,jack'],
+];
 
 /** Options that only exist in some builds of libmpv (the OSC needs Lua); missing is fine. */
 export const optionalOptions: ReadonlySet<string> = new Set(['osc']);
