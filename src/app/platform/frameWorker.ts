@@ -1,10 +1,10 @@
 // The video view's frames, read and drawn in a worker of its own: the frame stream is read here
 // and drawn on the view's canvas, handed over as an OffscreenCanvas. The page's main thread
-// stays free for keys while video plays. The newest frame wins: a frame not yet drawn when a
-// newer one arrives is dropped.
+// stays free for keys while video plays. One frame each display frame, as `FrameQueue` picks.
 import { setDebugLogHostSink } from './debugLog.ts';
 import { createFramePainter, type FramePainter } from './framePainter.ts';
 import { FrameBufferPool, readFrameStream, type Frame } from './frameReader.ts';
+import { FrameQueue } from './frameQueue.ts';
 import { FRAME_STREAM_RETRY_MS, type FrameCounters, type FrameWorkerReport, type FrameWorkerStart } from './frameWorkerProtocol.ts';
 
 interface WorkerScope {
@@ -24,15 +24,25 @@ async function start({ canvas, url, painter }: FrameWorkerStart): Promise<void> 
   const counters: FrameCounters = { renderer: null, received: 0, presented: 0, dropped: 0, drawMs: 0, transferMs: 0, width: 0, height: 0 };
   const pool = new FrameBufferPool();
   let drawer: FramePainter | null = null;
-  let newest: Frame | null = null;
+  const queue = new FrameQueue<Frame>();
   let scheduled = false;
   let lost = false;
 
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    scope.requestAnimationFrame(present);
+  };
+
   const present = () => {
     scheduled = false;
-    const frame = newest;
-    newest = null;
-    if (!frame || lost) return;
+    const frame = queue.take();
+    if (!frame) return;
+    if (queue.hasWaiting) schedule();
+    if (lost) {
+      pool.give(frame.buffer);
+      return;
+    }
     try {
       drawer ??= createFramePainter(canvas, painter, () => {
         lost = true;
@@ -57,15 +67,11 @@ async function start({ canvas, url, painter }: FrameWorkerStart): Promise<void> 
     report({ type: 'read', sequence: frame.sequence, renderTime: frame.renderTime, arrivedAt: epochNow() });
     counters.received++;
     counters.transferMs += epochNow() - frame.renderTime;
-    if (newest) {
+    for (const dropped of queue.push(frame)) {
       counters.dropped++;
-      pool.give(newest.buffer);
+      pool.give(dropped.buffer);
     }
-    newest = frame;
-    if (!scheduled) {
-      scheduled = true;
-      scope.requestAnimationFrame(present);
-    }
+    schedule();
   };
 
   // The worker ends with the view: until then a broken stream is read again.
