@@ -10,6 +10,11 @@ const SWITCHES = 1_000;
 const PRESS_EVERY_MS = 100;
 // The host's memory still climbs to its plateau (caches, allocator) in the first switches.
 const WARM_UP_SWITCHES = 200;
+// Its RSS moves by 10 to 30 MiB from one moment to the next (frame buffers, the allocator giving
+// pages back): each figure is the median of the samples taken every few switches over a stretch.
+const SAMPLE_EVERY = 10;
+const SAMPLED_SWITCHES = 100;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const MEMORY_TOLERANCE = 0.1;
 const CATEGORY = 'Zapping';
 // Three channels: 1,000 steps from the first end on the second.
@@ -36,12 +41,14 @@ test(`${SWITCHES} channel switches in a row: one libmpv player, memory within ${
   await expectMovingPicture(page);
   const firstLine = rig.host.stdoutLines.length - 1;
 
-  let warmRss = 0;
+  const warmSamples: number[] = [];
+  const endSamples: number[] = [];
   const playersSeen = new Set<number>();
   const started = Date.now();
   for (let i = 1; i <= SWITCHES; i += 1) {
     await page.keyboard.press('PageUp');
-    if (i === WARM_UP_SWITCHES) warmRss = rig.hostRssMiB();
+    if (i % SAMPLE_EVERY === 0 && i > WARM_UP_SWITCHES && i <= WARM_UP_SWITCHES + SAMPLED_SWITCHES) warmSamples.push(rig.hostRssMiB());
+    if (i % SAMPLE_EVERY === 0 && i > SWITCHES - SAMPLED_SWITCHES) endSamples.push(rig.hostRssMiB());
     if (i % 50 === 0) playersSeen.add(livePlayers(rig.host.stdoutLines));
     const due = started + i * PRESS_EVERY_MS;
     if (due > Date.now()) await page.waitForTimeout(due - Date.now());
@@ -58,12 +65,18 @@ test(`${SWITCHES} channel switches in a row: one libmpv player, memory within ${
   expect(new Set(playlists.map((line) => line.split('/')[2]))).toEqual(new Set([streamOf(last)]));
   await expectPlayerKeysWork(page);
 
-  const endRss = rig.hostRssMiB();
+  for (let i = 0; i < SAMPLED_SWITCHES / SAMPLE_EVERY; i += 1) {
+    endSamples.push(rig.hostRssMiB());
+    await page.waitForTimeout(PRESS_EVERY_MS);
+  }
+  const warmRss = median(warmSamples);
+  const endRss = median(endSamples);
   const figures = {
     switches: SWITCHES,
     'switching s': (switchingMs / 1000).toFixed(1),
-    [`host RSS MiB after ${WARM_UP_SWITCHES}`]: warmRss.toFixed(1),
-    'host RSS MiB at the end': endRss.toFixed(1),
+    [`host RSS MiB after ${WARM_UP_SWITCHES} (median)`]: warmRss.toFixed(1),
+    'host RSS MiB at the end (median)': endRss.toFixed(1),
+    'host RSS MiB range': `${Math.min(...warmSamples, ...endSamples).toFixed(1)}-${Math.max(...warmSamples, ...endSamples).toFixed(1)}`,
     'libmpv players seen': [...playersSeen].join(','),
   };
   test.info().annotations.push({ type: 'figures', description: JSON.stringify(figures) });
