@@ -93,6 +93,8 @@ export class MpvPlayer {
   private videoWidth: number | null = null;
   private videoHeight: number | null = null;
   private readonly trackControl: TrackControl;
+  /** The choices the latest track-list change led to (never failing: a failure is logged). */
+  private trackChoice: Promise<void> = Promise.resolve();
   /** Deinterlacing is on for the current stream (switched on at its first interlaced frame). */
   private deinterlacing = false;
 
@@ -351,7 +353,9 @@ export class MpvPlayer {
         return;
       }
       case 'track-list':
-        if (this.fileIsCurrent) void this.trackControl.onTrackList(value);
+        if (this.fileIsCurrent) {
+          this.trackChoice = this.trackControl.onTrackList(value).catch((error: Error) => this.options.log(`Player: reading the tracks failed: ${error.message}`));
+        }
         return;
       case 'video-frame-info/interlaced':
         if (value === true && this.fileIsCurrent && !this.deinterlacing) this.startDeinterlacing();
@@ -404,6 +408,8 @@ export class MpvPlayer {
       return;
     }
     if (this.fileIsCurrent) await this.trackControl.onTrackList(list);
+    // The list may have come in as a change first: its choices, too, are made before libmpv goes on.
+    await this.trackChoice;
   }
 
   /** Runs while the core waits to open an entry; it opens it only once this has settled. */
