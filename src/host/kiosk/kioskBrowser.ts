@@ -235,7 +235,7 @@ export async function launchKioskBrowser(options: {
     await close();
     throw error;
   }
-  // A page that crashed since its last load: its next load goes into a fresh tab (see `reopen`).
+  // A page that crashed since its last load: its next load goes into a fresh tab (see `load`).
   let crashed = false;
   let standby = false;
   pipe.onEvent((event) => {
