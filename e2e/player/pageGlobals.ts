@@ -6,6 +6,8 @@ declare global {
     __player?: Player;
     __playing?: boolean[];
     __position?: number;
+    /** A 2D copy of the video view's canvas (it draws in its worker, so it is read through a copy). */
+    __copyVideoView?: () => { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D };
   }
 }
 

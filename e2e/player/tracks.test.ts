@@ -62,13 +62,7 @@ async function freshFrames(page: Page, count = 5): Promise<void> {
 /** The latest frame's grey levels (its red channel), row by row. */
 function frameRows(page: Page): Promise<{ width: number; height: number; rows: number[][] }> {
   return page.evaluate(() => {
-    // The view's canvas draws in its worker: its picture is read through a copy.
-    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="video-view"]')!;
-    const copy = document.createElement('canvas');
-    copy.width = canvas.width;
-    copy.height = canvas.height;
-    const context = copy.getContext('2d')!;
-    context.drawImage(canvas, 0, 0);
+    const { canvas, context } = window.__copyVideoView!();
     const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
     const rows: number[][] = [];
     for (let y = 0; y < canvas.height; y++) rows.push(Array.from({ length: canvas.width }, (_, x) => data[(y * canvas.width + x) * 4]!));

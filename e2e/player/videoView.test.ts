@@ -50,15 +50,9 @@ test('a picture of colour bars shows in the canvas soon after open', async ({ pa
   await openClip(page);
   await page.waitForFunction(() => (window.__kalvoreVideoStats?.presented ?? 0) > 3, null, { timeout: 5000 });
   const sample = await page.evaluate(() => {
-    // The view's canvas draws in its worker: its picture is read through a copy.
-    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="video-view"]')!;
-    const copy = document.createElement('canvas');
-    copy.width = canvas.width;
-    copy.height = canvas.height;
-    const context = copy.getContext('2d')!;
-    context.drawImage(canvas, 0, 0);
-    const at = (fx: number) => [...context.getImageData(Math.floor(copy.width * fx), Math.floor(copy.height / 2), 1, 1).data];
-    return { renderer: canvas.dataset.renderer, size: [copy.width, copy.height], pixels: [0.125, 0.375, 0.625, 0.875].map(at) };
+    const { canvas, context } = window.__copyVideoView!();
+    const at = (fx: number) => [...context.getImageData(Math.floor(canvas.width * fx), Math.floor(canvas.height / 2), 1, 1).data];
+    return { renderer: canvas.dataset.renderer, size: [canvas.width, canvas.height], pixels: [0.125, 0.375, 0.625, 0.875].map(at) };
   });
   expect(sample.size).toEqual([640, 360]);
   // No GPU here: the software WebGL is passed over for canvas 2D.
