@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { HOST_MALLOC_ARENA_MAX } from '../src/host/heapArenas.ts';
+import { HOST_MALLOC_ARENA_MAX } from '../src/host/heap/heapArenas.ts';
 import { DEFAULT_API_BASE_URL, type BuildSettings } from './buildSettings.ts';
 import { bareImportsOf, packageClosure } from './box/hostPackages.ts';
 import {

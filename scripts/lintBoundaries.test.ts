@@ -39,7 +39,7 @@ describe('import boundaries', () => {
     ['src/app/probe.ts', '../shared/hostPaths.ts'],
     ['scripts/probe.ts', '../src/shared/apiBaseUrl.ts'],
     ['src/app/screens/probe.tsx', '../widgets/categoryGrid.tsx'],
-    ['src/host/bridge/probe.test.ts', '../../app/platform/player.ts'],
+    ['src/host/bridge/probe.test.ts', '../../app/platform/player/player.ts'],
     ['bench/probe.ts', '../e2e/support/xvfb.ts'],
   ])('%s importing %s is allowed', async (file, importPath) => {
     expect(await boundaryErrors(file, importPath)).toEqual([]);

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { API_PATH } from '../src/shared/hostPaths.ts';
 import { parseDemoReadyLine } from '../src/shared/demoReadyLine.ts';
-import { hostEnvironment } from '../src/host/heapArenas.ts';
+import { hostEnvironment } from '../src/host/heap/heapArenas.ts';
 
 const DEMO_START_LIMIT_MS = 15_000;
 const STOP_LIMIT_MS = 6_000;

@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright';
-import { hostEnvironment } from '../../src/host/heapArenas.ts';
+import { hostEnvironment } from '../../src/host/heap/heapArenas.ts';
 import { startXvfb, type RunningXvfb } from '../../e2e/support/xvfb.ts';
 import { descendants } from '../../e2e/support/xDisplay.ts';
 import { chromiumWrapper, pinnedCommand, pinProcess, type ChromiumWrapper } from '../lib/cpuBudget.ts';

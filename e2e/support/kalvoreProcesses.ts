@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { parseDemoReadyLine } from '../../src/shared/demoReadyLine.ts';
 import { API_PATH } from '../../src/shared/hostPaths.ts';
-import { hostEnvironment } from '../../src/host/heapArenas.ts';
+import { hostEnvironment } from '../../src/host/heap/heapArenas.ts';
 import { startNodeProcess, type StartedProcess } from './childProcess.ts';
 
 export interface RunningHost {

@@ -2,7 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import { compiledApiBaseUrl } from './compiledBackend.ts';
 import { MAX_REDIRECTS } from './hostConfig.ts';
-import { boundHeapArenas } from './mpv/heapMemory.ts';
+import { boundHeapArenas } from './heap/heapMemory.ts';
 import { loadLibmpv } from './mpv/libmpv.ts';
 import { createPlayerBridge } from './bridge/playerBridge.ts';
 import { runHost } from './hostRun.ts';

@@ -1,7 +1,7 @@
 import { io } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugLogHostSink } from '../platform/debugLog.ts';
-import { SAMPLE_ROUTES, TestBackend, type Route } from '../services/testBackend.ts';
+import { SAMPLE_ROUTES, TestBackend, type Route } from '../services/testing/testBackend.ts';
 import { ChannelProvider, type ChannelProviderOptions, type SocketFactory } from './channelProvider.ts';
 
 let backend: TestBackend;

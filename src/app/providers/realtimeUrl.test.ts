@@ -8,7 +8,7 @@ import { compiledApiBaseUrl } from '../compiledBackend.ts';
 import { pageOrigin } from '../config.ts';
 import { ApiService } from '../services/apiService.ts';
 import { HttpClient } from '../services/httpClient.ts';
-import { SAMPLE_ROUTES, TestBackend } from '../services/testBackend.ts';
+import { SAMPLE_ROUTES, TestBackend } from '../services/testing/testBackend.ts';
 import { ChannelProvider, type SocketFactory } from './channelProvider.ts';
 import { realtimeUrl, relayRealtimeUrl } from './realtimeUrl.ts';
 

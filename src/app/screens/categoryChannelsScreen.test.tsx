@@ -6,7 +6,7 @@ import type { ChannelProvider } from '../providers/channelProvider.ts';
 import { HomeScreen } from './homeScreen.tsx';
 import { PlayerPageContext, _channelListFocusTarget, _channelListScrollTarget } from './categoryChannelsScreen.tsx';
 import type { PlayerScreenProps } from './playerScreen.tsx';
-import { ScriptedBackend, byTestId, renderFrame, resetFeeds, settle, topLayer } from './browsingTestKit.tsx';
+import { ScriptedBackend, byTestId, renderFrame, resetFeeds, settle, topLayer } from './testing/browsingTestKit.tsx';
 
 let backend: ScriptedBackend;
 let store: ChannelProvider | null;

@@ -8,7 +8,7 @@ import { ArrowLeft } from 'lucide-react';
 import { createContext, memo, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Category } from '../models/category.ts';
 import type { Channel } from '../models/channel.ts';
-import { ChannelNumberEntry, type ChannelNumberView } from '../platform/channelNumberEntry.ts';
+import { ChannelNumberEntry, type ChannelNumberView } from './channelNumber/channelNumberEntry.ts';
 import { globalClock } from '../platform/clock.ts';
 import { digitOf, useKeyDown, type LogicalKey } from '../platform/keys.ts';
 import { usePageActive, usePageStack } from '../platform/pageStack.tsx';
@@ -18,12 +18,12 @@ import { useFavourites, useViewerMemory } from '../providers/viewerMemory.tsx';
 import { accent, cssColor, pageBackground, pageGradientEnd, white } from '../theme/tvTheme.ts';
 import { ANNOUNCEMENT_AREA_SELECTOR, AnnouncementBannerArea } from '../widgets/announcementBannerArea.tsx';
 import { ChannelListTile } from '../widgets/channelListTile.tsx';
-import { ChannelNumberBox } from '../widgets/channelNumberBox.tsx';
+import { ChannelNumberBox } from './channelNumber/channelNumberBox.tsx';
 import { freeViewHeight, keepInView } from '../widgets/focusScroll.ts';
 import { animateScrollTo, maxScrollExtent } from '../widgets/scrollAnimation.ts';
 import { ScrollBar } from '../widgets/scrollBar.tsx';
 import { PlayerScreen, type PlayerScreenProps } from './playerScreen.tsx';
-import { toggleFavourite } from './favouriteToggle.ts';
+import { toggleFavourite } from './favourites/favouriteToggle.ts';
 
 /** The scroll arithmetic's row pitch: nominal, not the drawn 110 / 112. */
 const NOMINAL_ROW_PITCH = 100;

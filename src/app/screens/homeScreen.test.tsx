@@ -3,7 +3,7 @@ import { userEvent } from 'vitest/browser';
 import { pressKey, unmountAll } from '../platform/testing/renderInPage.tsx';
 import type { ChannelProvider } from '../providers/channelProvider.ts';
 import { HomeScreen, _homeScrollTarget, _nextFocusIndex } from './homeScreen.tsx';
-import { ScriptedBackend, byTestId, renderFrame, resetFeeds, settle, topLayer, until } from './browsingTestKit.tsx';
+import { ScriptedBackend, byTestId, renderFrame, resetFeeds, settle, topLayer, until } from './testing/browsingTestKit.tsx';
 
 const SEVEN = ['News', 'Sports', 'Movies', 'Music', 'Kids', 'Documentary', 'Food'];
 

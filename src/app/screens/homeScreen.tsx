@@ -26,7 +26,7 @@ import { ProgressIndicator } from '../widgets/progressIndicator.tsx';
 import { MARQUEE_BAND_HEIGHT } from '../widgets/marqueePainter.ts';
 import { animateScrollTo, maxScrollExtent } from '../widgets/scrollAnimation.ts';
 import { CategoryChannelsScreen } from './categoryChannelsScreen.tsx';
-import { FAVOURITES_CATEGORY_ID, homeCards } from './homeCards.ts';
+import { FAVOURITES_CATEGORY_ID, homeCards } from './home/homeCards.ts';
 
 /** The scroll arithmetic's row pitch: nominal, not the drawn one. */
 const NOMINAL_ROW_PITCH = 280;

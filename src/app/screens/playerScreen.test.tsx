@@ -14,9 +14,9 @@ import { pressKey, renderInPage, unmountAll } from '../platform/testing/renderIn
 import { ChannelProvider } from '../providers/channelProvider.ts';
 import { ChannelProviderScope } from '../providers/channelProviderScope.tsx';
 import { ApiService, type ApiRead } from '../services/apiService.ts';
-import { VideoView } from '../platform/videoView.tsx';
+import { VideoView } from '../platform/video/videoView.tsx';
 import { PlayerEnvironmentProvider, type PlayerEnvironment } from './player/playerEnvironment.tsx';
-import { ScriptedPlayer } from './player/scriptedPlayer.ts';
+import { ScriptedPlayer } from './player/testing/scriptedPlayer.ts';
 import { Watermark } from './player/watermark.tsx';
 import { PlayerScreen } from './playerScreen.tsx';
 import '../theme/tvTheme.css';

@@ -4,14 +4,14 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { Channel } from '../models/channel.ts';
 import { logicalKeyOf } from '../platform/keys.ts';
-import type { PlayerLike } from '../platform/playerTypes.ts';
+import type { PlayerLike } from '../platform/player/playerTypes.ts';
 import { usePageActive, usePageStack } from '../platform/pageStack.tsx';
 import { useToast } from '../platform/toast.tsx';
 import { useChannelProvider } from '../providers/channelProviderScope.tsx';
 import { useViewerMemory } from '../providers/viewerMemory.tsx';
 import { fontFamily } from '../theme/tvTheme.ts';
 import { AnnouncementBannerArea, bannerShows } from '../widgets/announcementBannerArea.tsx';
-import { ChannelNumberBox } from '../widgets/channelNumberBox.tsx';
+import { ChannelNumberBox } from './channelNumber/channelNumberBox.tsx';
 import { CHANNEL_BOX_TOP, ChannelInfoOverlay } from './player/channelInfoOverlay.tsx';
 import { ControlsOverlay } from './player/controlsOverlay.tsx';
 import { ErrorScreen } from './player/errorScreen.tsx';
@@ -20,7 +20,7 @@ import { usePlayerEnvironment, type PlayerEnvironment } from './player/playerEnv
 import { PlayerScreenState, type PlayerScreenDeps } from './player/playerScreenState.ts';
 import { TrackLabelOverlay } from './player/trackLabelOverlay.tsx';
 import { Watermark } from './player/watermark.tsx';
-import { toggleFavourite } from './favouriteToggle.ts';
+import { toggleFavourite } from './favourites/favouriteToggle.ts';
 
 export interface PlayerScreenProps {
   channel: Channel;

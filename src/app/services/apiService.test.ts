@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ApiService } from './apiService.ts';
 import { HttpClient } from './httpClient.ts';
-import { deadBaseUrl, SAMPLE_ROUTES, TestBackend, type Route } from './testBackend.ts';
+import { deadBaseUrl, SAMPLE_ROUTES, TestBackend, type Route } from './testing/testBackend.ts';
 
 let backend: TestBackend;
 const services: ApiService[] = [];

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnnouncementService } from './announcementService.ts';
 import { pollingFeed } from './feed.ts';
 import { SettingsService } from './settingsService.ts';
-import { deadBaseUrl, TestBackend } from './testBackend.ts';
+import { deadBaseUrl, TestBackend } from './testing/testBackend.ts';
 
 /** A request whose answers the test gives by hand. */
 function scripted<T>() {

@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { startHostServer } from '../../host/server/hostServer.ts';
 import { ApiService } from './apiService.ts';
 import { HttpClient } from './httpClient.ts';
-import { deadBaseUrl } from './testBackend.ts';
+import { deadBaseUrl } from './testing/testBackend.ts';
 
 // The UI's REST client behind the real host: a backend the relay cannot reach is a transport
 // failure that names its cause, not a status the backend never sent.

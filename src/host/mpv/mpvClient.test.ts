@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { MpvEventId } from './libmpv.ts';
 import { MpvClient } from './mpvClient.ts';
-import { scriptedLibmpv } from './scriptedLibmpv.ts';
+import { scriptedLibmpv } from './testing/scriptedLibmpv.ts';
 
 const aWhile = () => new Promise((resolve) => setTimeout(resolve, 5));
 

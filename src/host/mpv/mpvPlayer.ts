@@ -7,7 +7,7 @@ import { MpvFormat } from './libmpv.ts';
 import { TeardownOnce } from '../../shared/teardownOnce.ts';
 import { POSITION_REPEAT_INTERVAL_MS } from '../hostConfig.ts';
 import { PlayerReleasedError, StreamUrlRefusedError } from '../hostError.ts';
-import { trimHeap } from './heapMemory.ts';
+import { trimHeap } from '../heap/heapMemory.ts';
 import { MpvClient, type EndFile, type LogMessage } from './mpvClient.ts';
 import { conversionOptions, optionalOptions, outputOptions, playbackOptions, safetyOptions } from './mpvOptions.ts';
 import { MpvRenderer, type FrameSink, type RendererStats, type Size } from './mpvRenderer.ts';

@@ -1,7 +1,7 @@
 // The render context's teardown against a scripted libmpv.
 import { describe, expect, it } from 'vitest';
 import { MpvRenderer } from './mpvRenderer.ts';
-import { scriptedLibmpv } from './scriptedLibmpv.ts';
+import { scriptedLibmpv } from './testing/scriptedLibmpv.ts';
 
 describe('render context teardown', () => {
   it('a second free settles only once the context is freed, so the core never goes before it', async () => {

@@ -7,10 +7,10 @@ import { createContext, useContext, useMemo, type ComponentType, type ReactNode 
 import { globalClock, type Clock } from '../../platform/clock.ts';
 import { debugLog } from '../../platform/debugLog.ts';
 import { setAllowedOrientations } from '../../platform/orientation.ts';
-import { Player } from '../../platform/player.ts';
-import type { PlayerLike } from '../../platform/playerTypes.ts';
+import { Player } from '../../platform/player/player.ts';
+import type { PlayerLike } from '../../platform/player/playerTypes.ts';
 import { setSystemUiMode } from '../../platform/systemUi.ts';
-import { VideoView } from '../../platform/videoView.tsx';
+import { VideoView } from '../../platform/video/videoView.tsx';
 import { setWakeLock } from '../../platform/wakeLock.ts';
 import type { PlayerPlatform } from './playerScreenState.ts';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { globalClock } from '../../platform/clock.ts';
 import { PlayerScreenState, type Orientation, type PlayableChannel, type PlayerPhase } from './playerScreenState.ts';
 import type { ChannelChoice } from '../../../shared/hostState.ts';
-import { ScriptedPlayer } from './scriptedPlayer.ts';
+import { ScriptedPlayer } from './testing/scriptedPlayer.ts';
 
 interface Setup {
   state: PlayerScreenState<ScriptedPlayer>;

@@ -1,8 +1,8 @@
 // The page's side of a libmpv player that lives in the host: operations and reports over one
 // WebSocket. `playing` is set at once by the operations; the host's reports made before it
 // began the page's latest operation are older than that operation and are left out.
-import { debugLog } from './debugLog.ts';
-import { Emitter, type Unsubscribe } from './emitter.ts';
+import { debugLog } from '../debugLog.ts';
+import { Emitter, type Unsubscribe } from '../emitter.ts';
 import { PLAYER_CONNECTION_CLOSED, PLAYER_CONNECTION_FAILED, PlayerError, PlayerReleasedError } from './playerErrors.ts';
 import type { PlayerLike } from './playerTypes.ts';
 import {
@@ -15,8 +15,8 @@ import {
   type PlayerOperation,
   type TrackKind,
   type TrackReport,
-} from '../../shared/playerProtocol.ts';
-import { TeardownOnce } from '../../shared/teardownOnce.ts';
+} from '../../../shared/playerProtocol.ts';
+import { TeardownOnce } from '../../../shared/teardownOnce.ts';
 
 /** What the video view needs of a player besides its reports. */
 export interface VideoSource {

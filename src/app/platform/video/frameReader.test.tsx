@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FRAME_HEADER_BYTES, writeFrameHeader, type FrameHeader } from '../../shared/playerProtocol.ts';
-import { setDebugLogHostSink } from './debugLog.ts';
+import { FRAME_HEADER_BYTES, writeFrameHeader, type FrameHeader } from '../../../shared/playerProtocol.ts';
+import { setDebugLogHostSink } from '../debugLog.ts';
 import { createFramePainter, PainterContextLostError, webglRendererName } from './framePainter.ts';
 import { FrameBufferPool, MAX_FRAME_BYTES, readFrameStream, type Frame } from './frameReader.ts';
 

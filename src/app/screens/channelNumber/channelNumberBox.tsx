@@ -2,9 +2,9 @@
 // come, or, briefly, that the number names no channel.
 
 import type { CSSProperties, ReactNode } from 'react';
-import type { ChannelNumberView } from '../platform/channelNumberEntry.ts';
-import { infoBoxStyle } from '../theme/infoBox.ts';
-import { cssColor, white } from '../theme/tvTheme.ts';
+import type { ChannelNumberView } from './channelNumberEntry.ts';
+import { infoBoxStyle } from '../../theme/infoBox.ts';
+import { cssColor, white } from '../../theme/tvTheme.ts';
 
 export function ChannelNumberBox({ view, style }: { view: ChannelNumberView; style?: CSSProperties }): ReactNode {
   return (

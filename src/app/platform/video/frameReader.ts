@@ -1,7 +1,7 @@
 // Reads the host's frame stream with a BYOB reader straight into reusable buffers: no copies
 // and no new buffer per frame (that alone cost half the frames at 1080p).
-import { FRAME_HEADER_BYTES, readFrameHeader, type FrameHeader } from '../../shared/playerProtocol.ts';
-import { debugLog } from './debugLog.ts';
+import { FRAME_HEADER_BYTES, readFrameHeader, type FrameHeader } from '../../../shared/playerProtocol.ts';
+import { debugLog } from '../debugLog.ts';
 
 /** More than the host ever sends (4K rgb0 is 33 MB): a header asking for more is not followed. */
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;

@@ -1,7 +1,7 @@
 // The Favourite key on a channel, wherever it is pressed: the mark changes and a brief message says so.
-import { FAVOURITE_MESSAGE_DURATION_MS } from '../config.ts';
-import type { ToastApi } from '../platform/toast.tsx';
-import type { ViewerMemory } from '../providers/viewerMemory.tsx';
+import { FAVOURITE_MESSAGE_DURATION_MS } from '../../config.ts';
+import type { ToastApi } from '../../platform/toast.tsx';
+import type { ViewerMemory } from '../../providers/viewerMemory.tsx';
 
 export const FAVOURITE_ADDED = (name: string): string => `${name} added to Favourites`;
 export const FAVOURITE_REMOVED = (name: string): string => `${name} removed from Favourites`;

@@ -1,8 +1,8 @@
 // What a player page needs of a player; the real one drives libmpv in the host, tests use a
 // scripted one.
 
-import type { PictureMode, TrackKind, TrackReport } from '../../shared/playerProtocol.ts';
-import type { Unsubscribe } from './emitter.ts';
+import type { PictureMode, TrackKind, TrackReport } from '../../../shared/playerProtocol.ts';
+import type { Unsubscribe } from '../emitter.ts';
 
 export type { Unsubscribe };
 

@@ -1,6 +1,6 @@
 // A stand-in for the binding in tests of the parts above it: the events come from a queue the
 // test fills, and the core and the render context are gone only when the test lets them go.
-import { MpvEventId, type Libmpv, type MpvEvent } from './libmpv.ts';
+import { MpvEventId, type Libmpv, type MpvEvent } from '../libmpv.ts';
 
 /** A teardown on a worker thread, which the test ends. */
 export interface Gate {

@@ -3,12 +3,12 @@
 // page is hidden while playing (and does not resume it), and keeps the screen awake while the
 // player reports playing.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { debugLog } from './debugLog.ts';
+import { debugLog } from '../debugLog.ts';
 import { choosePainterKind, type PainterKind } from './framePainter.ts';
 import type { FrameCounters, FrameWorkerReport, FrameWorkerStart } from './frameWorkerProtocol.ts';
-import type { VideoSource } from './player.ts';
-import type { PlayerLike } from './playerTypes.ts';
-import { setWakeLock } from './wakeLock.ts';
+import type { VideoSource } from '../player/player.ts';
+import type { PlayerLike } from '../player/playerTypes.ts';
+import { setWakeLock } from '../wakeLock.ts';
 
 /** Frame counters, for tests and benchmarks. */
 export interface VideoStats extends FrameCounters {

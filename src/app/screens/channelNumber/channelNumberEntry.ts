@@ -1,8 +1,8 @@
 // A channel number typed on the remote, digit by digit: shown as it grows, chosen once no digit
 // has come for a moment, at OK, or as soon as it has as many digits as the list's length.
 
-import { CHANNEL_NUMBER_ENTRY_WINDOW_MS, CHANNEL_NUMBER_MISSING_MS } from '../config.ts';
-import type { Cancel, Clock } from './clock.ts';
+import { CHANNEL_NUMBER_ENTRY_WINDOW_MS, CHANNEL_NUMBER_MISSING_MS } from '../../config.ts';
+import type { Cancel, Clock } from '../../platform/clock.ts';
 
 /** What the number box shows: the digits so far, or a number that names no channel. */
 export interface ChannelNumberView {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Player, type PlayerSocket } from './player.ts';
 import { PLAYER_CONNECTION_CLOSED, PLAYER_CONNECTION_FAILED, PlayerError, PlayerReleasedError } from './playerErrors.ts';
-import type { HostMessage, PageMessage } from '../../shared/playerProtocol.ts';
+import type { HostMessage, PageMessage } from '../../../shared/playerProtocol.ts';
 
 /** The host's end of the socket, played by the test. */
 class FakeSocket implements PlayerSocket {

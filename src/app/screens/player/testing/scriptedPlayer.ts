@@ -1,9 +1,9 @@
 // A stand-in player for tests: keeps the contract of a real one (one operation at a time, in
 // order; playing and position reported only on change) and lets a test play libmpv's part.
 
-import { NO_TRACKS, type PictureMode, type TrackKind, type TrackReport } from '../../../shared/playerProtocol.ts';
-import { Emitter } from '../../platform/emitter.ts';
-import type { PlayerLike, Unsubscribe } from '../../platform/playerTypes.ts';
+import { NO_TRACKS, type PictureMode, type TrackKind, type TrackReport } from '../../../../shared/playerProtocol.ts';
+import { Emitter } from '../../../platform/emitter.ts';
+import type { PlayerLike, Unsubscribe } from '../../../platform/player/playerTypes.ts';
 
 export interface PlayerCall {
   op: 'open' | 'stop' | 'play' | 'pause' | 'release' | 'cycleTrack' | 'pictureMode';

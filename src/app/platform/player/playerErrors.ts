@@ -1,7 +1,7 @@
 // The failures of the page's player. A failure the host reports keeps the host's code; the
 // connection to the host has codes of its own.
 
-import { AppError } from '../models/appError.ts';
+import { AppError } from '../../models/appError.ts';
 
 export const PLAYER_CONNECTION_CLOSED = 'connection-closed';
 export const PLAYER_CONNECTION_FAILED = 'connection-failed';

@@ -1,7 +1,7 @@
 // The home grid's cards: the backend's categories, after a "Favourites" card when the viewer
 // has favourites in the catalogue.
-import { Category } from '../models/category.ts';
-import type { Channel } from '../models/channel.ts';
+import { Category } from '../../models/category.ts';
+import type { Channel } from '../../models/channel.ts';
 
 /** Not a backend id: those are the JSON ids' texts, and this one has a colon in it. */
 export const FAVOURITES_CATEGORY_ID = 'kalvore:favourites';

@@ -1,7 +1,7 @@
 // The home grid's cards with and without favourites.
 import { describe, expect, it } from 'vitest';
-import { Category } from '../models/category.ts';
-import { Channel } from '../models/channel.ts';
+import { Category } from '../../models/category.ts';
+import { Channel } from '../../models/channel.ts';
 import { FAVOURITES_CATEGORY_ID, homeCards } from './homeCards.ts';
 
 const categories = [new Category({ id: '1', name: 'Sports' }), new Category({ id: '2', name: 'News' })];

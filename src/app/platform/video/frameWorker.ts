@@ -1,7 +1,7 @@
 // The video view's frames, read and drawn in a worker of its own: the frame stream is read here
 // and drawn on the view's canvas, handed over as an OffscreenCanvas. The page's main thread
 // stays free for keys while video plays. One frame each display frame, as `FrameQueue` picks.
-import { setDebugLogHostSink } from './debugLog.ts';
+import { setDebugLogHostSink } from '../debugLog.ts';
 import { createFramePainter, type FramePainter } from './framePainter.ts';
 import { FrameBufferPool, readFrameStream, type Frame } from './frameReader.ts';
 import { FrameQueue } from './frameQueue.ts';

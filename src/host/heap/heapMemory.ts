@@ -3,7 +3,7 @@
 // on the arenas and a trim after each destroy, the host grows with every player page opened.
 // Elsewhere than on glibc both are no-ops.
 import koffi from 'koffi';
-import { HOST_MALLOC_ARENA_MAX } from '../heapArenas.ts';
+import { HOST_MALLOC_ARENA_MAX } from './heapArenas.ts';
 
 const LIBC_SONAME = 'libc.so.6';
 /** mallopt's parameter number for the arena bound (malloc.h). */

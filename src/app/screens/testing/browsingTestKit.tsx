@@ -3,15 +3,15 @@
 
 import type { ReactNode } from 'react';
 import { io } from 'socket.io-client';
-import { AppFrame } from '../platform/appFrame.tsx';
-import { renderInPage, type Rendered } from '../platform/testing/renderInPage.tsx';
-import { ChannelProvider } from '../providers/channelProvider.ts';
-import { ChannelProviderScope } from '../providers/channelProviderScope.tsx';
-import { AnnouncementService } from '../services/announcementService.ts';
-import { ApiService } from '../services/apiService.ts';
-import { HttpClient } from '../services/httpClient.ts';
-import { SettingsService } from '../services/settingsService.ts';
-import '../theme/tvTheme.css';
+import { AppFrame } from '../../platform/appFrame.tsx';
+import { renderInPage, type Rendered } from '../../platform/testing/renderInPage.tsx';
+import { ChannelProvider } from '../../providers/channelProvider.ts';
+import { ChannelProviderScope } from '../../providers/channelProviderScope.tsx';
+import { AnnouncementService } from '../../services/announcementService.ts';
+import { ApiService } from '../../services/apiService.ts';
+import { HttpClient } from '../../services/httpClient.ts';
+import { SettingsService } from '../../services/settingsService.ts';
+import '../../theme/tvTheme.css';
 
 const BASE_URL = 'http://127.0.0.1:9/api';
 
