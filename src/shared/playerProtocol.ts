@@ -154,6 +154,10 @@ export type HostMessage =
   | { type: 'error'; text: string }
   /** The open `op` failed after its reply (an address its playlist led to was refused). */
   | { type: 'open-failed'; op: number; code: BridgeErrorCode; message: string }
+  /** The stream plays but its position has not moved for the stall time; once per stall. */
+  | { type: 'stalled'; op: number }
+  /** The stream of the open `op` has advanced past the confirmation time: it really plays. Once per open. */
+  | { type: 'playback-confirmed'; op: number }
 
   /** The stream's tracks, whenever they or the selection change. */
   | { type: 'tracks'; tracks: TrackReport };

@@ -56,6 +56,8 @@ interface PlayerEvents {
   error: string;
   openFailed: PlayerError;
   tracks: TrackReport;
+  stalled: void;
+  playbackConfirmed: void;
 }
 
 interface Pending {
@@ -162,6 +164,14 @@ export class Player implements PlayerLike, VideoSource {
     return this.events.on('position', listener);
   }
 
+  onStalled(listener: () => void): Unsubscribe {
+    return this.events.on('stalled', listener);
+  }
+
+  onPlaybackConfirmed(listener: () => void): Unsubscribe {
+    return this.events.on('playbackConfirmed', listener);
+  }
+
   onError(listener: Listener<string>): Unsubscribe {
     return this.events.on('error', listener);
   }
@@ -264,6 +274,12 @@ export class Player implements PlayerLike, VideoSource {
         if (message.op !== this.latestOpen) return;
         this.events.emit('openFailed', new PlayerError(message.code, message.message));
         if (message.op >= this.latestStateOp) this.setPlaying(false);
+        return;
+      case 'stalled':
+        if (message.op >= this.latestStateOp) this.events.emit('stalled');
+        return;
+      case 'playback-confirmed':
+        if (message.op === this.latestOpen) this.events.emit('playbackConfirmed');
         return;
       case 'tracks':
         this.tracksValue = message.tracks;

@@ -22,8 +22,12 @@ export interface PlayerLike {
   /** Frees the instance; later operations fail. */
   release(): Promise<void>;
   onPlaying(listener: (playing: boolean) => void): Unsubscribe;
-  /** Position in milliseconds, reported when it changes, and again every few seconds while it is stuck during playback (so a stall can be counted). */
+  /** Position in milliseconds, reported when it changes. */
   onPosition(listener: (positionMs: number) => void): Unsubscribe;
+  /** The host saw the stream's position stuck while it played, for the stall time: said once per stall. */
+  onStalled(listener: () => void): Unsubscribe;
+  /** The host saw the latest open's stream really advance (past the confirmation time): said once per open. */
+  onPlaybackConfirmed(listener: () => void): Unsubscribe;
   onError(listener: (text: string) => void): Unsubscribe;
   /**
    * The latest open failed after its answer, as a refused one does: the host refused an address

@@ -29,7 +29,7 @@ export class ScriptedPlayer implements PlayerLike {
   private _position = 0;
   private _queue: Promise<unknown> = Promise.resolve();
   // A listener that throws fails the test, after the others have heard the report.
-  private readonly _events = new Emitter<{ playing: boolean; position: number; error: string; openFailed: Error; tracks: TrackReport }>((error) =>
+  private readonly _events = new Emitter<{ playing: boolean; position: number; error: string; openFailed: Error; tracks: TrackReport; stalled: void; playbackConfirmed: void }>((error) =>
     queueMicrotask(() => {
       throw error;
     }),
@@ -99,6 +99,24 @@ export class ScriptedPlayer implements PlayerLike {
 
   onPosition(listener: (positionMs: number) => void): Unsubscribe {
     return this._events.on('position', listener);
+  }
+
+  onStalled(listener: () => void): Unsubscribe {
+    return this._events.on('stalled', listener);
+  }
+
+  onPlaybackConfirmed(listener: () => void): Unsubscribe {
+    return this._events.on('playbackConfirmed', listener);
+  }
+
+  /** The host's word that the position has stuck while playing. */
+  reportStalled(): void {
+    this._events.emit('stalled');
+  }
+
+  /** The host's word that the open's stream really plays. */
+  reportPlaybackConfirmed(): void {
+    this._events.emit('playbackConfirmed');
   }
 
   onError(listener: (text: string) => void): Unsubscribe {
