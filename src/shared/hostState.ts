@@ -42,6 +42,18 @@ export interface ViewerPlace {
   readonly playing: string | null;
 }
 
+/** The favourites with `streamUrl` marked (added last) or unmarked; the same list when nothing changes. */
+export function withFavourite(favourites: readonly string[], streamUrl: string, favourite: boolean): readonly string[] {
+  if (favourites.includes(streamUrl) === favourite) return favourites;
+  return favourite ? [...favourites, streamUrl] : favourites.filter((url) => url !== streamUrl);
+}
+
+/** The choices with `entry` as its channel's latest (moved last); past `limit` entries the oldest go. */
+export function withChoice(choices: readonly ChannelChoiceEntry[], entry: ChannelChoiceEntry, limit = Infinity): readonly ChannelChoiceEntry[] {
+  const next = [...choices.filter((choice) => choice.streamUrl !== entry.streamUrl), entry];
+  return next.length > limit ? next.slice(next.length - limit) : next;
+}
+
 export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
 
 /** A language code as libmpv reports it (ISO 639-1 or -2, maybe with a region). */

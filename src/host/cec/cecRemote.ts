@@ -5,7 +5,9 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import { CEC_KEY_REPEAT_WINDOW_MS, CEC_LISTENER_RESTART_MAX_MS, CEC_LISTENER_RESTART_MS } from '../hostConfig.ts';
+import { Backoff, CEC_LISTENER_BACKOFF } from '../backoff.ts';
+import { CEC_KEY_REPEAT_WINDOW_MS } from '../hostConfig.ts';
+import { CecCtlError } from '../hostError.ts';
 import type { PageKey } from '../kiosk/pageKey.ts';
 import { CEC_UI_COMMAND_KEYS, CecMonitorParser, physicalAddressOf } from './cecKeys.ts';
 
@@ -51,15 +53,15 @@ export function startCecRemote(options: {
     new Promise((resolve, reject) => {
       execFile('cec-ctl', ['-d', device, ...args], { env, timeout: CEC_CTL_TIMEOUT_MS, encoding: 'utf8' }, (error, stdout, stderr) => {
         if (error === null) resolve(stdout);
-        else if ((error as NodeJS.ErrnoException).code === 'ENOENT') reject(new Error('cec-ctl is missing (apt-get install v4l-utils)'));
-        else reject(new Error(stderr.trim().split('\n').pop() || error.message));
+        else if ((error as NodeJS.ErrnoException).code === 'ENOENT') reject(new CecCtlError('cec-ctl-missing', 'cec-ctl is missing (apt-get install v4l-utils)', { cause: error }));
+        else reject(new CecCtlError('cec-ctl-failed', stderr.trim().split('\n').pop() || error.message, { cause: error }));
       });
     });
 
   let closed = false;
   let listener: ChildProcess | null = null;
   let restartTimer: NodeJS.Timeout | undefined;
-  let restartMs = CEC_LISTENER_RESTART_MS;
+  const restarts = new Backoff(CEC_LISTENER_BACKOFF);
   let physicalAddress: string | null = null;
 
   const announce = (): void => {
@@ -89,7 +91,7 @@ export function startCecRemote(options: {
         lastPress = null;
         return;
       }
-      restartMs = CEC_LISTENER_RESTART_MS;
+      restarts.reset();
       const key = CEC_UI_COMMAND_KEYS.get(event.uiCommand);
       const now = Date.now();
       const repeat = lastPress !== null && lastPress.uiCommand === event.uiCommand && now - lastPress.at <= CEC_KEY_REPEAT_WINDOW_MS;
@@ -103,10 +105,11 @@ export function startCecRemote(options: {
       if (listener === child) listener = null;
       if (closed) return;
       const why = stderrTail.trim().split('\n').pop() ?? '';
-      log(`HDMI-CEC: the remote's listener ended (${signal ?? code}${why ? `: ${why}` : ''}); again in ${restartMs / 1000} s`);
-      restartTimer = setTimeout(listen, restartMs);
+      // The policy has no budget: there is always a next wait.
+      const wait = restarts.next() ?? CEC_LISTENER_BACKOFF.maxMs;
+      log(`HDMI-CEC: the remote's listener ended (${signal ?? code}${why ? `: ${why}` : ''}); again in ${wait / 1000} s`);
+      restartTimer = setTimeout(listen, wait);
       restartTimer.unref();
-      restartMs = Math.min(restartMs * 2, CEC_LISTENER_RESTART_MAX_MS);
     });
   };
 

@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { KioskStartError } from '../hostError.ts';
 import { openDevToolsPipe, type DevToolsPipe } from './devToolsPipe.ts';
 import { findChromium } from './findChromium.ts';
 import { keyEventsOf, type PageKey } from './pageKey.ts';
@@ -125,7 +126,7 @@ export interface KioskBrowser {
 /** Finds the kiosk's page and attaches to it; resolves with the target and session ids. */
 async function attachToFirstPage(pipe: DevToolsPipe): Promise<{ targetId: string; sessionId: string }> {
   const page = new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no page within ${FIRST_PAGE_TIMEOUT_MS} ms`)), FIRST_PAGE_TIMEOUT_MS);
+    const timer = setTimeout(() => reject(new KioskStartError(`no page within ${FIRST_PAGE_TIMEOUT_MS} ms`)), FIRST_PAGE_TIMEOUT_MS);
     const unsubscribe = pipe.onEvent((event) => {
       if (event.method !== 'Target.targetCreated') return;
       const info = event.params.targetInfo as { targetId: string; type: string } | undefined;
@@ -228,7 +229,7 @@ export async function launchKioskBrowser(options: {
   try {
     page = await Promise.race([
       attachToFirstPage(pipe),
-      ended.then((end) => Promise.reject(new Error(`the browser ended at start (${end.signal ?? end.code}): ${tail.slice(-3).join(' / ')}`))),
+      ended.then((end) => Promise.reject(new KioskStartError(`the browser ended at start (${end.signal ?? end.code}): ${tail.slice(-3).join(' / ')}`))),
     ]);
     await openUi(pipe, page.sessionId, options.nextOpenUrl());
   } catch (error) {
