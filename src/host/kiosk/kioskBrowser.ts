@@ -238,7 +238,6 @@ export async function launchKioskBrowser(options: {
   }
   // A page that crashed since its last load: its next load goes into a fresh tab (see `load`).
   let crashed = false;
-  let standby = false;
   pipe.onEvent((event) => {
     if (event.method === 'Target.targetCrashed' && event.params.targetId === page.targetId) crashed = true;
   });
@@ -275,15 +274,12 @@ export async function launchKioskBrowser(options: {
       });
     },
     async reload() {
-      if (standby) {
-        standby = false;
-        await pipe.send('Runtime.removeBinding', { name: STANDBY_KEY_BINDING }, page.sessionId).catch(() => undefined);
-        await pipe.send('Runtime.disable', {}, page.sessionId).catch(() => undefined);
-      }
+      // The page may be the standby page: its binding goes, whether it was there or not.
+      await pipe.send('Runtime.removeBinding', { name: STANDBY_KEY_BINDING }, page.sessionId).catch(() => undefined);
+      await pipe.send('Runtime.disable', {}, page.sessionId).catch(() => undefined);
       await load(options.nextOpenUrl());
     },
     async showStandby() {
-      standby = true;
       await load(STANDBY_PAGE, async (sessionId) => {
         await pipe.send('Runtime.enable', {}, sessionId);
         await pipe.send('Runtime.addBinding', { name: STANDBY_KEY_BINDING }, sessionId);

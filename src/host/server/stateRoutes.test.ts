@@ -23,13 +23,9 @@ beforeAll(async () => {
   store = openHostStateStore({ dir: join(dir, 'state'), log: () => undefined, writeIntervalMs: 0 });
   host = await startHostServer({
     port: 0,
-    apiBaseUrl: 'http://127.0.0.1:9/api',
-    maxRedirects: 5,
     appDir: dir,
     routes: [createStateRoutes(store, place)],
-    printUiLine: () => undefined,
     log: () => undefined,
-    onExit: () => undefined,
   });
 });
 
