@@ -238,6 +238,8 @@ export async function launchKioskBrowser(options: {
   }
   // A page that crashed since its last load: its next load goes into a fresh tab (see `load`).
   let crashed = false;
+  // The session the standby page's key binding was added on; a crashed tab takes its binding along.
+  let bindingSession: string | null = null;
   pipe.onEvent((event) => {
     if (event.method === 'Target.targetCrashed' && event.params.targetId === page.targetId) crashed = true;
   });
@@ -274,15 +276,19 @@ export async function launchKioskBrowser(options: {
       });
     },
     async reload() {
-      // The page may be the standby page: its binding goes, whether it was there or not.
-      await pipe.send('Runtime.removeBinding', { name: STANDBY_KEY_BINDING }, page.sessionId).catch(() => undefined);
-      await pipe.send('Runtime.disable', {}, page.sessionId).catch(() => undefined);
+      // Only a live session that has the binding is asked: a dead or hung renderer would not answer.
+      if (bindingSession === page.sessionId && !crashed) {
+        await pipe.send('Runtime.removeBinding', { name: STANDBY_KEY_BINDING }, page.sessionId).catch(() => undefined);
+        await pipe.send('Runtime.disable', {}, page.sessionId).catch(() => undefined);
+      }
+      bindingSession = null;
       await load(options.nextOpenUrl());
     },
     async showStandby() {
       await load(STANDBY_PAGE, async (sessionId) => {
         await pipe.send('Runtime.enable', {}, sessionId);
         await pipe.send('Runtime.addBinding', { name: STANDBY_KEY_BINDING }, sessionId);
+        bindingSession = sessionId;
       });
     },
     onStandbyKey(listener) {
