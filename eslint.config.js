@@ -16,6 +16,7 @@ const boundaries = [
   { target: './src', from: './scripts', message: 'Code that runs in the product does not import development scripts.' },
   { target: ['./src/app/platform', './src/app/models', './src/app/theme'], from: './src/app/screens', message: 'Lower layers know nothing of the pages.' },
   { target: './src/app/widgets', from: './src/app/providers', message: 'Widgets take their data as props, not from the store.' },
+  { target: './src/host/server', from: './src/host/relay', message: 'The server serves the routes it is given; the relays use the server, not the other way round.' },
   { target: './e2e', from: './bench', message: 'The tests do not import the benchmarks: what both use lives in e2e/support.' },
 ];
 const zones = (list) => list.map(({ target, from, message }) => ({ target, from, message }));
