@@ -2,6 +2,7 @@
 // place. Only the host holds them; every call goes through its routes on this origin.
 import { HOST_CHANNEL_CHOICE_PATH, HOST_FAVOURITE_PATH, HOST_PLACE_PATH, HOST_STATE_PATH } from '../../shared/hostPaths.ts';
 import { HOST_STATE_READ_TIMEOUT_MS } from '../config.ts';
+import { AppError } from '../models/appError.ts';
 import { checkChannelChoice, checkHostState, checkViewerPlace, type ChannelChoice, type HostState, type ViewerPlace } from '../../shared/hostState.ts';
 
 export interface HostStateClient {
@@ -14,8 +15,15 @@ export interface HostStateClient {
   takePlace(): Promise<ViewerPlace | null>;
 }
 
+/** The host refused or garbled what it keeps for the viewer. */
+export class HostStateError extends AppError {
+  constructor(message: string) {
+    super('host-state', message);
+  }
+}
+
 async function expectOk(answer: Response, what: string): Promise<Response> {
-  if (!answer.ok) throw new Error(`${what}: the host answered ${answer.status} ${(await answer.text()).trim()}`);
+  if (!answer.ok) throw new HostStateError(`${what}: the host answered ${answer.status} ${(await answer.text()).trim()}`);
   return answer;
 }
 
@@ -27,7 +35,7 @@ export function createHostStateClient(fetcher: typeof fetch = (...args) => fetch
     async read() {
       const answer = await expectOk(await fetcher(HOST_STATE_PATH, { signal: AbortSignal.timeout(HOST_STATE_READ_TIMEOUT_MS) }), 'Reading the saved state');
       const checked = checkHostState(await answer.json());
-      if (!checked.ok) throw new Error(`Reading the saved state: ${checked.reason}`);
+      if (!checked.ok) throw new HostStateError(`Reading the saved state: ${checked.reason}`);
       return checked.value;
     },
     async setFavourite(streamUrl, favourite) {
