@@ -10,6 +10,7 @@ import { CEC_KEY_REPEAT_WINDOW_MS } from '../hostConfig.ts';
 import { CecCtlError } from '../hostError.ts';
 import type { PageKey } from '../kiosk/pageKey.ts';
 import { CEC_UI_COMMAND_KEYS, CecMonitorParser, physicalAddressOf } from './cecKeys.ts';
+import { TeardownOnce } from '../../shared/teardownOnce.ts';
 
 /** The name the TV shows for the box (CEC allows 14 characters). */
 export const CEC_OSD_NAME = 'Kalvore TV';
@@ -130,19 +131,22 @@ export function startCecRemote(options: {
     announce();
   });
 
+  const closing = new TeardownOnce();
   return {
     announce,
-    async close() {
-      closed = true;
-      clearTimeout(restartTimer);
-      await configured;
-      const child = listener;
-      if (child === null || child.exitCode !== null || child.signalCode !== null) return;
-      const ended = new Promise((resolve) => child.once('close', resolve));
-      child.kill('SIGTERM');
-      const force = setTimeout(() => child.kill('SIGKILL'), LISTENER_STOP_GRACE_MS);
-      await ended;
-      clearTimeout(force);
+    close() {
+      return closing.run(async () => {
+        closed = true;
+        clearTimeout(restartTimer);
+        await configured;
+        const child = listener;
+        if (child === null || child.exitCode !== null || child.signalCode !== null) return;
+        const ended = new Promise((resolve) => child.once('close', resolve));
+        child.kill('SIGTERM');
+        const force = setTimeout(() => child.kill('SIGKILL'), LISTENER_STOP_GRACE_MS);
+        await ended;
+        clearTimeout(force);
+      });
     },
   };
 }

@@ -10,6 +10,7 @@ import { openDevToolsPipe, type DevToolsPipe } from './devToolsPipe.ts';
 import { findChromium } from './findChromium.ts';
 import { keyEventsOf, type PageKey } from './pageKey.ts';
 import { deviceScaleFactor, readScreenSize, type ScreenDimensions } from './screenSize.ts';
+import { TeardownOnce } from '../../shared/teardownOnce.ts';
 
 const STOP_GRACE_MS = 3_000;
 const STDERR_TAIL_LINES = 20;
@@ -215,15 +216,17 @@ export async function launchKioskBrowser(options: {
     });
   });
 
-  const close = async (): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+  const closing = new TeardownOnce();
+  const close = (): Promise<void> =>
+    closing.run(async () => {
+      if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+        await ended;
+        clearTimeout(timer);
+      }
       await ended;
-      clearTimeout(timer);
-    }
-    await ended;
-  };
+    });
 
   let page: { targetId: string; sessionId: string };
   try {

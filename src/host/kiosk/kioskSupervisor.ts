@@ -7,6 +7,7 @@ import { Backoff, KIOSK_RELAUNCH_BACKOFF } from '../backoff.ts';
 import { MAX_RELAUNCHES_PER_WINDOW, RELAUNCH_WINDOW_MS } from '../hostConfig.ts';
 import type { BrowserEnd, KioskBrowser } from './kioskBrowser.ts';
 import type { PageKey } from './pageKey.ts';
+import { TeardownOnce } from '../../shared/teardownOnce.ts';
 
 /** How long an ended renderer may take to report its crash before the page is loaded anyway. */
 const CRASH_REPORT_WAIT_MS = 2_000;
@@ -177,6 +178,7 @@ export async function superviseKiosk(options: KioskSupervisorOptions): Promise<K
 
   let browser: KioskBrowser = await options.launch();
   adopt(browser);
+  const closing = new TeardownOnce();
   return {
     get phase() {
       return phase;
@@ -185,10 +187,12 @@ export async function superviseKiosk(options: KioskSupervisorOptions): Promise<K
       if (phase === 'running' && !standingBy()) run();
     },
     ended,
-    async close() {
-      setPhase('closed');
-      await launching;
-      await browser.close();
+    close() {
+      return closing.run(async () => {
+        setPhase('closed');
+        await launching;
+        await browser.close();
+      });
     },
     async showStandby() {
       if (!isShowing() && phase !== 'relaunching') return;
