@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { Player, type PlayerSocket } from '../../app/platform/player/player.ts';
 import type { PlayerError } from '../../app/platform/player/playerErrors.ts';
-import { boundOnEveryInterface, freeUdpPort } from '../../../e2e/support/boundSockets.ts';
+import { boundOnEveryInterface, freeUdpPort } from '../testing/boundSockets.ts';
 import { FRAME_HEADER_BYTES, PLAYER_SOCKET_PATH, readFrameHeader, type HostMessage } from '../../shared/playerProtocol.ts';
 import { FRAME_READ_WAIT_MS, MAX_UNREAD_FRAMES } from './frameStream.ts';
 import { createPlayerBridge, type PlayerBridge } from './playerBridge.ts';
