@@ -131,6 +131,8 @@ export const BRIDGE_ERROR_CODES = [
   'released',
   /** libmpv failed the command. */
   'mpv-error',
+  /** libmpv's reply to the command never came (its event queue overflowed, or the core shut down). */
+  'mpv-command-lost',
   /** Anything else. */
   'internal',
 ] as const;
