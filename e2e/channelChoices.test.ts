@@ -9,7 +9,7 @@ import type { Page } from '@playwright/test';
 import { startDemo, startHost, type RunningDemo, type RunningHost } from './support/kalvoreProcesses.ts';
 import { expect, test } from './support/pageWatch.ts';
 import { openChannel, playerCatalogue, playerScreen } from './support/playerRig.ts';
-import { multiTrackClip } from './support/trackFixtures.ts';
+import { multiTrackClip } from '../src/host/testing/trackFixtures.ts';
 
 const CATEGORY = 'Languages';
 /** The host prefers German: the third audio track, subtitles off. */

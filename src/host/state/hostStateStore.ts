@@ -2,7 +2,7 @@
 // to its file a short while after a change, so a burst of changes is one write.
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ChannelChoiceEntry, HostState } from '../../shared/hostState.ts';
+import { NO_CHANNEL_CHOICE, type ChannelChoice, type ChannelChoiceEntry, type HostState } from '../../shared/hostState.ts';
 import { MAX_CHANNEL_CHOICES, MAX_FAVOURITES, STATE_WRITE_INTERVAL_MS } from '../hostConfig.ts';
 import { ensureStateDirectory, readStateFile, removeStaleTemporaries, STATE_FILE_NAME, writeStateFile } from './stateFile.ts';
 
@@ -20,6 +20,10 @@ export interface HostStateStore {
   current(): HostState;
   setFavourite(streamUrl: string, favourite: boolean): FavouriteOutcome;
   setChoice(entry: ChannelChoiceEntry): void;
+  /** The channel's choice, or null when none was made there. */
+  choiceFor(streamUrl: string): ChannelChoice | null;
+  /** The player's own change of the channel's tracks (the viewer cycled them); the other fields stay. */
+  saveTracks(streamUrl: string, change: Partial<Pick<ChannelChoice, 'audioLanguage' | 'subtitle'>>): void;
   setLastChannel(streamUrl: string): void;
   /** Resolves once every change so far is on disk. */
   flush(): Promise<void>;
@@ -98,6 +102,17 @@ export function openHostStateStore(options: HostStateStoreOptions): HostStateSto
     }
   };
 
+  function setChoice(entry: ChannelChoiceEntry): void {
+    const others = state.choices.filter((choice) => choice.streamUrl !== entry.streamUrl);
+    const choices = [...others, entry];
+    change({ ...state, choices: choices.slice(Math.max(0, choices.length - MAX_CHANNEL_CHOICES)) });
+  }
+
+  function choiceFor(streamUrl: string): ChannelChoice | null {
+    const entry = state.choices.find((choice) => choice.streamUrl === streamUrl);
+    return entry === undefined ? null : { audioLanguage: entry.audioLanguage, subtitle: entry.subtitle, pictureMode: entry.pictureMode };
+  }
+
   return {
     path,
     current: () => state,
@@ -109,10 +124,10 @@ export function openHostStateStore(options: HostStateStoreOptions): HostStateSto
       change({ ...state, favourites });
       return { ok: true, favourites };
     },
-    setChoice(entry) {
-      const others = state.choices.filter((choice) => choice.streamUrl !== entry.streamUrl);
-      const choices = [...others, entry];
-      change({ ...state, choices: choices.slice(Math.max(0, choices.length - MAX_CHANNEL_CHOICES)) });
+    setChoice,
+    choiceFor,
+    saveTracks(streamUrl, tracks) {
+      setChoice({ ...NO_CHANNEL_CHOICE, ...choiceFor(streamUrl), ...tracks, streamUrl });
     },
     setLastChannel(streamUrl) {
       if (state.lastChannel !== streamUrl) change({ ...state, lastChannel: streamUrl });
