@@ -86,8 +86,9 @@ test('choices made on a channel come back at its next open, after a host restart
 
   host = await startOwnHost();
   await openChannel(page, host, CATEGORY, 'Chosen');
-  // libmpv's selection as the host reports it, once the page has stepped to the stored choice.
+  // The host chose the stored tracks before libmpv started the stream: its own choice never played.
   await expect.poll(() => lastTracks(host), { timeout: 15_000 }).toBe('Player: tracks: audio 1 of 3, subtitle 1 of 1');
+  expect(trackLines(host)).toEqual(['Player: tracks: audio 1 of 3, subtitle 1 of 1']);
   // The picture mode came back too: the next mode after "fill".
   await page.keyboard.press('z');
   await expect(label(page)).toHaveText('Picture16:9');

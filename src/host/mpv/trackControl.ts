@@ -33,6 +33,10 @@ export class TrackControl {
   private lastReport = '';
   private lastLine = '';
   private preferences: TrackPreferences;
+  /** Track lists are taken one after the other: each sees the choices of the one before as made. */
+  private taking: Promise<void> = Promise.resolve();
+  /** Counts the streams, so a list still waiting to be taken when the next opens is dropped. */
+  private stream = 0;
 
   constructor(private readonly deps: TrackControlDeps) {
     this.preferences = deps.preferences;
@@ -45,6 +49,7 @@ export class TrackControl {
   /** A new stream: its tracks are chosen afresh, by the choice stored for its channel first. */
   reset(stored: TrackChoice | null = null): void {
     this.preferences = preferencesWith(stored, this.deps.preferences);
+    this.stream += 1;
     this.tracks = [];
     this.seen.clear();
     this.viewerChose = { audio: false, subtitle: false };
@@ -58,7 +63,14 @@ export class TrackControl {
    * picks tracks of its own; settles once the choices it led to are made and reported, so the
    * page's first report of a stream's tracks already has the host's choice.
    */
-  async onTrackList(value: MpvNodeValue): Promise<void> {
+  onTrackList(value: MpvNodeValue): Promise<void> {
+    const stream = this.stream;
+    const taken = this.taking.then(() => (stream === this.stream ? this.take(value) : undefined));
+    this.taking = taken.catch(() => {});
+    return taken;
+  }
+
+  private async take(value: MpvNodeValue): Promise<void> {
     this.tracks = tracksOf(value);
     const flagged = (kind: TrackKind) => this.tracks.find((track) => track.kind === kind && track.selected)?.id ?? null;
     this.selected = {
