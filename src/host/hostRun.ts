@@ -18,6 +18,7 @@ import { openHostStateStore } from './state/hostStateStore.ts';
 import { stateDirectory } from './state/stateFile.ts';
 import { createViewerPlaceKeeper } from './state/viewerPlace.ts';
 import type { TrackPreferences } from './mpv/trackChoice.ts';
+import type { ChannelChoices } from './mpv/trackHooks.ts';
 import { localeLanguages } from './mpv/trackLanguages.ts';
 
 const SHUTDOWN_LIMIT_MS = 5_000;
@@ -31,7 +32,7 @@ const ROOT_KIOSK_TEXT =
 export interface HostPlatform {
   /** Loads libmpv; throws with a readable message when it cannot. */
   loadVideoBackend(): void;
-  createPlayerBridge(log: (line: string) => void, settings: { allowLocalStreams: boolean; trackPreferences: TrackPreferences }): HostRoute;
+  createPlayerBridge(log: (line: string) => void, settings: { allowLocalStreams: boolean; trackPreferences: TrackPreferences; channelChoices: ChannelChoices }): HostRoute;
   appDir: string;
   defaultApiBaseUrl: string;
   maxRedirects: number;
@@ -137,6 +138,7 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
         playerBridge: platform.createPlayerBridge(platform.print, {
           allowLocalStreams: args.allowLocalStreams,
           trackPreferences: { audio: args.audioLanguages ?? localeLanguages(platform.env), subtitles: args.subtitleLanguages },
+          channelChoices: stateStore,
         }),
       }),
       log: platform.print,

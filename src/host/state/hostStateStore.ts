@@ -2,7 +2,7 @@
 // to its file a short while after a change, so a burst of changes is one write.
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { withChoice, withFavourite, type ChannelChoiceEntry, type HostState } from '../../shared/hostState.ts';
+import { NO_CHANNEL_CHOICE, withChoice, withFavourite, type ChannelChoice, type ChannelChoiceEntry, type HostState } from '../../shared/hostState.ts';
 import { MAX_CHANNEL_CHOICES, MAX_FAVOURITES, STATE_WRITE_INTERVAL_MS } from '../hostConfig.ts';
 import { PacedWriter } from './pacedWriter.ts';
 import { ensureStateDirectory, readStateFile, removeStaleTemporaries, STATE_FILE_NAME, writeStateFile } from './stateFile.ts';
@@ -21,6 +21,10 @@ export interface HostStateStore {
   current(): HostState;
   setFavourite(streamUrl: string, favourite: boolean): FavouriteOutcome;
   setChoice(entry: ChannelChoiceEntry): void;
+  /** The channel's choice, or null when none was made there. */
+  choiceFor(streamUrl: string): ChannelChoice | null;
+  /** The player's own change of the channel's tracks (the viewer cycled them); the other fields stay. */
+  saveTracks(streamUrl: string, change: Partial<Pick<ChannelChoice, 'audioLanguage' | 'subtitle'>>): void;
   setLastChannel(streamUrl: string): void;
   /** Resolves once every change so far is on disk. */
   flush(): Promise<void>;
@@ -67,6 +71,15 @@ export function openHostStateStore(options: HostStateStoreOptions): HostStateSto
     await writer?.flush();
   };
 
+  function setChoice(entry: ChannelChoiceEntry): void {
+    change({ ...state, choices: withChoice(state.choices, entry, MAX_CHANNEL_CHOICES) });
+  }
+
+  function choiceFor(streamUrl: string): ChannelChoice | null {
+    const entry = state.choices.find((choice) => choice.streamUrl === streamUrl);
+    return entry === undefined ? null : { audioLanguage: entry.audioLanguage, subtitle: entry.subtitle, pictureMode: entry.pictureMode };
+  }
+
   return {
     path,
     current: () => state,
@@ -78,8 +91,10 @@ export function openHostStateStore(options: HostStateStoreOptions): HostStateSto
       if (favourites !== state.favourites) change({ ...state, favourites });
       return { ok: true, favourites };
     },
-    setChoice(entry) {
-      change({ ...state, choices: withChoice(state.choices, entry, MAX_CHANNEL_CHOICES) });
+    setChoice,
+    choiceFor,
+    saveTracks(streamUrl, tracks) {
+      setChoice({ ...NO_CHANNEL_CHOICE, ...choiceFor(streamUrl), ...tracks, streamUrl });
     },
     setLastChannel(streamUrl) {
       if (state.lastChannel !== streamUrl) change({ ...state, lastChannel: streamUrl });
