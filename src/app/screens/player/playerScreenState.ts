@@ -56,7 +56,8 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
   ) {
     this._currentChannel = channel;
     this._currentIndex = initialIndex;
-    const { clock, log } = deps;
+    const { clock } = deps;
+    const log = (line: string): void => deps.log(line);
     const phase = (): PlayerPhase => this._phase;
     const player = (): P | null => this._player;
     const changed = (): void => this._redraw();
