@@ -81,7 +81,8 @@ export class ViewerMemory {
   saveChoice(streamUrl: string, change: Partial<ChannelChoice>): void {
     const choice: ChannelChoice = { audioLanguage: null, subtitle: null, pictureMode: null, ...this.choiceFor(streamUrl), ...change };
     this._setState({ ...this._state, choices: withChoice(this._state.choices, { streamUrl, ...choice }) });
-    this.client?.saveChoice(streamUrl, choice).catch((error: unknown) => debugLog(`Channel choice not saved: ${(error as Error).message}`));
+    // Only the change goes: the host keeps what it chose itself (the tracks).
+    this.client?.saveChoice(streamUrl, change).catch((error: unknown) => debugLog(`Channel choice not saved: ${(error as Error).message}`));
   }
 
   /** The viewer moved; the host hears the latest place a moment later. */

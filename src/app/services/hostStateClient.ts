@@ -9,7 +9,8 @@ export interface HostStateClient {
   read(): Promise<HostState>;
   /** The favourites after the change. */
   setFavourite(streamUrl: string, favourite: boolean): Promise<readonly string[]>;
-  saveChoice(streamUrl: string, choice: ChannelChoice): Promise<void>;
+  /** Only the fields given change on the host. */
+  saveChoice(streamUrl: string, change: Partial<ChannelChoice>): Promise<void>;
   reportPlace(place: ViewerPlace): Promise<void>;
   /** The place to come back to after a crash, or null. */
   takePlace(): Promise<ViewerPlace | null>;
@@ -43,8 +44,8 @@ export function createHostStateClient(fetcher: typeof fetch = (...args) => fetch
       const { favourites } = (await answer.json()) as { favourites: unknown };
       return Array.isArray(favourites) ? favourites.filter((url): url is string => typeof url === 'string') : [];
     },
-    async saveChoice(streamUrl, choice) {
-      await expectOk(await postJson(fetcher, HOST_CHANNEL_CHOICE_PATH, { streamUrl, choice }), 'Saving the channel choice');
+    async saveChoice(streamUrl, change) {
+      await expectOk(await postJson(fetcher, HOST_CHANNEL_CHOICE_PATH, { streamUrl, choice: change }), 'Saving the channel choice');
     },
     async reportPlace(place) {
       // keepalive: the last place still reaches the host while the page goes away.

@@ -86,6 +86,12 @@ describe('state routes', () => {
     });
   });
 
+  it('changes only the fields a choice sends: the tracks the host saved survive a picture mode from the page', async () => {
+    store.saveTracks('http://a/1', { audioLanguage: 'fr', subtitle: { language: 'en' } });
+    expect((await post(HOST_CHANNEL_CHOICE_PATH, { streamUrl: 'http://a/1', choice: { pictureMode: 'fill' } })).status).toBe(204);
+    expect(store.choiceFor('http://a/1')).toEqual({ audioLanguage: 'fr', subtitle: { language: 'en' }, pictureMode: 'fill' });
+  });
+
   it.each([
     ['not JSON', HOST_FAVOURITE_PATH, '{"streamUrl":'],
     ['no flag', HOST_FAVOURITE_PATH, { streamUrl: 'http://a/9' }],

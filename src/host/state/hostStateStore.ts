@@ -25,6 +25,8 @@ export interface HostStateStore {
   choiceFor(streamUrl: string): ChannelChoice | null;
   /** The player's own change of the channel's tracks (the viewer cycled them); the other fields stay. */
   saveTracks(streamUrl: string, change: Partial<Pick<ChannelChoice, 'audioLanguage' | 'subtitle'>>): void;
+  /** The fields given change; the others stay as stored. */
+  changeChoice(streamUrl: string, change: Partial<ChannelChoice>): void;
   setLastChannel(streamUrl: string): void;
   /** Resolves once every change so far is on disk. */
   flush(): Promise<void>;
@@ -75,6 +77,10 @@ export function openHostStateStore(options: HostStateStoreOptions): HostStateSto
     change({ ...state, choices: withChoice(state.choices, entry, MAX_CHANNEL_CHOICES) });
   }
 
+  function changeChoice(streamUrl: string, change: Partial<ChannelChoice>): void {
+    setChoice({ ...NO_CHANNEL_CHOICE, ...choiceFor(streamUrl), ...change, streamUrl });
+  }
+
   function choiceFor(streamUrl: string): ChannelChoice | null {
     const entry = state.choices.find((choice) => choice.streamUrl === streamUrl);
     return entry === undefined ? null : { audioLanguage: entry.audioLanguage, subtitle: entry.subtitle, pictureMode: entry.pictureMode };
@@ -93,9 +99,8 @@ export function openHostStateStore(options: HostStateStoreOptions): HostStateSto
     },
     setChoice,
     choiceFor,
-    saveTracks(streamUrl, tracks) {
-      setChoice({ ...NO_CHANNEL_CHOICE, ...choiceFor(streamUrl), ...tracks, streamUrl });
-    },
+    saveTracks: changeChoice,
+    changeChoice,
     setLastChannel(streamUrl) {
       if (state.lastChannel !== streamUrl) change({ ...state, lastChannel: streamUrl });
     },
