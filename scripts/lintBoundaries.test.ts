@@ -58,9 +58,9 @@ describe('import boundaries', () => {
   });
 
   it('a cycle made of type imports alone fails lint too', async () => {
-    // The player environment takes a type from the page state; the state naming the environment's type closes a cycle.
+    // The player environment takes a type from the page's deps; the deps naming the environment's type closes a cycle.
     const [result] = await eslint.lintText(`import type { PlayerEnvironment } from './playerEnvironment.tsx';\nexport type Used = PlayerEnvironment<never>;\n`, {
-      filePath: `${root}src/app/screens/player/playerScreenState.ts`,
+      filePath: `${root}src/app/screens/player/playerScreenDeps.ts`,
     });
     expect((result?.messages ?? []).map((message) => message.ruleId)).toContain('import-x/no-cycle');
   });
