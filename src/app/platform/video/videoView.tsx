@@ -158,8 +158,10 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
   // Screen awake while playing; off when the view goes away.
   useEffect(() => {
     const unsubscribe = player.onPlaying((playing) => setWakeLock(playing));
-    // The view may mount after the playing report (after Retry it does): start from the value now.
-    setWakeLock(player.playing);
+    // The view may mount after the playing report (after Retry it does): take the lock if so. A
+    // player that has not reported yet leaves it as the page set it, or each open would switch the
+    // display's blanking off and on again before the stream's first report.
+    if (player.playing) setWakeLock(true);
     return () => {
       unsubscribe();
       setWakeLock(false);
