@@ -6,7 +6,7 @@ import globals from 'globals';
 
 // Which part may import which: the host and the UI meet only in src/shared; nothing in src reaches
 // into the development scripts; inside the UI, the lower layers know nothing of the pages; the
-// benchmarks borrow the tests' rig, never the other way round.
+// benchmarks borrow the tests' rig (e2e/support alone), never the other way round.
 // `processes` marks the lines between processes, which tests of both ends of a wire may cross.
 const boundaries = [
   { processes: true, target: './src/host', from: './src/app', message: 'The host talks to the UI only through src/shared.' },
@@ -17,8 +17,9 @@ const boundaries = [
   { target: ['./src/app/platform', './src/app/models', './src/app/theme'], from: './src/app/screens', message: 'Lower layers know nothing of the pages.' },
   { target: './src/app/widgets', from: './src/app/providers', message: 'Widgets take their data as props, not from the store.' },
   { target: './e2e', from: './bench', message: 'The tests do not import the benchmarks: what both use lives in e2e/support.' },
+  { target: './bench', from: './e2e', except: ['./support'], message: 'The benchmarks borrow only the tests\' rig, e2e/support.' },
 ];
-const zones = (list) => list.map(({ target, from, message }) => ({ target, from, message }));
+const zones = (list) => list.map(({ target, from, except, message }) => ({ target, from, except, message }));
 
 // Tests that drive both ends of the wire may cross the host/UI line.
 const testFiles = ['**/*.test.ts', '**/*.test.tsx'];

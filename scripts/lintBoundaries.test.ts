@@ -30,6 +30,7 @@ describe('import boundaries', () => {
     ['src/app/theme/probe.ts', '../screens/homeScreen.tsx'],
     ['src/app/widgets/probe.tsx', '../providers/channelProviderScope.tsx'],
     ['e2e/probe.test.ts', '../bench/lib/percentile.ts'],
+    ['bench/probe.ts', '../e2e/player/videoView.test.ts'],
   ])('%s importing %s fails lint', async (file, importPath) => {
     expect(await boundaryErrors(file, importPath)).toContain('import-x/no-restricted-paths');
   });
