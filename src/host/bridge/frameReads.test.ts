@@ -97,12 +97,13 @@ describe('frame-read socket', () => {
       ['{"type":"read","sequence":4294967296}', 'bad frame sequence'],
       [Buffer.from([1, 2, 3, 4]), 'a binary message'],
     ];
-    logLines.length = 0;
+    // Other players' comings and goings are logged too.
+    const refused = () => logLines.filter((line) => line.includes('refused a frame read'));
     for (const [message] of refusals) socket.send(message);
     // The largest sequence is a read: nothing is logged for it.
     socket.send('{"type":"read","sequence":4294967295}');
-    await waitFor(() => logLines.length >= refusals.length);
-    expect(logLines).toEqual(refusals.map(([, reason]) => `Player bridge: player ${playerId}: refused a frame read: ${reason}`));
+    await waitFor(() => refused().length >= refusals.length);
+    expect(refused()).toEqual(refusals.map(([, reason]) => `Player bridge: player ${playerId}: refused a frame read: ${reason}`));
 
     const closed = closeOf(socket);
     socket.send(JSON.stringify({ type: 'read', sequence: 1, pad: 'x'.repeat(MAX_FRAME_READ_MESSAGE_BYTES) }));
