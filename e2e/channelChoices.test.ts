@@ -9,7 +9,7 @@ import type { Page } from '@playwright/test';
 import { startDemo, startHost, type RunningDemo, type RunningHost } from './support/kalvoreProcesses.ts';
 import { expect, test } from './support/pageWatch.ts';
 import { openChannel, playerCatalogue, playerScreen } from './support/playerRig.ts';
-import { multiTrackClip } from './support/trackFixtures.ts';
+import { multiTrackClip } from '../src/host/testing/trackFixtures.ts';
 
 const CATEGORY = 'Languages';
 /** The host prefers German: the third audio track, subtitles off. */
@@ -86,8 +86,9 @@ test('choices made on a channel come back at its next open, after a host restart
 
   host = await startOwnHost();
   await openChannel(page, host, CATEGORY, 'Chosen');
-  // libmpv's selection as the host reports it, once the page has stepped to the stored choice.
+  // The host chose the stored tracks before libmpv started the stream: its own choice never played.
   await expect.poll(() => lastTracks(host), { timeout: 15_000 }).toBe('Player: tracks: audio 1 of 3, subtitle 1 of 1');
+  expect(trackLines(host)).toEqual(['Player: tracks: audio 1 of 3, subtitle 1 of 1']);
   // The picture mode came back too: the next mode after "fill".
   await page.keyboard.press('z');
   await expect(label(page)).toHaveText('Picture16:9');

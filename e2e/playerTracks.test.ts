@@ -8,7 +8,7 @@ import { docsScreenshot } from './support/docsScreenshot.ts';
 import { startDemo, startHost, type RunningDemo, type RunningHost } from './support/kalvoreProcesses.ts';
 import { expect, test } from './support/pageWatch.ts';
 import { expectMovingPicture, openChannel, playerCatalogue, playerScreen } from './support/playerRig.ts';
-import { multiTrackClip } from './support/trackFixtures.ts';
+import { multiTrackClip } from '../src/host/testing/trackFixtures.ts';
 
 const CATEGORY = 'Languages';
 const CHANNEL = 'Two Languages';

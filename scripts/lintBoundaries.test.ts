@@ -31,6 +31,8 @@ describe('import boundaries', () => {
     ['src/app/widgets/probe.tsx', '../providers/channelProviderScope.tsx'],
     ['e2e/probe.test.ts', '../bench/lib/percentile.ts'],
     ['bench/probe.ts', '../e2e/player/videoView.test.ts'],
+    ['src/host/server/probe.ts', '../relay/backendRelay.ts'],
+    ['src/host/mpv/probe.test.ts', '../../../e2e/support/xvfb.ts'],
   ])('%s importing %s fails lint', async (file, importPath) => {
     expect(await boundaryErrors(file, importPath)).toContain('import-x/no-restricted-paths');
   });
@@ -42,6 +44,7 @@ describe('import boundaries', () => {
     ['src/app/screens/probe.tsx', '../widgets/categoryGrid.tsx'],
     ['src/host/bridge/probe.test.ts', '../../app/platform/player/player.ts'],
     ['bench/probe.ts', '../e2e/support/xvfb.ts'],
+    ['e2e/probe.test.ts', '../src/host/testing/boundSockets.ts'],
   ])('%s importing %s is allowed', async (file, importPath) => {
     expect(await boundaryErrors(file, importPath)).toEqual([]);
   });

@@ -4,6 +4,7 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createPlayerBridge } from '../../src/host/bridge/playerBridge.ts';
 import { startHostServer } from '../../src/host/server/hostServer.ts';
+import { createUiLogRoute } from '../../src/host/server/uiLog.ts';
 import type { PlayerStats } from '../../src/host/mpv/mpvPlayer.ts';
 
 export type HostRequest = { type: 'begin'; playerId: string } | { type: 'end' } | { type: 'stop' };
@@ -27,7 +28,7 @@ const extraMpvOptions = JSON.parse(extra ?? '[]') as [string, string][];
 const send = (report: HostReport) => process.send!(report);
 
 const bridge = createPlayerBridge({ log: () => {}, extraMpvOptions: [['ao', 'null'], ...extraMpvOptions], allowLocalStreams: true });
-const host = await startHostServer({ port: 0, apiBaseUrl: 'http://127.0.0.1:9/api', maxRedirects: 5, appDir: appDir!, routes: [bridge], printUiLine: () => {}, log: () => {}, onExit: () => {} });
+const host = await startHostServer({ port: 0, appDir: appDir!, routes: [bridge, createUiLogRoute(() => {})], log: () => {} });
 
 const loop = monitorEventLoopDelay({ resolution: 1 });
 let watched: string | null = null;

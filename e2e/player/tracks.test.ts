@@ -8,7 +8,7 @@ import { createPlayerBridge, type PlayerBridge, type PlayerBridgeOptions } from 
 import type { MpvPlayer } from '../../src/host/mpv/mpvPlayer.ts';
 import type { HostServer } from '../../src/host/server/hostServer.ts';
 import type { PictureMode } from '../../src/shared/playerProtocol.ts';
-import { bandedClip, movingBarClip, multiTrackClip } from '../support/trackFixtures.ts';
+import { bandedClip, movingBarClip, multiTrackClip } from '../../src/host/testing/trackFixtures.ts';
 import { buildVideoViewPage, serveVideoViewPage } from '../support/videoViewPage/videoViewPage.ts';
 
 let pageDir: string;

@@ -99,7 +99,8 @@ test('hiding the page pauses the player, and showing it again does not resume it
       document.dispatchEvent(new Event('visibilitychange'));
     }, state);
   await setVisibility('hidden');
-  expect(await page.evaluate(() => [window.__player!.playing, window.__playing])).toEqual([false, [true, false]]);
+  // The host's report of the pause: the page's player mirrors it.
+  await expect.poll(() => page.evaluate(() => [window.__player!.playing, window.__playing])).toEqual([false, [true, false]]);
   await expect.poll(() => bridge.playerOf(playerId)?.playing).toBe(false);
   await setVisibility('visible');
   await page.waitForTimeout(500);

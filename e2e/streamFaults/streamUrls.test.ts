@@ -2,7 +2,7 @@
 // viewer gets "Stream Unavailable" at once (no loading that never ends), Retry fails the same
 // way, and Back leads to the list. The same holds for what a playlist leads to: its entries, and
 // those of a playlist it names. An address of 2 KB that is otherwise sound simply plays.
-import { boundOnEveryInterface, countingListener, freeUdpPort } from '../support/boundSockets.ts';
+import { boundOnEveryInterface, countingListener, freeUdpPort } from '../../src/host/testing/boundSockets.ts';
 import { startFaultRig, type FaultRig } from '../support/faultRig.ts';
 import { expect, test } from '../support/pageWatch.ts';
 import {

@@ -26,13 +26,6 @@ export const PLAYER_LABEL_DURATION_MS = 2_000;
 export const PLAYER_RESTART_DELAY_MS = 2_000;
 export const PLAYER_MAX_RESTART_ATTEMPTS = 5;
 export const PLAYER_RECONNECT_WAIT_MS = 500;
-/** Stuck position reports in a row that count as a stall (the host repeats one every 3 s). */
-export const PLAYER_STALL_REPORTS = 3;
-/**
- * Media the position must have advanced since an open before playback counts as confirmed and
- * the row of restarts starts over: a stream that plays a second and drops must still use it up.
- */
-export const PLAYER_CONFIRM_PLAYBACK_MS = 10_000;
 /** Digits typed for a channel number are collected until this long passes without another. */
 export const CHANNEL_NUMBER_ENTRY_WINDOW_MS = 1_500;
 /** How long a typed number that names no channel stays on screen. */

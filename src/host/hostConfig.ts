@@ -10,10 +10,16 @@ export const REQUEST_HEADER_LIMIT_BYTES = 16 * 1024;
 export const BOOTSTRAP_CODE_LIFETIME_MS = 60_000;
 
 /**
- * A position that stands still is reported again this often, so the page's stall rule (three
- * such reports) fires after 9 s: past libmpv's own 5 s network time-out and segment retries.
+ * A stream that plays with its position standing still this long has stalled (said once to the
+ * page): past libmpv's own 5 s network time-out and segment retries.
  */
-export const POSITION_REPEAT_INTERVAL_MS = 3_000;
+export const STALL_TIME_MS = 9_000;
+
+/**
+ * Media the position must have advanced past the lowest since an open before the open counts
+ * as really playing: a stream that plays a second and drops must not.
+ */
+export const PLAYBACK_CONFIRM_MS = 10_000;
 
 /** More kiosk relaunches than this within the window and the host gives up (the service manager takes over). */
 export const MAX_RELAUNCHES_PER_WINDOW = 5;

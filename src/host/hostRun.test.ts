@@ -8,6 +8,7 @@ import { loadLibmpv } from './mpv/libmpv.ts';
 import { DEFAULT_PORT } from './hostArgs.ts';
 import { BOOTSTRAP_CODE_LIFETIME_MS } from './hostConfig.ts';
 import { runHost, type HostPlatform } from './hostRun.ts';
+import { requestRoute } from './server/hostRoute.ts';
 import { createOpenUrlPrinter } from './server/openUrlPrinter.ts';
 
 let workDir: string;
@@ -50,7 +51,7 @@ function platformFor(env: NodeJS.ProcessEnv, overrides: Partial<HostPlatform> = 
       }),
     platform: {
       loadVideoBackend: () => undefined,
-      createRoutes: () => [],
+      createPlayerBridge: () => requestRoute(() => false, () => undefined),
       appDir: workDir,
       defaultApiBaseUrl: 'http://127.0.0.1:1/api',
       maxRedirects: 5,
@@ -113,9 +114,9 @@ describe('start-up', () => {
   ])('with %j in %o the player prefers %o', async (argv, env, expected) => {
     let given: unknown;
     const run = platformFor(env, {
-      createRoutes: (_log, settings) => {
+      createPlayerBridge: (_log, settings) => {
         given = settings.trackPreferences;
-        return [];
+        return requestRoute(() => false, () => undefined);
       },
     });
     const ended = runHost(['--port', '0', '--no-browser', ...argv], run.platform);

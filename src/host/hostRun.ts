@@ -3,6 +3,8 @@
 import type { HostRoute } from './server/hostRoute.ts';
 import { BOOTSTRAP_CODE_LIFETIME_MS } from './hostConfig.ts';
 import { parseHostArgs, USAGE } from './hostArgs.ts';
+import { assembleHostRoutes } from './hostRoutes.ts';
+import { Standby } from './standby.ts';
 import { startHostServer, type HostServer } from './server/hostServer.ts';
 import { startCecRemote, type CecRemote } from './cec/cecRemote.ts';
 import { createDisplayBlanking } from './display/displayBlanking.ts';
@@ -11,13 +13,12 @@ import { hasDisplay, launchKioskBrowser } from './kiosk/kioskBrowser.ts';
 import { superviseKiosk, type KioskSupervisor } from './kiosk/kioskSupervisor.ts';
 import { removeStaleKioskProfiles } from './kiosk/staleProfiles.ts';
 import { createOpenUrlPrinter, type OpenUrlPrinter } from './server/openUrlPrinter.ts';
-import { createHeartbeatRoute, createWakeLockRoute } from './server/pageSignalRoutes.ts';
 import { collapseRepeatedPlayerErrors } from './server/repeatedErrors.ts';
-import { createStateRoutes } from './server/stateRoutes.ts';
 import { openHostStateStore } from './state/hostStateStore.ts';
 import { stateDirectory } from './state/stateFile.ts';
 import { createViewerPlaceKeeper } from './state/viewerPlace.ts';
 import type { TrackPreferences } from './mpv/trackChoice.ts';
+import type { ChannelChoices } from './mpv/trackHooks.ts';
 import { localeLanguages } from './mpv/trackLanguages.ts';
 
 const SHUTDOWN_LIMIT_MS = 5_000;
@@ -31,7 +32,7 @@ const ROOT_KIOSK_TEXT =
 export interface HostPlatform {
   /** Loads libmpv; throws with a readable message when it cannot. */
   loadVideoBackend(): void;
-  createRoutes(log: (line: string) => void, settings: { allowLocalStreams: boolean; trackPreferences: TrackPreferences }): HostRoute[];
+  createPlayerBridge(log: (line: string) => void, settings: { allowLocalStreams: boolean; trackPreferences: TrackPreferences; channelChoices: ChannelChoices }): HostRoute;
   appDir: string;
   defaultApiBaseUrl: string;
   maxRedirects: number;
@@ -89,33 +90,19 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
   const display = createDisplayBlanking({ env: platform.env, log: platform.print });
   const displayPower = createDisplayPower({ env: platform.env, log: platform.print });
 
-  // On a box the viewer's exit is a standby: nothing else would bring the picture back.
-  let standby: 'off' | 'entering' | 'on' = 'off';
-  const enterStandby = async (): Promise<void> => {
-    if (kiosk === undefined || standby !== 'off' || stopping) return;
-    standby = 'entering';
-    place.forget();
-    platform.print('Standby: the viewer left; the next key brings the home screen back');
-    try {
-      await kiosk.standby();
-    } catch (error) {
-      platform.print(`Standby page failed: ${(error as Error).message}`);
-    }
-    await displayPower.off();
-    standby = 'on';
-  };
-  const leaveStandby = async (): Promise<void> => {
-    if (kiosk === undefined || standby !== 'on' || stopping) return;
-    standby = 'off';
-    platform.print('Standby ended by a key: the home screen again');
-    await displayPower.on();
-    cec?.announce();
-    kiosk.wake();
-  };
+  const standby = new Standby({
+    showStandbyPage: () => kiosk?.showStandby() ?? Promise.resolve(),
+    showUi: () => kiosk?.showUi(),
+    display: displayPower,
+    announce: () => cec?.announce(),
+    forgetPlace: () => place.forget(),
+    log: platform.print,
+  });
 
   const stop = (code: number): void => {
     if (stopping) return;
     stopping = true;
+    standby.end();
     const limit = setTimeout(() => finish(code), SHUTDOWN_LIMIT_MS);
     limit.unref();
     void Promise.allSettled([kiosk?.close(), server?.close(), display.close(), displayPower.on(), cec?.close()]).then(() => {
@@ -132,25 +119,29 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
     server = await startHostServer({
       port: args.port,
       fallBackToFreePort: kioskWanted && !args.portGiven,
-      apiBaseUrl: args.apiBaseUrl ?? platform.defaultApiBaseUrl,
-      maxRedirects: platform.maxRedirects,
       appDir: platform.appDir,
-      routes: [
-        ...platform.createRoutes(platform.print, {
+      routes: assembleHostRoutes({
+        apiBaseUrl: args.apiBaseUrl ?? platform.defaultApiBaseUrl,
+        maxRedirects: platform.maxRedirects,
+        log: platform.print,
+        printUiLine: collapseRepeatedPlayerErrors(platform.print),
+        // On a box the viewer's exit is a standby: nothing else would bring the picture back.
+        onExit: () => {
+          place.forget();
+          if (args.box && kiosk !== undefined) void standby.enter();
+          else stop(0);
+        },
+        onHeartbeat: () => kiosk?.heartbeat(),
+        onWakeLock: (on) => void display.setAwake(on),
+        stateStore,
+        place,
+        playerBridge: platform.createPlayerBridge(platform.print, {
           allowLocalStreams: args.allowLocalStreams,
           trackPreferences: { audio: args.audioLanguages ?? localeLanguages(platform.env), subtitles: args.subtitleLanguages },
+          channelChoices: stateStore,
         }),
-        createHeartbeatRoute(() => kiosk?.heartbeat()),
-        createWakeLockRoute((on) => void display.setAwake(on)),
-        createStateRoutes(stateStore, place),
-      ],
-      printUiLine: collapseRepeatedPlayerErrors(platform.print),
+      }),
       log: platform.print,
-      onExit: () => {
-        place.forget();
-        if (args.box && kiosk !== undefined) void enterStandby();
-        else stop(0);
-      },
       onOpenUrlPresented: (outcome) => printer.presented(outcome),
     });
   } catch (error) {
@@ -183,7 +174,8 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
       log: platform.print,
       logError: platform.printError,
       onPageLost: () => void display.setAwake(false),
-      onStandbyKey: () => void leaveStandby(),
+      standingBy: () => standby.showsStandbyPage,
+      onStandbyKey: () => void standby.leave(),
       onCrashRecovery: () => place.crashRecovered(),
       reopenClosedWindow: args.box,
     });
@@ -203,8 +195,8 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
     env: platform.env,
     log: platform.print,
     onKey: (key, repeat) => {
-      if (standby === 'on') void leaveStandby();
-      else if (standby === 'off') supervisor.pressKey(key, repeat).catch((error: unknown) => platform.print(`HDMI-CEC: key not delivered: ${(error as Error).message}`));
+      if (standby.state === 'on') void standby.leave();
+      else if (standby.state === 'off') supervisor.pressKey(key, repeat).catch((error: unknown) => platform.print(`HDMI-CEC: key not delivered: ${(error as Error).message}`));
     },
   });
   return finished;

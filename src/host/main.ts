@@ -12,7 +12,7 @@ const exitCode = await runHost(process.argv.slice(2), {
     boundHeapArenas();
     loadLibmpv();
   },
-  createRoutes: (log, settings) => [createPlayerBridge({ log, allowLocalStreams: settings.allowLocalStreams, trackPreferences: settings.trackPreferences })],
+  createPlayerBridge: (log, settings) => createPlayerBridge({ log, allowLocalStreams: settings.allowLocalStreams, trackPreferences: settings.trackPreferences, channelChoices: settings.channelChoices }),
   appDir: fileURLToPath(new URL('../app/', import.meta.url)),
   defaultApiBaseUrl: compiledApiBaseUrl,
   maxRedirects: MAX_REDIRECTS,

@@ -42,6 +42,18 @@ export interface ViewerPlace {
   readonly playing: string | null;
 }
 
+/** The favourites with `streamUrl` marked (added last) or unmarked; the same list when nothing changes. */
+export function withFavourite(favourites: readonly string[], streamUrl: string, favourite: boolean): readonly string[] {
+  if (favourites.includes(streamUrl) === favourite) return favourites;
+  return favourite ? [...favourites, streamUrl] : favourites.filter((url) => url !== streamUrl);
+}
+
+/** The choices with `entry` as its channel's latest (moved last); past `limit` entries the oldest go. */
+export function withChoice(choices: readonly ChannelChoiceEntry[], entry: ChannelChoiceEntry, limit = Infinity): readonly ChannelChoiceEntry[] {
+  const next = [...choices.filter((choice) => choice.streamUrl !== entry.streamUrl), entry];
+  return next.length > limit ? next.slice(next.length - limit) : next;
+}
+
 export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
 
 /** A language code as libmpv reports it (ISO 639-1 or -2, maybe with a region). */
@@ -103,11 +115,31 @@ export function checkFavouriteRequest(value: unknown): Checked<{ streamUrl: stri
   return { ok: true, value: { streamUrl: value.streamUrl, favourite: value.favourite } };
 }
 
-/** `POST /host/state/choice`. */
-export function checkChoiceRequest(value: unknown): Checked<ChannelChoiceEntry> {
+function checkChoiceEntry(value: unknown): Checked<ChannelChoiceEntry> {
   if (!isRecord(value) || !isStreamUrl(value.streamUrl)) return { ok: false, reason: 'send { streamUrl, choice }' };
   const choice = checkChannelChoice(value.choice);
   return choice.ok ? { ok: true, value: { streamUrl: value.streamUrl, ...choice.value } } : choice;
+}
+
+/** A change to one channel's choices: only the fields sent change, the others stay as stored. */
+export interface ChoiceChange {
+  readonly streamUrl: string;
+  readonly change: Partial<ChannelChoice>;
+}
+
+/**
+ * `POST /host/state/choice`. The page sends only what it decides (the picture mode); the host
+ * keeps the tracks it chose and saved itself, which the page's copy may not know yet.
+ */
+export function checkChoiceRequest(value: unknown): Checked<ChoiceChange> {
+  const entry = checkChoiceEntry(value);
+  if (!entry.ok) return entry;
+  const sent = (value as { choice: Record<string, unknown> }).choice;
+  const change: { -readonly [K in keyof ChannelChoice]?: ChannelChoice[K] } = {};
+  if ('audioLanguage' in sent) change.audioLanguage = entry.value.audioLanguage;
+  if ('subtitle' in sent) change.subtitle = entry.value.subtitle;
+  if ('pictureMode' in sent) change.pictureMode = entry.value.pictureMode;
+  return { ok: true, value: { streamUrl: entry.value.streamUrl, change } };
 }
 
 /** `POST /host/place`. */
@@ -134,7 +166,7 @@ export function checkHostState(value: unknown): Checked<HostState> {
   const favourites = [...new Set(value.favourites.filter(isStreamUrl))];
   const byUrl = new Map<string, ChannelChoiceEntry>();
   for (const entry of value.choices) {
-    const checked = checkChoiceRequest(isRecord(entry) ? { streamUrl: entry.streamUrl, choice: entry } : null);
+    const checked = checkChoiceEntry(isRecord(entry) ? { streamUrl: entry.streamUrl, choice: entry } : null);
     if (!checked.ok) continue;
     byUrl.delete(checked.value.streamUrl);
     byUrl.set(checked.value.streamUrl, checked.value);

@@ -139,6 +139,8 @@ export const BRIDGE_ERROR_CODES = [
   'released',
   /** libmpv failed the command. */
   'mpv-error',
+  /** libmpv's reply to the command never came (its event queue overflowed, or the core shut down). */
+  'mpv-command-lost',
   /** Anything else. */
   'internal',
 ] as const;
@@ -149,8 +151,10 @@ export function isBridgeErrorCode(value: unknown): value is BridgeErrorCode {
 }
 
 /**
- * `op` on playing and position reports is the id of the latest operation the host had begun
- * when it made the report, so the page can tell a report that its own later call overrides.
+ * `op` on playing, position and stall reports is the id of the latest operation the host had
+ * begun when it made the report, so the page can tell a report that its own later call
+ * overrides. The host reports playing for every open, stop, play and pause before its reply
+ * (the value it leads to), and whenever it changes; a position only when it changes.
  */
 export type HostMessage =
   | { type: 'ready'; playerId: string }
@@ -158,7 +162,7 @@ export type HostMessage =
   | { type: 'reply'; id: number; ok: true }
   | { type: 'reply'; id: number; ok: false; code: BridgeErrorCode; message: string }
   | { type: 'playing'; value: boolean; op: number }
-  | { type: 'position'; ms: number; op: number; repeat: boolean }
+  | { type: 'position'; ms: number; op: number }
   | { type: 'error'; text: string }
   /** The open `op` failed after its reply (an address its playlist led to was refused). */
   | { type: 'open-failed'; op: number; code: BridgeErrorCode; message: string }

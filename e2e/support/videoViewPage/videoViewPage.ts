@@ -7,6 +7,7 @@ import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import type { PlayerBridge } from '../../../src/host/bridge/playerBridge.ts';
 import { startHostServer, type HostServer } from '../../../src/host/server/hostServer.ts';
+import { createUiLogRoute } from '../../../src/host/server/uiLog.ts';
 import type {} from './pageGlobals.ts';
 
 export async function buildVideoViewPage(): Promise<string> {
@@ -22,16 +23,12 @@ export async function buildVideoViewPage(): Promise<string> {
   return dir;
 }
 
-/** A host server on a free port that serves the built page and the player bridge, nothing else. */
+/** A host server on a free port that serves the built page, the player bridge and the page's debug lines, nothing else. */
 export function serveVideoViewPage(pageDir: string, bridge: PlayerBridge): Promise<HostServer> {
   return startHostServer({
     port: 0,
-    apiBaseUrl: 'http://127.0.0.1:9/api',
-    maxRedirects: 5,
     appDir: pageDir,
-    routes: [bridge],
-    printUiLine: () => {},
+    routes: [bridge, createUiLogRoute(() => {})],
     log: () => {},
-    onExit: () => {},
   });
 }

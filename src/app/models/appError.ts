@@ -2,6 +2,7 @@
 // which is what the home screen shows for a failed load.
 
 export class AppError extends Error {
+  /** Kebab-case, as the host's codes are. */
   readonly code: string;
 
   constructor(code: string, message: string, options?: { cause?: unknown }) {
@@ -18,7 +19,7 @@ export class AppError extends Error {
 /** A JSON record that does not have the form its reader requires. */
 export class RecordFormatError extends AppError {
   constructor(message: string) {
-    super('record_format', message);
+    super('record-format', message);
   }
 }
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
+import { relayRoutes } from '../../host/hostRoutes.ts';
 import { startHostServer, type HostServer } from '../../host/server/hostServer.ts';
 import { compiledApiBaseUrl } from '../compiledBackend.ts';
 import { pageOrigin } from '../config.ts';
@@ -71,12 +72,9 @@ describe('a backend below a path, through the real host', () => {
     const backendBase = `${backend.origin}/backend/api`;
     host = await startHostServer({
       port: 0,
-      apiBaseUrl: backendBase,
-      maxRedirects: 5,
       appDir,
-      printUiLine: () => undefined,
+      routes: relayRoutes({ apiBaseUrl: backendBase, maxRedirects: 5, log: () => undefined }),
       log: () => undefined,
-      onExit: () => undefined,
     });
     const token = { 'x-kalvore-token': host.token };
     const withToken: typeof fetch = (input, init) => fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), ...token } });

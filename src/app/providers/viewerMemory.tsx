@@ -2,7 +2,7 @@
 // choices made on each channel, and the viewer's place, told to the host as it changes. With
 // no host client (tests of the pages alone) it holds everything in the page only.
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import { DEFAULT_HOST_STATE, type ChannelChoice, type HostState, type ViewerPlace } from '../../shared/hostState.ts';
+import { DEFAULT_HOST_STATE, withChoice, withFavourite, type ChannelChoice, type HostState, type ViewerPlace } from '../../shared/hostState.ts';
 import { PLACE_REPORT_DELAY_MS } from '../config.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { channelChoiceIn, type HostStateClient } from '../services/hostStateClient.ts';
@@ -57,9 +57,7 @@ export class ViewerMemory {
    */
   async toggleFavourite(streamUrl: string): Promise<boolean | null> {
     const favourite = !this.isFavourite(streamUrl);
-    const before = this._state.favourites;
-    const favourites = favourite ? [...before, streamUrl] : before.filter((url) => url !== streamUrl);
-    this._setState({ ...this._state, favourites });
+    this._setState({ ...this._state, favourites: withFavourite(this._state.favourites, streamUrl, favourite) });
     const client = this.client;
     if (client === null) return favourite;
     const sent = this._favouriteWrites.then(() => client.setFavourite(streamUrl, favourite));
@@ -69,8 +67,7 @@ export class ViewerMemory {
       return favourite;
     } catch (error) {
       debugLog(`Favourite not saved: ${(error as Error).message}`);
-      const current = this._state.favourites;
-      this._setState({ ...this._state, favourites: favourite ? current.filter((url) => url !== streamUrl) : [...current, streamUrl] });
+      this._setState({ ...this._state, favourites: withFavourite(this._state.favourites, streamUrl, !favourite) });
       return null;
     }
   }
@@ -83,9 +80,9 @@ export class ViewerMemory {
   /** Keeps the viewer's new choice for the channel (the fields not given stay as they were). */
   saveChoice(streamUrl: string, change: Partial<ChannelChoice>): void {
     const choice: ChannelChoice = { audioLanguage: null, subtitle: null, pictureMode: null, ...this.choiceFor(streamUrl), ...change };
-    const choices = [...this._state.choices.filter((entry) => entry.streamUrl !== streamUrl), { streamUrl, ...choice }];
-    this._setState({ ...this._state, choices });
-    this.client?.saveChoice(streamUrl, choice).catch((error: unknown) => debugLog(`Channel choice not saved: ${(error as Error).message}`));
+    this._setState({ ...this._state, choices: withChoice(this._state.choices, { streamUrl, ...choice }) });
+    // Only the change goes: the host keeps what it chose itself (the tracks).
+    this.client?.saveChoice(streamUrl, change).catch((error: unknown) => debugLog(`Channel choice not saved: ${(error as Error).message}`));
   }
 
   /** The viewer moved; the host hears the latest place a moment later. */

@@ -17,7 +17,8 @@ import { ControlsOverlay } from './player/controlsOverlay.tsx';
 import { ErrorScreen } from './player/errorScreen.tsx';
 import { LoadingOverlay } from './player/loadingOverlay.tsx';
 import { usePlayerEnvironment, type PlayerEnvironment } from './player/playerEnvironment.tsx';
-import { PlayerScreenState, type PlayerScreenDeps } from './player/playerScreenState.ts';
+import type { PlayerScreenDeps } from './player/playerScreenDeps.ts';
+import { PlayerScreenState } from './player/playerScreenState.ts';
 import { TrackLabelOverlay } from './player/trackLabelOverlay.tsx';
 import { Watermark } from './player/watermark.tsx';
 import { toggleFavourite } from './favourites/favouriteToggle.ts';
@@ -81,7 +82,7 @@ function PlayerPage<P extends PlayerLike>({ environment, channel, channelList, i
         channelName={view.currentChannel.name}
         onRetry={() => void state._retryConnection()}
         onKeyDown={(event) => {
-          if (state._handleErrorKeyEvent(logicalKeyOf(event.nativeEvent), event.repeat)) stopKey(event);
+          if (state.handleErrorKeyEvent(logicalKeyOf(event.nativeEvent), event.repeat)) stopKey(event);
         }}
       />
     );

@@ -7,7 +7,7 @@ export class HttpStatusError extends AppError {
   readonly status: number;
 
   constructor(message: string, status: number) {
-    super('http_status', message);
+    super('http-status', message);
     this.status = status;
   }
 }
@@ -60,7 +60,7 @@ export class RelayFailureError extends AppError {
 
 export class ClientClosedError extends AppError {
   constructor() {
-    super('client_closed', 'HTTP client is closed');
+    super('client-closed', 'HTTP client is closed');
   }
 }
 
@@ -72,14 +72,14 @@ export class BodyDecodeError extends AppError {
 
 export class JsonFormatError extends AppError {
   constructor(cause: unknown) {
-    super('json_parse', `Invalid JSON: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    super('json-parse', `Invalid JSON: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
   }
 }
 
 /** A list request that failed; its message carries the text of the failure it wraps. */
 export class FetchError extends AppError {
   constructor(message: string, cause: unknown) {
-    super('fetch_failed', message, { cause });
+    super('fetch-failed', message, { cause });
   }
 }
 

@@ -2,20 +2,29 @@
 // place. Only the host holds them; every call goes through its routes on this origin.
 import { HOST_CHANNEL_CHOICE_PATH, HOST_FAVOURITE_PATH, HOST_PLACE_PATH, HOST_STATE_PATH } from '../../shared/hostPaths.ts';
 import { HOST_STATE_READ_TIMEOUT_MS } from '../config.ts';
+import { AppError } from '../models/appError.ts';
 import { checkChannelChoice, checkHostState, checkViewerPlace, type ChannelChoice, type HostState, type ViewerPlace } from '../../shared/hostState.ts';
 
 export interface HostStateClient {
   read(): Promise<HostState>;
   /** The favourites after the change. */
   setFavourite(streamUrl: string, favourite: boolean): Promise<readonly string[]>;
-  saveChoice(streamUrl: string, choice: ChannelChoice): Promise<void>;
+  /** Only the fields given change on the host. */
+  saveChoice(streamUrl: string, change: Partial<ChannelChoice>): Promise<void>;
   reportPlace(place: ViewerPlace): Promise<void>;
   /** The place to come back to after a crash, or null. */
   takePlace(): Promise<ViewerPlace | null>;
 }
 
+/** The host refused or garbled what it keeps for the viewer. */
+export class HostStateError extends AppError {
+  constructor(message: string) {
+    super('host-state', message);
+  }
+}
+
 async function expectOk(answer: Response, what: string): Promise<Response> {
-  if (!answer.ok) throw new Error(`${what}: the host answered ${answer.status} ${(await answer.text()).trim()}`);
+  if (!answer.ok) throw new HostStateError(`${what}: the host answered ${answer.status} ${(await answer.text()).trim()}`);
   return answer;
 }
 
@@ -27,7 +36,7 @@ export function createHostStateClient(fetcher: typeof fetch = (...args) => fetch
     async read() {
       const answer = await expectOk(await fetcher(HOST_STATE_PATH, { signal: AbortSignal.timeout(HOST_STATE_READ_TIMEOUT_MS) }), 'Reading the saved state');
       const checked = checkHostState(await answer.json());
-      if (!checked.ok) throw new Error(`Reading the saved state: ${checked.reason}`);
+      if (!checked.ok) throw new HostStateError(`Reading the saved state: ${checked.reason}`);
       return checked.value;
     },
     async setFavourite(streamUrl, favourite) {
@@ -35,8 +44,8 @@ export function createHostStateClient(fetcher: typeof fetch = (...args) => fetch
       const { favourites } = (await answer.json()) as { favourites: unknown };
       return Array.isArray(favourites) ? favourites.filter((url): url is string => typeof url === 'string') : [];
     },
-    async saveChoice(streamUrl, choice) {
-      await expectOk(await postJson(fetcher, HOST_CHANNEL_CHOICE_PATH, { streamUrl, choice }), 'Saving the channel choice');
+    async saveChoice(streamUrl, change) {
+      await expectOk(await postJson(fetcher, HOST_CHANNEL_CHOICE_PATH, { streamUrl, choice: change }), 'Saving the channel choice');
     },
     async reportPlace(place) {
       // keepalive: the last place still reaches the host while the page goes away.

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { relayRoutes } from '../../host/hostRoutes.ts';
 import { startHostServer } from '../../host/server/hostServer.ts';
 import { ApiService } from './apiService.ts';
 import { HttpClient } from './httpClient.ts';
@@ -38,12 +39,9 @@ describe('a backend the host cannot reach', () => {
   it.each(BACKENDS)('%s gives its own transport text', async (_case, start, cause) => {
     const host = await startHostServer({
       port: 0,
-      apiBaseUrl: await start(),
-      maxRedirects: 5,
       appDir,
-      printUiLine: () => undefined,
+      routes: relayRoutes({ apiBaseUrl: await start(), maxRedirects: 5, log: () => undefined }),
       log: () => undefined,
-      onExit: () => undefined,
     });
     const withToken: typeof fetch = (input, init) => fetch(input, { ...init, headers: { 'x-kalvore-token': host.token } });
     const api = new ApiService(new HttpClient({ fetch: withToken }), `${host.origin}/api`);

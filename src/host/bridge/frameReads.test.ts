@@ -15,13 +15,9 @@ beforeAll(async () => {
   host = await startHostServer({
     port: 0,
     address: '127.0.0.1',
-    apiBaseUrl: 'http://127.0.0.1:9/api',
-    maxRedirects: 5,
     appDir: '/nonexistent',
     routes: [bridge],
-    printUiLine: () => {},
     log: () => {},
-    onExit: () => {},
   });
 });
 

@@ -11,10 +11,13 @@ import { WebSocket } from 'ws';
 import { Player, type PlayerSocket } from '../../app/platform/player/player.ts';
 import { frameReadsUrl } from '../../app/platform/video/frameReadSocket.ts';
 import type { PlayerError } from '../../app/platform/player/playerErrors.ts';
-import { boundOnEveryInterface, freeUdpPort } from '../../../e2e/support/boundSockets.ts';
+import { boundOnEveryInterface, freeUdpPort } from '../testing/boundSockets.ts';
+import { multiTrackClip } from '../testing/trackFixtures.ts';
+import { openHostStateStore } from '../state/hostStateStore.ts';
+import { startTestDemo } from '../../demo/demoTesting.ts';
 import { FRAME_HEADER_BYTES, PLAYER_SOCKET_PATH, readFrameHeader, type HostMessage } from '../../shared/playerProtocol.ts';
 import { FRAME_READ_WAIT_MS, MAX_UNREAD_FRAMES } from './frameStream.ts';
-import { createPlayerBridge, type PlayerBridge } from './playerBridge.ts';
+import { createPlayerBridge, type PlayerBridge, type PlayerBridgeOptions } from './playerBridge.ts';
 import { loadLibmpv, type Libmpv } from '../mpv/libmpv.ts';
 import { MpvPlayer } from '../mpv/mpvPlayer.ts';
 
@@ -39,8 +42,8 @@ function writePlaylist(name: string, text: string): string {
   return file;
 }
 
-async function startServer(maxPlayers?: number): Promise<{ server: Server; bridge: PlayerBridge; origin: string }> {
-  const b = createPlayerBridge({ log: (line) => logLines.push(line), maxPlayers, extraMpvOptions: [['ao', 'null']], allowLocalStreams: true });
+async function startServer(maxPlayers?: number, options: Partial<PlayerBridgeOptions> = {}): Promise<{ server: Server; bridge: PlayerBridge; origin: string }> {
+  const b = createPlayerBridge({ log: (line) => logLines.push(line), maxPlayers, extraMpvOptions: [['ao', 'null']], allowLocalStreams: true, ...options });
   const s = createServer((req, res) => {
     if (!b.handleRequest(req, res)) res.writeHead(404).end();
   });
@@ -58,12 +61,23 @@ function newPlayer(at = origin): Player {
 }
 
 function record(player: Player) {
-  const seen = { playing: [] as boolean[], positions: [] as number[], errors: [] as string[] };
+  const seen = { playing: [] as boolean[], positions: [] as number[], errors: [] as string[], stalls: 0, confirmations: 0 };
   player.onPlaying((v) => seen.playing.push(v));
   player.onPosition((ms) => seen.positions.push(ms));
   player.onError((text) => seen.errors.push(text));
+  player.onStalled(() => (seen.stalls += 1));
+  player.onPlaybackConfirmed(() => (seen.confirmations += 1));
   return seen;
 }
+
+/** The host's player behind a page's. */
+async function hostPlayerOf(player: Player, of = bridge): Promise<MpvPlayer> {
+  const framesUrl = await player.frameStreamUrl();
+  return of.playerOf(decodeURIComponent(framesUrl.slice(framesUrl.lastIndexOf('/') + 1)))!;
+}
+
+/** Positions reported twice in a row: the host reports a position only when it changed. */
+const repeats = (positions: number[]) => positions.filter((ms, i) => i > 0 && ms === positions[i - 1]);
 
 async function waitFor(check: () => boolean, timeoutMs = 8000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -103,13 +117,12 @@ afterAll(async () => {
 });
 
 describe('player over the bridge', () => {
-  it('reports playing at once on open, advances, pauses, plays and stops at zero', async () => {
+  it("reports each operation's playing value before its reply: open, pause, play, and stop at zero", async () => {
     const player = newPlayer();
     const seen = record(player);
-    const opened = player.open(longFile);
-    expect(player.playing).toBe(true);
-    expect(seen.playing).toEqual([true]);
-    await opened;
+    await player.open(longFile);
+    // Before the first frame: what the open leads to.
+    expect([player.playing, seen.playing, seen.positions]).toEqual([true, [true], []]);
     await waitFor(() => (last(seen.positions) ?? 0) > 300);
 
     await player.pause();
@@ -119,15 +132,12 @@ describe('player over the bridge', () => {
     await sleep(400);
     expect(last(seen.positions)).toBe(heldAt);
 
-    const played = player.play();
+    await player.play();
     expect(player.playing).toBe(true);
-    await played;
     await waitFor(() => (last(seen.positions) ?? 0) > heldAt! + 200);
 
-    const stopped = player.stop();
-    expect(player.playing).toBe(false);
-    expect(last(seen.positions)).toBe(0);
-    await stopped;
+    await player.stop();
+    expect([player.playing, last(seen.positions)]).toEqual([false, 0]);
     await sleep(300);
     expect(last(seen.positions)).toBe(0);
     expect(seen.playing).toEqual([true, false, true, false]);
@@ -180,8 +190,8 @@ describe('player over the bridge', () => {
     await Promise.all(calls);
     expect(order).toEqual(['open short', 'stop', 'open long', 'pause', 'play', 'pause']);
     await sleep(600);
-    // Exactly the values the calls set, none of the host's older reports in between.
-    expect(seen.playing).toEqual([true, false, true, false, true, false]);
+    // The reports of the calls before the last are older news than the last call: only its value counts.
+    expect(seen.playing).toEqual([]);
     expect(player.playing).toBe(false);
     // The long file is what is loaded, paused: playing it goes on past the short one's end.
     await player.play();
@@ -189,12 +199,18 @@ describe('player over the bridge', () => {
     expect(player.playing).toBe(true);
   });
 
-  it('refuses a stream URL whose scheme reaches into the host, and a bad command', async () => {
+  it('refuses a stream URL whose scheme reaches into the host, stopping what played, and a bad command', async () => {
     const player = newPlayer();
-    const reports: boolean[] = [];
-    player.onPlaying((value) => reports.push(value));
+    const seen = record(player);
     await expect(player.open('fdclose://0')).rejects.toThrow(/scheme "fdclose" is not played/);
-    expect([player.playing, reports]).toEqual([false, [true, false]]);
+    expect([player.playing, seen.playing]).toEqual([false, []]);
+    await player.open(longFile);
+    await waitFor(() => (last(seen.positions) ?? 0) > 300);
+    await expect(player.open('fdclose://0')).rejects.toThrow(/scheme "fdclose" is not played/);
+    // An open stops what plays first, a refused one too: nothing plays, on either side.
+    expect([player.playing, seen.playing, last(seen.positions), (await hostPlayerOf(player)).playing]).toEqual([false, [true, false], 0, false]);
+    await sleep(300);
+    expect(last(seen.positions)).toBe(0);
     await expect(player.open('x'.repeat(9000))).rejects.toThrow(/URL must be a text/);
     await player.open(shortFile);
   });
@@ -266,7 +282,7 @@ describe('player over the bridge', () => {
       calls.push('destroy core');
       return lib.terminateDestroyAsync(h);
     };
-    const reports = { playing: () => {}, position: () => {}, error: () => {}, openFailed: () => {}, tracks: () => {} };
+    const reports = { playing: () => {}, position: () => {}, error: () => {}, openFailed: () => {}, tracks: () => {}, stalled: () => {}, playbackConfirmed: () => {} };
     expect(() => MpvPlayer.make({ lib: failing, reports, log: (line) => logLines.push(line) })).toThrow('observing refused');
     await waitFor(() => calls.length === 2);
     expect(calls).toEqual(['free render context', 'destroy core']);
@@ -332,6 +348,80 @@ describe('player over the bridge', () => {
       await new Promise((resolve) => small.server.close(resolve));
     }
   });
+});
+
+describe("the channel's track choices, kept by the host", () => {
+  it('chooses the stored choice before the stream starts, over the preferred languages, and keeps each cycle as the next open chooses it', async () => {
+    const stateDir = mkdtempSync(join(tmpdir(), 'kalvore-choices-'));
+    const store = openHostStateStore({ dir: stateDir, log: () => {} });
+    const rig = await startServer(undefined, { trackPreferences: { audio: ['en'], subtitles: ['de'] }, channelChoices: store });
+    try {
+      const clip = multiTrackClip(dir);
+      store.setChoice({ streamUrl: clip, audioLanguage: 'de', subtitle: 'off', pictureMode: 'fill' });
+      const player = newPlayer(rig.origin);
+      const reports: { audioId: number | null; subtitleId: number | null }[] = [];
+      player.onTracks((tracks) => {
+        if (tracks.audio.length > 0) reports.push({ audioId: tracks.audioId, subtitleId: tracks.subtitleId });
+      });
+      const from = logLines.length;
+      await player.open(clip);
+      const host = await hostPlayerOf(player, rig.bridge);
+      // The German main track and no subtitles, where the host's own languages say English and German subtitles.
+      await expect.poll(() => host.readTrackProperties()).toMatchObject({ aid: '3', sid: 'no' });
+      // Chosen before the start: the first tracks the page hears are the chosen ones, libmpv's default never played.
+      expect(reports[0]).toEqual({ audioId: 3, subtitleId: null });
+      expect(logLines.slice(from).filter((line) => /^Player: tracks: audio (1|none) /.test(line))).toEqual([]);
+
+      // The viewer's keys: English, then German subtitles and off again; each kept for the channel.
+      expect((await player.cycleTrack('audio')).audioId).toBe(1);
+      expect(store.choiceFor(clip)).toEqual({ audioLanguage: 'en', subtitle: 'off', pictureMode: 'fill' });
+      expect((await player.cycleTrack('subtitle')).subtitleId).toBe(1);
+      expect(store.choiceFor(clip)?.subtitle).toEqual({ language: 'de' });
+      expect((await player.cycleTrack('subtitle')).subtitleId).toBeNull();
+      expect(store.choiceFor(clip)).toEqual({ audioLanguage: 'en', subtitle: 'off', pictureMode: 'fill' });
+
+      await player.stop();
+      await player.open(clip);
+      await expect.poll(() => host.readTrackProperties()).toMatchObject({ aid: '1', sid: 'no' });
+    } finally {
+      await Promise.all(players.splice(0).map((p) => p.release().catch(() => {})));
+      await rig.bridge.close();
+      await new Promise((resolve) => rig.server.close(resolve));
+      await store.close();
+      rmSync(stateDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe('stalls and confirmed playback, said by the host', () => {
+  it('a live stream: confirmed once past 10 s of media, a frozen playlist said once as a stall, a new open confirmed again; no position twice', async () => {
+    const demo = await startTestDemo();
+    try {
+      const stream = (action: string) => demo.control('/control/stream', { name: 'goal-line', action });
+      const url = `${demo.origin}/streams/goal-line/index.m3u8`;
+      const player = newPlayer();
+      const seen = record(player);
+      await player.open(url);
+      await waitFor(() => seen.confirmations === 1, 40_000);
+      expect(seen.stalls).toBe(0);
+
+      expect((await stream('stall')).status).toBe(200);
+      await waitFor(() => seen.stalls === 1, 40_000);
+      expect(player.playing).toBe(true);
+      // Still stuck, said once.
+      await sleep(4_000);
+      expect([seen.stalls, seen.confirmations]).toEqual([1, 1]);
+
+      expect((await stream('resume')).status).toBe(200);
+      await player.open(url);
+      await waitFor(() => seen.confirmations === 2, 40_000);
+      expect(seen.stalls).toBe(1);
+      expect(repeats(seen.positions)).toEqual([]);
+    } finally {
+      await Promise.all(players.splice(0).map((p) => p.release().catch(() => {})));
+      await demo.close();
+    }
+  }, 150_000);
 });
 
 describe('frame stream', () => {

@@ -22,6 +22,7 @@ import { loadLibmpv, type Libmpv } from '../mpv/libmpv.ts';
 import { MpvPlayer } from '../mpv/mpvPlayer.ts';
 import type { TrackPreferences } from '../mpv/trackChoice.ts';
 import { createFrameReads, isFrameReadsPath } from './frameReads.ts';
+import type { ChannelChoices } from '../mpv/trackHooks.ts';
 import { FrameStream, type FrameStreamStats } from './frameStream.ts';
 
 export const DEFAULT_MAX_PLAYERS = 4;
@@ -35,6 +36,8 @@ export interface PlayerBridgeOptions {
   allowLocalStreams?: boolean;
   /** The languages audio and subtitles are chosen by (the host's flags). */
   trackPreferences?: TrackPreferences;
+  /** The viewer's track choices per channel (the host's state): chosen at its open, kept as the viewer cycles. */
+  channelChoices?: ChannelChoices;
   /** Off only for tests that look at an interlaced stream's fields. */
   autoDeinterlace?: boolean;
   loadLibrary?: () => Libmpv;
@@ -131,13 +134,16 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
         extraOptions: options.extraMpvOptions,
         allowLocalStreams: options.allowLocalStreams,
         trackPreferences: options.trackPreferences,
+        channelChoices: options.channelChoices,
         autoDeinterlace: options.autoDeinterlace,
         reports: {
           playing: (value, tag) => send(socket, { type: 'playing', value, op: tag }),
-          position: (ms, tag, repeat) => send(socket, { type: 'position', ms, op: tag, repeat }),
+          position: (ms, tag) => send(socket, { type: 'position', ms, op: tag }),
           error: (text) => send(socket, { type: 'error', text }),
           openFailed: (message, tag) => send(socket, { type: 'open-failed', op: tag, code: 'refused-url', message }),
           tracks: (tracks) => send(socket, { type: 'tracks', tracks }),
+          stalled: (tag) => send(socket, { type: 'stalled', op: tag }),
+          playbackConfirmed: (tag) => send(socket, { type: 'playback-confirmed', op: tag }),
         },
       });
     } catch (error) {

@@ -5,9 +5,12 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import { CEC_KEY_REPEAT_WINDOW_MS, CEC_LISTENER_RESTART_MAX_MS, CEC_LISTENER_RESTART_MS } from '../hostConfig.ts';
+import { Backoff, CEC_LISTENER_BACKOFF } from '../backoff.ts';
+import { CEC_KEY_REPEAT_WINDOW_MS } from '../hostConfig.ts';
+import { CecCtlError } from '../hostError.ts';
 import type { PageKey } from '../kiosk/pageKey.ts';
 import { CEC_UI_COMMAND_KEYS, CecMonitorParser, physicalAddressOf } from './cecKeys.ts';
+import { TeardownOnce } from '../../shared/teardownOnce.ts';
 
 /** The name the TV shows for the box (CEC allows 14 characters). */
 export const CEC_OSD_NAME = 'Kalvore TV';
@@ -51,15 +54,15 @@ export function startCecRemote(options: {
     new Promise((resolve, reject) => {
       execFile('cec-ctl', ['-d', device, ...args], { env, timeout: CEC_CTL_TIMEOUT_MS, encoding: 'utf8' }, (error, stdout, stderr) => {
         if (error === null) resolve(stdout);
-        else if ((error as NodeJS.ErrnoException).code === 'ENOENT') reject(new Error('cec-ctl is missing (apt-get install v4l-utils)'));
-        else reject(new Error(stderr.trim().split('\n').pop() || error.message));
+        else if ((error as NodeJS.ErrnoException).code === 'ENOENT') reject(new CecCtlError('cec-ctl-missing', 'cec-ctl is missing (apt-get install v4l-utils)', { cause: error }));
+        else reject(new CecCtlError('cec-ctl-failed', stderr.trim().split('\n').pop() || error.message, { cause: error }));
       });
     });
 
   let closed = false;
   let listener: ChildProcess | null = null;
   let restartTimer: NodeJS.Timeout | undefined;
-  let restartMs = CEC_LISTENER_RESTART_MS;
+  const restarts = new Backoff(CEC_LISTENER_BACKOFF);
   let physicalAddress: string | null = null;
 
   const announce = (): void => {
@@ -89,7 +92,7 @@ export function startCecRemote(options: {
         lastPress = null;
         return;
       }
-      restartMs = CEC_LISTENER_RESTART_MS;
+      restarts.reset();
       const key = CEC_UI_COMMAND_KEYS.get(event.uiCommand);
       const now = Date.now();
       const repeat = lastPress !== null && lastPress.uiCommand === event.uiCommand && now - lastPress.at <= CEC_KEY_REPEAT_WINDOW_MS;
@@ -103,10 +106,11 @@ export function startCecRemote(options: {
       if (listener === child) listener = null;
       if (closed) return;
       const why = stderrTail.trim().split('\n').pop() ?? '';
-      log(`HDMI-CEC: the remote's listener ended (${signal ?? code}${why ? `: ${why}` : ''}); again in ${restartMs / 1000} s`);
-      restartTimer = setTimeout(listen, restartMs);
+      // The policy has no budget: there is always a next wait.
+      const wait = restarts.next() ?? CEC_LISTENER_BACKOFF.maxMs;
+      log(`HDMI-CEC: the remote's listener ended (${signal ?? code}${why ? `: ${why}` : ''}); again in ${wait / 1000} s`);
+      restartTimer = setTimeout(listen, wait);
       restartTimer.unref();
-      restartMs = Math.min(restartMs * 2, CEC_LISTENER_RESTART_MAX_MS);
     });
   };
 
@@ -127,19 +131,22 @@ export function startCecRemote(options: {
     announce();
   });
 
+  const closing = new TeardownOnce();
   return {
     announce,
-    async close() {
-      closed = true;
-      clearTimeout(restartTimer);
-      await configured;
-      const child = listener;
-      if (child === null || child.exitCode !== null || child.signalCode !== null) return;
-      const ended = new Promise((resolve) => child.once('close', resolve));
-      child.kill('SIGTERM');
-      const force = setTimeout(() => child.kill('SIGKILL'), LISTENER_STOP_GRACE_MS);
-      await ended;
-      clearTimeout(force);
+    close() {
+      return closing.run(async () => {
+        closed = true;
+        clearTimeout(restartTimer);
+        await configured;
+        const child = listener;
+        if (child === null || child.exitCode !== null || child.signalCode !== null) return;
+        const ended = new Promise((resolve) => child.once('close', resolve));
+        child.kill('SIGTERM');
+        const force = setTimeout(() => child.kill('SIGKILL'), LISTENER_STOP_GRACE_MS);
+        await ended;
+        clearTimeout(force);
+      });
     },
   };
 }

@@ -2,9 +2,13 @@
 // commands on its fd 3 and writes answers and events on its fd 4, each message a JSON text
 // ended by a NUL byte. No port is opened, so nothing else on the machine can drive the kiosk.
 import type { Readable, Writable } from 'node:stream';
+import { DevToolsClosedError, DevToolsRefusedError, DevToolsTimeoutError } from '../hostError.ts';
 
 /** How long a command may wait for its answer before it fails. */
 export const DEVTOOLS_COMMAND_TIMEOUT_MS = 10_000;
+
+const PIPE_CLOSED_TEXT = 'The DevTools pipe is closed';
+const BROWSER_CLOSED_PIPE_TEXT = 'The browser closed its DevTools pipe';
 
 type Params = Record<string, unknown>;
 
@@ -32,7 +36,7 @@ export interface DevToolsPipe {
 }
 
 export function openDevToolsPipe(toBrowser: Writable, fromBrowser: Readable): DevToolsPipe {
-  const waiting = new Map<number, { resolve: (result: Params) => void; reject: (error: Error) => void; timer: NodeJS.Timeout }>();
+  const waiting = new Map<number, { method: string; resolve: (result: Params) => void; reject: (error: Error) => void; timer: NodeJS.Timeout }>();
   const listeners = new Set<(event: DevToolsEvent) => void>();
   let nextId = 1;
   let closed = false;
@@ -42,7 +46,7 @@ export function openDevToolsPipe(toBrowser: Writable, fromBrowser: Readable): De
     closed = true;
     for (const [id, entry] of waiting) {
       clearTimeout(entry.timer);
-      entry.reject(new Error(reason));
+      entry.reject(new DevToolsClosedError(reason));
       waiting.delete(id);
     }
   };
@@ -59,7 +63,7 @@ export function openDevToolsPipe(toBrowser: Writable, fromBrowser: Readable): De
       if (!entry) return;
       waiting.delete(message.id);
       clearTimeout(entry.timer);
-      if (message.error) entry.reject(new Error(message.error.message));
+      if (message.error) entry.reject(new DevToolsRefusedError(entry.method, message.error.message));
       else entry.resolve(message.result ?? {});
       return;
     }
@@ -77,20 +81,20 @@ export function openDevToolsPipe(toBrowser: Writable, fromBrowser: Readable): De
       end = partial.indexOf(0);
     }
   });
-  fromBrowser.on('close', () => failAll('The browser closed its DevTools pipe'));
-  fromBrowser.on('error', () => failAll('The browser closed its DevTools pipe'));
-  toBrowser.on('error', () => failAll('The browser closed its DevTools pipe'));
+  fromBrowser.on('close', () => failAll(BROWSER_CLOSED_PIPE_TEXT));
+  fromBrowser.on('error', () => failAll(BROWSER_CLOSED_PIPE_TEXT));
+  toBrowser.on('error', () => failAll(BROWSER_CLOSED_PIPE_TEXT));
 
   return {
     send(method, params = {}, sessionId) {
-      if (closed) return Promise.reject(new Error('The DevTools pipe is closed'));
+      if (closed) return Promise.reject(new DevToolsClosedError(PIPE_CLOSED_TEXT));
       const id = nextId++;
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => {
           waiting.delete(id);
-          reject(new Error(`${method}: no answer within ${DEVTOOLS_COMMAND_TIMEOUT_MS} ms`));
+          reject(new DevToolsTimeoutError(method, DEVTOOLS_COMMAND_TIMEOUT_MS));
         }, DEVTOOLS_COMMAND_TIMEOUT_MS);
-        waiting.set(id, { resolve, reject, timer });
+        waiting.set(id, { method, resolve, reject, timer });
         toBrowser.write(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }) + '\0');
       });
     },
@@ -98,6 +102,6 @@ export function openDevToolsPipe(toBrowser: Writable, fromBrowser: Readable): De
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    close: () => failAll('The DevTools pipe is closed'),
+    close: () => failAll(PIPE_CLOSED_TEXT),
   };
 }

@@ -5,10 +5,12 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { KioskStartError } from '../hostError.ts';
 import { openDevToolsPipe, type DevToolsPipe } from './devToolsPipe.ts';
 import { findChromium } from './findChromium.ts';
 import { keyEventsOf, type PageKey } from './pageKey.ts';
 import { deviceScaleFactor, readScreenSize, type ScreenDimensions } from './screenSize.ts';
+import { TeardownOnce } from '../../shared/teardownOnce.ts';
 
 const STOP_GRACE_MS = 3_000;
 const STDERR_TAIL_LINES = 20;
@@ -125,7 +127,7 @@ export interface KioskBrowser {
 /** Finds the kiosk's page and attaches to it; resolves with the target and session ids. */
 async function attachToFirstPage(pipe: DevToolsPipe): Promise<{ targetId: string; sessionId: string }> {
   const page = new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no page within ${FIRST_PAGE_TIMEOUT_MS} ms`)), FIRST_PAGE_TIMEOUT_MS);
+    const timer = setTimeout(() => reject(new KioskStartError(`no page within ${FIRST_PAGE_TIMEOUT_MS} ms`)), FIRST_PAGE_TIMEOUT_MS);
     const unsubscribe = pipe.onEvent((event) => {
       if (event.method !== 'Target.targetCreated') return;
       const info = event.params.targetInfo as { targetId: string; type: string } | undefined;
@@ -214,21 +216,23 @@ export async function launchKioskBrowser(options: {
     });
   });
 
-  const close = async (): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+  const closing = new TeardownOnce();
+  const close = (): Promise<void> =>
+    closing.run(async () => {
+      if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+        await ended;
+        clearTimeout(timer);
+      }
       await ended;
-      clearTimeout(timer);
-    }
-    await ended;
-  };
+    });
 
   let page: { targetId: string; sessionId: string };
   try {
     page = await Promise.race([
       attachToFirstPage(pipe),
-      ended.then((end) => Promise.reject(new Error(`the browser ended at start (${end.signal ?? end.code}): ${tail.slice(-3).join(' / ')}`))),
+      ended.then((end) => Promise.reject(new KioskStartError(`the browser ended at start (${end.signal ?? end.code}): ${tail.slice(-3).join(' / ')}`))),
     ]);
     await openUi(pipe, page.sessionId, options.nextOpenUrl());
   } catch (error) {
@@ -237,7 +241,8 @@ export async function launchKioskBrowser(options: {
   }
   // A page that crashed since its last load: its next load goes into a fresh tab (see `load`).
   let crashed = false;
-  let standby = false;
+  // The session the standby page's key binding was added on; a crashed tab takes its binding along.
+  let bindingSession: string | null = null;
   pipe.onEvent((event) => {
     if (event.method === 'Target.targetCrashed' && event.params.targetId === page.targetId) crashed = true;
   });
@@ -274,18 +279,19 @@ export async function launchKioskBrowser(options: {
       });
     },
     async reload() {
-      if (standby) {
-        standby = false;
+      // Only a live session that has the binding is asked: a dead or hung renderer would not answer.
+      if (bindingSession === page.sessionId && !crashed) {
         await pipe.send('Runtime.removeBinding', { name: STANDBY_KEY_BINDING }, page.sessionId).catch(() => undefined);
         await pipe.send('Runtime.disable', {}, page.sessionId).catch(() => undefined);
       }
+      bindingSession = null;
       await load(options.nextOpenUrl());
     },
     async showStandby() {
-      standby = true;
       await load(STANDBY_PAGE, async (sessionId) => {
         await pipe.send('Runtime.enable', {}, sessionId);
         await pipe.send('Runtime.addBinding', { name: STANDBY_KEY_BINDING }, sessionId);
+        bindingSession = sessionId;
       });
     },
     onStandbyKey(listener) {

@@ -54,8 +54,8 @@ function supervise(heartbeatTimeoutMs = 60_000, reopenClosedWindow = false) {
   const browsers: FakeBrowser[] = [];
   const out: string[] = [];
   const err: string[] = [];
-  let pagesLost = 0;
-  let recoveries = 0;
+  const seen = { pagesLost: 0, recoveries: 0 };
+  const standby = { on: false };
   const started = superviseKiosk({
     launch: () => {
       const browser = new FakeBrowser();
@@ -64,101 +64,126 @@ function supervise(heartbeatTimeoutMs = 60_000, reopenClosedWindow = false) {
     },
     log: (line) => out.push(line),
     logError: (line) => err.push(line),
-    onPageLost: () => pagesLost++,
-    onCrashRecovery: () => recoveries++,
+    onPageLost: () => seen.pagesLost++,
+    onCrashRecovery: () => seen.recoveries++,
+    standingBy: () => standby.on,
     heartbeatTimeoutMs,
     relaunchDelayMs: 1,
     reopenClosedWindow,
   });
-  return { started, browsers, out, err, pagesLost: () => pagesLost, recoveries: () => recoveries };
+  return { started, browsers, out, err, seen, standby };
 }
 
+const STARTED = 'Kiosk: starting -> running';
+const killed = (b: FakeBrowser) => b.end({ code: null, signal: 'SIGKILL' });
+const closedByViewer = (b: FakeBrowser) => b.end({ code: 0, signal: null });
+
 describe('kiosk supervisor', () => {
-  it('reloads a crashed page, and a silent one, with one line each; heartbeats keep it alive', async () => {
-    const run = supervise(150);
+  // One event on a running kiosk: the lines it prints (each change of phase among them), what
+  // the next page is told, and which page the browsers show after it.
+  it.each<[string, { standby?: boolean; reopen?: boolean }, (b: FakeBrowser) => unknown, string[], { recoveries: number; pagesLost: number; browsers: number; reloads: number; standbys: number }]>([
+    ['a crashed page is reloaded', {}, (b) => b.crash(), ['Kiosk page crashed: reloading it'], { recoveries: 1, pagesLost: 1, browsers: 1, reloads: 1, standbys: 0 }],
+    [
+      'a silent page is ended and reloaded',
+      {},
+      () => sleep(130),
+      ['Kiosk page silent for 0.1 s: ending its renderer and reloading it', 'Kiosk: running -> silent', 'Kiosk: silent -> running'],
+      { recoveries: 1, pagesLost: 1, browsers: 1, reloads: 1, standbys: 0 },
+    ],
+    [
+      'a killed browser is started again',
+      {},
+      killed,
+      ['The kiosk browser ended unexpectedly (SIGKILL): starting it again', 'Kiosk: running -> relaunching', 'Kiosk: relaunching -> running'],
+      { recoveries: 1, pagesLost: 1, browsers: 2, reloads: 0, standbys: 0 },
+    ],
+    ['a window the viewer closed ends the kiosk', {}, closedByViewer, ['Kiosk window closed', 'Kiosk: running -> ended'], { recoveries: 0, pagesLost: 0, browsers: 1, reloads: 0, standbys: 0 }],
+    [
+      'a window the viewer closed, on a box, is opened again',
+      { reopen: true },
+      closedByViewer,
+      ['Kiosk window closed: starting it again', 'Kiosk: running -> relaunching', 'Kiosk: relaunching -> running'],
+      { recoveries: 0, pagesLost: 1, browsers: 2, reloads: 0, standbys: 0 },
+    ],
+    ['on standby, a crashed page is the standby page again', { standby: true }, (b) => b.crash(), ['Kiosk page crashed: reloading it'], { recoveries: 0, pagesLost: 2, browsers: 1, reloads: 0, standbys: 2 }],
+    ['on standby, silence is no reason to reload', { standby: true }, () => sleep(130), [], { recoveries: 0, pagesLost: 1, browsers: 1, reloads: 0, standbys: 1 }],
+    [
+      'on standby, a killed browser comes back with the standby page',
+      { standby: true },
+      killed,
+      ['The kiosk browser ended unexpectedly (SIGKILL): starting it again', 'Kiosk: running -> relaunching', 'Kiosk: relaunching -> running'],
+      { recoveries: 0, pagesLost: 2, browsers: 2, reloads: 0, standbys: 1 },
+    ],
+  ])('%s', async (_name, given, event, lines, expected) => {
+    const run = supervise(100, given.reopen);
     const kiosk = await run.started;
-    const browser = run.browsers[0]!;
-    browser.crash();
-    expect(browser.reloads).toBe(1);
-    for (let i = 0; i < 4; i++) {
-      await sleep(60);
-      kiosk.heartbeat();
+    if (given.standby) {
+      run.standby.on = true;
+      await kiosk.showStandby();
     }
-    expect(browser.reloads).toBe(1);
-    await sleep(250);
-    expect(browser.reloads).toBe(2);
-    expect(run.out).toEqual(['Kiosk page crashed: reloading it', 'Kiosk page silent for 0.15 s: ending its renderer and reloading it']);
-    expect(run.pagesLost()).toBe(2);
+    await event(run.browsers[0]!);
+    await sleep(20);
+    expect(run.out).toEqual([STARTED, ...lines]);
+    const last = run.browsers.at(-1)!;
+    expect({ ...run.seen, browsers: run.browsers.length, reloads: last.reloads, standbys: last.standbys }).toEqual(expected);
     await kiosk.close();
-    expect(browser.closed).toBe(true);
+    expect(last.closed).toBe(true);
   });
 
-  it('starts a browser that died again, and gives up with 1 after too many in a minute', async () => {
+  it('keeps a page that posts heartbeats', async () => {
+    const run = supervise(100);
+    const kiosk = await run.started;
+    for (let i = 0; i < 4; i++) {
+      await sleep(50);
+      kiosk.heartbeat();
+    }
+    expect(run.out).toEqual([STARTED]);
+    expect(kiosk.phase).toBe('running');
+    await kiosk.close();
+    expect(run.out.at(-1)).toBe('Kiosk: running -> closed');
+  });
+
+  it('gives up with 1 after too many relaunches in a minute', async () => {
     const run = supervise();
     const kiosk = await run.started;
     for (let i = 0; i <= MAX_RELAUNCHES_PER_WINDOW; i++) {
       await expect.poll(() => run.browsers.length).toBe(i + 1);
-      run.browsers[i]!.end({ code: null, signal: 'SIGKILL' });
+      killed(run.browsers[i]!);
     }
     expect(await kiosk.ended).toBe(1);
+    expect(kiosk.phase).toBe('ended');
     expect(run.browsers).toHaveLength(MAX_RELAUNCHES_PER_WINDOW + 1);
     expect(run.out.filter((line) => line.endsWith('starting it again'))).toHaveLength(MAX_RELAUNCHES_PER_WINDOW);
     expect(run.err).toEqual([`The kiosk browser ended unexpectedly (SIGKILL), the 6th time within 60 s: giving up`, '  last words']);
   });
 
-  it('ends with 0 and starts nothing when the window is closed', async () => {
-    const run = supervise();
+  it('shows the standby page until the UI is asked for, which awaits heartbeats again', async () => {
+    const run = supervise(50);
     const kiosk = await run.started;
-    run.browsers[0]!.end({ code: 0, signal: null });
-    expect(await kiosk.ended).toBe(0);
-    await sleep(20);
-    expect(run.browsers).toHaveLength(1);
-    expect(run.out).toEqual(['Kiosk window closed']);
-  });
-
-  it('keeps the standby page through silence, a crash and a closed window, until woken', async () => {
-    const run = supervise(50, true);
-    const kiosk = await run.started;
-    await kiosk.standby();
-    await sleep(150);
-    const first = run.browsers[0]!;
-    first.crash();
-    expect([first.standbys, first.reloads]).toEqual([2, 0]);
-    // A box has nothing else to show: the closed window comes back, on standby still.
-    first.end({ code: 0, signal: null });
-    await expect.poll(() => run.browsers[1]?.standbys).toBe(1);
-    expect(run.out).toEqual(['Kiosk page crashed: reloading it', 'Kiosk window closed: starting it again']);
-    kiosk.wake();
-    expect(run.browsers[1]!.reloads).toBe(1);
-    await sleep(150);
-    expect(run.out.at(-1)).toMatch(/^Kiosk page silent/);
+    run.standby.on = true;
+    await kiosk.showStandby();
+    await sleep(100);
+    const browser = run.browsers[0]!;
+    expect([browser.standbys, browser.reloads, run.seen.pagesLost]).toEqual([1, 0, 1]);
+    run.standby.on = false;
+    kiosk.showUi();
+    expect([browser.reloads, run.seen.pagesLost, run.seen.recoveries]).toEqual([1, 2, 0]);
+    await sleep(100);
+    expect(run.out.at(-1)).toBe('Kiosk: silent -> running');
     await kiosk.close();
   });
 
-  // What counts as a crash recovery: the reloaded page gets the viewer's place back only then.
-  it.each([
-    ['a crashed page', 1, false, (b: FakeBrowser) => b.crash()],
-    ['a browser killed', 1, false, (b: FakeBrowser) => b.end({ code: null, signal: 'SIGKILL' })],
-    ['a window the viewer closed, on a box', 0, true, (b: FakeBrowser) => b.end({ code: 0, signal: null })],
-  ])('%s: %i crash recovery', async (_name, expected, reopen, lose) => {
-    const run = supervise(60_000, reopen);
-    const kiosk = await run.started;
-    lose(run.browsers[0]!);
-    await sleep(20);
-    expect(run.recoveries()).toBe(expected);
-    await kiosk.close();
-  });
-
-  it('a silent page is a crash recovery; the standby and the wake after it are not', async () => {
-    const run = supervise(100);
-    const kiosk = await run.started;
-    await sleep(150);
-    expect(run.recoveries()).toBe(1);
-    await kiosk.standby();
-    run.browsers[0]!.crash();
-    kiosk.wake();
-    await sleep(20);
-    expect(run.recoveries()).toBe(1);
-    await kiosk.close();
+  it('closes a browser that a relaunch brings after the kiosk was closed', async () => {
+    const first = new FakeBrowser();
+    const late = new FakeBrowser();
+    let arrive: () => void = () => undefined;
+    const launches = [() => Promise.resolve<KioskBrowser>(first), () => new Promise<KioskBrowser>((resolve) => (arrive = () => resolve(late)))];
+    const kiosk = await superviseKiosk({ launch: () => launches.shift()!(), log: () => undefined, logError: () => undefined, onPageLost: () => undefined, relaunchDelayMs: 1 });
+    killed(first);
+    await expect.poll(() => launches.length).toBe(0);
+    const closing = kiosk.close();
+    arrive();
+    await closing;
+    expect([kiosk.phase, late.closed]).toEqual(['closed', true]);
   });
 });

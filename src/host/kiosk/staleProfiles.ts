@@ -4,17 +4,8 @@
 import { readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isProcessRunning } from '../processRunning.ts';
 import { KIOSK_PROFILE_PREFIX } from './kioskBrowser.ts';
-
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it runs, as another account.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Removes the profiles of dead hosts; returns their paths. */
 export function removeStaleKioskProfiles(dir: string = tmpdir(), log: (line: string) => void = () => undefined): string[] {
@@ -28,7 +19,7 @@ export function removeStaleKioskProfiles(dir: string = tmpdir(), log: (line: str
   }
   for (const name of names) {
     const pid = Number(profileName.exec(name)?.[1] ?? NaN);
-    if (!Number.isInteger(pid) || pid === process.pid || running(pid)) continue;
+    if (!Number.isInteger(pid) || pid === process.pid || isProcessRunning(pid)) continue;
     const path = join(dir, name);
     try {
       const stat = statSync(path);

@@ -16,7 +16,7 @@ describe('mpv event pump', () => {
     const waiting = [client.command(['loadfile', 'a']), client.command(['set', 'pause', 'no'])];
     queue.push({ event_id: eventId, error: 0, reply_userdata: 0n, data: null });
     expect(client.drain()).toBe(1);
-    for (const command of waiting) await expect(command).rejects.toMatchObject({ code: 'mpv-error', message: expect.stringMatching(reason) });
+    for (const command of waiting) await expect(command).rejects.toMatchObject({ code: 'mpv-command-lost', message: expect.stringMatching(reason) });
     // A reply that still turns up later finds nobody waiting and is dropped.
     queue.push({ event_id: MpvEventId.commandReply, error: 0, reply_userdata: 1n, data: null });
     expect(client.drain()).toBe(1);

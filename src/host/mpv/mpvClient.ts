@@ -24,7 +24,7 @@ import {
 export class MpvCommandLostError extends HostError {
   override readonly name = 'MpvCommandLostError';
   constructor(command: string, why: string) {
-    super('mpv-error', `command ${command} failed: ${why}`);
+    super('mpv-command-lost', `command ${command} failed: ${why}`);
   }
 }
 

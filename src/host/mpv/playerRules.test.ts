@@ -1,10 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { boundOnEveryInterface, countingListener, freeUdpPort } from '../../../e2e/support/boundSockets.ts';
+import { boundOnEveryInterface, countingListener, freeUdpPort } from '../testing/boundSockets.ts';
 import { loadLibmpv } from './libmpv.ts';
 import { MpvClient, type EndFile } from './mpvClient.ts';
-import { errorReportOf } from './mpvPlayer.ts';
+import { errorReportOf } from './errorReport.ts';
 import { fitRenderSize, frameStride } from './mpvRenderer.ts';
 import { optionalOptions, playbackOptions, safetyOptions } from './mpvOptions.ts';
 import { streamUrlProblem } from './streamUrl.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MpvNodeValue } from './libmpv.ts';
-import { chooseAudio, chooseSubtitle, nextTrack, tracksOf } from './trackChoice.ts';
+import { choiceAfterCycle, chooseAudio, chooseSubtitle, nextTrack, preferencesWith, trackReportOf, tracksOf, type TrackChoice } from './trackChoice.ts';
 import { languageKey, localeLanguages, parseLanguageList } from './trackLanguages.ts';
 
 /** A track-list entry as libmpv 0.35 gives it; "vi" / "hi" / "dep" / "def" / "forced" set its flags. */
@@ -105,5 +105,28 @@ describe('language codes', () => {
     [{}, []],
   ])('the locale of %o speaks %o', (env, expected) => {
     expect(localeLanguages(env)).toEqual(expected);
+  });
+});
+
+describe("a channel's stored track choice", () => {
+  const tracks = tracksOf([audio(1, 'eng', 'def'), audio(2, 'deu'), sub(3, 'deu'), sub(4, 'fra')]);
+  const host = { audio: ['en'], subtitles: ['de'] };
+  // stored choice, chosen aid, chosen sid
+  it.each<[string, TrackChoice | null, number | null, number | null]>([
+    ['nothing stored: the host languages', null, 1, 3],
+    ['a stored language wins over them', { audioLanguage: 'de', subtitle: { language: 'fr' } }, 2, 4],
+    ['stored subtitles off are off', { audioLanguage: null, subtitle: 'off' }, 1, null],
+    ['a language the stream lacks gives way to them', { audioLanguage: 'it', subtitle: { language: 'it' } }, 1, 3],
+  ])('%s', (_name, stored, aid, sid) => {
+    const preferences = preferencesWith(stored, host);
+    expect([chooseAudio(tracks, preferences), chooseSubtitle(tracks, preferences)]).toEqual([aid, sid]);
+  });
+
+  it('a cycle keeps the audio language, and subtitles off or their language', () => {
+    const report = (audioId: number | null, subtitleId: number | null) => trackReportOf(tracksOf([audio(1, 'eng'), audio(2, null), sub(3, 'deu')]), { audio: audioId, subtitle: subtitleId });
+    expect(choiceAfterCycle('audio', report(1, null))).toEqual({ audioLanguage: 'en' });
+    expect(choiceAfterCycle('audio', report(2, null))).toBeNull();
+    expect(choiceAfterCycle('subtitle', report(1, 3))).toEqual({ subtitle: { language: 'de' } });
+    expect(choiceAfterCycle('subtitle', report(1, null))).toEqual({ subtitle: 'off' });
   });
 });

@@ -1,5 +1,7 @@
 // Which audio and subtitle track plays, from libmpv's "track-list": the choice at open by the
-// viewer's languages, and the next track for the cycling keys. Pure: mpvPlayer applies it.
+// channel's stored choice and the viewer's languages, the next track for the cycling keys, and
+// what a cycle leaves to store. Pure: the track control applies it.
+import type { ChannelChoice } from '../../shared/hostState.ts';
 import type { TrackInfo, TrackKind, TrackReport } from '../../shared/playerProtocol.ts';
 import type { MpvNodeValue } from './libmpv.ts';
 import { languageKey } from './trackLanguages.ts';
@@ -22,6 +24,34 @@ export interface TrackPreferences {
   readonly audio: readonly string[];
   /** Subtitle languages to show at open; none: subtitles off. */
   readonly subtitles: readonly string[];
+}
+
+/** The tracks a viewer chose on a channel before; null: not chosen there. */
+export type TrackChoice = Pick<ChannelChoice, 'audioLanguage' | 'subtitle'>;
+
+/**
+ * The languages a channel's stream is chosen by: its stored choice first, where the stream has
+ * that language, then the host's; subtitles stored off are off.
+ */
+export function preferencesWith(stored: TrackChoice | null, preferences: TrackPreferences): TrackPreferences {
+  if (stored === null) return preferences;
+  const first = (language: string | null, rest: readonly string[]) => (language === null ? rest : [language, ...rest.filter((other) => other !== language)]);
+  const subtitle = stored.subtitle;
+  return {
+    audio: first(stored.audioLanguage, preferences.audio),
+    subtitles: subtitle === 'off' ? [] : first(subtitle?.language ?? null, preferences.subtitles),
+  };
+}
+
+/** What the viewer's cycle of a kind leaves to store: the audio's language; subtitles off or their language. */
+export function choiceAfterCycle(kind: TrackKind, tracks: TrackReport): Partial<TrackChoice> | null {
+  if (kind === 'audio') {
+    const language = tracks.audio.find((track) => track.id === tracks.audioId)?.language ?? null;
+    return language === null ? null : { audioLanguage: language };
+  }
+  if (tracks.subtitleId === null) return { subtitle: 'off' };
+  const language = tracks.subtitles.find((track) => track.id === tracks.subtitleId)?.language ?? null;
+  return language === null ? null : { subtitle: { language } };
 }
 
 // Streams that do not flag such a track often name it so.

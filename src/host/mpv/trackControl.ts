@@ -1,8 +1,9 @@
-// One player's audio and subtitle tracks: chosen by the viewer's languages as a stream's tracks
-// appear (until the viewer picks one of that kind), cycled by the viewer, and reported.
+// One player's audio and subtitle tracks: chosen by the channel's stored choice and the viewer's
+// languages as a stream's tracks appear (until the viewer picks one of that kind), cycled by the
+// viewer, and reported.
 import type { TrackKind, TrackReport } from '../../shared/playerProtocol.ts';
 import type { MpvNodeValue } from './libmpv.ts';
-import { chooseAudio, chooseSubtitle, nextTrack, trackReportOf, tracksOf, type MpvTrack, type TrackPreferences } from './trackChoice.ts';
+import { chooseAudio, chooseSubtitle, nextTrack, preferencesWith, trackReportOf, tracksOf, type MpvTrack, type TrackChoice, type TrackPreferences } from './trackChoice.ts';
 
 export interface TrackControlDeps {
   readonly preferences: TrackPreferences;
@@ -31,15 +32,24 @@ export class TrackControl {
   private asked: Partial<Selection> = {};
   private lastReport = '';
   private lastLine = '';
+  private preferences: TrackPreferences;
+  /** Track lists are taken one after the other: each sees the choices of the one before as made. */
+  private taking: Promise<void> = Promise.resolve();
+  /** Counts the streams, so a list still waiting to be taken when the next opens is dropped. */
+  private stream = 0;
 
-  constructor(private readonly deps: TrackControlDeps) {}
+  constructor(private readonly deps: TrackControlDeps) {
+    this.preferences = deps.preferences;
+  }
 
   get report(): TrackReport {
     return trackReportOf(this.tracks, this.selected);
   }
 
-  /** A new stream: its tracks are chosen afresh. */
-  reset(): void {
+  /** A new stream: its tracks are chosen afresh, by the choice stored for its channel first. */
+  reset(stored: TrackChoice | null = null): void {
+    this.preferences = preferencesWith(stored, this.deps.preferences);
+    this.stream += 1;
     this.tracks = [];
     this.seen.clear();
     this.viewerChose = { audio: false, subtitle: false };
@@ -50,9 +60,17 @@ export class TrackControl {
 
   /**
    * libmpv's "track-list" of the current stream, as it changed or as it stands before libmpv
-   * picks tracks of its own; settles once the choices it led to are made.
+   * picks tracks of its own; settles once the choices it led to are made and reported, so the
+   * page's first report of a stream's tracks already has the host's choice.
    */
-  async onTrackList(value: MpvNodeValue): Promise<void> {
+  onTrackList(value: MpvNodeValue): Promise<void> {
+    const stream = this.stream;
+    const taken = this.taking.then(() => (stream === this.stream ? this.take(value) : undefined));
+    this.taking = taken.catch(() => {});
+    return taken;
+  }
+
+  private async take(value: MpvNodeValue): Promise<void> {
     this.tracks = tracksOf(value);
     const flagged = (kind: TrackKind) => this.tracks.find((track) => track.kind === kind && track.selected)?.id ?? null;
     this.selected = {
@@ -69,10 +87,10 @@ export class TrackControl {
     // A stream may add tracks later (a subtitle stream of a broadcast): the choice is made again
     // for that kind, unless the viewer has picked one.
     const choices: Promise<void>[] = [];
-    if (fresh.has('audio') && !this.viewerChose.audio) choices.push(this.choose('audio', chooseAudio(this.tracks, this.deps.preferences)));
-    if (fresh.has('subtitle') && !this.viewerChose.subtitle) choices.push(this.choose('subtitle', chooseSubtitle(this.tracks, this.deps.preferences)));
-    this.send();
+    if (fresh.has('audio') && !this.viewerChose.audio) choices.push(this.choose('audio', chooseAudio(this.tracks, this.preferences)));
+    if (fresh.has('subtitle') && !this.viewerChose.subtitle) choices.push(this.choose('subtitle', chooseSubtitle(this.tracks, this.preferences)));
     await Promise.all(choices);
+    this.send();
   }
 
   /** Selects the next track of the kind; subtitles go on to off after the last. */

@@ -10,6 +10,7 @@ import { answerPlainText } from '../server/plainText.ts';
 import { relayFailureCause } from './relayFailureCause.ts';
 import { RELAYED_HEADERS } from '../server/securityHeaders.ts';
 import { terminalSafe } from '../server/terminalSafe.ts';
+import { TeardownOnce } from '../../shared/teardownOnce.ts';
 
 const REDIRECT_STATUSES = new Set([300, 301, 302, 303, 307, 308]);
 // Idle backend connections stay open across the UI's 30-second refreshes.
@@ -130,6 +131,7 @@ export function createBackendRelay(options: BackendRelayOptions): HostRoute {
     }
   }
 
+  const closing = new TeardownOnce();
   return {
     handleRequest(req, res) {
       if (!isUnder(requestPath(req), API_PATH)) return false;
@@ -146,8 +148,8 @@ export function createBackendRelay(options: BackendRelayOptions): HostRoute {
       return true;
     },
     handleUpgrade: () => false,
-    async close() {
-      await agent.destroy();
+    close() {
+      return closing.run(() => agent.destroy());
     },
   };
 }

@@ -7,6 +7,7 @@ import { isUnder, REALTIME_PATH } from '../../shared/hostPaths.ts';
 import { stripToken } from '../server/accessToken.ts';
 import { requestPath, type HostRoute } from '../server/hostRoute.ts';
 import { answerPlainText } from '../server/plainText.ts';
+import { TeardownOnce } from '../../shared/teardownOnce.ts';
 
 // A backend's answer must not set or ask for credentials on the host's origin: a cookie it
 // plants there (kalvore_token for a narrower path) would shadow the viewer's own.
@@ -37,6 +38,7 @@ export function createSocketRelay(options: { apiBaseUrl: string; log: (line: str
     if ('destroy' in socket) socket.destroy();
   });
 
+  const closing = new TeardownOnce();
   return {
     handleRequest(req, res) {
       if (!isUnder(requestPath(req), REALTIME_PATH)) return false;
@@ -53,10 +55,12 @@ export function createSocketRelay(options: { apiBaseUrl: string; log: (line: str
       proxy.ws(req, socket, head);
       return true;
     },
-    async close() {
-      for (const socket of sockets) socket.destroy();
-      sockets.clear();
-      proxy.close();
+    close() {
+      return closing.run(() => {
+        for (const socket of sockets) socket.destroy();
+        sockets.clear();
+        proxy.close();
+      });
     },
   };
 }

@@ -15,7 +15,9 @@ import { BOOTSTRAP_CODE_LIFETIME_MS, REQUEST_HEADER_LIMIT_BYTES } from '../hostC
 import type { HostRoute } from './hostRoute.ts';
 import { createWakeLockRoute } from './pageSignalRoutes.ts';
 import { startHostServer, type HostServer } from './hostServer.ts';
-import { LOG_BODY_LIMIT_BYTES } from './uiLog.ts';
+import { createUiLogRoute, LOG_BODY_LIMIT_BYTES } from './uiLog.ts';
+import { createExitRoute } from './exitRoute.ts';
+import { relayRoutes } from '../hostRoutes.ts';
 
 const BIG_BODY = Buffer.alloc(10 * 1024 * 1024, 'kalvore');
 const ALL_BYTES = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
@@ -120,13 +122,15 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kalvore TV</title>');
   host = await startHostServer({
     port: 0,
-    apiBaseUrl: `${backendOrigin}/api`,
-    maxRedirects: 5,
     appDir,
-    routes: [bridge, createWakeLockRoute((on) => wakeLocks.push(on))],
-    printUiLine: (line) => uiLines.push(line),
+    routes: [
+      ...relayRoutes({ apiBaseUrl: `${backendOrigin}/api`, maxRedirects: 5, log: () => undefined }),
+      createUiLogRoute((line) => uiLines.push(line)),
+      createExitRoute(() => exits++),
+      bridge,
+      createWakeLockRoute((on) => wakeLocks.push(on)),
+    ],
     log: () => undefined,
-    onExit: () => exits++,
   });
 });
 
@@ -210,12 +214,9 @@ describe('access', () => {
     const presented: string[] = [];
     const server = await startHostServer({
       port: 0,
-      apiBaseUrl: `${backendOrigin}/api`,
-      maxRedirects: 5,
       appDir,
-      printUiLine: () => undefined,
+      routes: relayRoutes({ apiBaseUrl: `${backendOrigin}/api`, maxRedirects: 5, log: () => undefined }),
       log: () => undefined,
-      onExit: () => undefined,
       onOpenUrlPresented: (outcome) => presented.push(outcome),
     });
     const get = (url: string): Promise<Response> => fetch(url, { redirect: 'manual' });
@@ -499,12 +500,9 @@ describe('backend relay', () => {
   it('answers 502 when the backend cannot be reached', async () => {
     const lonely = await startHostServer({
       port: 0,
-      apiBaseUrl: 'http://127.0.0.1:1/api',
-      maxRedirects: 5,
       appDir,
-      printUiLine: () => undefined,
+      routes: relayRoutes({ apiBaseUrl: 'http://127.0.0.1:1/api', maxRedirects: 5, log: () => undefined }),
       log: () => undefined,
-      onExit: () => undefined,
     });
     try {
       const answer = await fetch(`${lonely.origin}/api/categories`, { headers: { 'x-kalvore-token': lonely.token } });

@@ -1,24 +1,20 @@
 // The host's HTTP server on a loopback address of its own: checks the Host header, the token and
-// the origin, serves the built UI, hands the guarded paths to their routes and trades a one-time
-// address for the cookie.
+// the origin, serves the built UI, hands the guarded paths to the routes it is given and trades a
+// one-time address for the cookie.
 import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { API_PATH, BRIDGE_PATH, HOST_PATH, isUnder, REALTIME_PATH } from '../../shared/hostPaths.ts';
 import { TeardownOnce } from '../../shared/teardownOnce.ts';
 import { checkAccess, createAccessToken, tokenCookie } from './accessToken.ts';
-import { createBackendRelay } from '../relay/backendRelay.ts';
 import { BootstrapCodes } from './bootstrapCodes.ts';
 import { BOOTSTRAP_CODE_LIFETIME_MS, REQUEST_HEADER_LIMIT_BYTES } from '../hostConfig.ts';
-import { createExitRoute } from './exitRoute.ts';
 import { HostError } from '../hostError.ts';
 import type { HostRoute } from './hostRoute.ts';
 import { answerPlainText } from './plainText.ts';
-import { createSocketRelay } from '../relay/socketRelay.ts';
 import { createStaticFiles } from './staticFiles.ts';
 import { pickLoopbackAddress, SHARED_LOOPBACK_ADDRESS } from './loopbackAddress.ts';
 import { uiHeaders } from './securityHeaders.ts';
-import { createUiLogRoute } from './uiLog.ts';
 
 export interface HostServerOptions {
   port: number;
@@ -26,22 +22,16 @@ export interface HostServerOptions {
   fallBackToFreePort?: boolean;
   /** A fixed loopback address instead of a random one of the run's own (tests). */
   address?: string;
-  apiBaseUrl: string;
-  maxRedirects: number;
   /** The built UI. */
   appDir: string;
-  /** Routes besides the host's own (the player bridge). */
-  routes?: readonly HostRoute[];
+  /** What answers the guarded paths, asked in this order (`assembleHostRoutes` makes the host's). */
+  routes: readonly HostRoute[];
   /** A fixed token instead of a random one (tests). */
   token?: string;
-  /** The UI's debug lines. */
-  printUiLine: (line: string) => void;
   /** The host's own diagnostics. */
   log: (line: string) => void;
   /** A one-time address was presented: taken (`used`), or refused as spent, expired or unknown. */
   onOpenUrlPresented?: (outcome: 'used' | 'refused') => void;
-  /** The UI asked to leave; called once its answer is sent. */
-  onExit: () => void;
 }
 
 export interface HostServer {
@@ -123,13 +113,7 @@ function splitTarget(url: string | undefined): { pathname: string; search: strin
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const token = options.token ?? createAccessToken();
   const codes = new BootstrapCodes(BOOTSTRAP_CODE_LIFETIME_MS);
-  const routes: readonly HostRoute[] = [
-    createBackendRelay({ apiBaseUrl: options.apiBaseUrl, maxRedirects: options.maxRedirects, log: options.log }),
-    createSocketRelay({ apiBaseUrl: options.apiBaseUrl, log: options.log }),
-    createUiLogRoute(options.printUiLine),
-    createExitRoute(options.onExit),
-    ...(options.routes ?? []),
-  ];
+  const { routes } = options;
   const serveFile = createStaticFiles(options.appDir);
   let origin = '';
   let ownHost = '';

@@ -23,13 +23,9 @@ beforeAll(async () => {
   store = openHostStateStore({ dir: join(dir, 'state'), log: () => undefined, writeIntervalMs: 0 });
   host = await startHostServer({
     port: 0,
-    apiBaseUrl: 'http://127.0.0.1:9/api',
-    maxRedirects: 5,
     appDir: dir,
     routes: [createStateRoutes(store, place)],
-    printUiLine: () => undefined,
     log: () => undefined,
-    onExit: () => undefined,
   });
 });
 
@@ -88,6 +84,12 @@ describe('state routes', () => {
       favourites: ['http://a/1', 'http://a/3'],
       choices: [{ streamUrl: 'http://a/1', audioLanguage: 'de', subtitle: 'off', pictureMode: '16:9' }],
     });
+  });
+
+  it('changes only the fields a choice sends: the tracks the host saved survive a picture mode from the page', async () => {
+    store.saveTracks('http://a/1', { audioLanguage: 'fr', subtitle: { language: 'en' } });
+    expect((await post(HOST_CHANNEL_CHOICE_PATH, { streamUrl: 'http://a/1', choice: { pictureMode: 'fill' } })).status).toBe(204);
+    expect(store.choiceFor('http://a/1')).toEqual({ audioLanguage: 'fr', subtitle: { language: 'en' }, pictureMode: 'fill' });
   });
 
   it.each([

@@ -60,8 +60,8 @@ export function createStateRoutes(store: HostStateStore, place: ViewerPlaceKeepe
       }),
     },
     [HOST_CHANNEL_CHOICE_PATH]: {
-      post: checkedPost(checkChoiceRequest, (entry, res) => {
-        store.setChoice(entry);
+      post: checkedPost(checkChoiceRequest, ({ streamUrl, change }, res) => {
+        store.changeChoice(streamUrl, change);
         noContent(res);
       }),
     },

@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { isProcessRunning } from '../processRunning.ts';
 import { checkHostState, DEFAULT_HOST_STATE, type HostState } from '../../shared/hostState.ts';
 
 export const STATE_FILE_NAME = 'state.json';
@@ -77,17 +78,8 @@ export function removeStaleTemporaries(dir: string, names: readonly string[]): s
   const stale: string[] = [];
   for (const name of names) {
     const match = new RegExp(`^\\.${STATE_FILE_NAME.replace('.', '\\.')}\\.(\\d+)\\.[0-9a-f]+$`).exec(name);
-    if (match === null || isRunning(Number(match[1]))) continue;
+    if (match === null || isProcessRunning(Number(match[1]))) continue;
     stale.push(join(dir, name));
   }
   return stale;
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }

@@ -88,3 +88,33 @@ describe('Player failures', () => {
     expect(await failure(player.open('x'))).toBeInstanceOf(PlayerReleasedError);
   });
 });
+
+describe('Player reports', () => {
+  it("mirrors the host's reports, leaving out those older than its latest operation, and nothing plays once the connection is gone", async () => {
+    const { player, socket } = connected();
+    const seen: (boolean | number)[] = [];
+    player.onPlaying((value) => seen.push(value));
+    player.onPosition((ms) => seen.push(ms));
+    const open = player.open('http://127.0.0.1/live.m3u8');
+    expect(player.playing).toBe(false);
+    socket.host({ type: 'playing', value: true, op: 1 });
+    socket.host({ type: 'reply', id: 1, ok: true });
+    await open;
+    expect(player.playing).toBe(true);
+
+    const pause = player.pause();
+    // Made before the host began the pause: older news.
+    socket.host({ type: 'position', ms: 40, op: 1 });
+    socket.host({ type: 'playing', value: true, op: 1 });
+    socket.host({ type: 'playing', value: false, op: 2 });
+    socket.host({ type: 'position', ms: 40, op: 2 });
+    socket.host({ type: 'position', ms: 40, op: 2 });
+    socket.host({ type: 'reply', id: 2, ok: true });
+    await pause;
+    const play = player.play();
+    socket.host({ type: 'playing', value: true, op: 3 });
+    socket.fire('close');
+    await play.catch(() => {});
+    expect([player.playing, seen]).toEqual([false, [true, false, 40, 40, true, false]]);
+  });
+});

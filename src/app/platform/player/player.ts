@@ -1,6 +1,7 @@
 // The page's side of a libmpv player that lives in the host: operations and reports over one
-// WebSocket. `playing` is set at once by the operations; the host's reports made before it
-// began the page's latest operation are older than that operation and are left out.
+// WebSocket. `playing` mirrors the host's reports, which say the value each operation leads to
+// before its reply; reports made before the host began the page's latest operation are older
+// than that operation and are left out. Only a lost connection sets it here: nothing plays then.
 import { debugLog } from '../debugLog.ts';
 import { Emitter, type Unsubscribe } from '../emitter.ts';
 import { PLAYER_CONNECTION_CLOSED, PLAYER_CONNECTION_FAILED, PlayerError, PlayerReleasedError } from './playerErrors.ts';
@@ -58,6 +59,9 @@ interface PlayerEvents {
   playbackConfirmed: void;
 }
 
+/** What an operation is to the reports: on what plays (an open, or stop, play, pause), or neither. */
+type OperationKind = 'open' | 'state' | null;
+
 interface Pending {
   resolve: () => void;
   reject: (error: PlayerError) => void;
@@ -78,7 +82,6 @@ export class Player implements PlayerLike, VideoSource {
   private failure: PlayerError | null = null;
   private readonly releasing = new TeardownOnce();
   private playingValue = false;
-  private lastPosition: number | null = null;
   private viewSize = '';
   private tracksValue: TrackReport = NO_TRACKS;
 
@@ -112,26 +115,19 @@ export class Player implements PlayerLike, VideoSource {
   }
 
   open(url: string): Promise<void> {
-    return this.call({ op: 'open', url }, () => {
-      this.latestOpen = this.latestStateOp;
-      this.lastPosition = null;
-      this.setPlaying(true);
-    });
+    return this.call({ op: 'open', url }, 'open');
   }
 
   stop(): Promise<void> {
-    return this.call({ op: 'stop' }, () => {
-      this.setPlaying(false);
-      this.setPosition(0, false);
-    });
+    return this.call({ op: 'stop' }, 'state');
   }
 
   play(): Promise<void> {
-    return this.call({ op: 'play' }, () => this.setPlaying(true));
+    return this.call({ op: 'play' }, 'state');
   }
 
   pause(): Promise<void> {
-    return this.call({ op: 'pause' }, () => this.setPlaying(false));
+    return this.call({ op: 'pause' }, 'state');
   }
 
   /** Selects the next track of the kind; settles with the tracks as they are then. */
@@ -197,18 +193,17 @@ export class Player implements PlayerLike, VideoSource {
     this.post({ type: 'view', width, height });
   }
 
-  private call(operation: PlayerOperation, setAtOnce: (() => void) | null): Promise<void> {
+  private call(operation: PlayerOperation, kind: OperationKind): Promise<void> {
     if (this.releasing.started) return Promise.reject(new PlayerReleasedError());
-    return this.request(operation, setAtOnce);
+    return this.request(operation, kind);
   }
 
-  private request(operation: PlayerOperation, setAtOnce: (() => void) | null): Promise<void> {
+  /** `kind`: an operation on what plays makes the host's earlier reports stale; an open also its earlier stream's news. */
+  private request(operation: PlayerOperation, kind: OperationKind): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
-    if (setAtOnce) {
-      this.latestStateOp = id;
-      setAtOnce();
-    }
+    if (kind !== null) this.latestStateOp = id;
+    if (kind === 'open') this.latestOpen = id;
     return new Promise<void>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.post({ type: 'op', id, ...operation });
@@ -243,21 +238,15 @@ export class Player implements PlayerLike, VideoSource {
         const pending = this.pending.get(message.id);
         if (!pending) return;
         this.pending.delete(message.id);
-        if (message.ok) {
-          pending.resolve();
-          return;
-        }
-        // An open the host refused plays nothing; leaving playing true would report a failure
-        // as success.
-        if (message.id === this.latestStateOp && this.playingValue) this.setPlaying(false);
-        pending.reject(new PlayerError(message.code, message.message));
+        if (message.ok) pending.resolve();
+        else pending.reject(new PlayerError(message.code, message.message));
         return;
       }
       case 'playing':
         if (message.op >= this.latestStateOp) this.setPlaying(message.value);
         return;
       case 'position':
-        if (message.op >= this.latestStateOp) this.setPosition(message.ms, message.repeat);
+        if (message.op >= this.latestStateOp) this.events.emit('position', message.ms);
         return;
       case 'error':
         this.events.emit('error', message.text);
@@ -266,7 +255,6 @@ export class Player implements PlayerLike, VideoSource {
         // An older open's failure is no news: a later open has replaced it.
         if (message.op !== this.latestOpen) return;
         this.events.emit('openFailed', new PlayerError(message.code, message.message));
-        if (message.op >= this.latestStateOp) this.setPlaying(false);
         return;
       case 'stalled':
         if (message.op >= this.latestStateOp) this.events.emit('stalled');
@@ -296,11 +284,5 @@ export class Player implements PlayerLike, VideoSource {
     if (value === this.playingValue) return;
     this.playingValue = value;
     this.events.emit('playing', value);
-  }
-
-  private setPosition(ms: number, repeat: boolean): void {
-    if (!repeat && ms === this.lastPosition) return;
-    this.lastPosition = ms;
-    this.events.emit('position', ms);
   }
 }

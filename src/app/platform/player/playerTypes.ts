@@ -7,17 +7,17 @@ import type { Unsubscribe } from '../emitter.ts';
 export type { Unsubscribe };
 
 export interface PlayerLike {
-  /** The value last reported on the playing stream. */
+  /** The value the host last reported: it reports the value of each operation before its reply. */
   readonly playing: boolean;
   /** The connection to the player is gone (closed, refused, failed): it will never play again. */
   readonly connectionLost: boolean;
-  /** Stops what plays, opens the URL as the only entry and plays; reports playing true at once. */
+  /** Stops what plays, opens the URL as the only entry and plays; playing true is reported before it settles. */
   open(url: string): Promise<void>;
-  /** Stops and clears; reports playing false and position zero. */
+  /** Stops and clears; playing false and position zero are reported before it settles. */
   stop(): Promise<void>;
-  /** Resumes (from the start after the end); reports playing true at once. */
+  /** Resumes (from the start after the end); playing true is reported before it settles. */
   play(): Promise<void>;
-  /** Pauses; reports playing false at once. */
+  /** Pauses; playing false is reported before it settles. */
   pause(): Promise<void>;
   /** Frees the instance; later operations fail. */
   release(): Promise<void>;

@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { infoBoxStyle } from '../../theme/infoBox.ts';
 import { whiteAt } from './playerLooks.ts';
-import type { PlayerScreenSnapshot } from './playerScreenState.ts';
+import type { PlayerScreenSnapshot } from './playerScreenSnapshot.ts';
 
 /** The channel box's distance from the top edge. */
 export const CHANNEL_BOX_TOP = 100;

@@ -6,7 +6,7 @@ import { cssColor, fontFamily } from '../../theme/tvTheme.ts';
 import { MARQUEE_BAND_HEIGHT } from '../../widgets/marqueePainter.ts';
 import { accentAt, blackAt, brandGradient, glow, greenAt, oneLine, whiteAt } from './playerLooks.ts';
 import { FOCUS_BACK, FOCUS_NEXT, FOCUS_PLAY, FOCUS_PREV } from './playerKeyMap.ts';
-import type { PlayerScreenSnapshot } from './playerScreenState.ts';
+import type { PlayerScreenSnapshot } from './playerScreenSnapshot.ts';
 import './playerScreen.css';
 
 export const CONTROLS_FADE_MS = 300;

@@ -1,46 +1,41 @@
-// The player page's recovery bookkeeping: the row of automatic restarts, the timer of the
-// restart that is due, the count of stuck position reports and whether the latest open is known
-// to play. What to do about them (reconnect, fail, log) and when a restart may be due (the
-// page's phase) stay with the page.
+// The player page's automatic recovery: a stop the viewer did not ask for arms a restart (a row
+// of five at most, 2 s apart, then the failure screen), an error while nothing plays and a stall
+// the host saw reconnect at once, and the host's word that an open really plays ends the row.
+// Which phase the page is in, and how a reconnect opens the current channel, stay the page's.
 
-import { PLAYER_CONFIRM_PLAYBACK_MS, PLAYER_MAX_RESTART_ATTEMPTS, PLAYER_RESTART_DELAY_MS, PLAYER_STALL_REPORTS } from '../../config.ts';
+import { PLAYER_MAX_RESTART_ATTEMPTS, PLAYER_RESTART_DELAY_MS } from '../../config.ts';
 import type { Cancel, Clock } from '../../platform/clock.ts';
+import type { PlayerLike } from '../../platform/player/playerTypes.ts';
+import { isOpenPhase, type PlayerPhase } from './playerPhase.ts';
 
-/** What tests and the page may read of the bookkeeping. */
-export interface RecoveryFigures {
-  readonly restartAttempts: number;
-  readonly stallCount: number;
-  readonly lastPosition: number;
-  readonly playbackConfirmed: boolean;
+export interface RecoveryHooks {
+  clock: Clock;
+  log(line: string): void;
+  phase(): PlayerPhase;
+  setPhase(next: PlayerPhase): void;
+  player(): PlayerLike | null;
+  /** An open is waiting for the host's answer. */
+  opening(): boolean;
+  /** Stops the player and opens the channel that is current by then (not waited for). */
+  reconnect(): void;
+  fail(): void;
 }
 
-export class PlaybackRecovery implements RecoveryFigures {
+export class PlaybackRecovery {
   readonly maxAttempts = PLAYER_MAX_RESTART_ATTEMPTS;
 
   private _restartAttempts = 0;
   private _restartTimer: Cancel | null = null;
-  private _lastPosition = 0;
-  private _stallCount = 0;
-  /** The lowest non-zero position since the last open; playback counts as confirmed once it has advanced far enough past it. */
-  private _firstPositionSinceOpen: number | null = null;
-  private _playbackConfirmed = false;
 
-  constructor(private readonly clock: Clock) {}
+  constructor(private readonly hooks: RecoveryHooks) {}
 
   get restartAttempts(): number {
     return this._restartAttempts;
   }
 
-  get stallCount(): number {
-    return this._stallCount;
-  }
-
-  get lastPosition(): number {
-    return this._lastPosition;
-  }
-
-  get playbackConfirmed(): boolean {
-    return this._playbackConfirmed;
+  /** The pending restart's cancel, or null. */
+  get restartTimer(): Cancel | null {
+    return this._restartTimer;
   }
 
   /** A new channel, a play by the viewer or a retry: a fresh row of restarts. */
@@ -48,67 +43,64 @@ export class PlaybackRecovery implements RecoveryFigures {
     this._restartAttempts = 0;
   }
 
-  /**
-   * Arms the next restart of the row in place of a pending one; `onDue` runs when it is due.
-   * Returns the attempt's number, or null once the row is used up (nothing is then pending).
-   */
-  armRestart(onDue: () => void): number | null {
-    this.cancelRestart();
-    if (this._restartAttempts >= this.maxAttempts) return null;
-    this._restartAttempts += 1;
-    this._restartTimer = this.clock.schedule(() => {
-      this._restartTimer = null;
-      onDue();
-    }, PLAYER_RESTART_DELAY_MS);
-    return this._restartAttempts;
-  }
-
   cancelRestart(): void {
     this._restartTimer?.();
     this._restartTimer = null;
   }
 
-  /** Playing again: the stuck count starts over. */
-  clearStall(): void {
-    this._stallCount = 0;
+  unexpectedStop(): void {
+    this.hooks.log('Video paused unexpectedly, scheduling auto-restart...');
+    this.scheduleRestart();
   }
 
-  /** A reconnect starts from nothing. */
-  reconnectStarted(): void {
-    this._stallCount = 0;
-    this._lastPosition = 0;
+  /** Arms the next restart of the row in place of a pending one, or fails the page once the row is used up. */
+  scheduleRestart(): void {
+    this.cancelRestart();
+    if (this._restartAttempts >= this.maxAttempts) {
+      this.hooks.log(`Max restart attempts reached (${this.maxAttempts})`);
+      this.hooks.fail();
+      return;
+    }
+    this._restartAttempts += 1;
+    this._restartTimer = this.hooks.clock.schedule(() => {
+      this._restartTimer = null;
+      this._onRestartDue();
+    }, PLAYER_RESTART_DELAY_MS);
+    this.hooks.setPhase('recovering');
+    this.hooks.log(`Scheduling auto-restart (attempt ${this._restartAttempts}/${this.maxAttempts})`);
   }
 
-  /** An open hands a stream over: its playback is not confirmed yet. */
-  openStarted(): void {
-    this._firstPositionSinceOpen = null;
-    this._playbackConfirmed = false;
+  onError(text: string): void {
+    const phase = this.hooks.phase();
+    if (text.length === 0 || !isOpenPhase(phase)) return;
+    // The failure screen waits for the viewer: no automatic reconnect behind it.
+    if (phase === 'failed') return;
+    // A due restart reopens the stream itself; reconnecting now as well would count one
+    // failure of a dead stream as several restarts and reach the failure screen within seconds.
+    // The same while an open waits for its answer: a stop during it arms that restart after it.
+    if (phase === 'recovering' || this.hooks.opening()) return;
+    if (!this.hooks.player()?.playing) this.hooks.reconnect();
+  }
+
+  /** The host saw the position stuck while the stream played. */
+  onStalled(): void {
+    const phase = this.hooks.phase();
+    if (!isOpenPhase(phase) || phase === 'failed' || !this.hooks.player()?.playing) return;
+    this.hooks.reconnect();
   }
 
   /**
-   * One position report during playback. A position PLAYER_CONFIRM_PLAYBACK_MS past the first
-   * one since the open confirms that the stream plays and ends the row of restarts. `onStalled` runs when the same
-   * position has come back often enough; the position is noted after it.
+   * The host saw the latest open's stream really advance. Every open reports playing at once,
+   * even for a dead stream, so only this ends the row: a stream that plays a second and drops
+   * must still use it up.
    */
-  notePosition(position: number, onStalled: () => void): void {
-    this._noteProgress(position);
-    if (position !== this._lastPosition || position === 0) {
-      this._stallCount = 0;
-    } else {
-      this._stallCount += 1;
-      if (this._stallCount >= PLAYER_STALL_REPORTS) onStalled();
-    }
-    this._lastPosition = position;
+  onPlaybackConfirmed(): void {
+    if (isOpenPhase(this.hooks.phase())) this._restartAttempts = 0;
   }
 
-  private _noteProgress(position: number): void {
-    if (this._playbackConfirmed || position === 0) return;
-    // A live stream may step back (a reload onto an earlier window): count from the lowest.
-    if (this._firstPositionSinceOpen === null || position < this._firstPositionSinceOpen) {
-      this._firstPositionSinceOpen = position;
-    } else if (position - this._firstPositionSinceOpen >= PLAYER_CONFIRM_PLAYBACK_MS) {
-      this._playbackConfirmed = true;
-      this._restartAttempts = 0;
-    }
+  /** Only `recovering` keeps a restart, and a report of playing leaves it. */
+  private _onRestartDue(): void {
+    this.hooks.log('Auto-restarting playback...');
+    this.hooks.reconnect();
   }
 }

@@ -12,7 +12,7 @@ import type { PlayerLike } from '../../platform/player/playerTypes.ts';
 import { setSystemUiMode } from '../../platform/systemUi.ts';
 import { VideoView } from '../../platform/video/videoView.tsx';
 import { setWakeLock } from '../../platform/wakeLock.ts';
-import type { PlayerPlatform } from './playerScreenState.ts';
+import type { PlayerPlatform } from './playerScreenDeps.ts';
 
 export interface PlayerEnvironment<P extends PlayerLike> {
   createPlayer(): P;

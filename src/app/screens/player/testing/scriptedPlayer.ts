@@ -162,12 +162,6 @@ export class ScriptedPlayer implements PlayerLike {
     this._events.emit('position', positionMs);
   }
 
-  /** A position report even when it repeats, as a poll of a stuck stream gives. */
-  repeatPosition(positionMs: number): void {
-    this._position = positionMs;
-    this._events.emit('position', positionMs);
-  }
-
   reportError(text: string): void {
     this._events.emit('error', text);
   }

@@ -1,0 +1,42 @@
+// What the player page is given from outside: its channels, the player it makes, the clock, the
+// operating system's services and the viewer's memory. Tests hand in stand-ins for each.
+
+import type { ChannelChoice } from '../../../shared/hostState.ts';
+import type { Clock } from '../../platform/clock.ts';
+import type { PlayerLike } from '../../platform/player/playerTypes.ts';
+
+export interface PlayableChannel {
+  readonly name: string;
+  readonly streamUrl: string;
+}
+
+export type Orientation = 'landscapeLeft' | 'landscapeRight';
+
+/** The operating-system services the page switches while it is open. */
+export interface PlayerPlatform {
+  setWakeLock(on: boolean): void;
+  allowOrientations(orientations: readonly Orientation[]): void;
+  hideSystemBars(): void;
+}
+
+export interface PlayerScreenDeps<P extends PlayerLike> {
+  createPlayer(): P;
+  clock: Clock;
+  platform: PlayerPlatform;
+  log(line: string): void;
+  /** Pops the page; the page's owner then calls `close`. */
+  requestClose(): void;
+  /** The viewer marks or unmarks the channel playing as a favourite. */
+  toggleFavourite?(channel: PlayableChannel): void;
+  /**
+   * What the viewer chose on each channel. The host sets the stored tracks and keeps the new
+   * ones itself; the picture mode is the page's to apply at an open and to keep when changed.
+   */
+  channelChoices?: ChannelChoices;
+}
+
+/** The page's side of the choices the host keeps per channel. */
+export interface ChannelChoices {
+  choiceFor(streamUrl: string): ChannelChoice | null;
+  save(streamUrl: string, change: Partial<ChannelChoice>): void;
+}

@@ -1,0 +1,33 @@
+// What the player page's view draws from.
+
+import type { PictureMode } from '../../../shared/playerProtocol.ts';
+import type { PlayerLike } from '../../platform/player/playerTypes.ts';
+import type { ChannelNumberView } from '../channelNumber/channelNumberEntry.ts';
+import type { FocusMark } from './playerKeyMap.ts';
+import type { PlayableChannel } from './playerScreenDeps.ts';
+import type { OverlayLabel } from './trackLabels.ts';
+
+/** A new object after every change, so it can be compared by identity. */
+export interface PlayerScreenSnapshot<P extends PlayerLike = PlayerLike> {
+  readonly isLoading: boolean;
+  readonly hasError: boolean;
+  readonly controlsVisible: boolean;
+  readonly channelInfoVisible: boolean;
+  readonly focusedButton: FocusMark;
+  readonly currentChannel: PlayableChannel;
+  readonly currentIndex: number;
+  readonly channelCount: number;
+  readonly hasChannelList: boolean;
+  /** The video view's handle of the player, once made; the view draws the player's frames itself. */
+  readonly controller: P | null;
+  /**
+   * The latest playing report that the controls overlay has seen; it picks the play or pause
+   * symbol. The overlay is not there behind the failure screen and starts again from "play".
+   */
+  readonly controlsSawPlaying: boolean;
+  /** The channel number being typed, or one that names no channel; null: no number box. */
+  readonly channelNumber: ChannelNumberView | null;
+  /** The label of the latest track or picture-mode key, for a moment; none behind the failure screen. */
+  readonly overlayLabel: OverlayLabel | null;
+  readonly pictureMode: PictureMode;
+}

@@ -1,0 +1,114 @@
+// The entries of the latest open's playlist, and the rule every address libmpv is about to open
+// meets in its "on_load" hook: a playlist's entries (nested ones too) are judged as the page's own
+// address was, and one refused is stopped before it opens.
+import type { MpvNodeValue } from './libmpv.ts';
+import type { EndFile } from './mpvClient.ts';
+import { schemeOf, streamUrlProblem } from './streamUrl.ts';
+
+export interface OnLoadAddressCheckDeps {
+  allowLocalStreams: boolean;
+  /** libmpv's "stream-open-filename": the address about to be opened. */
+  readAddress(): Promise<string | null>;
+  /** Stops the core; settles once it has. */
+  stop(): Promise<unknown>;
+  /** The core is gone (released): nothing to judge. */
+  isGone(): boolean;
+  log(line: string): void;
+  /** The open of `tag` is refused after its reply; called before the core is stopped. */
+  onRefused(message: string, tag: number): void;
+}
+
+export class OnLoadAddressCheck {
+  /** The latest open's loadfile, until the core has taken it. */
+  private loadPending = false;
+  private pendingLoad: Promise<unknown> = Promise.resolve();
+  private openTag = 0;
+  /** The entry the reports follow: the open's own, or one its playlist expanded into. */
+  private currentEntry = -1;
+  private startedEntry = -1;
+  /** Every entry of the latest open, and those of them libmpv has yet to start. */
+  private openEntries = new Set<number>();
+  private unstartedEntries = new Set<number>();
+
+  constructor(private readonly deps: OnLoadAddressCheckDeps) {}
+
+  /** libmpv's events are of the latest open's entry that plays now (not an older one's). */
+  get isCurrent(): boolean {
+    return !this.loadPending && this.currentEntry >= 0 && this.startedEntry === this.currentEntry;
+  }
+
+  /** An open of tag `tag` is about to send its loadfile. */
+  opening(tag: number): void {
+    this.loadPending = true;
+    this.openTag = tag;
+  }
+
+  /** The open's loadfile, as sent: its reply names the playlist entry it made. */
+  loading(load: Promise<unknown>): void {
+    this.pendingLoad = load.catch(() => {});
+  }
+
+  /** The core took the loadfile (its reply). */
+  loadTaken(result: MpvNodeValue | undefined): void {
+    this.loadPending = false;
+    const entry = typeof result === 'object' && result !== null && !Array.isArray(result) ? result.playlist_entry_id : undefined;
+    this.currentEntry = typeof entry === 'number' ? entry : -1;
+    this.openEntries = new Set([this.currentEntry]);
+    this.unstartedEntries = new Set();
+  }
+
+  loadFailed(): void {
+    this.loadPending = false;
+  }
+
+  onStartFile(entry: number): void {
+    this.startedEntry = entry;
+    this.unstartedEntries.delete(entry);
+    if (!this.loadPending && this.openEntries.has(entry)) this.currentEntry = entry;
+  }
+
+  /** True when the end is the end of the open's stream: its last entry failed or ended. */
+  onEndFile(end: EndFile): boolean {
+    if (this.loadPending || !this.openEntries.has(end.entryId)) return false;
+    if (end.reason === 'redirect') {
+      // A plain playlist (.m3u, .pls): libmpv replaces it by its entries and starts the first.
+      for (let i = 0; i < end.insertedCount; i++) {
+        this.openEntries.add(end.insertedFrom + i);
+        this.unstartedEntries.add(end.insertedFrom + i);
+      }
+      return false;
+    }
+    if (end.entryId !== this.currentEntry) return false;
+    // libmpv goes on to the playlist's next entry by itself; only the last one ends the stream.
+    return (end.reason === 'error' || end.reason === 'eof') && this.unstartedEntries.size === 0;
+  }
+
+  /** The "on_load" hook: runs while the core waits to open an entry, which it opens only once this has settled. */
+  async judgeEntry(): Promise<void> {
+    const entry = this.startedEntry;
+    let problem: string | null;
+    let scheme: string | null = null;
+    try {
+      const address = await this.deps.readAddress();
+      problem = address === null ? null : streamUrlProblem(address, { allowLocal: this.deps.allowLocalStreams });
+      if (address !== null) scheme = schemeOf(address);
+    } catch (error) {
+      if (this.deps.isGone()) return;
+      // What cannot be judged is not opened.
+      problem = `the address could not be read (${(error as Error).message})`;
+    }
+    if (problem === null) return;
+    // The scheme and the problem, never the address: it may carry credentials.
+    this.deps.log(`Player: refused an address the stream led to (${scheme === null ? 'no scheme' : `scheme "${scheme}"`}): ${problem}`);
+    // An older open's entry, while a newer loadfile is on its way to the core or has been taken by
+    // it: that loadfile ends the entry, and a stop here would end the newer open too. Any other
+    // entry (also when the open's entries are not known) is stopped here.
+    if (this.loadPending || (this.currentEntry >= 0 && !this.openEntries.has(entry))) {
+      await this.pendingLoad;
+      return;
+    }
+    this.deps.onRefused(`Cannot open the stream: ${problem}`, this.openTag);
+    // The core must have stopped before the hook lets it go on to open the entry.
+    await this.deps.stop();
+  }
+}
