@@ -6,7 +6,8 @@ import globals from 'globals';
 
 // Which part may import which: the host and the UI meet only in src/shared; nothing in src reaches
 // into the development scripts; inside the UI, the lower layers know nothing of the pages; the
-// benchmarks borrow the tests' rig, never the other way round, and src never borrows it.
+// benchmarks borrow the tests' rig (e2e/support alone), never the other way round, and src never
+// borrows it.
 // `processes` marks the lines between processes, which tests of both ends of a wire may cross.
 const boundaries = [
   { processes: true, target: './src/host', from: './src/app', message: 'The host talks to the UI only through src/shared.' },
@@ -18,9 +19,10 @@ const boundaries = [
   { target: './src/app/widgets', from: './src/app/providers', message: 'Widgets take their data as props, not from the store.' },
   { target: './src/host/server', from: './src/host/relay', message: 'The server serves the routes it is given; the relays use the server, not the other way round.' },
   { target: './e2e', from: './bench', message: 'The tests do not import the benchmarks: what both use lives in e2e/support.' },
+  { target: './bench', from: './e2e', except: ['./support'], message: 'The benchmarks borrow only the tests\' rig, e2e/support.' },
   { target: './src', from: './e2e', message: 'Code and unit tests in src do not import the end-to-end rig; what both use lives in src.' },
 ];
-const zones = (list) => list.map(({ target, from, message }) => ({ target, from, message }));
+const zones = (list) => list.map(({ target, from, except, message }) => ({ target, from, except, message }));
 
 // Tests that drive both ends of the wire may cross the host/UI line.
 const testFiles = ['**/*.test.ts', '**/*.test.tsx'];

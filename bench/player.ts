@@ -17,7 +17,7 @@ import { spawn } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { chromium, type Page } from 'playwright';
-import { buildVideoViewPage } from '../e2e/player/videoViewPage.ts';
+import { buildVideoViewPage } from '../e2e/support/videoViewPage/videoViewPage.ts';
 import { startCatalogueBackend } from './lib/catalogueBackend.ts';
 import { chromiumOptions } from './lib/chromium.ts';
 import { coreList, pinProcess } from './lib/cpuBudget.ts';

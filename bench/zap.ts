@@ -117,7 +117,7 @@ function sharedPhases(samples: Milestones[]): SummaryRow[] {
   return [
     summaryRow('  open sent -> libmpv first frame rendered', between(samples, (m) => m.openSent, (m) => m.rendered)),
     summaryRow('  rendered -> header arrives in the page', between(samples, (m) => m.rendered, (m) => m.arrived)),
-    summaryRow('  header -> frame read by the page', between(samples, (m) => m.arrived, (m) => m.read)),
+    summaryRow('  header -> read sent to the host', between(samples, (m) => m.arrived, (m) => m.read)),
     summaryRow('  read -> drawn', between(samples, (m) => m.read, (m) => m.drawn)),
     summaryRow('  drawn -> next animation frame (painted)', between(samples, (m) => m.drawn, (m) => m.painted)),
   ];

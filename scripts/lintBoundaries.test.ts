@@ -30,6 +30,7 @@ describe('import boundaries', () => {
     ['src/app/theme/probe.ts', '../screens/homeScreen.tsx'],
     ['src/app/widgets/probe.tsx', '../providers/channelProviderScope.tsx'],
     ['e2e/probe.test.ts', '../bench/lib/percentile.ts'],
+    ['bench/probe.ts', '../e2e/player/videoView.test.ts'],
     ['src/host/server/probe.ts', '../relay/backendRelay.ts'],
     ['src/host/mpv/probe.test.ts', '../../../e2e/support/xvfb.ts'],
   ])('%s importing %s fails lint', async (file, importPath) => {

@@ -1,7 +1,8 @@
 // What the zap benchmark notes in the page, before the page's own scripts run: key events, the
 // player's operations and their replies, each frame's header as it arrives off the frame stream
-// (its render time in the host, on the page's clock), the word that it was read, its draw and
-// the next animation frame after the draw. All times are the page's performance.now().
+// (its render time in the host, on the page's clock), the frame worker's word to the host that it
+// was read, its draw and the next animation frame after the draw. All times are the page's
+// performance.now().
 
 export interface ZapRecord {
   keys: { key: string; t: number }[];
@@ -26,7 +27,6 @@ export const PAGE_HOOKS = `(() => {
       try {
         const m = JSON.parse(data);
         if (m.type === 'op') zap.ops.push({ id: m.id, op: m.op, url: m.url, t });
-        else if (m.type === 'frame') zap.reads.push({ sequence: m.sequence, t });
       } catch {}
     }
     return send.call(this, data);
@@ -61,10 +61,15 @@ export const PAGE_HOOKS = `(() => {
     return result;
   };
 
-  // The video view reads and draws in a worker: it tells of each frame's arrival and draw here.
+  // The video view reads and draws in a worker, which also tells the host of each frame read: it
+  // tells of each frame's arrival, read and draw here.
   window.__kalvoreVideoFrameHook = (event) => {
     if (event.kind === 'arrived') {
       zap.arrivals.push({ sequence: event.sequence, rendered: event.rendered, t: event.t });
+      return;
+    }
+    if (event.kind === 'read') {
+      zap.reads.push({ sequence: event.sequence, t: event.t });
       return;
     }
     zap.draws.push(event.t);
@@ -119,7 +124,7 @@ export function milestonesOf(record: ZapRecord): Milestones | null {
   if (!arrival) return null;
   const read = record.reads.find((r) => r.sequence === arrival.sequence && r.t >= arrival.t);
   if (!read) return null;
-  // A worker draws while the page passes the read on: the draw follows the arrival, not the read.
+  // A worker may draw before it says it read the frame: the draw follows the arrival, not the read.
   const drawn = record.draws.find((t) => t >= arrival.t);
   if (drawn === undefined) return null;
   const painted = record.paints.find((t) => t >= drawn);

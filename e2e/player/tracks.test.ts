@@ -9,7 +9,7 @@ import type { MpvPlayer } from '../../src/host/mpv/mpvPlayer.ts';
 import type { HostServer } from '../../src/host/server/hostServer.ts';
 import type { PictureMode } from '../../src/shared/playerProtocol.ts';
 import { bandedClip, movingBarClip, multiTrackClip } from '../../src/host/testing/trackFixtures.ts';
-import { buildVideoViewPage, serveVideoViewPage } from './videoViewPage.ts';
+import { buildVideoViewPage, serveVideoViewPage } from '../support/videoViewPage/videoViewPage.ts';
 
 let pageDir: string;
 let mediaDir: string;

@@ -4,9 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { WebSocket } from 'ws';
 import { createPlayerBridge, type PlayerBridge } from '../../src/host/bridge/playerBridge.ts';
 import type { HostServer } from '../../src/host/server/hostServer.ts';
-import { buildVideoViewPage, serveVideoViewPage } from './videoViewPage.ts';
+import { FRAME_READS_PATH_PREFIX } from '../../src/shared/playerProtocol.ts';
+import { buildVideoViewPage, serveVideoViewPage } from '../support/videoViewPage/videoViewPage.ts';
 
 // Four bars, left to right.
 const bars: [number, number, number][] = [
@@ -15,6 +17,10 @@ const bars: [number, number, number][] = [
   [0, 0, 255],
   [255, 255, 255],
 ];
+
+// The frames on their way while the worker's socket is closed (two unread at most) may each wait
+// out the host's time.
+const MAX_TIMEOUTS_OVER_A_BREAK = 2;
 
 let pageDir: string;
 let mediaDir: string;
@@ -64,6 +70,23 @@ test('a picture of colour bars shows in the canvas soon after open', async ({ pa
     expect(Math.abs(pixel[2]! - b), `bar ${i} blue`).toBeLessThan(40);
     expect(pixel[3]).toBe(255);
   });
+});
+
+test('the frame worker tells the host of each frame it reads, and opens its socket again after a break', async ({ page }) => {
+  const playerId = await openClip(page);
+  const frames = () => bridge.framesOf(playerId)!;
+  // Without the word that a frame was read, the host sends each frame only once its wait runs out.
+  await expect.poll(() => bridge.framesOf(playerId)?.written ?? 0).toBeGreaterThan(20);
+  expect(frames().readTimeouts).toBe(0);
+
+  // Another socket for the player takes over from the worker's and goes: the worker connects again.
+  const other = new WebSocket(`${host.origin.replace(/^http/, 'ws')}${FRAME_READS_PATH_PREFIX}${playerId}`, { headers: { 'x-kalvore-token': host.token } });
+  await new Promise((resolve, reject) => other.once('open', resolve).once('error', reject));
+  other.close();
+  await expect.poll(() => frames().readTimeouts).toBeLessThanOrEqual(MAX_TIMEOUTS_OVER_A_BREAK);
+  const { written, readTimeouts } = frames();
+  await expect.poll(() => frames().written).toBeGreaterThan(written + 20);
+  expect(frames().readTimeouts).toBe(readTimeouts);
 });
 
 test('hiding the page pauses the player, and showing it again does not resume it', async ({ page }) => {

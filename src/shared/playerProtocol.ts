@@ -1,10 +1,13 @@
 // What a player page and the host's player bridge say to each other: JSON messages on one
-// WebSocket per player, and raw frames on one streamed HTTP response per player.
+// WebSocket per player, raw frames on one streamed HTTP response per player, and the page's word
+// that it read a frame on one more WebSocket per player beside them.
 
 import { BRIDGE_PATH } from './hostPaths.ts';
 
 export const PLAYER_SOCKET_PATH = `${BRIDGE_PATH}/player`;
 export const FRAMES_PATH_PREFIX = `${BRIDGE_PATH}/frames/`;
+/** `/bridge/frame-reads/<playerId>`: the WebSocket the frame worker says on which frames it has read. */
+export const FRAME_READS_PATH_PREFIX = `${BRIDGE_PATH}/frame-reads/`;
 
 /**
  * Each frame on the frame stream: a 32-byte little-endian header, then `stride * height` bytes
@@ -105,14 +108,19 @@ export type PlayerOperation =
   | { op: 'cycleTrack'; kind: TrackKind }
   | { op: 'pictureMode'; mode: PictureMode };
 
+export type PageMessage = ({ type: 'op'; id: number } & PlayerOperation) | { type: 'view'; width: number; height: number };
+
 /**
- * `frame` says the page has read the frame of that sequence off the frame stream: the host
+ * The page has read the frame of this sequence (or a later one) off the frame stream: the host
  * sends the next frame only then, so frames never queue up in the buffers between the two.
  */
-export type PageMessage =
-  | ({ type: 'op'; id: number } & PlayerOperation)
-  | { type: 'view'; width: number; height: number }
-  | { type: 'frame'; sequence: number };
+export interface FrameReadMessage {
+  type: 'read';
+  sequence: number;
+}
+
+/** Far more than `{"type":"read","sequence":4294967295}`: a longer message is no frame read. */
+export const MAX_FRAME_READ_MESSAGE_BYTES = 128;
 
 /**
  * Why the host failed a player (`failed`) or an operation (a reply with ok false); the page
@@ -176,8 +184,7 @@ function isEdge(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_VIEW_EDGE;
 }
 
-/** Reads one message from a page; anything else gives the reason it was refused. */
-export function parsePageMessage(text: string): { ok: true; message: PageMessage } | { ok: false; reason: string; id?: number } {
+function parseObject(text: string): { ok: true; value: Record<string, unknown> } | { ok: false; reason: string } {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -185,14 +192,27 @@ export function parsePageMessage(text: string): { ok: true; message: PageMessage
     return { ok: false, reason: 'not JSON' };
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return { ok: false, reason: 'not an object' };
-  const m = value as Record<string, unknown>;
+  return { ok: true, value: value as Record<string, unknown> };
+}
+
+/** Reads one message of the frame-read socket; anything else gives the reason it was refused. */
+export function parseFrameReadMessage(text: string): { ok: true; message: FrameReadMessage } | { ok: false; reason: string } {
+  const parsed = parseObject(text);
+  if (!parsed.ok) return parsed;
+  const m = parsed.value;
+  if (m.type !== 'read') return { ok: false, reason: 'unknown message type' };
+  if (typeof m.sequence !== 'number' || !Number.isInteger(m.sequence) || m.sequence < 0 || m.sequence > 0xffffffff) return { ok: false, reason: 'bad frame sequence' };
+  return { ok: true, message: { type: 'read', sequence: m.sequence } };
+}
+
+/** Reads one message from a page; anything else gives the reason it was refused. */
+export function parsePageMessage(text: string): { ok: true; message: PageMessage } | { ok: false; reason: string; id?: number } {
+  const parsed = parseObject(text);
+  if (!parsed.ok) return parsed;
+  const m = parsed.value;
   if (m.type === 'view') {
     if (!isEdge(m.width) || !isEdge(m.height)) return { ok: false, reason: 'bad view size' };
     return { ok: true, message: { type: 'view', width: m.width, height: m.height } };
-  }
-  if (m.type === 'frame') {
-    if (typeof m.sequence !== 'number' || !Number.isInteger(m.sequence) || m.sequence < 0 || m.sequence > 0xffffffff) return { ok: false, reason: 'bad frame sequence' };
-    return { ok: true, message: { type: 'frame', sequence: m.sequence } };
   }
   if (m.type !== 'op') return { ok: false, reason: 'unknown message type' };
   if (!isId(m.id)) return { ok: false, reason: 'bad operation id' };

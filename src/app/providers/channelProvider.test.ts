@@ -169,25 +169,19 @@ describe('ChannelProvider settings and announcement failures', () => {
 });
 
 describe('ChannelProvider overlapping loads', () => {
-  it('never lets an older load overwrite newer content', async () => {
-    const store = makeStore();
-    await loaded(store);
-    let calls = 0;
-    let answerFirst = (): void => undefined;
-    const firstHeld = new Promise<void>((resolve) => (answerFirst = resolve));
-    serve('/channels', () => (++calls === 1 ? { ...channelsBody('old'), heldUntil: firstHeld } : channelsBody('new')));
-    const seen = watch(store);
-    const slow = store.refresh();
-    await expect.poll(() => calls).toBe(1);
-    await store.refresh();
-    expect(store.channels.map((c) => c.name)).toEqual(['new']);
-    answerFirst();
-    await slow;
-    expect(store.channels.map((c) => c.name)).toEqual(['new']);
-    expect(seen).toHaveLength(1);
-  });
-
-  it('a discarded loadAll still ends its loading state and notifies', async () => {
+  it.each([
+    // the older call, what listeners saw: [isLoading, channels]
+    { older: 'refresh', seen: [[false, ['new']]] },
+    // A discarded loadAll still ends its loading state and notifies.
+    {
+      older: 'loadAll',
+      seen: [
+        [true, ['b one', 'A two']],
+        [true, ['new']],
+        [false, ['new']],
+      ],
+    },
+  ] as const)('never lets an older $older overwrite what a newer refresh loaded', async ({ older, seen: expected }) => {
     const store = makeStore();
     await loaded(store);
     let calls = 0;
@@ -196,17 +190,14 @@ describe('ChannelProvider overlapping loads', () => {
     const firstHeld = new Promise<void>((resolve) => (answerFirst = resolve));
     serve('/channels', () => (++calls === 1 ? { ...channelsBody('old'), heldUntil: firstHeld } : channelsBody('new')));
     const seen = watch(store);
-    const load = store.loadAll();
+    const slow = older === 'refresh' ? store.refresh() : store.loadAll();
     await expect.poll(() => calls).toBe(1);
     await store.refresh();
-    answerFirst();
-    await load;
     expect(store.channels.map((c) => c.name)).toEqual(['new']);
-    expect(seen.map((s) => [s.isLoading, s.channels])).toEqual([
-      [true, ['b one', 'A two']],
-      [true, ['new']],
-      [false, ['new']],
-    ]);
+    answerFirst();
+    await slow;
+    expect(store.channels.map((c) => c.name)).toEqual(['new']);
+    expect(seen.map((s) => [s.isLoading, s.channels])).toEqual(expected);
   });
 });
 

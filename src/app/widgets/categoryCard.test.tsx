@@ -3,6 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { Category } from '../models/category.ts';
 import { CategoryCard, _getCategoryIcon, _shownName } from './categoryCard.tsx';
+import { accent, cssColor, white } from '../theme/tvTheme.ts';
 import '../theme/tvTheme.css';
 
 let root: Root | null = null;
@@ -86,29 +87,37 @@ describe('category card', () => {
     expect(renderCard({ name: 'News', channelCount: count }).count.textContent).toBe(text);
   });
 
-  it('has the focused look: gradient at full strength, thick light border, glow, larger name', () => {
-    const { box, fill, icon, name, count } = renderCard({ name: 'News', isFocused: true });
-    const style = getComputedStyle(box);
-    expect(style.borderTopWidth).toBe('3px');
-    expect(style.borderTopColor).toBe('rgba(255, 255, 255, 0.5)');
+  it.each([
+    {
+      look: 'the focused look: gradient at full strength, thick light border, glow, larger name',
+      isFocused: true,
+      border: ['3px', cssColor(white, 0.5)],
+      glow: `${cssColor(accent, 0.5)} 0px 0px 30px 5px`,
+      fill: '1',
+      circle: cssColor(white, 0.3),
+      nameSize: '20px',
+      countBackground: cssColor(white, 0.3),
+    },
+    {
+      look: 'the plain look: gradient at 30 %, thin faint border, no glow',
+      isFocused: false,
+      border: ['1px', cssColor(white, 0.1)],
+      glow: `${cssColor(accent, 0)} 0px 0px 0px 0px`,
+      fill: '0.3',
+      circle: cssColor(white, 0.1),
+      nameSize: '18px',
+      countBackground: cssColor(white, 0.15),
+    },
+  ])('has $look', ({ isFocused, border, glow, fill, circle, nameSize, countBackground }) => {
+    const card = renderCard({ name: 'News', isFocused });
+    const style = getComputedStyle(card.box);
+    expect([style.borderTopWidth, style.borderTopColor]).toEqual(border);
     expect(style.borderTopLeftRadius).toBe('20px');
-    expect(style.boxShadow).toBe('rgba(102, 126, 234, 0.5) 0px 0px 30px 5px');
-    expect(getComputedStyle(fill).opacity).toBe('1');
-    expect(getComputedStyle(icon).backgroundColor).toBe('rgba(255, 255, 255, 0.3)');
-    expect(getComputedStyle(name).fontSize).toBe('20px');
-    expect(getComputedStyle(count).backgroundColor).toBe('rgba(255, 255, 255, 0.3)');
-  });
-
-  it('has the plain look: gradient at 30 %, thin faint border, no glow', () => {
-    const { box, fill, icon, name, count } = renderCard({ name: 'News' });
-    const style = getComputedStyle(box);
-    expect(style.borderTopWidth).toBe('1px');
-    expect(style.borderTopColor).toBe('rgba(255, 255, 255, 0.1)');
-    expect(style.boxShadow).toBe('rgba(102, 126, 234, 0) 0px 0px 0px 0px');
-    expect(getComputedStyle(fill).opacity).toBe('0.3');
-    expect(getComputedStyle(icon).backgroundColor).toBe('rgba(255, 255, 255, 0.1)');
-    expect(getComputedStyle(name).fontSize).toBe('18px');
-    expect(getComputedStyle(count).backgroundColor).toBe('rgba(255, 255, 255, 0.15)');
+    expect(style.boxShadow).toBe(glow);
+    expect(getComputedStyle(card.fill).opacity).toBe(fill);
+    expect(getComputedStyle(card.icon).backgroundColor).toBe(circle);
+    expect(getComputedStyle(card.name).fontSize).toBe(nameSize);
+    expect(getComputedStyle(card.count).backgroundColor).toBe(countBackground);
   });
 
   it('sits 12 inside its cell and keeps its size when focused', () => {

@@ -62,7 +62,9 @@ describe('copies of the line in a 960 band with a 440 line', () => {
 });
 
 describe('painter', () => {
-  function recordingContext(lineWidth: number) {
+  // A context that measures each text with `width` and records what is measured and drawn.
+  function recordingContext(width: (text: string) => number) {
+    const measured: string[] = [];
     const drawn: { text: string; x: number; y: number; fill: string; font: string; spacing: string }[] = [];
     const ctx = {
       font: '',
@@ -70,16 +72,19 @@ describe('painter', () => {
       fillStyle: '' as string | CanvasGradient | CanvasPattern,
       textBaseline: 'alphabetic' as CanvasTextBaseline,
       clearRect: () => {},
-      measureText: () => ({ width: lineWidth, fontBoundingBoxAscent: 22, fontBoundingBoxDescent: 6 }) as TextMetrics,
+      measureText(text: string) {
+        measured.push(text);
+        return { width: width(text), fontBoundingBoxAscent: 22, fontBoundingBoxDescent: 6 } as TextMetrics;
+      },
       fillText(text: string, x: number, y: number) {
         drawn.push({ text, x, y, fill: String(this.fillStyle), font: this.font, spacing: this.letterSpacing });
       },
     };
-    return { ctx, drawn };
+    return { ctx, measured, drawn };
   }
 
   it('draws both copies centred in the band in the text colour, size 24, weight 600, spacing 1.2', () => {
-    const { ctx, drawn } = recordingContext(440);
+    const { ctx, drawn } = recordingContext(() => 440);
     new _MarqueePainter('Hello', 0.5, 0xffffffff).paint(ctx, 960, 50);
     expect(drawn.map((d) => d.x)).toEqual([260, 800]);
     // Line 28 high centred in 50: top 11, baseline 11 + 22.
@@ -88,27 +93,14 @@ describe('painter', () => {
   });
 
   it('measures a 10 MB line once and draws only the pieces in the band', () => {
-    const measured: string[] = [];
-    const drawn: { text: string; x: number }[] = [];
     // Every code unit 10 wide.
-    const ctx = {
-      font: '',
-      letterSpacing: '0px',
-      fillStyle: '' as string | CanvasGradient | CanvasPattern,
-      textBaseline: 'alphabetic' as CanvasTextBaseline,
-      clearRect: () => {},
-      measureText: (text: string) => {
-        measured.push(text);
-        return { width: 10 * text.length, fontBoundingBoxAscent: 22, fontBoundingBoxDescent: 6 } as TextMetrics;
-      },
-      fillText: (text: string, x: number) => void drawn.push({ text, x }),
-    };
+    const { ctx, measured, drawn } = recordingContext((text) => 10 * text.length);
     const words = 'news 😀 flash ';
     const text = words.repeat(Math.ceil(10_000_000 / words.length));
     for (const progress of [0.25, 0.5, 0.75]) {
       drawn.length = 0;
       new _MarqueePainter(text, progress, 0xffffffff).paint(ctx, 960, 50);
-      const x = 960 - (960 + 10 * text.length) * progress;
+      const x = marqueeCopyPositions(960, 10 * text.length, progress)[0]!;
       // The pieces drawn cover the band exactly where the whole line would stand.
       expect(drawn.length).toBeGreaterThan(0);
       expect(drawn.length).toBeLessThanOrEqual(3);

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { Player, type PlayerSocket } from '../../app/platform/player/player.ts';
+import { frameReadsUrl } from '../../app/platform/video/frameReadSocket.ts';
 import type { PlayerError } from '../../app/platform/player/playerErrors.ts';
 import { boundOnEveryInterface, freeUdpPort } from '../testing/boundSockets.ts';
 import { multiTrackClip } from '../testing/trackFixtures.ts';
@@ -434,9 +435,14 @@ describe('frame stream', () => {
     arrivedAt: number;
   }
 
-  // Reads frames as they come, telling the host of each one read unless `ack` is off.
+  // Reads frames as they come, telling the host of each one read (on the frame-read socket, as
+  // the page's frame worker does) unless `ack` is off.
   async function openFrames(player: Player) {
-    const response = await fetch(await player.frameStreamUrl());
+    const framesUrl = await player.frameStreamUrl();
+    const reads = new WebSocket(frameReadsUrl(framesUrl));
+    await new Promise((resolve, reject) => reads.once('open', resolve).once('error', reject));
+    const read = (sequence: number) => reads.send(JSON.stringify({ type: 'read', sequence }));
+    const response = await fetch(framesUrl);
     expect(response.status).toBe(200);
     const reader = response.body!.getReader();
     const frames: ReadFrame[] = [];
@@ -468,7 +474,7 @@ describe('frame stream', () => {
           arrivedAt: performance.timeOrigin + performance.now(),
         };
         frames.push(frame);
-        if (control.ack) player.frameRead(frame.sequence);
+        if (control.ack) read(frame.sequence);
       }
     })().catch(() => {});
     let taken = 0;
@@ -477,7 +483,11 @@ describe('frame stream', () => {
       if (frames.length <= taken) throw new Error('the frame stream is out of step');
       return frames[taken++]!;
     }
-    return { frames, control, nextFrame, cancel: () => reader.cancel() };
+    const cancel = () => {
+      reads.close();
+      return reader.cancel();
+    };
+    return { frames, control, read, nextFrame, cancel };
   }
 
   it('sends frames at the smaller of view and video size, with a header', async () => {
@@ -524,7 +534,7 @@ describe('frame stream', () => {
     expect(frames.frames.length).toBe(MAX_UNREAD_FRAMES);
 
     frames.control.ack = true;
-    player.frameRead(unread.sequence);
+    frames.read(unread.sequence);
     const next = await frames.nextFrame();
     expect(next.sequence - unread.sequence).toBeGreaterThan(5);
     expect(next.arrivedAt - next.renderTime).toBeLessThan(100);

@@ -1,6 +1,7 @@
 // The player bridge: per player page one WebSocket (/bridge/player) for operations, answers and
-// reports, and one streamed response (/bridge/frames/<playerId>) for its frames. The host's
-// server has checked the token and the origin before either reaches this route.
+// reports, one streamed response (/bridge/frames/<playerId>) for its frames and one WebSocket
+// (/bridge/frame-reads/<playerId>) for the word that they were read. The host's
+// server has checked the token and the origin before any of them reaches this route.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -20,6 +21,7 @@ import { answerPlainText } from '../server/plainText.ts';
 import { loadLibmpv, type Libmpv } from '../mpv/libmpv.ts';
 import { MpvPlayer } from '../mpv/mpvPlayer.ts';
 import type { TrackPreferences } from '../mpv/trackChoice.ts';
+import { createFrameReads, isFrameReadsPath } from './frameReads.ts';
 import type { ChannelChoices } from '../mpv/trackHooks.ts';
 import { FrameStream, type FrameStreamStats } from './frameStream.ts';
 
@@ -67,6 +69,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
   const sessions = new Map<string, Session>();
   const releasing = new Set<Promise<void>>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_MESSAGE_BYTES, perMessageDeflate: false });
+  const reads = createFrameReads({ log: options.log, find: (playerId) => sessions.get(playerId) });
   let closed = false;
 
   function endSession(session: Session, why: string): void {
@@ -164,8 +167,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
         return;
       }
       const message = parsed.message;
-      if (message.type === 'frame') session.frames?.acknowledge(message.sequence);
-      else if (message.type === 'view') player.setViewSize({ width: message.width, height: message.height });
+      if (message.type === 'view') player.setViewSize({ width: message.width, height: message.height });
       else runOperation(session, player, message);
     });
     options.log(`Player bridge: player ${id} made (${sessions.size} of at most ${maxPlayers})`);
@@ -214,7 +216,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
       if (!path.startsWith(BRIDGE_PATH + '/')) return false;
       if (path.startsWith(FRAMES_PATH_PREFIX)) {
         serveFrames(req, res, path.slice(FRAMES_PATH_PREFIX.length));
-      } else if (path === PLAYER_SOCKET_PATH) {
+      } else if (path === PLAYER_SOCKET_PATH || isFrameReadsPath(path)) {
         answerPlainText(res, 426, 'WebSocket only', { upgrade: 'websocket' });
       } else {
         answerPlainText(res, 404, 'Not found');
@@ -222,6 +224,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
       return true;
     },
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
+      if (reads.handleUpgrade(req, socket, head)) return true;
       if (requestPath(req) !== PLAYER_SOCKET_PATH) return false;
       if (closed) {
         socket.destroy();
@@ -236,7 +239,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
         endSession(session, 'the host is closing');
         session.socket.close(1001, 'host closing');
       }
-      await Promise.all([...releasing]);
+      await Promise.all([...releasing, reads.close()]);
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };

@@ -181,9 +181,8 @@ describe('stream URLs and page messages', () => {
     ['{"type":"op","id":4,"op":"quit"}', { ok: false, id: 4 }],
     ['{"type":"op","id":-1,"op":"play"}', { ok: false }],
     ['{"type":"view","width":1e9,"height":1}', { ok: false }],
-    ['{"type":"frame","sequence":4294967295}', { ok: true }],
-    ['{"type":"frame","sequence":1.5}', { ok: false }],
-    ['{"type":"frame"}', { ok: false }],
+    // Frame reads come on a socket of their own.
+    ['{"type":"frame","sequence":1}', { ok: false }],
     ['[1]', { ok: false }],
     ['nope', { ok: false }],
   ])('%s', (text, expected) => {

@@ -25,8 +25,6 @@ export interface VideoSource {
   frameStreamUrl(): Promise<string>;
   /** The view's size in device pixels; the host renders no larger. */
   setViewSize(width: number, height: number): void;
-  /** The frame of this sequence has been read off the frame stream; the host sends the next. */
-  frameRead(sequence: number): void;
 }
 
 /** The part of a WebSocket the player uses (the browser's, or `ws` in Node tests). */
@@ -193,11 +191,6 @@ export class Player implements PlayerLike, VideoSource {
     if (key === this.viewSize || this.failure || this.releasing.started) return;
     this.viewSize = key;
     this.post({ type: 'view', width, height });
-  }
-
-  frameRead(sequence: number): void {
-    if (this.failure || this.releasing.started || this.outbox || this.socket.readyState !== 1) return;
-    this.socket.send(JSON.stringify({ type: 'frame', sequence } satisfies PageMessage));
   }
 
   private call(operation: PlayerOperation, kind: OperationKind): Promise<void> {

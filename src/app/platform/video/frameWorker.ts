@@ -1,10 +1,12 @@
-// The video view's frames, read and drawn in a worker of its own: the frame stream is read here
-// and drawn on the view's canvas, handed over as an OffscreenCanvas. The page's main thread
-// stays free for keys while video plays. One frame each display frame, as `FrameQueue` picks.
+// The video view's frames, read and drawn in a worker of its own: the frame stream is read here,
+// each frame read is told to the host from here, and drawn on the view's canvas, handed over as
+// an OffscreenCanvas. The page's main thread stays free for keys while video plays. One frame
+// each display frame, as `FrameQueue` picks.
 import { setDebugLogHostSink } from '../debugLog.ts';
 import { createFramePainter, type FramePainter } from './framePainter.ts';
 import { FrameBufferPool, readFrameStream, type Frame } from './frameReader.ts';
 import { FrameQueue } from './frameQueue.ts';
+import { FrameReadSocket, frameReadsUrl } from './frameReadSocket.ts';
 import { FRAME_STREAM_RETRY_MS, type FrameCounters, type FrameWorkerReport, type FrameWorkerStart } from './frameWorkerProtocol.ts';
 
 interface WorkerScope {
@@ -20,13 +22,14 @@ const report = (message: FrameWorkerReport) => scope.postMessage(message);
 setDebugLogHostSink((text) => report({ type: 'log', text }));
 const log = (text: string) => report({ type: 'log', text });
 
-async function start({ canvas, url, painter }: FrameWorkerStart): Promise<void> {
+async function start({ canvas, url, painter, reportReads }: FrameWorkerStart): Promise<void> {
   const counters: FrameCounters = { renderer: null, received: 0, presented: 0, dropped: 0, drawMs: 0, transferMs: 0, width: 0, height: 0 };
   const pool = new FrameBufferPool();
   let drawer: FramePainter | null = null;
   const queue = new FrameQueue<Frame>();
   let scheduled = false;
   let lost = false;
+  const reads = new FrameReadSocket(frameReadsUrl(url), log, FRAME_STREAM_RETRY_MS);
 
   const schedule = () => {
     if (scheduled) return;
@@ -64,7 +67,9 @@ async function start({ canvas, url, painter }: FrameWorkerStart): Promise<void> 
   };
 
   const onFrame = (frame: Frame) => {
-    report({ type: 'read', sequence: frame.sequence, renderTime: frame.renderTime, arrivedAt: epochNow() });
+    const arrivedAt = epochNow();
+    reads.read(frame.sequence);
+    if (reportReads) report({ type: 'read', sequence: frame.sequence, renderTime: frame.renderTime, arrivedAt, readAt: epochNow() });
     counters.received++;
     counters.transferMs += epochNow() - frame.renderTime;
     for (const dropped of queue.push(frame)) {

@@ -10,6 +10,8 @@ export interface FrameWorkerStart {
   canvas: OffscreenCanvas;
   url: string;
   painter: PainterKind;
+  /** Whether to report each frame read to the page (only a benchmark's frame hook wants them). */
+  reportReads: boolean;
 }
 
 /** The worker's counters, as of its latest frame drawn. */
@@ -29,8 +31,8 @@ export interface FrameCounters {
 export type FrameWorkerReport =
   /** A frame drawn: the counters, the frame's sequence, when it was drawn (epoch ms) and its render-to-drawn latency. */
   | { type: 'presented'; counters: FrameCounters; sequence: number; drawnAt: number; latencyMs: number }
-  /** The frame of this sequence was read off the stream: the page tells the host, which sends the next. */
-  | { type: 'read'; sequence: number; renderTime: number; arrivedAt: number }
+  /** The frame of this sequence was read off the stream (epoch ms) and the host told of it. */
+  | { type: 'read'; sequence: number; renderTime: number; arrivedAt: number; readAt: number }
   | { type: 'log'; text: string }
   /** The WebGL context went away: the view starts again with a 2D painter on a new canvas. */
   | { type: 'context-lost' };

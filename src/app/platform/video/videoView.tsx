@@ -24,7 +24,11 @@ export interface VideoStats extends FrameCounters {
 }
 
 /** A frame's way through the view, in page milliseconds (performance.now()), for benchmarks. */
-export type VideoFrameEvent = { kind: 'arrived'; sequence: number; rendered: number; t: number } | { kind: 'drawn'; sequence: number; t: number };
+export type VideoFrameEvent =
+  | { kind: 'arrived'; sequence: number; rendered: number; t: number }
+  /** The worker told the host it had read the frame. */
+  | { kind: 'read'; sequence: number; t: number }
+  | { kind: 'drawn'; sequence: number; t: number };
 
 declare global {
   interface Window {
@@ -79,7 +83,7 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
     const onReport = (message: FrameWorkerReport) => {
       if (message.type === 'read') {
         window.__kalvoreVideoFrameHook?.({ kind: 'arrived', sequence: message.sequence, rendered: message.renderTime - performance.timeOrigin, t: message.arrivedAt - performance.timeOrigin });
-        source.frameRead(message.sequence);
+        window.__kalvoreVideoFrameHook?.({ kind: 'read', sequence: message.sequence, t: message.readAt - performance.timeOrigin });
       } else if (message.type === 'log') {
         debugLog(message.text);
       } else if (message.type === 'context-lost') {
@@ -112,7 +116,8 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
       worker.onmessage = (event: MessageEvent<FrameWorkerReport>) => onReport(event.data);
       worker.onerror = (event) => debugLog(`Video view: the frame worker failed: ${event.message}`);
       const offscreen = canvas.transferControlToOffscreen();
-      const start: FrameWorkerStart = { type: 'start', canvas: offscreen, url, painter: choosePainterKind(painterKind) };
+      // The worker tells the host itself of each frame it reads; the page hears of them only for a hook.
+      const start: FrameWorkerStart = { type: 'start', canvas: offscreen, url, painter: choosePainterKind(painterKind), reportReads: window.__kalvoreVideoFrameHook !== undefined };
       worker.postMessage(start, [offscreen]);
     })();
 

@@ -1,5 +1,5 @@
 // What the video view's test page puts on window for its tests and the benchmark.
-import type { Player } from '../../src/app/platform/player/player.ts';
+import type { Player } from '../../../src/app/platform/player/player.ts';
 
 declare global {
   interface Window {

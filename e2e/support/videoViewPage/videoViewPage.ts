@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
-import type { PlayerBridge } from '../../src/host/bridge/playerBridge.ts';
-import { startHostServer, type HostServer } from '../../src/host/server/hostServer.ts';
-import { createUiLogRoute } from '../../src/host/server/uiLog.ts';
+import type { PlayerBridge } from '../../../src/host/bridge/playerBridge.ts';
+import { startHostServer, type HostServer } from '../../../src/host/server/hostServer.ts';
+import { createUiLogRoute } from '../../../src/host/server/uiLog.ts';
 import type {} from './pageGlobals.ts';
 
 export async function buildVideoViewPage(): Promise<string> {

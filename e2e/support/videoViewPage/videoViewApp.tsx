@@ -1,7 +1,7 @@
 // A page holding one player and its video view, for the video view's tests and benchmark.
 import { createRoot } from 'react-dom/client';
-import { Player } from '../../src/app/platform/player/player.ts';
-import { VideoView } from '../../src/app/platform/video/videoView.tsx';
+import { Player } from '../../../src/app/platform/player/player.ts';
+import { VideoView } from '../../../src/app/platform/video/videoView.tsx';
 import type {} from './pageGlobals.ts';
 
 const player = new Player();
