@@ -29,7 +29,7 @@ class StoreHolder {
    * Called when the scope unmounts. Deferred by a tick: a development double mount unmounts
    * and mounts again at once, and the pages still hold this store.
    */
-  release(): void {
+  disposeSoon(): void {
     this._pendingDispose = setTimeout(() => this.disposeNow(), 0);
   }
 
@@ -56,7 +56,7 @@ export function ChannelProviderScope(props: { children: ReactNode; create?: () =
     window.addEventListener('pagehide', onPageHide);
     return () => {
       window.removeEventListener('pagehide', onPageHide);
-      holder.release();
+      holder.disposeSoon();
     };
   }, [holder]);
   return <StoreContext.Provider value={holder}>{props.children}</StoreContext.Provider>;

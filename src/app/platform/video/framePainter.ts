@@ -2,6 +2,7 @@
 // WebGL2 on a real GPU; canvas 2D otherwise, since software WebGL (SwiftShader, llvmpipe) costs
 // 3 to 10 times more here than 2D.
 import type { Frame } from './frameReader.ts';
+import { AppError } from '../../models/appError.ts';
 
 /** A page's canvas, or one handed to a worker. */
 export type PaintCanvas = HTMLCanvasElement | OffscreenCanvas;
@@ -14,8 +15,10 @@ export interface FramePainter {
 }
 
 /** The WebGL context went away (GPU reset, driver, too many contexts): this canvas draws no more. */
-export class PainterContextLostError extends Error {
-  override readonly name = 'PainterContextLostError';
+export class PainterContextLostError extends AppError {
+  constructor(message = 'the WebGL context was lost') {
+    super('painter-context-lost', message);
+  }
 }
 
 const softwareRenderer = /swiftshader|llvmpipe|softpipe|software|basic render/i;
@@ -130,7 +133,7 @@ class PainterWebgl implements FramePainter {
   }
 
   draw(frame: Frame): void {
-    if (this.lost || this.gl.isContextLost()) throw new PainterContextLostError('the WebGL context was lost');
+    if (this.lost || this.gl.isContextLost()) throw new PainterContextLostError();
     const { gl } = this;
     sizeCanvas(this.canvas, frame);
     if (!this.texture || this.textureWidth !== frame.width || this.textureHeight !== frame.height) {

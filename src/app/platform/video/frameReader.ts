@@ -2,6 +2,7 @@
 // and no new buffer per frame (that alone cost half the frames at 1080p).
 import { FRAME_HEADER_BYTES, readFrameHeader, type FrameHeader } from '../../../shared/playerProtocol.ts';
 import { debugLog } from '../debugLog.ts';
+import { AppError } from '../../models/appError.ts';
 
 /** More than the host ever sends (4K rgb0 is 33 MB): a header asking for more is not followed. */
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
@@ -27,8 +28,10 @@ export interface Frame {
   renderTime: number;
 }
 
-export class FrameStreamError extends Error {
-  override readonly name = 'FrameStreamError';
+export class FrameStreamError extends AppError {
+  constructor(message: string) {
+    super('frame-stream', message);
+  }
 }
 
 type ByobReader = ReadableStreamBYOBReader;
