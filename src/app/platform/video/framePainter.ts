@@ -65,10 +65,13 @@ class Painter2d implements FramePainter {
   draw(frame: Frame): void {
     sizeCanvas(this.canvas, frame);
     const bytes = frame.stride * frame.height;
-    // As alpha, a pad byte of 0 would make every pixel transparent black. libswscale fills it
-    // with 255 (then there is nothing to do); other converters leave it 0, all of it alike.
-    const pixels = new Uint32Array(frame.buffer, 0, bytes / 4);
-    if (pixels.length > 0 && pixels[0]! >>> 24 !== 0xff) for (let i = 0; i < pixels.length; i++) pixels[i]! |= 0xff000000;
+    // The pad byte is no alpha and libmpv leaves it undefined: 255 where libswscale wrote the
+    // picture, 0 over the box where it blended a subtitle in. Taken as alpha, a 0 stores
+    // transparent black: the screen may show the colour still, a copy or a capture shows black
+    // (or a white box), so every pixel is made opaque, not only frames that start with a 0.
+    // Storing the byte alone costs less than reading the pixel too (1.3 ms a 1080p frame here).
+    const rgba = new Uint8Array(frame.buffer, 0, bytes);
+    for (let i = 3; i < bytes; i += 4) rgba[i] = 0xff;
     const image = new ImageData(new Uint8ClampedArray(frame.buffer, 0, bytes), frame.stride / 4, frame.height);
     this.context.putImageData(image, 0, 0, 0, 0, frame.width, frame.height);
   }

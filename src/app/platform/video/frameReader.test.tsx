@@ -60,6 +60,19 @@ describe('frame reader', () => {
 });
 
 describe('frame painter', () => {
+  it('draws every pixel opaque in its colour, whatever each pad byte holds', () => {
+    // As libmpv renders a subtitle: the picture's pad bytes 255, the subtitle's box 0.
+    const frame: Frame = { buffer: new ArrayBuffer(8 * 4 * 4), width: 8, height: 4, stride: 32, sequence: 1, renderTime: 0 };
+    const pixels = new Uint32Array(frame.buffer);
+    pixels.fill(0xff202020);
+    for (const i of [17, 18, 25, 26]) pixels[i] = 0x00f0f0f0;
+    const canvas = new OffscreenCanvas(1, 1);
+    createFramePainter(canvas, '2d').draw(frame);
+    const { data } = canvas.getContext('2d')!.getImageData(0, 0, 8, 4);
+    const shown = Array.from({ length: 32 }, (_, i) => data.slice(i * 4, i * 4 + 4).join(','));
+    expect(shown).toEqual(Array.from({ length: 32 }, (_, i) => ([17, 18, 25, 26].includes(i) ? '240,240,240,255' : '32,32,32,255')));
+  });
+
   it.skipIf(webglRendererName() === null)('a lost WebGL context is told once and makes draw throw', async () => {
     const canvas = document.createElement('canvas');
     let told = 0;
