@@ -70,10 +70,7 @@ function frameRows(page: Page): Promise<{ width: number; height: number; rows: n
   });
 }
 
-/**
- * What the view shows, row by row (red channel), from a screenshot of it: a copy of a canvas
- * that draws in a worker keeps an older frame, and a subtitle changes nothing but pixels.
- */
+/** What the view shows, row by row (red channel), from a screenshot of it: what the viewer sees. */
 async function shownRows(page: Page): Promise<{ width: number; height: number; rows: number[][] }> {
   const png = (await page.getByTestId('video-view').screenshot()).toString('base64');
   return page.evaluate(async (base64) => {
