@@ -21,6 +21,20 @@ export const STALL_TIME_MS = 9_000;
  */
 export const PLAYBACK_CONFIRM_MS = 10_000;
 
+/**
+ * What a stream's playlists (plain .m3u and .pls, which libmpv replaces by their entries) may
+ * hold per open, nested ones counted together: far more than an operator's list of mirrors, far
+ * less than a playlist that names itself or millions of hosts.
+ */
+export const MAX_PLAYLIST_ENTRIES = 500;
+/** Playlists within playlists, the open's own counted as the first. */
+export const MAX_PLAYLIST_DEPTH = 4;
+/**
+ * An open that shows nothing (no position) this long after it began is ended on the failure
+ * screen: past libmpv's own network time-out and retries, and a slow channel's first segments.
+ */
+export const OPEN_DEADLINE_MS = 25_000;
+
 /** More kiosk relaunches than this within the window and the host gives up (the service manager takes over). */
 export const MAX_RELAUNCHES_PER_WINDOW = 5;
 export const RELAUNCH_WINDOW_MS = 60_000;

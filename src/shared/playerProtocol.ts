@@ -135,6 +135,10 @@ export const BRIDGE_ERROR_CODES = [
   'bad-message',
   /** The stream address is not one the host plays. */
   'refused-url',
+  /** The stream's playlists name too many entries or nest too deep. */
+  'playlist-limit',
+  /** The stream showed nothing within the host's deadline for an open. */
+  'open-timed-out',
   /** The player was released before or while the operation ran. */
   'released',
   /** libmpv failed the command. */

@@ -140,7 +140,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
           playing: (value, tag) => send(socket, { type: 'playing', value, op: tag }),
           position: (ms, tag) => send(socket, { type: 'position', ms, op: tag }),
           error: (text) => send(socket, { type: 'error', text }),
-          openFailed: (message, tag) => send(socket, { type: 'open-failed', op: tag, code: 'refused-url', message }),
+          openFailed: (message, tag, code) => send(socket, { type: 'open-failed', op: tag, code, message }),
           tracks: (tracks) => send(socket, { type: 'tracks', tracks }),
           stalled: (tag) => send(socket, { type: 'stalled', op: tag }),
           playbackConfirmed: (tag) => send(socket, { type: 'playback-confirmed', op: tag }),

@@ -1,16 +1,37 @@
 // The options every player is made with: the product's fixed playback settings, then the safe
 // form for stream URLs that come from a backend (no config files, scripts, downloader or input).
 
-// What the stream layer may open for the address itself: the schemes the stream rules let
-// through and what carries them, so no other of libavformat's protocols (rtmp, srt, gopher...) is
-// reached even if an address got past the rules.
-const streamProtocols = ['http', 'https', 'tcp', 'tls', 'udp', 'rtp'];
+// What the stream layer may open: the schemes the stream rules let through and what carries them,
+// so no other of libavformat's protocols (rtmp, srt, gopher...) is reached even if an address got
+// past the rules. udp and rtp only for an open whose own address is a multicast group (set before
+// each loadfile): anything else libmpv opens for an open (an EDL document's segments, which no
+// hook sees) could otherwise name "rtp://@:PORT" and make the host listen on every interface.
+const webStreamProtocols = ['http', 'https', 'tcp', 'tls'];
+const multicastStreamProtocols = ['udp', 'rtp'];
 
 // What a demuxer may open inside a stream (HLS playlists and segments, keys): no "file", so a
 // playlist cannot name the host's files as segments (any segment name passes, which operators'
 // playlists need), and no "udp" or "rtp", so a description of RTP sessions (SDP) served over HTTP
 // cannot make the host listen on every interface. Multicast is opened by the stream layer.
 const demuxerProtocols = ['http', 'https', 'tcp', 'tls', 'crypto', 'data'];
+
+// The formats libavformat may demux: what live channels come in (HLS, DASH, transport and program
+// streams, MP4 and its fragments, Matroska, FLV, radio's elementary audio, subtitles). Not "rtsp",
+// which connects to any host and port an EDL segment names, nor "sdp" or "rtp", nor the devices.
+const demuxerFormats = [
+  'hls', 'dash', 'mpegts', 'mpeg', 'mov', 'matroska', 'flv', 'live_flv', 'asf', 'avi', 'ogg',
+  'aac', 'ac3', 'eac3', 'dts', 'truehd', 'mp3', 'flac', 'wav', 'loas', 'h264', 'hevc', 'mpegvideo',
+  'm4v', 'mpjpeg', 'webvtt', 'srt', 'ass',
+];
+
+/** libmpv's option for the stream layer's protocols, set before each open. */
+export const STREAM_PROTOCOLS_OPTION = 'stream-lavf-o';
+
+/** The stream layer's protocols for an open of `url`: udp and rtp only when it is a multicast address. */
+export function streamProtocolsFor(url: string): string {
+  const multicast = /^(udp|rtp):/i.test(url);
+  return `protocol_whitelist=[${[...webStreamProtocols, ...(multicast ? multicastStreamProtocols : [])].join(',')}]`;
+}
 
 export const playbackOptions: readonly (readonly [string, string])[] = [
   ['idle', 'yes'],
@@ -23,9 +44,16 @@ export const playbackOptions: readonly (readonly [string, string])[] = [
   ['demuxer-max-back-bytes', '33554432'],
   [
     'demuxer-lavf-o',
-    ['seg_max_retry=5', 'strict=experimental', 'allowed_extensions=ALL', `protocol_whitelist=[${demuxerProtocols.join(',')}]`].join(','),
+    [
+      'seg_max_retry=5',
+      'strict=experimental',
+      'allowed_extensions=ALL',
+      `protocol_whitelist=[${demuxerProtocols.join(',')}]`,
+      `format_whitelist=[${demuxerFormats.join(',')}]`,
+    ].join(','),
   ],
-  ['stream-lavf-o', `protocol_whitelist=[${streamProtocols.join(',')}]`],
+  // Until the first open sets its own: no multicast.
+  [STREAM_PROTOCOLS_OPTION, streamProtocolsFor('')],
   ['hwdec', 'auto-safe'],
   ['hwdec-codecs', 'h264,hevc,mpeg4,mpeg2video,vp8,vp9,av1'],
   ['sub-visibility', 'no'],

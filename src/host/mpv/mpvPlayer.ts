@@ -2,23 +2,33 @@
 // operation queue, the playing state, the on_load address check of the playlist's entries, the
 // track hooks, deinterlacing and the stall watch; the reports (playing, position, error, tracks,
 // stalls) go out through `PlayerReports`.
-import type { PictureMode, TrackKind, TrackReport } from '../../shared/playerProtocol.ts';
+import type { BridgeErrorCode, PictureMode, TrackKind, TrackReport } from '../../shared/playerProtocol.ts';
 import type { Libmpv, MpvNodeValue } from './libmpv.ts';
 import { MpvFormat } from './libmpv.ts';
 import { TeardownOnce } from '../../shared/teardownOnce.ts';
 import { StreamUrlRefusedError } from '../hostError.ts';
 import { trimHeap } from '../heap/heapMemory.ts';
+import { OPEN_DEADLINE_MS } from '../hostConfig.ts';
 import { DEINTERLACE_RESET_COMMAND, Deinterlacing } from './deinterlacing.ts';
 import { errorReportOf } from './errorReport.ts';
 import { MpvClient } from './mpvClient.ts';
-import { conversionOptions, optionalOptions, outputOptions, playbackOptions, safetyOptions } from './mpvOptions.ts';
+import {
+  conversionOptions,
+  optionalOptions,
+  outputOptions,
+  playbackOptions,
+  safetyOptions,
+  STREAM_PROTOCOLS_OPTION,
+  streamProtocolsFor,
+} from './mpvOptions.ts';
 import { MpvRenderer, type FrameSink, type RendererStats, type Size } from './mpvRenderer.ts';
 import { OnLoadAddressCheck } from './onLoadAddressCheck.ts';
+import { OpenDeadline } from './openDeadline.ts';
 import { OperationQueue } from './operationQueue.ts';
 import { PlaybackState } from './playbackState.ts';
 import { pictureModeCommands } from './pictureMode.ts';
 import { StallWatch } from './stallWatch.ts';
-import { streamUrlProblem } from './streamUrl.ts';
+import { schemeOf, streamUrlProblem } from './streamUrl.ts';
 import type { TrackPreferences } from './trackChoice.ts';
 import { TRACK_RESET_COMMANDS } from './trackControl.ts';
 import { TrackHooks, type ChannelChoices } from './trackHooks.ts';
@@ -37,9 +47,10 @@ export interface PlayerReports {
   error(text: string): void;
   /**
    * The open of tag `tag` has failed after its reply: an address its stream led to (a playlist's
-   * entry, or one nested further) was refused and nothing was opened.
+   * entry, or one nested further) was refused and nothing was opened (`refused-url`), its
+   * playlists went past the caps (`playlist-limit`), or it showed nothing in time (`open-timed-out`).
    */
-  openFailed(message: string, tag: number): void;
+  openFailed(message: string, tag: number, code: BridgeErrorCode): void;
   tracks(tracks: TrackReport): void;
   /** The stream plays with its position stuck for the stall time; once per stall. */
   stalled(tag: number): void;
@@ -61,6 +72,8 @@ export interface MpvPlayerOptions {
   channelChoices?: ChannelChoices;
   /** Deinterlacing of interlaced streams; off only for tests that look at the fields themselves. */
   autoDeinterlace?: boolean;
+  /** How long an open may show nothing before it is ended (OPEN_DEADLINE_MS; shorter in tests). */
+  openDeadlineMs?: number;
 }
 
 export interface PlayerStats extends RendererStats {
@@ -78,6 +91,8 @@ export class MpvPlayer {
   private readonly tracks: TrackHooks;
   private readonly deinterlacing: Deinterlacing;
   private readonly stalls: StallWatch;
+  private readonly deadline: OpenDeadline;
+  private openScheme: string | null = null;
   private events = 0;
   private openTag = 0;
   private reportedPosition: number | null = null;
@@ -103,11 +118,13 @@ export class MpvPlayer {
       stop: () => this.client.command(['stop']),
       isGone,
       log,
-      onRefused: (message, tag) => {
-        reports.openFailed(message, tag);
+      onRefused: (message, tag, code) => {
+        this.deadline.cancel();
+        reports.openFailed(message, tag, code);
         this.state.unloaded();
       },
     });
+    this.deadline = new OpenDeadline({ ms: options.openDeadlineMs ?? OPEN_DEADLINE_MS, expired: (tag) => this.openExpired(tag) });
     this.tracks = new TrackHooks({
       preferences: options.trackPreferences ?? { audio: [], subtitles: [] },
       choices: options.channelChoices ?? null,
@@ -198,6 +215,8 @@ export class MpvPlayer {
         throw new StreamUrlRefusedError(`Cannot open the stream: ${problem}`);
       }
       this.openTag = tag;
+      this.openScheme = schemeOf(url);
+      this.deadline.start(tag);
       this.entries.opening(tag);
       this.reportedPosition = null;
       this.stalls.opened();
@@ -206,13 +225,16 @@ export class MpvPlayer {
       this.tracks.opened(url);
       this.deinterlacing.reset();
       try {
-        // What the last stream set at run time does not carry over to this one.
-        await Promise.all([...TRACK_RESET_COMMANDS, DEINTERLACE_RESET_COMMAND].map((command) => this.client.command(command)));
+        // What the last stream set at run time does not carry over to this one; what the stream
+        // layer may open is this open's own.
+        const setUp = [...TRACK_RESET_COMMANDS, DEINTERLACE_RESET_COMMAND, ['set', STREAM_PROTOCOLS_OPTION, streamProtocolsFor(url)]];
+        await Promise.all(setUp.map((command) => this.client.command(command)));
         const load = this.client.command(['loadfile', url, 'replace'], (result) => this.entries.loadTaken(result));
         this.entries.loading(load);
         await load;
         await this.sendPause(false);
       } catch (error) {
+        this.deadline.cancel();
         this.entries.loadFailed();
         this.state.unloaded();
         throw error;
@@ -276,6 +298,7 @@ export class MpvPlayer {
       await this.queue.close(RELEASE_QUEUE_WAIT_MS);
       this.queue.tag = tag;
       clearInterval(this.timer);
+      this.deadline.cancel();
       // The render context goes before the core.
       await this.renderer.free().catch((error: Error) => this.options.log(`Player: freeing the render context failed: ${error.message}`));
       await this.client.destroy();
@@ -284,10 +307,23 @@ export class MpvPlayer {
   }
 
   private async stopCore(): Promise<void> {
+    this.deadline.cancel();
     this.state.unloaded();
     this.state.announce();
     this.reportPosition(0);
     await this.client.command(['stop']);
+  }
+
+  /** The open showed nothing in time: ended like a refused one, unless it has ended already. */
+  private openExpired(tag: number): void {
+    if (!this.state.loaded || this.client.isDestroyed) return;
+    const seconds = Math.round((this.options.openDeadlineMs ?? OPEN_DEADLINE_MS) / 1000);
+    // The scheme, never the address: it may carry credentials.
+    const scheme = this.openScheme === null ? 'no scheme' : `scheme "${this.openScheme}"`;
+    this.options.log(`Player: the stream showed nothing within ${seconds} s of its open (${scheme}); stopped`);
+    this.options.reports.openFailed(`Cannot open the stream: it showed nothing within ${seconds} s`, tag, 'open-timed-out');
+    this.state.unloaded();
+    this.client.command(['stop']).catch(() => {});
   }
 
   private poll(): void {
@@ -318,7 +354,10 @@ export class MpvPlayer {
         if (value === true && current && this.state.loaded) this.state.unloaded();
         return;
       case 'time-pos':
-        if (typeof value === 'number' && this.state.loaded && current) this.reportPosition(Math.max(0, Math.round(value * 1000)));
+        if (typeof value === 'number' && this.state.loaded && current) {
+          this.deadline.cancel();
+          this.reportPosition(Math.max(0, Math.round(value * 1000)));
+        }
         return;
       case 'dwidth':
       case 'dheight': {

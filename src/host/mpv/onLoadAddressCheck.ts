@@ -1,6 +1,10 @@
 // The entries of the latest open's playlist, and the rule every address libmpv is about to open
 // meets in its "on_load" hook: a playlist's entries (nested ones too) are judged as the page's own
-// address was, and one refused is stopped before it opens.
+// address was, and one refused is stopped before it opens. The open's playlists together may name
+// at most MAX_PLAYLIST_ENTRIES entries, nested at most MAX_PLAYLIST_DEPTH deep: a playlist that
+// names itself, or millions of hosts, ends the open instead of looping.
+import type { BridgeErrorCode } from '../../shared/playerProtocol.ts';
+import { MAX_PLAYLIST_DEPTH, MAX_PLAYLIST_ENTRIES } from '../hostConfig.ts';
 import type { MpvNodeValue } from './libmpv.ts';
 import type { EndFile } from './mpvClient.ts';
 import { schemeOf, streamUrlProblem } from './streamUrl.ts';
@@ -15,7 +19,14 @@ export interface OnLoadAddressCheckDeps {
   isGone(): boolean;
   log(line: string): void;
   /** The open of `tag` is refused after its reply; called before the core is stopped. */
-  onRefused(message: string, tag: number): void;
+  onRefused(message: string, tag: number, code: BridgeErrorCode): void;
+}
+
+/** Where a playlist of the open goes past the caps, or null. */
+function playlistLimitProblem(depth: number, entries: number): string | null {
+  if (depth > MAX_PLAYLIST_DEPTH) return `its playlists are nested more than ${MAX_PLAYLIST_DEPTH} deep`;
+  if (entries > MAX_PLAYLIST_ENTRIES) return `its playlists name more than ${MAX_PLAYLIST_ENTRIES} entries`;
+  return null;
 }
 
 export class OnLoadAddressCheck {
@@ -29,6 +40,12 @@ export class OnLoadAddressCheck {
   /** Every entry of the latest open, and those of them libmpv has yet to start. */
   private openEntries = new Set<number>();
   private unstartedEntries = new Set<number>();
+  /** How deep in the open's playlists each of its entries is (the open's own: 1), and what it named. */
+  private depths = new Map<number, number>();
+  private schemes = new Map<number, string | null>();
+  private namedEntries = 0;
+  /** The latest open went past the caps: whatever of it libmpv starts next is stopped. */
+  private overLimit = false;
 
   constructor(private readonly deps: OnLoadAddressCheckDeps) {}
 
@@ -41,6 +58,7 @@ export class OnLoadAddressCheck {
   opening(tag: number): void {
     this.loadPending = true;
     this.openTag = tag;
+    this.overLimit = false;
   }
 
   /** The open's loadfile, as sent: its reply names the playlist entry it made. */
@@ -55,6 +73,9 @@ export class OnLoadAddressCheck {
     this.currentEntry = typeof entry === 'number' ? entry : -1;
     this.openEntries = new Set([this.currentEntry]);
     this.unstartedEntries = new Set();
+    this.depths = new Map([[this.currentEntry, 1]]);
+    this.schemes = new Map();
+    this.namedEntries = 0;
   }
 
   loadFailed(): void {
@@ -72,9 +93,18 @@ export class OnLoadAddressCheck {
     if (this.loadPending || !this.openEntries.has(end.entryId)) return false;
     if (end.reason === 'redirect') {
       // A plain playlist (.m3u, .pls): libmpv replaces it by its entries and starts the first.
+      // Counted before any is kept: past the caps, none is.
+      const depth = (this.depths.get(end.entryId) ?? 1) + 1;
+      this.namedEntries += end.insertedCount;
+      const problem = playlistLimitProblem(depth, this.namedEntries);
+      if (problem !== null) {
+        this.refuseOverLimit(problem, this.schemes.get(end.entryId) ?? null);
+        return false;
+      }
       for (let i = 0; i < end.insertedCount; i++) {
         this.openEntries.add(end.insertedFrom + i);
         this.unstartedEntries.add(end.insertedFrom + i);
+        this.depths.set(end.insertedFrom + i, depth);
       }
       return false;
     }
@@ -86,12 +116,18 @@ export class OnLoadAddressCheck {
   /** The "on_load" hook: runs while the core waits to open an entry, which it opens only once this has settled. */
   async judgeEntry(): Promise<void> {
     const entry = this.startedEntry;
+    if (this.overLimit && !this.loadPending) {
+      // What libmpv goes on to after the open went past the caps (the playlist's first entry).
+      await this.deps.stop();
+      return;
+    }
     let problem: string | null;
     let scheme: string | null = null;
     try {
       const address = await this.deps.readAddress();
       problem = address === null ? null : streamUrlProblem(address, { allowLocal: this.deps.allowLocalStreams });
       if (address !== null) scheme = schemeOf(address);
+      if (this.openEntries.has(entry)) this.schemes.set(entry, scheme);
     } catch (error) {
       if (this.deps.isGone()) return;
       // What cannot be judged is not opened.
@@ -107,8 +143,17 @@ export class OnLoadAddressCheck {
       await this.pendingLoad;
       return;
     }
-    this.deps.onRefused(`Cannot open the stream: ${problem}`, this.openTag);
+    this.deps.onRefused(`Cannot open the stream: ${problem}`, this.openTag, 'refused-url');
     // The core must have stopped before the hook lets it go on to open the entry.
     await this.deps.stop();
+  }
+
+  /** Ends the latest open from libmpv's end of a playlist, which waits for nothing: the stop follows. */
+  private refuseOverLimit(problem: string, scheme: string | null): void {
+    this.overLimit = true;
+    this.unstartedEntries.clear();
+    this.deps.log(`Player: refused a playlist the stream led to (${scheme === null ? 'no scheme' : `scheme "${scheme}"`}): ${problem}`);
+    this.deps.onRefused(`Cannot open the stream: ${problem}`, this.openTag, 'playlist-limit');
+    void this.deps.stop().catch(() => {});
   }
 }
