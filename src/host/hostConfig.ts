@@ -29,6 +29,8 @@ export const RELAUNCH_DELAY_MS = 1_000;
 
 /** A TV repeats a held key's "pressed" message every 200 to 450 ms; one within this of the last, with no "released" between, is a repeat. */
 export const CEC_KEY_REPEAT_WINDOW_MS = 550;
+/** `cec-ctl` prints lines of a few dozen bytes; one longer than this is dropped (a stuck or hostile writer). */
+export const MAX_CEC_LINE_BYTES = 16 * 1024;
 /** A `cec-ctl` listener that ended is started again after this, doubled after each end up to the most. */
 export const CEC_LISTENER_RESTART_MS = 5_000;
 export const CEC_LISTENER_RESTART_MAX_MS = 300_000;
