@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import { startXvfb, type RunningXvfb } from './support/xvfb.ts';
 import { startNodeProcess, type StartedProcess } from './support/childProcess.ts';
@@ -8,6 +10,7 @@ import { descendants, grabScreen, pictureDifference, pressKeys, screensaverTimeo
 // The kiosk as a TV box runs it: the built host opens the real Chromium on a bare X server
 // (Xvfb, no window manager) and keeps it on the screen.
 
+const run = promisify(execFile);
 const SCREEN = { width: 1920, height: 1080 };
 /** Two pictures of the home screen a moment apart differ by less than this (the focus glow moves). */
 const SAME_PICTURE = 6;
@@ -160,6 +163,47 @@ test('Back leaves the player at the first press, and the next Back on the list i
     await backAt(list, 'the list is back');
     await press('Escape');
     await backAt(homeScreen, 'the home screen is back');
+  } finally {
+    await host.process.stop();
+  }
+});
+
+/** The titles of the windows mapped on the screen. */
+async function visibleWindowTitles(display: string): Promise<string[]> {
+  const env = { ...process.env, DISPLAY: display };
+  const found = await run('xdotool', ['search', '--onlyvisible', '--name', '.'], { env }).catch(() => ({ stdout: '' }));
+  const ids = found.stdout.trim().split('\n').filter(Boolean);
+  const titles = await Promise.all(ids.map(async (id) => (await run('xdotool', ['getwindowname', id], { env })).stdout.trim()));
+  return titles.filter(Boolean).toSorted();
+}
+
+test('a window or tab opened from the keyboard is closed at once, and the kiosk keeps its keys', async () => {
+  test.setTimeout(90_000);
+  const host = startKioskHost();
+  const press = (...keys: string[]) => pressKeys(xvfb.display, '^Kalvore TV', keys);
+  const closedLines = () => host.lines(/^Kiosk: closed a tab or window the host did not open \(/);
+  try {
+    await expect.poll(() => host.lines(/^Connected to realtime server$/), { timeout: 20_000 }).toBe(1);
+    const homeScreen = await stillScreen();
+    // What shows on the screen (Chromium keeps hidden windows of its own too).
+    const titles = () => visibleWindowTitles(xvfb.display);
+    const before = await titles();
+    expect(before).toEqual(['Kalvore TV - Chromium']);
+    // A new window, history, downloads, clearing data: each one a target of the browser's own.
+    // The browser shows each for a moment at most.
+    for (const shortcut of ['ctrl+n', 'ctrl+h', 'ctrl+j', 'ctrl+shift+Delete']) {
+      await press(shortcut);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await expect.poll(titles, { timeout: 10_000, message: `what ${shortcut} opened is closed` }).toEqual(before);
+    }
+    expect(closedLines()).toBe(4);
+    // The kiosk still takes the keys: the list opens and Back brings the home screen.
+    await expect.poll(() => screenDifference(homeScreen), { timeout: 10_000 }).toBeLessThan(SAME_PICTURE);
+    await press('Return');
+    await expect.poll(() => screenDifference(homeScreen), { timeout: 20_000, message: 'the list shows' }).toBeGreaterThan(SAME_PICTURE);
+    await press('Escape');
+    await expect.poll(() => screenDifference(homeScreen), { timeout: 20_000, message: 'the home screen is back' }).toBeLessThan(SAME_PICTURE);
+    expect(host.lines(/starting it again|crashed/)).toBe(0);
   } finally {
     await host.process.stop();
   }

@@ -22,6 +22,8 @@ import {
   UNIT_DIR,
   UNIT_NAME,
 } from './box/boxLayout.ts';
+import { KIOSK_POLICY_DIR, KIOSK_POLICY_FILE_NAME, kioskBrowserPolicy } from '../src/host/kiosk/kioskPolicy.ts';
+import { DEFAULT_PORT } from '../src/host/hostArgs.ts';
 
 const USAGE = 'Usage: sudo npm run install-box -- [--user NAME] [--port N] [--allow-demo-backend] [--root DIR]';
 const BUILD_SETTINGS = 'dist/build-settings.json';
@@ -100,6 +102,9 @@ const unit = readFileSync('scripts/box/kalvore-tv.service', 'utf8')
   .replaceAll('@MALLOC_ARENA_MAX@', String(HOST_MALLOC_ARENA_MAX))
   .replaceAll('@HOST_FLAGS@', ['--box', ...(args.port === undefined ? [] : ['--port', String(args.port)])].join(' '))
   .replaceAll('@PREFIX@', PREFIX);
+// The kiosk's browser policy: the host's port only, no dialogs, downloads or printing.
+mkdirSync(inRoot(args.root, KIOSK_POLICY_DIR), { recursive: true });
+writeFileSync(inRoot(args.root, join(KIOSK_POLICY_DIR, KIOSK_POLICY_FILE_NAME)), JSON.stringify(kioskBrowserPolicy(args.port ?? DEFAULT_PORT), null, 2) + '\n', { mode: 0o644 });
 mkdirSync(inRoot(args.root, UNIT_DIR), { recursive: true });
 writeFileSync(inRoot(args.root, join(UNIT_DIR, UNIT_NAME)), unit);
 const systemd = systemdRuns(args.root);

@@ -2,8 +2,9 @@
 // the install made, with what that account left in the temporary folder (Chromium's and the
 // sound server's folders). The Debian packages stay: other software may use them.
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, lstatSync, readdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { KIOSK_POLICY_DIR, KIOSK_POLICY_FILE_NAME } from '../src/host/kiosk/kioskPolicy.ts';
 import { CREATED_USER_FILE, inRoot, parseBoxArgs, PREFIX, requireRoot, run, say, succeeds, systemdRuns, UNIT_DIR, UNIT_NAME } from './box/boxLayout.ts';
 
 const args = parseBoxArgs(process.argv.slice(2), 'Usage: sudo npm run uninstall-box -- [--root DIR]');
@@ -21,6 +22,15 @@ if (existsSync(unitFile)) {
 const createdUser = existsSync(join(prefix, CREATED_USER_FILE)) ? readFileSync(join(prefix, CREATED_USER_FILE), 'utf8').trim() : null;
 rmSync(prefix, { recursive: true, force: true });
 say(`removed ${PREFIX}`);
+rmSync(inRoot(args.root, join(KIOSK_POLICY_DIR, KIOSK_POLICY_FILE_NAME)), { force: true });
+// The policy's folders go too where nothing else is in them (Chromium's package has its own files there).
+for (let dir = KIOSK_POLICY_DIR; dir !== '/etc'; dir = dirname(dir)) {
+  try {
+    rmdirSync(inRoot(args.root, dir));
+  } catch {
+    break;
+  }
+}
 if (createdUser && succeeds('id', ['-u', createdUser])) {
   const uid = Number(execFileSync('id', ['-u', createdUser], { encoding: 'utf8' }).trim());
   run('userdel', ['--remove', createdUser]);

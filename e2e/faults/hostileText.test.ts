@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { HOSTILE_KINDS, HOSTILE_TEXTS, hostileCatalogue, smallCatalogue } from '../support/faultCatalogue.ts';
 import { startFaultRig, waitForNewLine, type FaultRig } from '../support/faultRig.ts';
 import { expect, test } from '../support/pageWatch.ts';
+import { shownName } from '../../src/app/models/shownName.ts';
 import { categoryCells, expectArrowsMoveFocus, expectBackShowsExitMessage, openHome, topPage } from '../support/viewer.ts';
 
 let rig: FaultRig;
@@ -15,7 +16,10 @@ test.afterAll(async () => rig?.stop());
 
 // As UTF-16 code units: a lone surrogate would not survive the trip to the page as a string.
 const units = (text: string): number[] => Array.from({ length: text.length }, (_, i) => text.charCodeAt(i));
-const HOSTILE_UNITS = HOSTILE_KINDS.map((kind) => units(HOSTILE_TEXTS[kind]));
+// As drawn: a name's bidi controls are left out, so none reorders its letters.
+const HOSTILE_UNITS = HOSTILE_KINDS.map((kind) => units(shownName(HOSTILE_TEXTS[kind])));
+/** Embeddings, overrides and isolates: what flips a text's letters on screen. */
+const BIDI_CONTROLS_SOURCE = '[\\u202A-\\u202E\\u2066-\\u2069]';
 
 interface Box {
   width: number;
@@ -50,12 +54,13 @@ async function hostileIndexes(page: Page, selector: string): Promise<number[]> {
 
 /** Nothing the texts carry became an element, an attribute handler or a script run. */
 async function expectNothingInterpreted(page: Page): Promise<void> {
-  const made = await page.evaluate(() => ({
+  const made = await page.evaluate((source) => ({
     elements: document.querySelectorAll('img, b, svg[onload], [onerror], [onload], script:not([src])').length,
     injected: (window as Window & { __kalvoreInjected?: unknown }).__kalvoreInjected ?? null,
     wider: document.documentElement.scrollWidth > window.innerWidth || document.documentElement.scrollHeight > window.innerHeight,
-  }));
-  expect(made).toEqual({ elements: 0, injected: null, wider: false });
+    bidiControls: new RegExp(source).test(document.body.textContent ?? ''),
+  }), BIDI_CONTROLS_SOURCE);
+  expect(made).toEqual({ elements: 0, injected: null, wider: false, bidiControls: false });
 }
 
 test('the home page shows hostile texts as text, in the layout of ordinary ones', async ({ page }) => {

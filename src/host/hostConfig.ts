@@ -43,6 +43,8 @@ export const RELAUNCH_DELAY_MS = 1_000;
 
 /** A TV repeats a held key's "pressed" message every 200 to 450 ms; one within this of the last, with no "released" between, is a repeat. */
 export const CEC_KEY_REPEAT_WINDOW_MS = 550;
+/** `cec-ctl` prints lines of a few dozen bytes; one longer than this is dropped (a stuck or hostile writer). */
+export const MAX_CEC_LINE_BYTES = 16 * 1024;
 /** A `cec-ctl` listener that ended is started again after this, doubled after each end up to the most. */
 export const CEC_LISTENER_RESTART_MS = 5_000;
 export const CEC_LISTENER_RESTART_MAX_MS = 300_000;
@@ -55,3 +57,24 @@ export const MAX_CHANNEL_CHOICES = 500;
 export const MAX_FAVOURITES = 500;
 /** The most a post to the state or place routes may carry (one stream address and a few fields). */
 export const STATE_BODY_LIMIT_BYTES = 64 * 1024;
+
+/**
+ * A connection that has not sent a whole request head this long after it opened (or after its
+ * last answer) is dropped with a 408: an idle or trickling one holds a descriptor for nothing.
+ */
+export const REQUEST_HEAD_TIMEOUT_MS = 5_000;
+/** The whole of a request, body included (bodies are a few KiB, 256 KiB at most). */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** How often the server looks for connections past those two. */
+export const CONNECTION_CHECK_INTERVAL_MS = 1_000;
+/**
+ * The most connections the host's server keeps open from one remote address, and in all: the
+ * kiosk needs about a dozen (six for requests, the WebSockets, the frame stream); the excess is
+ * closed as it arrives, so a flood cannot take the descriptors libmpv and the relays need.
+ * Every 127.x address is a source of its own, hence the total.
+ */
+export const MAX_CONNECTIONS_PER_ADDRESS = 64;
+export const MAX_CONNECTIONS = 256;
+/** The same for the localhost redirector, which answers one redirect per browser. */
+export const MAX_ALIAS_CONNECTIONS_PER_ADDRESS = 16;
+export const MAX_ALIAS_CONNECTIONS = 64;

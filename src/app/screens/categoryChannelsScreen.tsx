@@ -24,6 +24,7 @@ import { animateScrollTo, maxScrollExtent } from '../widgets/scrollAnimation.ts'
 import { ScrollBar } from '../widgets/scrollBar.tsx';
 import { PlayerScreen, type PlayerScreenProps } from './playerScreen.tsx';
 import { toggleFavourite } from './favourites/favouriteToggle.ts';
+import { shownName } from '../models/shownName.ts';
 
 /** The scroll arithmetic's row pitch: nominal, not the drawn 110 / 112. */
 const NOMINAL_ROW_PITCH = 100;
@@ -220,7 +221,7 @@ export function CategoryChannelsScreen({ category, channels, initialFocus = 0, r
             data-testid="category-title"
             style={{ fontSize: 28, fontWeight: 700, letterSpacing: 0.5, color: cssColor(white), lineHeight: 1.25, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
           >
-            {category.name}
+            {shownName(category.name)}
           </div>
           <div style={{ marginTop: 4, display: 'flex', lineHeight: 1.25 }}>
             <span data-testid="channel-count" style={{ fontSize: 14, color: cssColor(white, 0.6) }}>{`${_channels.length} Channels`}</span>

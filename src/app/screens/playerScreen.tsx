@@ -22,6 +22,7 @@ import { PlayerScreenState } from './player/playerScreenState.ts';
 import { TrackLabelOverlay } from './player/trackLabelOverlay.tsx';
 import { Watermark } from './player/watermark.tsx';
 import { toggleFavourite } from './favourites/favouriteToggle.ts';
+import { shownName } from '../models/shownName.ts';
 
 export interface PlayerScreenProps {
   channel: Channel;
@@ -79,7 +80,7 @@ function PlayerPage<P extends PlayerLike>({ environment, channel, channelList, i
   if (view.hasError) {
     return (
       <ErrorScreen
-        channelName={view.currentChannel.name}
+        channelName={shownName(view.currentChannel.name)}
         onRetry={() => void state._retryConnection()}
         onKeyDown={(event) => {
           if (state.handleErrorKeyEvent(logicalKeyOf(event.nativeEvent), event.repeat)) stopKey(event);
@@ -97,7 +98,7 @@ function PlayerPage<P extends PlayerLike>({ environment, channel, channelList, i
           <VideoView player={player} />
         </div>
       )}
-      {view.isLoading && <LoadingOverlay channelName={view.currentChannel.name} />}
+      {view.isLoading && <LoadingOverlay channelName={shownName(view.currentChannel.name)} />}
       <Watermark settings={settings} />
       {view.channelInfoVisible && <ChannelInfoOverlay view={view} />}
       <ControlsOverlay

@@ -1,6 +1,7 @@
 import type { CSSProperties } from 'react';
 import type { Category } from '../models/category.ts';
 import { accent, accentGradientEnd, cssColor, white } from '../theme/tvTheme.ts';
+import { shownName } from '../models/shownName.ts';
 
 /** The outer box's change between the focused and plain looks. */
 export const CATEGORY_CARD_FOCUS_MS = 200;
@@ -127,7 +128,7 @@ export function CategoryCard({ category, channelCount, isFocused, onTap }: Categ
             maxWidth: 'calc(100% + 24px)',
           }}
         >
-          {_shownName(category.name)}
+          {_shownName(shownName(category.name))}
         </div>
         <div
           data-testid="category-count"

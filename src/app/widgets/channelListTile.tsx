@@ -1,6 +1,7 @@
 import { Star, Tv } from 'lucide-react';
 import type { Channel } from '../models/channel.ts';
 import { accent, accentGradientEnd, cssColor, favouriteGold, liveGreen, white } from '../theme/tvTheme.ts';
+import { shownName } from '../models/shownName.ts';
 
 /** The row's change between the focused and plain looks. */
 export const CHANNEL_TILE_FOCUS_MS = 150;
@@ -67,7 +68,7 @@ export function ChannelListTile({ channel, isFocused, onTap, isFavourite = false
               textOverflow: 'ellipsis',
             }}
           >
-            {channel.name}
+            {shownName(channel.name)}
           </div>
           <div data-testid="channel-details" style={{ marginTop: 4, display: 'flex', alignItems: 'center', lineHeight: 1.25 }}>
             {channel.isActive && (

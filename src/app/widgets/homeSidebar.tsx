@@ -5,6 +5,7 @@ import { Info, Tv } from 'lucide-react';
 import { memo, type ReactNode } from 'react';
 import type { AppSettings } from '../models/appSettings.ts';
 import { accent, accentGradientEnd, cssColor, white } from '../theme/tvTheme.ts';
+import { shownName } from '../models/shownName.ts';
 
 export const SIDEBAR_WIDTH = 280;
 const DEFAULT_APP_NAME = 'KALVORE TV';
@@ -65,10 +66,10 @@ export const HomeSidebar = memo(function HomeSidebar({ settings }: { settings: A
               WebkitBackgroundClip: 'text',
             }}
           >
-            {settings?.appName ?? DEFAULT_APP_NAME}
+            {shownName(settings?.appName ?? DEFAULT_APP_NAME)}
           </div>
           <div data-testid="app-tagline" style={{ ...ellipsis, fontSize: 12, color: cssColor(white, 0.5) }}>
-            {settings?.appTagline ?? DEFAULT_TAGLINE}
+            {shownName(settings?.appTagline ?? DEFAULT_TAGLINE)}
           </div>
         </div>
       </div>

@@ -4,11 +4,11 @@
 // --monitor) reports the remote's buttons, handed on as the page's keys.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { createInterface } from 'node:readline';
 import { Backoff, CEC_LISTENER_BACKOFF } from '../backoff.ts';
-import { CEC_KEY_REPEAT_WINDOW_MS } from '../hostConfig.ts';
+import { CEC_KEY_REPEAT_WINDOW_MS, MAX_CEC_LINE_BYTES } from '../hostConfig.ts';
 import { CecCtlError } from '../hostError.ts';
 import type { PageKey } from '../kiosk/pageKey.ts';
+import { readBoundedLines } from './boundedLines.ts';
 import { CEC_UI_COMMAND_KEYS, CecMonitorParser, physicalAddressOf } from './cecKeys.ts';
 import { TeardownOnce } from '../../shared/teardownOnce.ts';
 
@@ -85,7 +85,7 @@ export function startCecRemote(options: {
     const child = spawn('stdbuf', ['-oL', 'cec-ctl', '-d', device, '-s', '--wait-for-msgs'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     listener = child;
     const parser = new CecMonitorParser();
-    createInterface({ input: child.stdout! }).on('line', (line) => {
+    const onLine = (line: string): void => {
       const event = parser.feed(line);
       if (event === null) return;
       if (event.type === 'released') {
@@ -98,7 +98,19 @@ export function startCecRemote(options: {
       const repeat = lastPress !== null && lastPress.uiCommand === event.uiCommand && now - lastPress.at <= CEC_KEY_REPEAT_WINDOW_MS;
       lastPress = { uiCommand: event.uiCommand, at: now };
       if (key !== undefined) options.onKey(key, repeat);
+    };
+    readBoundedLines(child.stdout!, MAX_CEC_LINE_BYTES, {
+      onLine(line) {
+        // A key that fails to reach the page costs that key, never the listener or the host.
+        try {
+          onLine(line);
+        } catch (error) {
+          log(`HDMI-CEC: a message of the remote failed: ${(error as Error).message}`);
+        }
+      },
+      onOverLong: () => log(`HDMI-CEC: dropped a line of cec-ctl longer than ${MAX_CEC_LINE_BYTES} bytes`),
     });
+    child.stdout!.on('error', (error) => log(`HDMI-CEC: cannot read the remote's listener: ${error.message}`));
     let stderrTail = '';
     child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderrTail = (stderrTail + chunk).slice(-300)));
     child.once('error', (error) => log(`HDMI-CEC: cannot listen: ${error.message}`));

@@ -8,6 +8,7 @@ import type { Readable, Writable } from 'node:stream';
 import { KioskStartError } from '../hostError.ts';
 import { openDevToolsPipe, type DevToolsPipe } from './devToolsPipe.ts';
 import { findChromium } from './findChromium.ts';
+import { KioskTargets } from './kioskTargets.ts';
 import { keyEventsOf, type PageKey } from './pageKey.ts';
 import { deviceScaleFactor, readScreenSize, type ScreenDimensions } from './screenSize.ts';
 import { TeardownOnce } from '../../shared/teardownOnce.ts';
@@ -125,22 +126,19 @@ export interface KioskBrowser {
 }
 
 /** Finds the kiosk's page and attaches to it; resolves with the target and session ids. */
-async function attachToFirstPage(pipe: DevToolsPipe): Promise<{ targetId: string; sessionId: string }> {
-  const page = new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new KioskStartError(`no page within ${FIRST_PAGE_TIMEOUT_MS} ms`)), FIRST_PAGE_TIMEOUT_MS);
-    const unsubscribe = pipe.onEvent((event) => {
-      if (event.method !== 'Target.targetCreated') return;
-      const info = event.params.targetInfo as { targetId: string; type: string } | undefined;
-      if (info?.type !== 'page') return;
-      clearTimeout(timer);
-      unsubscribe();
-      resolve(info.targetId);
-    });
+async function attachToFirstPage(pipe: DevToolsPipe, targets: KioskTargets): Promise<{ targetId: string; sessionId: string }> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new KioskStartError(`no page within ${FIRST_PAGE_TIMEOUT_MS} ms`)), FIRST_PAGE_TIMEOUT_MS);
   });
-  await pipe.send('Target.setDiscoverTargets', { discover: true });
-  const targetId = await page;
-  const attached = await pipe.send('Target.attachToTarget', { targetId, flatten: true });
-  return { targetId, sessionId: attached.sessionId as string };
+  try {
+    await targets.discover();
+    const targetId = await Promise.race([targets.firstPage, timeout]);
+    const attached = await pipe.send('Target.attachToTarget', { targetId, flatten: true });
+    return { targetId, sessionId: attached.sessionId as string };
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**
@@ -229,11 +227,17 @@ export async function launchKioskBrowser(options: {
     });
 
   let page: { targetId: string; sessionId: string };
+  // A window or tab the host did not open is closed, and the kiosk page takes the focus back.
+  let focusSession: string | null = null;
+  const targets = new KioskTargets(pipe, options.log, () => {
+    if (focusSession !== null) pipe.send('Page.bringToFront', {}, focusSession).catch(() => undefined);
+  });
   try {
     page = await Promise.race([
-      attachToFirstPage(pipe),
+      attachToFirstPage(pipe, targets),
       ended.then((end) => Promise.reject(new KioskStartError(`the browser ended at start (${end.signal ?? end.code}): ${tail.slice(-3).join(' / ')}`))),
     ]);
+    focusSession = page.sessionId;
     await openUi(pipe, page.sessionId, options.nextOpenUrl());
   } catch (error) {
     await close();
@@ -260,14 +264,14 @@ export async function launchKioskBrowser(options: {
       return;
     }
     const dead = page;
-    const created = await pipe.send('Target.createTarget', { url: 'about:blank' });
-    const targetId = created.targetId as string;
+    const targetId = await targets.open('about:blank');
     const attached = await pipe.send('Target.attachToTarget', { targetId, flatten: true });
     page = { targetId, sessionId: attached.sessionId as string };
+    focusSession = page.sessionId;
     crashed = false;
     await prepare?.(page.sessionId);
     await openUi(pipe, page.sessionId, url);
-    await pipe.send('Target.closeTarget', { targetId: dead.targetId }).catch(() => undefined);
+    await targets.close(dead.targetId);
   }
 
   return {

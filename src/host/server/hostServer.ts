@@ -8,7 +8,18 @@ import { API_PATH, BRIDGE_PATH, HOST_PATH, isUnder, REALTIME_PATH } from '../../
 import { TeardownOnce } from '../../shared/teardownOnce.ts';
 import { checkAccess, createAccessToken, tokenCookie } from './accessToken.ts';
 import { BootstrapCodes } from './bootstrapCodes.ts';
-import { BOOTSTRAP_CODE_LIFETIME_MS, REQUEST_HEADER_LIMIT_BYTES } from '../hostConfig.ts';
+import {
+  BOOTSTRAP_CODE_LIFETIME_MS,
+  CONNECTION_CHECK_INTERVAL_MS,
+  MAX_ALIAS_CONNECTIONS,
+  MAX_ALIAS_CONNECTIONS_PER_ADDRESS,
+  MAX_CONNECTIONS,
+  MAX_CONNECTIONS_PER_ADDRESS,
+  REQUEST_HEAD_TIMEOUT_MS,
+  REQUEST_HEADER_LIMIT_BYTES,
+  REQUEST_TIMEOUT_MS,
+} from '../hostConfig.ts';
+import { capConnections } from './connectionLimits.ts';
 import { HostError } from '../hostError.ts';
 import type { HostRoute } from './hostRoute.ts';
 import { answerPlainText } from './plainText.ts';
@@ -92,6 +103,18 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
   else if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') socket.end(plainAnswerBytes(408, 'Request timed out'));
   else socket.end(plainAnswerBytes(400, 'Bad request'));
 }
+
+/**
+ * Bounded headers, a whole request head within a few seconds of the connection's start or its
+ * last answer (upgrades included: theirs is a request head too), the whole request within a
+ * bound. What follows an upgrade, or a long answer, is not timed.
+ */
+const SERVER_OPTIONS = {
+  maxHeaderSize: REQUEST_HEADER_LIMIT_BYTES,
+  headersTimeout: REQUEST_HEAD_TIMEOUT_MS,
+  requestTimeout: REQUEST_TIMEOUT_MS,
+  connectionsCheckingInterval: CONNECTION_CHECK_INTERVAL_MS,
+};
 
 function listenOn(server: Server, port: number, address: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {
@@ -179,7 +202,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (!routes.some((route) => route.handleUpgrade(req, socket, head))) refuseUpgrade(socket, 404);
   }
 
-  const server = createServer({ maxHeaderSize: REQUEST_HEADER_LIMIT_BYTES }, (req, res) => {
+  const server = createServer(SERVER_OPTIONS, (req, res) => {
     try {
       handleRequest(req, res);
     } catch (error) {
@@ -197,6 +220,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
 
   server.on('clientError', answerClientError);
+  capConnections(server, { perAddress: MAX_CONNECTIONS_PER_ADDRESS, total: MAX_CONNECTIONS }, 'Host', options.log);
 
   let address = options.address ?? pickLoopbackAddress();
   let wantedPort = options.port;
@@ -253,7 +277,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
  */
 async function startLocalhostAlias(port: number, origin: string, log: (line: string) => void): Promise<Server | null> {
   const aliasHosts = [`localhost:${port}`, `${SHARED_LOOPBACK_ADDRESS}:${port}`];
-  const alias = createServer({ maxHeaderSize: REQUEST_HEADER_LIMIT_BYTES }, (req, res) => {
+  const alias = createServer(SERVER_OPTIONS, (req, res) => {
     if (!aliasHosts.includes(req.headers.host?.toLowerCase() ?? '')) {
       answerPlainText(res, 421, 'Misdirected request');
       return;
@@ -266,6 +290,7 @@ async function startLocalhostAlias(port: number, origin: string, log: (line: str
     res.end();
   });
   alias.on('clientError', answerClientError);
+  capConnections(alias, { perAddress: MAX_ALIAS_CONNECTIONS_PER_ADDRESS, total: MAX_ALIAS_CONNECTIONS }, 'Localhost redirector', log);
   alias.on('upgrade', (_req: IncomingMessage, socket: Duplex) => {
     socket.on('error', () => socket.destroy());
     refuseUpgrade(socket, 421);

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { infoBoxStyle } from '../../theme/infoBox.ts';
 import { whiteAt } from './playerLooks.ts';
 import type { PlayerScreenSnapshot } from './playerScreenSnapshot.ts';
+import { shownName } from '../../models/shownName.ts';
 
 /** The channel box's distance from the top edge. */
 export const CHANNEL_BOX_TOP = 100;
@@ -15,7 +16,7 @@ export function ChannelInfoOverlay({ view }: { view: PlayerScreenSnapshot }): Re
       style={{ ...infoBoxStyle, top: CHANNEL_BOX_TOP, right: 0, maxWidth: '60%' }}
     >
       <span style={{ fontSize: 14, color: whiteAt(0.6) }}>{`${view.currentIndex + 1} / ${view.channelCount}`}</span>
-      <span style={{ fontSize: 24, fontWeight: 700, color: '#fff' }}>{view.currentChannel.name}</span>
+      <span style={{ fontSize: 24, fontWeight: 700, color: '#fff' }}>{shownName(view.currentChannel.name)}</span>
     </div>
   );
 }

@@ -8,6 +8,7 @@ import { accentAt, blackAt, brandGradient, glow, greenAt, oneLine, whiteAt } fro
 import { FOCUS_BACK, FOCUS_NEXT, FOCUS_PLAY, FOCUS_PREV } from './playerKeyMap.ts';
 import type { PlayerScreenSnapshot } from './playerScreenSnapshot.ts';
 import './playerScreen.css';
+import { shownName } from '../../models/shownName.ts';
 
 export const CONTROLS_FADE_MS = 300;
 const PANEL_PADDING = 40;
@@ -135,7 +136,7 @@ function TopBar(props: ControlsOverlayProps): ReactNode {
           )}
         </div>
         <div data-testid="player-channel-name" style={{ ...oneLine, fontSize: 22, fontWeight: 700, color: '#fff' }}>
-          {view.currentChannel.name}
+          {shownName(view.currentChannel.name)}
         </div>
       </div>
       <LiveBadge />

@@ -6,6 +6,7 @@ import appIconUrl from '../../../../assets/icon/app_icon.png';
 import type { AppSettings } from '../../models/appSettings.ts';
 import { cssColor } from '../../theme/tvTheme.ts';
 import { accentAt, blackAt, brandGradientDiagonal, glow, greenAt, oneLine, whiteAt } from './playerLooks.ts';
+import { shownName } from '../../models/shownName.ts';
 
 export type WatermarkSettings = Pick<AppSettings, 'showWatermark' | 'watermarkRight' | 'watermarkBottom' | 'appName' | 'appTagline'>;
 
@@ -50,11 +51,11 @@ export function Watermark({ settings, iconUrl = appIconUrl }: WatermarkProps): R
             color: 'transparent',
           }}
         >
-          {settings.appName}
+          {shownName(settings.appName)}
         </span>
         <div style={{ display: 'flex', alignItems: 'center', gap: 5, minWidth: 0 }}>
           <span style={{ width: 5, height: 5, flexShrink: 0, borderRadius: '50%', background: greenAt(1), boxShadow: glow(greenAt(0.6), 4) }} />
-          <span style={{ ...oneLine, fontSize: 9, fontWeight: 600, letterSpacing: 1, color: whiteAt(0.5) }}>{settings.appTagline}</span>
+          <span style={{ ...oneLine, fontSize: 9, fontWeight: 600, letterSpacing: 1, color: whiteAt(0.5) }}>{shownName(settings.appTagline)}</span>
         </div>
       </div>
     </div>
