@@ -41,3 +41,9 @@ export const MAX_CHANNEL_CHOICES = 500;
 export const MAX_FAVOURITES = 500;
 /** The most a post to the state or place routes may carry (one stream address and a few fields). */
 export const STATE_BODY_LIMIT_BYTES = 64 * 1024;
+/**
+ * The most of the state file the host reads; a larger file is not read. The limits above make at
+ * most about 50 MB: 1,001 addresses (favourites, choices, the last channel) of the longest
+ * length, every character escaped by JSON at worst.
+ */
+export const STATE_FILE_LIMIT_BYTES = 64 * 1024 * 1024;
