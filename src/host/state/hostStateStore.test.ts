@@ -47,7 +47,7 @@ describe('the state file', () => {
     ['JSON but no state', '[1,2,3]'],
     ['a state without favourites', '{"version":1,"choices":[]}'],
   ])('starts with defaults when %s, says so once, and writes a good file', async (_name, content) => {
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     writeFileSync(join(dir, STATE_FILE_NAME), content);
     const lines: string[] = [];
     const store = openHostStateStore({ dir, log: (line) => lines.push(line), writeIntervalMs: 0 });
@@ -59,7 +59,7 @@ describe('the state file', () => {
   });
 
   it('keeps what it understands of a file with some bad entries', () => {
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     const written = {
       version: 1,
       favourites: ['http://a/1', 5, 'http://a/1', 'http://a/2'],

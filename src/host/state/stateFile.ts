@@ -51,7 +51,11 @@ function readBounded(path: string): { text: string } | { problem: string } {
     // It may grow while read: one byte past the limit is enough to tell.
     const buffer = Buffer.alloc(Math.min(info.size, STATE_FILE_LIMIT_BYTES) + 1);
     let length = 0;
-    for (let read = -1; read !== 0 && length < buffer.length; length += read) read = readSync(fd, buffer, length, buffer.length - length, null);
+    while (length < buffer.length) {
+      const read = readSync(fd, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+    }
     if (length > STATE_FILE_LIMIT_BYTES) return { problem: `larger than ${STATE_FILE_LIMIT_BYTES} bytes` };
     return { text: buffer.toString('utf8', 0, length) };
   } catch (error) {
