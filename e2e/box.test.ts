@@ -1,12 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import { startXvfb, type RunningXvfb } from './support/xvfb.ts';
 import { startNodeProcess, type StartedProcess } from './support/childProcess.ts';
 import { createCecStandIn, type CecStandIn } from './support/cecStandIn.ts';
 import { startDemo, type RunningDemo } from './support/kalvoreProcesses.ts';
-import { grabScreen, pictureDifference, pressKeys, stillScreen } from './support/xDisplay.ts';
+import { descendants, freeDisplay, grabScreen, pictureDifference, pressKeys, stillScreen, xAuthorityOf } from './support/xDisplay.ts';
 
 // The kiosk as the box's service runs it (--box), on a bare X server: the viewer's exit is a
 // standby, and the TV's remote arrives over HDMI-CEC (a stand-in cec-ctl replays its messages).
@@ -151,4 +154,60 @@ test.describe('the TV remote over HDMI-CEC', () => {
       expect(await host.process.stop()).toBe(0);
     }
   });
+});
+
+test('the box session starts its X server with a cookie of its own: a client without it is refused, the kiosk gets in', async () => {
+  test.setTimeout(90_000);
+  const scratch = mkdtempSync(join(tmpdir(), 'kalvore-box-x-'));
+  // The installed layout: the scripts in bin/, beside the build.
+  mkdirSync(join(scratch, 'bin'));
+  for (const script of ['kalvore-tv-box', 'kalvore-tv-session']) {
+    copyFileSync(join('scripts/box', script), join(scratch, 'bin', script));
+    chmodSync(join(scratch, 'bin', script), 0o755);
+  }
+  symlinkSync(join(process.cwd(), 'dist'), join(scratch, 'dist'));
+  // The unit's runtime folder.
+  const runtime = join(scratch, 'run');
+  mkdirSync(runtime, { mode: 0o700 });
+  const env: NodeJS.ProcessEnv = { ...process.env, KALVORE_NODE: process.execPath, RUNTIME_DIRECTORY: runtime };
+  for (const name of ['DISPLAY', 'XAUTHORITY', 'WAYLAND_DISPLAY']) delete env[name];
+  const display = `:${freeDisplay()}`;
+  const flags = ['--box', '--port', '0', '--allow-root-kiosk', '--api-base-url', demo.apiBaseUrl];
+  const box = spawn(join(scratch, 'bin', 'kalvore-tv-box'), [...flags, '--', '/usr/bin/Xvfb', display, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<number | null>((resolve) => box.once('exit', (code) => resolve(code)));
+  const lines: string[] = [];
+  createInterface({ input: box.stdout }).on('line', (line) => lines.push(line));
+  createInterface({ input: box.stderr }).on('line', (line) => lines.push(line));
+  const xClient = (command: string, args: string[], xauthority: string) =>
+    promisify(execFile)(command, args, { env: { ...process.env, DISPLAY: display, XAUTHORITY: xauthority } }).then(
+      (answer) => answer.stdout,
+      (error: { stderr: string }) => `refused: ${error.stderr}`,
+    );
+  try {
+    await expect.poll(() => lines.includes('Connected to realtime server'), { timeout: 30_000, message: lines.join('\n') }).toBe(true);
+
+    // Another account's client: no cookie, or one of its own.
+    const stranger = join(scratch, 'stranger');
+    writeFileSync(stranger, '');
+    expect(await xClient('xdpyinfo', [], stranger)).toMatch(/^refused: .*unable to open display/s);
+    expect(await xClient('xdpyinfo', [], join(scratch, 'none'))).toMatch(/^refused: .*unable to open display/s);
+
+    // The kiosk got in with the start's cookie: a file for the account alone, in a folder of its own.
+    const host = descendants(box.pid!).find((p) => p.args.includes('dist/host/main.js'))!;
+    const cookie = xAuthorityOf(host.pid)!;
+    expect(dirname(dirname(cookie))).toBe(runtime);
+    expect([statSync(cookie).mode & 0o777, statSync(dirname(cookie)).mode & 0o777]).toEqual([0o600, 0o700]);
+    const server = descendants(box.pid!).find((p) => p.args.startsWith('/usr/bin/Xvfb '))!;
+    expect(server.args).toContain(`-auth ${cookie}`);
+    expect(await xClient('xwininfo', ['-root', '-children'], cookie)).toContain('"Kalvore TV');
+
+    // The end of the host ends the box, and the cookie goes with it.
+    process.kill(host.pid, 'SIGTERM');
+    expect(await exited, lines.join('\n')).toBe(0);
+    expect(readdirSync(runtime)).toEqual([]);
+  } finally {
+    box.kill('SIGTERM');
+    await exited;
+    rmSync(scratch, { recursive: true, force: true });
+  }
 });

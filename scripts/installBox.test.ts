@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startTestDemo } from '../src/demo/demoTesting.ts';
-import { descendants, pressKeys } from '../e2e/support/xDisplay.ts';
+import { descendants, freeDisplay, pressKeys, xAuthorityOf } from '../e2e/support/xDisplay.ts';
 import { PREFIX, UNIT_DIR, UNIT_NAME } from './box/boxLayout.ts';
 import { DEFAULT_API_BASE_URL } from './buildSettings.ts';
 
@@ -48,11 +48,6 @@ function filesUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' }).sort();
 }
 
-/** A display number no X server uses. */
-function freeDisplay(): number {
-  for (let n = 140 + Math.floor(Math.random() * 200); ; n++) if (!existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`)) return n;
-}
-
 describe.skipIf(process.getuid?.() !== 0 || !existsSync('dist/host/main.js'))('install on a box', () => {
   it('installs the client, its packages, its account and a valid unit that starts the kiosk; the uninstall leaves nothing', async () => {
     // This build is made for the demo backend (the default): refused unless asked for.
@@ -79,12 +74,13 @@ describe.skipIf(process.getuid?.() !== 0 || !existsSync('dist/host/main.js'))('i
     expect(packages.sort()).toEqual(['@koromix/koffi-linux-x64', 'debug', 'follow-redirects', 'http-proxy-3', 'iso-639-2', 'koffi', 'ms', 'undici', 'ws'].filter((name) => name !== '@koromix/koffi-linux-x64' || process.arch === 'x64'));
     const manifest = JSON.parse(readFileSync('package.json', 'utf8')) as { devDependencies: Record<string, string> };
     expect(packages.filter((name) => name in manifest.devDependencies)).toEqual([]);
-    expect(calls()).toEqual(expect.arrayContaining([expect.stringMatching(/^apt-get install -y -q .*xserver-xorg/), expect.stringMatching(new RegExp(`^useradd --system .* ${user}$`))]));
+    expect(calls()).toEqual(expect.arrayContaining([expect.stringMatching(/^apt-get install -y -q .*xserver-xorg/), expect.stringMatching(new RegExp(`^useradd --system .*--key HOME_MODE=0700 .* ${user}$`))]));
     expect(readlinkSync(join(root, UNIT_DIR, 'multi-user.target.wants', UNIT_NAME))).toBe(join(UNIT_DIR, UNIT_NAME));
 
     // systemd checks the unit as it stands, its paths pointing into the scratch root.
     const unit = readFileSync(unitPath, 'utf8');
     expect(unit).toMatch(/^Restart=on-failure$/m);
+    expect(unit).toMatch(/^LimitNOFILE=4096$/m);
     expect(unit).toMatch(/^ExecStart=\S+\/bin\/kalvore-tv-box --box --port 8123 -- /m);
     expect(unit).toMatch(new RegExp(`^User=${user}$`, 'm'));
     const checkDir = join(scratch, 'verify');
@@ -118,14 +114,16 @@ describe.skipIf(process.getuid?.() !== 0 || !existsSync('dist/host/main.js'))('i
       createInterface({ input: box.stderr }).on('line', (line) => errors.push(line));
       try {
         await expect.poll(() => lines.includes('Connected to realtime server'), { timeout: INSTALLED_START_LIMIT_MS, interval: 250 }).toBe(true);
-        const windows = await run('xwininfo', ['-root', '-children'], { env: { ...process.env, DISPLAY: `:${display}` } });
+        // The X server asks for the start's cookie, which the host holds.
+        const host = descendants(box.pid!).find((p) => p.args.includes('dist/host/main.js'));
+        const xauthority = xAuthorityOf(host!.pid);
+        const windows = await run('xwininfo', ['-root', '-children'], { env: { ...process.env, DISPLAY: `:${display}`, XAUTHORITY: xauthority } });
         expect(windows.stdout).toContain('"Kalvore TV');
         // The viewer leaves with Back twice on the home screen: standby, the host still running.
-        await pressKeys(`:${display}`, '^Kalvore TV', ['Escape', 'Escape']);
+        await pressKeys(`:${display}`, '^Kalvore TV', ['Escape', 'Escape'], xauthority);
         await expect.poll(() => lines.some((line) => line.startsWith('Standby: the viewer left')), { timeout: 10_000 }).toBe(true);
         expect(box.exitCode).toBeNull();
         // `systemctl stop` signals every process of the unit; the host's 0 is what counts.
-        const host = descendants(box.pid!).find((p) => p.args.includes('dist/host/main.js'));
         process.kill(host!.pid, 'SIGTERM');
         expect(await exited, [...lines, ...errors].join('\n')).toBe(0);
       } finally {

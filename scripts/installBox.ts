@@ -66,6 +66,7 @@ if (missing.length > 0) {
 
 // The account the kiosk runs as.
 const prefix = inRoot(args.root, PREFIX);
+const boxHome = `/var/lib/${args.user}`;
 let createdUser = false;
 if (succeeds('id', ['-u', args.user])) {
   say(`user ${args.user} exists`);
@@ -73,7 +74,8 @@ if (succeeds('id', ['-u', args.user])) {
   const groups = readFileSync('/etc/group', 'utf8');
   const present = ACCOUNT_GROUPS.filter((group) => new RegExp(`^${group}:`, 'm').test(groups));
   say(`creating user ${args.user}`);
-  run('useradd', ['--system', '--create-home', '--home-dir', `/var/lib/${args.user}`, '--shell', '/usr/sbin/nologin', '--groups', present.join(','), args.user]);
+  // Its home holds the viewer's state: for the account alone (Debian's useradd makes homes 0755).
+  run('useradd', ['--system', '--create-home', '--home-dir', boxHome, '--key', 'HOME_MODE=0700', '--shell', '/usr/sbin/nologin', '--groups', present.join(','), args.user]);
   createdUser = true;
 }
 
@@ -94,6 +96,8 @@ for (const script of ['kalvore-tv-box', 'kalvore-tv-session']) {
 }
 if (createdUser) writeFileSync(join(prefix, CREATED_USER_FILE), args.user);
 else if (keepCreatedUser !== null) writeFileSync(join(prefix, CREATED_USER_FILE), keepCreatedUser);
+// Also the home an earlier install made 0755, and one a useradd without HOME_MODE made so.
+if ((createdUser || keepCreatedUser === args.user) && existsSync(boxHome)) chmodSync(boxHome, 0o700);
 
 // The unit.
 const unit = readFileSync('scripts/box/kalvore-tv.service', 'utf8')

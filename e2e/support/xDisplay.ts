@@ -1,6 +1,6 @@
 // Looking at a bare X display (Xvfb, no window manager) from the outside, as a viewer would.
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { expect } from '@playwright/test';
 
@@ -90,9 +90,20 @@ export async function screensaverTimeout(display: string): Promise<number> {
   return Number(/timeout:\s+(\d+)/.exec(stdout)?.[1]);
 }
 
-/** Presses keys in the kiosk window, as a remote's keyboard events would arrive. */
-export async function pressKeys(display: string, windowTitle: string, keys: readonly string[]): Promise<void> {
-  const env = { ...process.env, DISPLAY: display };
+/** A display number no X server uses, for a server a test starts by number. */
+export function freeDisplay(): number {
+  for (let n = 140 + Math.floor(Math.random() * 200); ; n++) if (!existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`)) return n;
+}
+
+/** The X authority file a running process was handed (its XAUTHORITY), for a display that asks for a cookie. */
+export function xAuthorityOf(pid: number): string | undefined {
+  const entry = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').find((variable) => variable.startsWith('XAUTHORITY='));
+  return entry?.slice('XAUTHORITY='.length);
+}
+
+/** Presses keys in the kiosk window, as a remote's keyboard events would arrive; `xauthority` for a display that asks for a cookie. */
+export async function pressKeys(display: string, windowTitle: string, keys: readonly string[], xauthority?: string): Promise<void> {
+  const env = { ...process.env, DISPLAY: display, ...(xauthority === undefined ? {} : { XAUTHORITY: xauthority }) };
   const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--name', windowTitle], { env });
   const window = stdout.trim().split('\n')[0];
   if (!window) throw new Error(`no window named ${windowTitle}`);

@@ -8,7 +8,7 @@ export const UNIT_DIR = '/etc/systemd/system';
 /** Written when the install made the account, so the uninstall removes only what it made. */
 export const CREATED_USER_FILE = 'created-user';
 
-/** Debian packages the box runs on: the player, the browser, the fonts, an X server and its tools, cec-ctl. */
+/** Debian packages the box runs on: the player, the browser, the fonts, an X server and its tools (xauth for its cookie), cec-ctl. */
 export const BOX_PACKAGES = [
   'libmpv2',
   'chromium',
@@ -17,6 +17,7 @@ export const BOX_PACKAGES = [
   'xinit',
   'xserver-xorg',
   'xserver-xorg-legacy',
+  'xauth',
   'x11-xserver-utils',
   'x11-utils',
   'v4l-utils',

@@ -1,9 +1,11 @@
 // Kiosk profiles a killed host left in the temporary folder: each is named after the host that
 // made it (`kalvore-kiosk-PID-...`), so one whose host is gone is removed at the next start.
-// Only ours: the right name, our own account, a host no longer running.
-import { readdirSync, rmSync, statSync } from 'node:fs';
+// Only ours: the right name, a real folder (never a link) of our own account, a host no longer
+// running; anything else under such a name stays, with a line.
+import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { removeOwnLeftover } from '../leftoverRemoval.ts';
 import { isProcessRunning } from '../processRunning.ts';
 import { KIOSK_PROFILE_PREFIX } from './kioskBrowser.ts';
 
@@ -22,10 +24,9 @@ export function removeStaleKioskProfiles(dir: string = tmpdir(), log: (line: str
     if (!Number.isInteger(pid) || pid === process.pid || isProcessRunning(pid)) continue;
     const path = join(dir, name);
     try {
-      const stat = statSync(path);
-      if (!stat.isDirectory() || stat.uid !== process.getuid?.()) continue;
-      rmSync(path, { recursive: true, force: true });
-      removed.push(path);
+      const kept = removeOwnLeftover(path, 'folder');
+      if (kept === null) removed.push(path);
+      else log(`Not removing ${path}: ${kept}, not a kiosk profile of this account`);
     } catch (error) {
       log(`Cannot remove the old kiosk profile ${path}: ${(error as Error).message}`);
     }

@@ -1,11 +1,10 @@
 // The viewer's state in the host: read once at start, changed by the UI's requests, and saved
 // to its file a short while after a change, so a burst of changes is one write.
-import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { NO_CHANNEL_CHOICE, withChoice, withFavourite, type ChannelChoice, type ChannelChoiceEntry, type HostState } from '../../shared/hostState.ts';
+import { DEFAULT_HOST_STATE, NO_CHANNEL_CHOICE, withChoice, withFavourite, type ChannelChoice, type ChannelChoiceEntry, type HostState } from '../../shared/hostState.ts';
 import { MAX_CHANNEL_CHOICES, MAX_FAVOURITES, STATE_WRITE_INTERVAL_MS } from '../hostConfig.ts';
 import { PacedWriter } from './pacedWriter.ts';
-import { ensureStateDirectory, readStateFile, removeStaleTemporaries, STATE_FILE_NAME, writeStateFile } from './stateFile.ts';
+import { ensureStateDirectory, readStateFile, removeStaleTemporaries, STATE_FILE_NAME, writeStateFile, type LoadedState } from './stateFile.ts';
 
 export interface HostStateStoreOptions {
   dir: string;
@@ -36,7 +35,8 @@ export interface HostStateStore {
 export function openHostStateStore(options: HostStateStoreOptions): HostStateStore {
   const { dir, log } = options;
   const path = join(dir, STATE_FILE_NAME);
-  const loaded = readStateFile(path);
+  // A folder refused is never read: what is in it is not the viewer's.
+  let loaded: LoadedState = { state: DEFAULT_HOST_STATE, problem: null, trimmed: false };
   let state = loaded.state;
   // One line per run of failed writes, not one per change.
   let failing = false;
@@ -54,7 +54,9 @@ export function openHostStateStore(options: HostStateStoreOptions): HostStateSto
   let writer: PacedWriter | null = new PacedWriter(write, options.writeIntervalMs ?? STATE_WRITE_INTERVAL_MS);
   try {
     ensureStateDirectory(dir);
-    for (const stale of removeStaleTemporaries(dir, readdirSync(dir))) rmSync(stale, { force: true });
+    loaded = readStateFile(path);
+    state = loaded.state;
+    removeStaleTemporaries(dir, log);
   } catch (error) {
     writer = null;
     log(`State: cannot use ${dir} (${(error as Error).message}); favourites and choices last until the host ends`);
@@ -62,6 +64,9 @@ export function openHostStateStore(options: HostStateStoreOptions): HostStateSto
   if (loaded.problem === 'missing') log(`State: no ${path} yet; starting with defaults`);
   else if (loaded.problem !== null) {
     log(`State: ${path} is ${loaded.problem}; starting with defaults and writing them anew`);
+    writer?.changed();
+  } else if (loaded.trimmed) {
+    log(`State: ${path} holds more than the host keeps; keeping at most the first ${MAX_FAVOURITES} favourites and the latest ${MAX_CHANNEL_CHOICES} channel choices`);
     writer?.changed();
   }
 
