@@ -278,8 +278,9 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
   }
 
   private async _openCurrentChannel(player: P): Promise<void> {
-    const stopReported = await this._pagePlayer.open(player, this._currentChannel.streamUrl);
-    this._trackKeys.applyStoredPictureMode(player, this._currentChannel.streamUrl);
+    const { streamUrl } = this._currentChannel;
+    this._trackKeys.applyStoredPictureMode(player, streamUrl);
+    const stopReported = await this._pagePlayer.open(player, streamUrl);
     if (stopReported && this.isOpen && !player.playing && WATCHING.has(this._phase)) this._recovery.unexpectedStop();
   }
 
