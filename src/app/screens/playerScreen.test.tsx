@@ -313,13 +313,14 @@ describe('channel numbers', () => {
     expect(numberBox()?.textContent ?? null).toBe(box);
   });
 
-  it('shows the digits at once at the left edge, 100 below the top, until the switch; a number past the list for 2 s', async () => {
+  it('shows the digits at once on the left, 100 below the top, until the switch; a number past the list for 2 s', async () => {
     const { player, clock } = await openPlayer({ count: 40, announcement: announcementOf({ isActive: true }) });
     await key({ key: '3' });
     expect(numberBox()?.textContent).toBe('Channel3');
     const screen = byTestId('player-screen')!.getBoundingClientRect();
     const box = numberBox()!.getBoundingClientRect();
-    expect([box.left - screen.left, box.top - screen.top]).toEqual([0, 100]);
+    // inside the title-safe area, 5 % of 960 from the left edge
+    expect([box.left - screen.left, box.top - screen.top]).toEqual([48, 100]);
     await page.screenshot({ path: '__screenshots__/player-channel-number.png' });
     await clock.advance(1499);
     expect(opens(player)).toEqual(['ch0']);
@@ -361,6 +362,28 @@ describe('channel numbers', () => {
     await clock.advance(2000);
     expect(numberBox()).toBeNull();
     expect(opens(player)).toEqual(['ch0', 'ch0']);
+  });
+});
+
+describe('title-safe area', () => {
+  // Our own boxes keep 5 % from each edge (a TV that overscans cuts the rest); the channel box
+  // stays at the right edge, where it always was.
+  it.each<[string, string]>([
+    ['the typed number', '7'],
+    ['the picture-mode label', 'z'],
+  ])('%s keeps inside it, across from the channel box that stays at the edge', async (_, typed) => {
+    await openPlayer({ count: 40 });
+    await key({ key: 'ArrowRight' });
+    await key({ key: 'Enter' });
+    await key({ key: typed });
+    const screen = byTestId('player-screen')!.getBoundingClientRect();
+    const box = (byTestId('channel-number-box') ?? byTestId('player-track-label'))!.getBoundingClientRect();
+    expect(box.left - screen.left).toBeGreaterThanOrEqual(screen.width * 0.05);
+    expect(box.top - screen.top).toBeGreaterThanOrEqual(screen.height * 0.05);
+    expect(screen.right - box.right).toBeGreaterThanOrEqual(screen.width * 0.05);
+    expect(screen.bottom - box.bottom).toBeGreaterThanOrEqual(screen.height * 0.05);
+    const channelBox = byTestId('player-channel-box')!.getBoundingClientRect();
+    expect(screen.right - channelBox.right).toBe(0);
   });
 });
 

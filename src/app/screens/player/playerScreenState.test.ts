@@ -130,6 +130,17 @@ describe('channel switching', () => {
     expect(state.snapshot).toBe(drawn);
   });
 
+  it('closing hands back the channel watched last, once, also when closed during a switch', async () => {
+    const { state, handedBack } = setup({ index: 5 });
+    await flush();
+    state._nextChannel();
+    await at(300);
+    state._nextChannel();
+    state.close();
+    state.close();
+    expect(handedBack).toEqual([7]);
+  });
+
   it('a list of one channel never switches', async () => {
     const { state, player } = setup({ count: 1 });
     await flush();

@@ -206,6 +206,7 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
     this._pagePlayer.release();
     this.deps.platform.setWakeLock(false);
     this.deps.platform.allowOrientations(LANDSCAPE);
+    this.deps.handBack?.(this._currentIndex);
   }
 
   // ---- playback ----
