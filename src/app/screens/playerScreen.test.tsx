@@ -15,7 +15,7 @@ import { ChannelProvider } from '../providers/channelProvider.ts';
 import { ChannelProviderScope } from '../providers/channelProviderScope.tsx';
 import { ApiService, type ApiRead } from '../services/apiService.ts';
 import { VideoView } from '../platform/video/videoView.tsx';
-import { PlayerEnvironmentProvider, type PlayerEnvironment } from './player/playerEnvironment.tsx';
+import { PlayerEnvironmentProvider, type PlayerEnvironment, type PlayerVideoProps } from './player/playerEnvironment.tsx';
 import { ScriptedPlayer } from './player/testing/scriptedPlayer.ts';
 import { Watermark } from './player/watermark.tsx';
 import { PlayerScreen } from './playerScreen.tsx';
@@ -126,8 +126,13 @@ function FirstPage({ player, transition }: { player: ReactNode; transition: Page
 // @ts-expect-error ScriptedPlayer is no VideoSource
 const _unshowable: PlayerEnvironment<ScriptedPlayer>['VideoView'] = VideoView;
 
-function FakeVideo(): ReactNode {
-  return <div data-testid="video" style={{ position: 'absolute', inset: 0, background: 'linear-gradient(135deg, #234, #456)' }} />;
+/** Draws the awaited picture as soon as its stream is asked for, unless a test holds it back. */
+let picturesHeld = false;
+function FakeVideo({ pictureWait, onPicture }: PlayerVideoProps<ScriptedPlayer>): ReactNode {
+  useEffect(() => {
+    if (pictureWait?.asked && !picturesHeld) onPicture(pictureWait.id);
+  }, [pictureWait, onPicture]);
+  return <div data-testid="video" data-black={pictureWait !== null} style={{ position: 'absolute', inset: 0, background: 'linear-gradient(135deg, #234, #456)' }} />;
 }
 
 interface Options {
@@ -182,6 +187,7 @@ async function key(init: KeyboardEventInit & { keyCode?: number }): Promise<Keyb
 
 afterEach(async () => {
   unmountAll();
+  picturesHeld = false;
   // a page closed by a test goes back in the history; let that land before the next test
   await new Promise((resolve) => setTimeout(resolve, 100));
 });
@@ -455,6 +461,37 @@ describe('failure screen keys', () => {
     await expect.poll(() => byTestId('player-error')).toBeNull();
     expect(byTestId('player-screen')).toBeNull();
     expect(player.released).toBe(true);
+  });
+});
+
+describe('waiting for the first picture', () => {
+  it('shows the loading overlay and a spinner in place of play/pause until the picture is drawn, also after the open is handed over', async () => {
+    picturesHeld = true;
+    const { player } = await openPlayer();
+    // the open reported playing, but nothing is drawn yet
+    expect(player.playing).toBe(true);
+    expect(byTestId('player-loading')).not.toBeNull();
+    expect(marked()).toEqual(['Loading']);
+    expect(byTestId('video')?.dataset.black).toBe('true');
+    picturesHeld = false;
+    await key({ key: 'ArrowLeft' });
+    await key({ key: 'ArrowRight' });
+    // a redraw lets the stand-in view draw the picture
+    await expect.poll(() => byTestId('player-loading')).toBeNull();
+    expect(marked()).toEqual(['Pause']);
+    expect(byTestId('video')?.dataset.black).toBe('false');
+  });
+
+  it('a switch blacks the old picture out at once, under the loading overlay with the new name', async () => {
+    const { clock, list } = await openPlayer();
+    expect(byTestId('player-loading')).toBeNull();
+    picturesHeld = true;
+    await key({ key: 'PageUp' });
+    expect(byTestId('video')?.dataset.black).toBe('true');
+    expect(byTestId('player-loading')?.textContent).toContain(list[1]!.name);
+    await clock.advance(200);
+    await settle();
+    expect(byTestId('player-loading')).not.toBeNull();
   });
 });
 

@@ -98,10 +98,11 @@ function PlayerPage<P extends PlayerLike>({ environment, channel, channelList, i
     <VideoPage state={state}>
       {player && (
         <div style={{ position: 'absolute', inset: 0 }}>
-          <VideoView player={player} />
+          <VideoView player={player} pictureWait={view.pictureWait} onPicture={(id) => state.pictureShown(id)} />
         </div>
       )}
-      {view.isLoading && <LoadingOverlay channelName={view.currentChannel.name} />}
+      {/* also while the channel's first picture is awaited: the viewer sees that it is on its way */}
+      {(view.isLoading || view.pictureWait !== null) && <LoadingOverlay channelName={view.currentChannel.name} />}
       <Watermark settings={settings} />
       {view.channelInfoVisible && <ChannelInfoOverlay view={view} />}
       <ControlsOverlay
