@@ -128,11 +128,11 @@ const _unshowable: PlayerEnvironment<ScriptedPlayer>['VideoView'] = VideoView;
 
 /** Draws the awaited picture as soon as its stream is asked for, unless a test holds it back. */
 let picturesHeld = false;
-function FakeVideo({ pictureWait, onPicture }: PlayerVideoProps<ScriptedPlayer>): ReactNode {
+function FakeVideo({ pictureWait, onPicture, coveredBottom }: PlayerVideoProps<ScriptedPlayer>): ReactNode {
   useEffect(() => {
     if (pictureWait?.asked && !picturesHeld) onPicture(pictureWait.id);
   }, [pictureWait, onPicture]);
-  return <div data-testid="video" data-black={pictureWait !== null} style={{ position: 'absolute', inset: 0, background: 'linear-gradient(135deg, #234, #456)' }} />;
+  return <div data-testid="video" data-black={pictureWait !== null} data-covered-bottom={coveredBottom} style={{ position: 'absolute', inset: 0, background: 'linear-gradient(135deg, #234, #456)' }} />;
 }
 
 interface Options {
@@ -492,6 +492,18 @@ describe('waiting for the first picture', () => {
     await clock.advance(200);
     await settle();
     expect(byTestId('player-loading')).not.toBeNull();
+  });
+});
+
+describe('subtitles and the banner', () => {
+  it.each<[string, boolean, string]>([
+    ['a due banner', true, '50'],
+    ['an inactive one', false, '0'],
+  ])('with %s the view is told how much of its bottom is covered, for the subtitles to keep above', async (_, isActive, covered) => {
+    await openPlayer({ announcement: announcementOf({ isActive }) });
+    const area = byTestId('announcement-area')?.getBoundingClientRect().height ?? 0;
+    expect(byTestId('video')?.dataset.coveredBottom).toBe(covered);
+    expect(String(area)).toBe(covered);
   });
 });
 

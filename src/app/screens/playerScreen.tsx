@@ -11,7 +11,7 @@ import { useChannelProvider } from '../providers/channelProviderScope.tsx';
 import { useViewerMemory } from '../providers/viewerMemory.tsx';
 import { titleSafeInset } from '../theme/infoBox.ts';
 import { fontFamily } from '../theme/tvTheme.ts';
-import { AnnouncementBannerArea, bannerShows } from '../widgets/announcementBannerArea.tsx';
+import { AnnouncementBannerArea, bannerHeight, bannerShows } from '../widgets/announcementBannerArea.tsx';
 import { ChannelNumberBox } from './channelNumber/channelNumberBox.tsx';
 import { ChannelInfoOverlay, OWN_BOX_TOP } from './player/channelInfoOverlay.tsx';
 import { ControlsOverlay } from './player/controlsOverlay.tsx';
@@ -98,7 +98,7 @@ function PlayerPage<P extends PlayerLike>({ environment, channel, channelList, i
     <VideoPage state={state}>
       {player && (
         <div style={{ position: 'absolute', inset: 0 }}>
-          <VideoView player={player} pictureWait={view.pictureWait} onPicture={(id) => state.pictureShown(id)} />
+          <VideoView player={player} pictureWait={view.pictureWait} onPicture={(id) => state.pictureShown(id)} coveredBottom={bannerHeight(announcement)} />
         </div>
       )}
       {/* also while the channel's first picture is awaited: the viewer sees that it is on its way */}

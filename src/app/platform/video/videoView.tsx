@@ -50,6 +50,8 @@ export interface VideoViewProps {
   pictureWait?: PictureWait | null;
   /** The first picture of the wait `id` is drawn. */
   onPicture?(id: number): void;
+  /** CSS pixels at the view's bottom that the page covers (a banner): subtitles keep above them. */
+  coveredBottom?: number;
 }
 
 const canvasStyle: CSSProperties = {
@@ -69,7 +71,7 @@ function keyOf(player: object): number {
   return key;
 }
 
-export function VideoView({ player, painter = 'auto', style, pictureWait = null, onPicture }: VideoViewProps) {
+export function VideoView({ player, painter = 'auto', style, pictureWait = null, onPicture, coveredBottom = 0 }: VideoViewProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   // The latest wait and listener, for a worker started later and for its reports.
   const waitRef = useRef(pictureWait);
@@ -153,7 +155,7 @@ export function VideoView({ player, painter = 'auto', style, pictureWait = null,
     workerRef.current?.postMessage(message);
   }, [waitId, waitAsked]);
 
-  // The host renders no larger than the view.
+  // The host renders no larger than the view, and keeps subtitles above what covers its bottom.
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
@@ -163,11 +165,13 @@ export function VideoView({ player, painter = 'auto', style, pictureWait = null,
       const box = entry.devicePixelContentBoxSize?.[0];
       const width = box ? box.inlineSize : entry.contentRect.width * devicePixelRatio;
       const height = box ? box.blockSize : entry.contentRect.height * devicePixelRatio;
-      if (width > 0 && height > 0) source.setViewSize(Math.round(width), Math.round(height));
+      if (width <= 0 || height <= 0) return;
+      const coveredRows = Math.min(height, (coveredBottom * height) / entry.contentRect.height);
+      source.setViewSize(Math.round(width), Math.round(height), Math.round(coveredRows));
     });
     observer.observe(canvas, { box: 'device-pixel-content-box' });
     return () => observer.disconnect();
-  }, [player, contextLost]);
+  }, [player, contextLost, coveredBottom]);
 
   // Hidden page: pause a playing player; coming back does not resume it.
   useEffect(() => {

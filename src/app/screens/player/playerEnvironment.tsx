@@ -19,6 +19,8 @@ export interface PlayerVideoProps<P extends PlayerLike> {
   player: P;
   pictureWait: PictureWait | null;
   onPicture(id: number): void;
+  /** CSS pixels at the bottom the page covers (the banner): subtitles keep above them. */
+  coveredBottom: number;
 }
 
 export interface PlayerEnvironment<P extends PlayerLike> {
