@@ -518,9 +518,9 @@ describe('frame stream', () => {
     const host = await hostPlayerOf(player);
     // a 640 x 360 picture filling a view of that shape, its bottom 36 rows under a banner
     player.setViewSize(640, 360, 36);
-    await expect.poll(async () => Number((await host.readTrackProperties()).subPos)).toBe(90);
+    await expect.poll(async () => host.readSubtitlePosition()).toBe(90);
     player.setViewSize(640, 360, 0);
-    await expect.poll(async () => Number((await host.readTrackProperties()).subPos)).toBe(100);
+    await expect.poll(async () => host.readSubtitlePosition()).toBe(100);
     await player.release();
   });
 

@@ -283,10 +283,15 @@ export class MpvPlayer {
   }
 
   /** libmpv's own "aid", "sid" and "deinterlace" as it reads them now (tests and diagnostics). */
-  async readTrackProperties(): Promise<{ aid: string; sid: string; deinterlace: string; subPos: string }> {
-    const text = await this.client.command(['expand-text', '${=aid}|${=sid}|${=deinterlace}|${=sub-pos}']);
-    const [aid = '', sid = '', deinterlace = '', subPos = ''] = String(text).split('|');
-    return { aid, sid, deinterlace, subPos };
+  async readTrackProperties(): Promise<{ aid: string; sid: string; deinterlace: string }> {
+    const text = await this.client.command(['expand-text', '${=aid}|${=sid}|${=deinterlace}']);
+    const [aid = '', sid = '', deinterlace = ''] = String(text).split('|');
+    return { aid, sid, deinterlace };
+  }
+
+  /** libmpv's "sub-pos" as it reads it now (tests and diagnostics). */
+  async readSubtitlePosition(): Promise<number> {
+    return Number(await this.client.command(['expand-text', '${=sub-pos}']));
   }
 
   /**
