@@ -190,3 +190,53 @@ test('channel numbers typed on the list and the player switch through libmpv; on
   await expect(badge).toHaveText('3/33');
   await expect(page.getByTestId('player-loading')).toBeHidden();
 });
+
+/** The video view as drawn now (not waiting for new frames), coarse, as `picture` gives it. */
+const pictureNow = (page: Page): Promise<number[]> =>
+  page.evaluate(() => {
+    const video = document.querySelector<HTMLCanvasElement>('[data-testid="video-view"]')!;
+    const small = document.createElement('canvas');
+    small.width = 8;
+    small.height = 4;
+    const ctx = small.getContext('2d', { willReadFrequently: true })!;
+    ctx.drawImage(video, 0, 0, 8, 4);
+    return [...ctx.getImageData(0, 0, 8, 4).data].filter((_, i) => i % 4 !== 3);
+  });
+
+test('a switch to a channel not running yet shows black under the loading overlay, not the old picture, until its first frame', async ({ page }) => {
+  test.setTimeout(90_000);
+  await stream('racing-live', 'stop');
+  await openList(page);
+  await openPlayer(page);
+  expect(brightness(await picture(page))).toBeGreaterThan(30);
+  await expect(page.getByTestId('player-loading')).toBeHidden();
+
+  await page.keyboard.press('PageUp');
+  await expect(page.getByTestId('player-loading')).toBeVisible();
+  await expect(page.getByTestId('player-loading')).toContainText('Racing Live');
+  // the old picture goes at once and stays gone while the new channel is awaited, past its open
+  await expect.poll(async () => brightness(await pictureNow(page)), { timeout: 2_000 }).toBeLessThan(2);
+  await page.waitForTimeout(2_500);
+  expect(brightness(await pictureNow(page))).toBeLessThan(2);
+  await expect(page.getByTestId('player-loading')).toBeVisible();
+  // the play/pause control claims neither while the picture is awaited
+  await expect(page.locator('[role="button"][aria-label="Loading"]')).toHaveCount(1);
+
+  await stream('racing-live', 'start');
+  expect(brightness(await picture(page, 45_000))).toBeGreaterThan(30);
+  await expect(page.getByTestId('player-loading')).toBeHidden();
+  await expect(page.locator('[role="button"][aria-label="Pause"]')).toHaveCount(1);
+});
+
+test('Back after zapping lands on the channel watched, and OK plays it', async ({ page }) => {
+  await openList(page);
+  await openPlayer(page);
+  await expect(page.getByTestId('player-channel-name')).toHaveText('Goal Line');
+  await page.keyboard.press('PageUp');
+  await expect(page.getByTestId('player-channel-name')).toHaveText('Racing Live');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('player-screen')).toHaveCount(0);
+  await expect(page.locator('.channel-list-tile[data-focused="true"] [data-testid="channel-name"]')).toHaveText('Racing Live');
+  await openPlayer(page);
+  await expect(page.getByTestId('player-channel-name')).toHaveText('Racing Live');
+});

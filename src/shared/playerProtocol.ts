@@ -108,7 +108,11 @@ export type PlayerOperation =
   | { op: 'cycleTrack'; kind: TrackKind }
   | { op: 'pictureMode'; mode: PictureMode };
 
-export type PageMessage = ({ type: 'op'; id: number } & PlayerOperation) | { type: 'view'; width: number; height: number };
+/**
+ * `view`: the view's size in device pixels, and how many of its bottom rows the page covers with
+ * its own layers (the announcement banner), which libmpv's subtitles keep above.
+ */
+export type PageMessage = ({ type: 'op'; id: number } & PlayerOperation) | { type: 'view'; width: number; height: number; coveredBottom: number };
 
 /**
  * The page has read the frame of this sequence (or a later one) off the frame stream: the host
@@ -216,7 +220,9 @@ export function parsePageMessage(text: string): { ok: true; message: PageMessage
   const m = parsed.value;
   if (m.type === 'view') {
     if (!isEdge(m.width) || !isEdge(m.height)) return { ok: false, reason: 'bad view size' };
-    return { ok: true, message: { type: 'view', width: m.width, height: m.height } };
+    const coveredBottom = m.coveredBottom ?? 0;
+    if (!isEdge(coveredBottom) || coveredBottom > m.height) return { ok: false, reason: 'bad covered bottom' };
+    return { ok: true, message: { type: 'view', width: m.width, height: m.height, coveredBottom } };
   }
   if (m.type !== 'op') return { ok: false, reason: 'unknown message type' };
   if (!isId(m.id)) return { ok: false, reason: 'bad operation id' };

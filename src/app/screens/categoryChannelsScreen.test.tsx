@@ -215,6 +215,30 @@ describe('opening the player', () => {
     expect(text('channel-position')).toBe('8 / 30');
   });
 
+  it('Back from the player lands on the channel watched last, scrolled into view', async () => {
+    backend.setChannels(newsChannels(120));
+    await openCategory(0);
+    await userEvent.keyboard('{ArrowDown>4}{/ArrowDown}');
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(() => byTestId('player-page')).not.toBeNull();
+    // the viewer zapped from 5 to 70 in the player
+    opened[0]!.onLeave?.(69);
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(() => topLayer().querySelector('.category-channels-screen')).not.toBeNull();
+    expect(text('channel-position')).toBe('70 / 120');
+    await expect.poll(() => focusedRows()).toEqual([69]);
+    const inView = () => {
+      const row = rows().find((r) => r.dataset.index === '69')?.getBoundingClientRect();
+      const view = list().getBoundingClientRect();
+      return row !== undefined && row.top >= view.top && row.bottom <= view.bottom + 1;
+    };
+    await expect.poll(inView).toBe(true);
+    // OK then plays the channel watched, not the one first opened
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(() => opened.length).toBe(2);
+    expect(opened[1]!.initialIndex).toBe(69);
+  });
+
   it('returns to the home screen with Back and with the back button', async () => {
     backend.setChannels(newsChannels(3));
     await openCategory(0);
@@ -256,6 +280,16 @@ describe('channel numbers on the list', () => {
     await expect.poll(() => text('channel-position')).toBe(position);
     await expect.poll(numberBox).toBe(box);
     expect(opened).toEqual([]);
+  });
+
+  it('shows the number inside the title-safe area', async () => {
+    backend.setChannels(newsChannels(12));
+    await openCategory(0);
+    await typeDigits('13');
+    const box = page().querySelector('[data-testid="channel-number-box"]')!.getBoundingClientRect();
+    const screen = page().getBoundingClientRect();
+    expect(box.top - screen.top).toBeGreaterThanOrEqual(screen.height * 0.05);
+    expect(screen.right - box.right).toBeGreaterThanOrEqual(screen.width * 0.05);
   });
 
   it('OK on a number being typed opens that row; on one past the list it opens nothing; an arrow drops the number', async () => {

@@ -19,6 +19,7 @@ import { accent, cssColor, pageBackground, pageGradientEnd, white } from '../the
 import { ANNOUNCEMENT_AREA_SELECTOR, AnnouncementBannerArea } from '../widgets/announcementBannerArea.tsx';
 import { ChannelListTile } from '../widgets/channelListTile.tsx';
 import { ChannelNumberBox } from './channelNumber/channelNumberBox.tsx';
+import { titleSafeInset } from '../theme/infoBox.ts';
 import { freeViewHeight, keepInView } from '../widgets/focusScroll.ts';
 import { animateScrollTo, maxScrollExtent } from '../widgets/scrollAnimation.ts';
 import { ScrollBar } from '../widgets/scrollBar.tsx';
@@ -117,14 +118,19 @@ export function CategoryChannelsScreen({ category, channels, initialFocus = 0, r
     animateScrollTo(list, target, SCROLL_DURATION_MS);
   };
 
+  // Back from the player lands on the channel watched last, which may not be the one opened.
+  const _landOn = useCallback((index: number) => {
+    if (index !== focusedRef.current) focusRow.current(index);
+  }, []);
+
   // Stable, so the list's rows are not built again for it on every focus move.
   const _playChannel = useCallback(
     (index: number) => {
       const channel = _channels[index];
       if (index < 0 || index >= _channels.length || !channel) return;
-      stack.push(makePlayerPage({ channel, channelList: _channels, initialIndex: index }));
+      stack.push(makePlayerPage({ channel, channelList: _channels, initialIndex: index, onLeave: _landOn }));
     },
-    [_channels, stack, makePlayerPage],
+    [_channels, stack, makePlayerPage, _landOn],
   );
 
   const _focusRow = (index: number) => {
@@ -143,7 +149,7 @@ export function CategoryChannelsScreen({ category, channels, initialFocus = 0, r
     resumed.current = true;
     if (firstFocus > 0) _scrollToFocused();
     const index = resumePlaying === null ? -1 : _channels.findIndex((channel) => channel.streamUrl === resumePlaying);
-    if (index >= 0) stack.push(makePlayerPage({ channel: _channels[index]!, channelList: _channels, initialIndex: index }));
+    if (index >= 0) stack.push(makePlayerPage({ channel: _channels[index]!, channelList: _channels, initialIndex: index, onLeave: _landOn }));
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once, at the first drawing
   }, []);
 
@@ -240,7 +246,7 @@ export function CategoryChannelsScreen({ category, channels, initialFocus = 0, r
           <ChannelList channels={_channels} favourites={favourites} focusedIndex={focusedIndex} scrollController={scrollController} onTap={_playChannel} />
         )}
       </div>
-      {numberView && <ChannelNumberBox view={numberView} style={{ top: 24, right: 24 }} />}
+      {numberView && <ChannelNumberBox view={numberView} style={{ top: titleSafeInset, right: titleSafeInset }} />}
       <StoreAnnouncementBanner />
     </div>
   );

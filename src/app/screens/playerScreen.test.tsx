@@ -15,7 +15,7 @@ import { ChannelProvider } from '../providers/channelProvider.ts';
 import { ChannelProviderScope } from '../providers/channelProviderScope.tsx';
 import { ApiService, type ApiRead } from '../services/apiService.ts';
 import { VideoView } from '../platform/video/videoView.tsx';
-import { PlayerEnvironmentProvider, type PlayerEnvironment } from './player/playerEnvironment.tsx';
+import { PlayerEnvironmentProvider, type PlayerEnvironment, type PlayerVideoProps } from './player/playerEnvironment.tsx';
 import { ScriptedPlayer } from './player/testing/scriptedPlayer.ts';
 import { Watermark } from './player/watermark.tsx';
 import { PlayerScreen } from './playerScreen.tsx';
@@ -126,8 +126,13 @@ function FirstPage({ player, transition }: { player: ReactNode; transition: Page
 // @ts-expect-error ScriptedPlayer is no VideoSource
 const _unshowable: PlayerEnvironment<ScriptedPlayer>['VideoView'] = VideoView;
 
-function FakeVideo(): ReactNode {
-  return <div data-testid="video" style={{ position: 'absolute', inset: 0, background: 'linear-gradient(135deg, #234, #456)' }} />;
+/** Draws the awaited picture as soon as its stream is asked for, unless a test holds it back. */
+let picturesHeld = false;
+function FakeVideo({ pictureWait, onPicture, coveredBottom }: PlayerVideoProps<ScriptedPlayer>): ReactNode {
+  useEffect(() => {
+    if (pictureWait?.asked && !picturesHeld) onPicture(pictureWait.id);
+  }, [pictureWait, onPicture]);
+  return <div data-testid="video" data-black={pictureWait !== null} data-covered-bottom={coveredBottom} style={{ position: 'absolute', inset: 0, background: 'linear-gradient(135deg, #234, #456)' }} />;
 }
 
 interface Options {
@@ -182,6 +187,7 @@ async function key(init: KeyboardEventInit & { keyCode?: number }): Promise<Keyb
 
 afterEach(async () => {
   unmountAll();
+  picturesHeld = false;
   // a page closed by a test goes back in the history; let that land before the next test
   await new Promise((resolve) => setTimeout(resolve, 100));
 });
@@ -313,13 +319,14 @@ describe('channel numbers', () => {
     expect(numberBox()?.textContent ?? null).toBe(box);
   });
 
-  it('shows the digits at once at the left edge, 100 below the top, until the switch; a number past the list for 2 s', async () => {
+  it('shows the digits at once on the left, 100 below the top, until the switch; a number past the list for 2 s', async () => {
     const { player, clock } = await openPlayer({ count: 40, announcement: announcementOf({ isActive: true }) });
     await key({ key: '3' });
     expect(numberBox()?.textContent).toBe('Channel3');
     const screen = byTestId('player-screen')!.getBoundingClientRect();
     const box = numberBox()!.getBoundingClientRect();
-    expect([box.left - screen.left, box.top - screen.top]).toEqual([0, 100]);
+    // inside the title-safe area, 5 % of 960 from the left edge
+    expect([box.left - screen.left, box.top - screen.top]).toEqual([48, 100]);
     await page.screenshot({ path: '__screenshots__/player-channel-number.png' });
     await clock.advance(1499);
     expect(opens(player)).toEqual(['ch0']);
@@ -361,6 +368,28 @@ describe('channel numbers', () => {
     await clock.advance(2000);
     expect(numberBox()).toBeNull();
     expect(opens(player)).toEqual(['ch0', 'ch0']);
+  });
+});
+
+describe('title-safe area', () => {
+  // Our own boxes keep 5 % from each edge (a TV that overscans cuts the rest); the channel box
+  // stays at the right edge, where it always was.
+  it.each<[string, string]>([
+    ['the typed number', '7'],
+    ['the picture-mode label', 'z'],
+  ])('%s keeps inside it, across from the channel box that stays at the edge', async (_, typed) => {
+    await openPlayer({ count: 40 });
+    await key({ key: 'ArrowRight' });
+    await key({ key: 'Enter' });
+    await key({ key: typed });
+    const screen = byTestId('player-screen')!.getBoundingClientRect();
+    const box = (byTestId('channel-number-box') ?? byTestId('player-track-label'))!.getBoundingClientRect();
+    expect(box.left - screen.left).toBeGreaterThanOrEqual(screen.width * 0.05);
+    expect(box.top - screen.top).toBeGreaterThanOrEqual(screen.height * 0.05);
+    expect(screen.right - box.right).toBeGreaterThanOrEqual(screen.width * 0.05);
+    expect(screen.bottom - box.bottom).toBeGreaterThanOrEqual(screen.height * 0.05);
+    const channelBox = byTestId('player-channel-box')!.getBoundingClientRect();
+    expect(screen.right - channelBox.right).toBe(0);
   });
 });
 
@@ -432,6 +461,49 @@ describe('failure screen keys', () => {
     await expect.poll(() => byTestId('player-error')).toBeNull();
     expect(byTestId('player-screen')).toBeNull();
     expect(player.released).toBe(true);
+  });
+});
+
+describe('waiting for the first picture', () => {
+  it('shows the loading overlay and a spinner in place of play/pause until the picture is drawn, also after the open is handed over', async () => {
+    picturesHeld = true;
+    const { player } = await openPlayer();
+    // the open reported playing, but nothing is drawn yet
+    expect(player.playing).toBe(true);
+    expect(byTestId('player-loading')).not.toBeNull();
+    expect(marked()).toEqual(['Loading']);
+    expect(byTestId('video')?.dataset.black).toBe('true');
+    picturesHeld = false;
+    await key({ key: 'ArrowLeft' });
+    await key({ key: 'ArrowRight' });
+    // a redraw lets the stand-in view draw the picture
+    await expect.poll(() => byTestId('player-loading')).toBeNull();
+    expect(marked()).toEqual(['Pause']);
+    expect(byTestId('video')?.dataset.black).toBe('false');
+  });
+
+  it('a switch blacks the old picture out at once, under the loading overlay with the new name', async () => {
+    const { clock, list } = await openPlayer();
+    expect(byTestId('player-loading')).toBeNull();
+    picturesHeld = true;
+    await key({ key: 'PageUp' });
+    expect(byTestId('video')?.dataset.black).toBe('true');
+    expect(byTestId('player-loading')?.textContent).toContain(list[1]!.name);
+    await clock.advance(200);
+    await settle();
+    expect(byTestId('player-loading')).not.toBeNull();
+  });
+});
+
+describe('subtitles and the banner', () => {
+  it.each<[string, boolean, string]>([
+    ['a due banner', true, '50'],
+    ['an inactive one', false, '0'],
+  ])('with %s the view is told how much of its bottom is covered, for the subtitles to keep above', async (_, isActive, covered) => {
+    await openPlayer({ announcement: announcementOf({ isActive }) });
+    const area = byTestId('announcement-area')?.getBoundingClientRect().height ?? 0;
+    expect(byTestId('video')?.dataset.coveredBottom).toBe(covered);
+    expect(String(area)).toBe(covered);
   });
 });
 

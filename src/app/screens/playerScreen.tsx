@@ -9,10 +9,11 @@ import { usePageActive, usePageStack } from '../platform/pageStack.tsx';
 import { useToast } from '../platform/toast.tsx';
 import { useChannelProvider } from '../providers/channelProviderScope.tsx';
 import { useViewerMemory } from '../providers/viewerMemory.tsx';
+import { titleSafeInset } from '../theme/infoBox.ts';
 import { fontFamily } from '../theme/tvTheme.ts';
-import { AnnouncementBannerArea, bannerShows } from '../widgets/announcementBannerArea.tsx';
+import { AnnouncementBannerArea, bannerHeight, bannerShows } from '../widgets/announcementBannerArea.tsx';
 import { ChannelNumberBox } from './channelNumber/channelNumberBox.tsx';
-import { CHANNEL_BOX_TOP, ChannelInfoOverlay } from './player/channelInfoOverlay.tsx';
+import { ChannelInfoOverlay, OWN_BOX_TOP } from './player/channelInfoOverlay.tsx';
 import { ControlsOverlay } from './player/controlsOverlay.tsx';
 import { ErrorScreen } from './player/errorScreen.tsx';
 import { LoadingOverlay } from './player/loadingOverlay.tsx';
@@ -30,6 +31,8 @@ export interface PlayerScreenProps {
   channelList: readonly Channel[];
   /** Position of `channel` in `channelList`. */
   initialIndex: number;
+  /** Hears, as the page closes, the position in `channelList` of the channel watched last. */
+  onLeave?(currentIndex: number): void;
 }
 
 export function PlayerScreen(props: PlayerScreenProps): ReactNode {
@@ -37,7 +40,7 @@ export function PlayerScreen(props: PlayerScreenProps): ReactNode {
 }
 
 /** The page for the environment's own player type, which its video view is typed for. */
-function PlayerPage<P extends PlayerLike>({ environment, channel, channelList, initialIndex }: PlayerScreenProps & { environment: PlayerEnvironment<P> }): ReactNode {
+function PlayerPage<P extends PlayerLike>({ environment, channel, channelList, initialIndex, onLeave }: PlayerScreenProps & { environment: PlayerEnvironment<P> }): ReactNode {
   // Stable for the life of the stack.
   const { pop } = usePageStack();
   const memory = useViewerMemory();
@@ -48,6 +51,7 @@ function PlayerPage<P extends PlayerLike>({ environment, channel, channelList, i
     makeState(channel, channelList, initialIndex, environment, pop, {
       toggleFavourite: (playing) => toggleFavourite(memory, toast, playing),
       channelChoices: { choiceFor: (url) => memory.choiceFor(url), save: (url, change) => memory.saveChoice(url, change) },
+      handBack: (index) => onLeave?.(index),
     }),
   );
   // Nothing is pushed over the player: once it is no longer the top page it is leaving. It
@@ -95,10 +99,11 @@ function PlayerPage<P extends PlayerLike>({ environment, channel, channelList, i
     <VideoPage state={state}>
       {player && (
         <div style={{ position: 'absolute', inset: 0 }}>
-          <VideoView player={player} />
+          <VideoView player={player} pictureWait={view.pictureWait} onPicture={(id) => state.pictureShown(id)} coveredBottom={bannerHeight(announcement)} />
         </div>
       )}
-      {view.isLoading && <LoadingOverlay channelName={shownName(view.currentChannel.name)} />}
+      {/* also while the channel's first picture is awaited: the viewer sees that it is on its way */}
+      {(view.isLoading || view.pictureWait !== null) && <LoadingOverlay channelName={shownName(view.currentChannel.name)} />}
       <Watermark settings={settings} />
       {view.channelInfoVisible && <ChannelInfoOverlay view={view} />}
       <ControlsOverlay
@@ -109,8 +114,8 @@ function PlayerPage<P extends PlayerLike>({ environment, channel, channelList, i
         onTogglePlayPause={() => state._togglePlayPause()}
         onNext={() => state._nextChannel()}
       />
-      {/* over the controls' shade, at the left edge across from the channel box */}
-      {view.channelNumber && <ChannelNumberBox view={view.channelNumber} style={{ top: CHANNEL_BOX_TOP, left: 0 }} />}
+      {/* over the controls' shade, on the left across from the channel box, inside the title-safe area */}
+      {view.channelNumber && <ChannelNumberBox view={view.channelNumber} style={{ top: OWN_BOX_TOP, left: titleSafeInset }} />}
       {/* Over the controls' shade: the key that shows it also shows the controls. */}
       {view.overlayLabel && <TrackLabelOverlay label={view.overlayLabel} />}
       <AnnouncementBannerArea announcement={announcement} />
@@ -159,7 +164,7 @@ function makeState<P extends PlayerLike>(
   initialIndex: number,
   environment: PlayerEnvironment<P>,
   requestClose: () => void,
-  viewer: Pick<PlayerScreenDeps<P>, 'toggleFavourite' | 'channelChoices'>,
+  viewer: Pick<PlayerScreenDeps<P>, 'toggleFavourite' | 'channelChoices' | 'handBack'>,
 ): PlayerScreenState<P> {
   return new PlayerScreenState(channel, channelList, initialIndex, {
     createPlayer: environment.createPlayer,

@@ -17,3 +17,9 @@ export const infoBoxStyle: CSSProperties = {
   gap: 8,
   textAlign: 'center',
 };
+
+/**
+ * How far our own boxes keep from each edge of the screen: the title-safe area, which a TV that
+ * overscans still shows whole.
+ */
+export const titleSafeInset = '5%';

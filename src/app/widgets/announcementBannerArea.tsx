@@ -1,5 +1,6 @@
 import type { SystemAnnouncement } from '../models/systemAnnouncement.ts';
 import { AnnouncementMarquee } from './announcementMarquee.tsx';
+import { MARQUEE_BAND_HEIGHT } from './marqueePainter.ts';
 
 /** Finds a page's banner area, so the page can keep its focus clear of it. */
 export const ANNOUNCEMENT_AREA_SELECTOR = '[data-testid="announcement-area"]';
@@ -7,6 +8,11 @@ export const ANNOUNCEMENT_AREA_SELECTOR = '[data-testid="announcement-area"]';
 /** Whether the area shows a banner for this announcement now. */
 export function bannerShows(announcement: SystemAnnouncement | null): announcement is SystemAnnouncement {
   return announcement !== null && announcement.shouldShow;
+}
+
+/** How much of the page's bottom the area covers now, in CSS pixels. */
+export function bannerHeight(announcement: SystemAnnouncement | null): number {
+  return bannerShows(announcement) ? MARQUEE_BAND_HEIGHT : 0;
 }
 
 /**

@@ -512,6 +512,18 @@ describe('frame stream', () => {
     await player.release();
   });
 
+  it('keeps subtitles above the rows the page covers at the bottom of the view, and back down once uncovered', async () => {
+    const player = newPlayer();
+    await player.open(longFile);
+    const host = await hostPlayerOf(player);
+    // a 640 x 360 picture filling a view of that shape, its bottom 36 rows under a banner
+    player.setViewSize(640, 360, 36);
+    await expect.poll(async () => host.readSubtitlePosition()).toBe(90);
+    player.setViewSize(640, 360, 0);
+    await expect.poll(async () => host.readSubtitlePosition()).toBe(100);
+    await player.release();
+  });
+
   it('renders a stream of 1000:1 pixel aspect at no more than 4K, with no view size given', async () => {
     const player = newPlayer();
     await player.open(makeClip('wide.mp4', 3, '1920x1080', 'setsar=sar=1000/1:max=1000'));

@@ -167,7 +167,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
         return;
       }
       const message = parsed.message;
-      if (message.type === 'view') player.setViewSize({ width: message.width, height: message.height });
+      if (message.type === 'view') player.setViewSize({ width: message.width, height: message.height }, message.coveredBottom);
       else runOperation(session, player, message);
     });
     options.log(`Player bridge: player ${id} made (${sessions.size} of at most ${maxPlayers})`);

@@ -2,6 +2,7 @@
 // operation queue, the playing state, the on_load address check of the playlist's entries, the
 // track hooks, deinterlacing and the stall watch; the reports (playing, position, error, tracks,
 // stalls) go out through `PlayerReports`.
+import { SUBTITLES_AT_BOTTOM, subtitlePosition } from './subtitlePlace.ts';
 import type { BridgeErrorCode, PictureMode, TrackKind, TrackReport } from '../../shared/playerProtocol.ts';
 import type { Libmpv, MpvNodeValue } from './libmpv.ts';
 import { MpvFormat } from './libmpv.ts';
@@ -97,6 +98,10 @@ export class MpvPlayer {
   private openTag = 0;
   private reportedPosition: number | null = null;
   private videoWidth: number | null = null;
+  private viewSize: Size | null = null;
+  private fillView = false;
+  private coveredBottom = 0;
+  private subtitlePos = SUBTITLES_AT_BOTTOM;
   private videoHeight: number | null = null;
 
   private constructor(private readonly options: MpvPlayerOptions) {
@@ -194,8 +199,23 @@ export class MpvPlayer {
     return { ...this.renderer.stats, events: this.events };
   }
 
-  setViewSize(size: Size): void {
+  /** The view's size, and the rows at its bottom the page covers: subtitles keep above them. */
+  setViewSize(size: Size, coveredBottom = 0): void {
     this.renderer.setViewSize(size);
+    this.viewSize = size;
+    this.coveredBottom = coveredBottom;
+    this.placeSubtitles();
+  }
+
+  /** libmpv draws subtitles into the frames: they go above what covers the view's bottom. */
+  private placeSubtitles(): void {
+    const video = this.videoWidth && this.videoHeight ? { width: this.videoWidth, height: this.videoHeight } : null;
+    const position = subtitlePosition(video, this.viewSize, this.fillView, this.coveredBottom);
+    if (position === this.subtitlePos) return;
+    this.subtitlePos = position;
+    this.client.command(['set', 'sub-pos', String(position)]).catch(() => {
+      // released meanwhile: nothing is drawn any more
+    });
   }
 
   setFrameSink(sink: FrameSink | null): void {
@@ -279,6 +299,8 @@ export class MpvPlayer {
     return this.queue.run(tag, async () => {
       for (const command of pictureModeCommands(mode)) await this.client.command(command);
       this.renderer.setFillView(mode === 'fill');
+      this.fillView = mode === 'fill';
+      this.placeSubtitles();
     });
   }
 
@@ -287,6 +309,11 @@ export class MpvPlayer {
     const text = await this.client.command(['expand-text', '${=aid}|${=sid}|${=deinterlace}']);
     const [aid = '', sid = '', deinterlace = ''] = String(text).split('|');
     return { aid, sid, deinterlace };
+  }
+
+  /** libmpv's "sub-pos" as it reads it now (tests and diagnostics). */
+  async readSubtitlePosition(): Promise<number> {
+    return Number(await this.client.command(['expand-text', '${=sub-pos}']));
   }
 
   /**
@@ -365,6 +392,7 @@ export class MpvPlayer {
         if (name === 'dwidth') this.videoWidth = size;
         else this.videoHeight = size;
         this.renderer.setVideoSize(this.videoWidth && this.videoHeight ? { width: this.videoWidth, height: this.videoHeight } : null);
+        this.placeSubtitles();
         return;
       }
       case 'track-list':

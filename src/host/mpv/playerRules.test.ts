@@ -172,7 +172,10 @@ describe('stream URLs and page messages', () => {
   it.each([
     ['{"type":"op","id":1,"op":"open","url":"http://x"}', { ok: true }],
     ['{"type":"op","id":2,"op":"pause"}', { ok: true }],
-    ['{"type":"view","width":960,"height":540}', { ok: true }],
+    ['{"type":"view","width":960,"height":540}', { ok: true, message: { coveredBottom: 0 } }],
+    ['{"type":"view","width":960,"height":540,"coveredBottom":49}', { ok: true, message: { coveredBottom: 49 } }],
+    ['{"type":"view","width":960,"height":540,"coveredBottom":541}', { ok: false }],
+    ['{"type":"view","width":960,"height":540,"coveredBottom":"49"}', { ok: false }],
     ['{"type":"op","id":5,"op":"cycleTrack","kind":"audio"}', { ok: true }],
     ['{"type":"op","id":5,"op":"cycleTrack","kind":"video"}', { ok: false, id: 5 }],
     ['{"type":"op","id":6,"op":"pictureMode","mode":"16:9"}', { ok: true }],

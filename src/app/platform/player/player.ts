@@ -23,8 +23,11 @@ import { TeardownOnce } from '../../../shared/teardownOnce.ts';
 export interface VideoSource {
   /** The address of the frame stream, once the host has made the player. */
   frameStreamUrl(): Promise<string>;
-  /** The view's size in device pixels; the host renders no larger. */
-  setViewSize(width: number, height: number): void;
+  /**
+   * The view's size in device pixels; the host renders no larger. `coveredBottom`: device pixels
+   * at the view's bottom that the page covers, which the host keeps subtitles above.
+   */
+  setViewSize(width: number, height: number, coveredBottom?: number): void;
 }
 
 /** The part of a WebSocket the player uses (the browser's, or `ws` in Node tests). */
@@ -186,11 +189,11 @@ export class Player implements PlayerLike, VideoSource {
     return `${base}${FRAMES_PATH_PREFIX}${encodeURIComponent(playerId)}`;
   }
 
-  setViewSize(width: number, height: number): void {
-    const key = `${width}x${height}`;
+  setViewSize(width: number, height: number, coveredBottom = 0): void {
+    const key = `${width}x${height}-${coveredBottom}`;
     if (key === this.viewSize || this.failure || this.releasing.started) return;
     this.viewSize = key;
-    this.post({ type: 'view', width, height });
+    this.post({ type: 'view', width, height, coveredBottom });
   }
 
   private call(operation: PlayerOperation, kind: OperationKind): Promise<void> {

@@ -12,6 +12,8 @@ export type PainterKind = '2d' | 'webgl';
 export interface FramePainter {
   readonly kind: PainterKind;
   draw(frame: Frame): void;
+  /** Paints the whole canvas black: no picture. */
+  clear(): void;
 }
 
 /** The WebGL context went away (GPU reset, driver, too many contexts): this canvas draws no more. */
@@ -74,6 +76,11 @@ class Painter2d implements FramePainter {
     for (let i = 3; i < bytes; i += 4) rgba[i] = 0xff;
     const image = new ImageData(new Uint8ClampedArray(frame.buffer, 0, bytes), frame.stride / 4, frame.height);
     this.context.putImageData(image, 0, 0, 0, 0, frame.width, frame.height);
+  }
+
+  clear(): void {
+    this.context.fillStyle = '#000';
+    this.context.fillRect(0, 0, this.canvas.width, this.canvas.height);
   }
 }
 
@@ -155,6 +162,12 @@ class PainterWebgl implements FramePainter {
     gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, frame.width, frame.height, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(frame.buffer, 0, frame.stride * frame.height));
     gl.viewport(0, 0, frame.width, frame.height);
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+  }
+
+  clear(): void {
+    if (this.lost || this.gl.isContextLost()) return;
+    this.gl.clearColor(0, 0, 0, 1);
+    this.gl.clear(this.gl.COLOR_BUFFER_BIT);
   }
 }
 

@@ -7,10 +7,10 @@ import { createFramePainter, type FramePainter } from './framePainter.ts';
 import { FrameBufferPool, readFrameStream, type Frame } from './frameReader.ts';
 import { FrameQueue } from './frameQueue.ts';
 import { FrameReadSocket, frameReadsUrl } from './frameReadSocket.ts';
-import { FRAME_STREAM_RETRY_MS, type FrameCounters, type FrameWorkerReport, type FrameWorkerStart } from './frameWorkerProtocol.ts';
+import { FRAME_STREAM_RETRY_MS, type FrameCounters, type FrameWorkerMessage, type FrameWorkerReport, type FrameWorkerStart, type PictureWait } from './frameWorkerProtocol.ts';
 
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<FrameWorkerStart>) => void) | null;
+  onmessage: ((event: MessageEvent<FrameWorkerMessage>) => void) | null;
   postMessage(message: FrameWorkerReport): void;
   requestAnimationFrame(callback: () => void): number;
 }
@@ -22,7 +22,10 @@ const report = (message: FrameWorkerReport) => scope.postMessage(message);
 setDebugLogHostSink((text) => report({ type: 'log', text }));
 const log = (text: string) => report({ type: 'log', text });
 
-async function start({ canvas, url, painter, reportReads }: FrameWorkerStart): Promise<void> {
+/** Hears the page's later waits, once started. */
+let onWait: (wait: PictureWait | null) => void = () => {};
+
+async function start({ canvas, url, painter, reportReads, wait: firstWait }: FrameWorkerStart): Promise<void> {
   const counters: FrameCounters = { renderer: null, received: 0, presented: 0, dropped: 0, drawMs: 0, transferMs: 0, width: 0, height: 0 };
   const pool = new FrameBufferPool();
   let drawer: FramePainter | null = null;
@@ -30,6 +33,20 @@ async function start({ canvas, url, painter, reportReads }: FrameWorkerStart): P
   let scheduled = false;
   let lost = false;
   const reads = new FrameReadSocket(frameReadsUrl(url), log, FRAME_STREAM_RETRY_MS);
+  // While the page waits for a stream's first picture, the old one is gone: nothing is drawn
+  // until the stream is asked for, and the first frame drawn after that ends the wait.
+  let wait: PictureWait | null = null;
+  const dropWaiting = () => {
+    for (let frame = queue.take(); frame; frame = queue.take()) pool.give(frame.buffer);
+  };
+  onWait = (next) => {
+    const fresh = next !== null && (wait === null || next.id !== wait.id);
+    wait = next;
+    if (!fresh) return;
+    dropWaiting();
+    if (!lost) drawer?.clear();
+  };
+  onWait(firstWait);
 
   const schedule = () => {
     if (scheduled) return;
@@ -42,7 +59,7 @@ async function start({ canvas, url, painter, reportReads }: FrameWorkerStart): P
     const frame = queue.take();
     if (!frame) return;
     if (queue.hasWaiting) schedule();
-    if (lost) {
+    if (lost || (wait !== null && !wait.asked)) {
       pool.give(frame.buffer);
       return;
     }
@@ -60,6 +77,10 @@ async function start({ canvas, url, painter, reportReads }: FrameWorkerStart): P
       counters.width = frame.width;
       counters.height = frame.height;
       report({ type: 'presented', counters, sequence: frame.sequence, drawnAt, latencyMs: drawnAt - frame.renderTime });
+      if (wait !== null) {
+        report({ type: 'picture', id: wait.id });
+        wait = null;
+      }
     } catch (error) {
       log(`Video view: drawing failed: ${(error as Error).message}`);
     }
@@ -98,4 +119,5 @@ async function start({ canvas, url, painter, reportReads }: FrameWorkerStart): P
 
 scope.onmessage = (event) => {
   if (event.data.type === 'start') void start(event.data);
+  else onWait(event.data.wait);
 };

@@ -1,11 +1,12 @@
 // The video view: a canvas filling its box that shows a player's frames, fitted with their
 // aspect ratio kept. It tells the host its size in device pixels, pauses the player when the
 // page is hidden while playing (and does not resume it), and keeps the screen awake while the
-// player reports playing.
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+// player reports playing. While the page waits for a stream's first picture (a switch, an
+// open) it shows black, not the old stream's last frame, and says when the new one is drawn.
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { debugLog } from '../debugLog.ts';
 import { choosePainterKind, type PainterKind } from './framePainter.ts';
-import type { FrameCounters, FrameWorkerReport, FrameWorkerStart } from './frameWorkerProtocol.ts';
+import type { FrameCounters, FrameWorkerReport, FrameWorkerStart, FrameWorkerWait, PictureWait } from './frameWorkerProtocol.ts';
 import type { VideoSource } from '../player/player.ts';
 import type { PlayerLike } from '../player/playerTypes.ts';
 import { setWakeLock } from '../wakeLock.ts';
@@ -45,6 +46,12 @@ export interface VideoViewProps {
   /** 'auto' picks WebGL2 on a real GPU and canvas 2D otherwise. */
   painter?: PainterKind | 'auto';
   style?: CSSProperties;
+  /** The page waits for a stream's first picture: black until it is drawn. */
+  pictureWait?: PictureWait | null;
+  /** The first picture of the wait `id` is drawn. */
+  onPicture?(id: number): void;
+  /** CSS pixels at the view's bottom that the page covers (a banner): subtitles keep above them. */
+  coveredBottom?: number;
 }
 
 const canvasStyle: CSSProperties = {
@@ -64,8 +71,16 @@ function keyOf(player: object): number {
   return key;
 }
 
-export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
+export function VideoView({ player, painter = 'auto', style, pictureWait = null, onPicture, coveredBottom = 0 }: VideoViewProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  // The latest wait and listener, for a worker started later and for its reports.
+  const waitRef = useRef(pictureWait);
+  const onPictureRef = useRef(onPicture);
+  useLayoutEffect(() => {
+    waitRef.current = pictureWait;
+    onPictureRef.current = onPicture;
+  });
+  const workerRef = useRef<Worker | null>(null);
   // Once a WebGL context is lost the view draws in 2D, on a canvas of its own (the key).
   const [contextLost, setContextLost] = useState(false);
   const painterKind = contextLost ? '2d' : painter;
@@ -86,6 +101,8 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
         window.__kalvoreVideoFrameHook?.({ kind: 'read', sequence: message.sequence, t: message.readAt - performance.timeOrigin });
       } else if (message.type === 'log') {
         debugLog(message.text);
+      } else if (message.type === 'picture') {
+        onPictureRef.current?.(message.id);
       } else if (message.type === 'context-lost') {
         debugLog('Video view: the WebGL context was lost, drawing in 2D');
         setContextLost(true);
@@ -113,22 +130,32 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
       }
       if (ended) return;
       worker = new Worker(new URL('./frameWorker.ts', import.meta.url), { type: 'module', name: 'frames' });
+      workerRef.current = worker;
       worker.onmessage = (event: MessageEvent<FrameWorkerReport>) => onReport(event.data);
       worker.onerror = (event) => debugLog(`Video view: the frame worker failed: ${event.message}`);
       const offscreen = canvas.transferControlToOffscreen();
       // The worker tells the host itself of each frame it reads; the page hears of them only for a hook.
-      const start: FrameWorkerStart = { type: 'start', canvas: offscreen, url, painter: choosePainterKind(painterKind), reportReads: window.__kalvoreVideoFrameHook !== undefined };
+      const start: FrameWorkerStart = { type: 'start', canvas: offscreen, url, painter: choosePainterKind(painterKind), reportReads: window.__kalvoreVideoFrameHook !== undefined, wait: waitRef.current };
       worker.postMessage(start, [offscreen]);
     })();
 
     return () => {
       ended = true;
+      if (workerRef.current === worker) workerRef.current = null;
       worker?.terminate();
       if (window.__kalvoreVideoStats === stats) delete window.__kalvoreVideoStats;
     };
   }, [player, painterKind]);
 
-  // The host renders no larger than the view.
+  // A new wait, or its stream asked for: the worker hears at once.
+  const waitId = pictureWait?.id ?? null;
+  const waitAsked = pictureWait?.asked ?? false;
+  useEffect(() => {
+    const message: FrameWorkerWait = { type: 'wait', wait: waitRef.current };
+    workerRef.current?.postMessage(message);
+  }, [waitId, waitAsked]);
+
+  // The host renders no larger than the view, and keeps subtitles above what covers its bottom.
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
@@ -138,11 +165,13 @@ export function VideoView({ player, painter = 'auto', style }: VideoViewProps) {
       const box = entry.devicePixelContentBoxSize?.[0];
       const width = box ? box.inlineSize : entry.contentRect.width * devicePixelRatio;
       const height = box ? box.blockSize : entry.contentRect.height * devicePixelRatio;
-      if (width > 0 && height > 0) source.setViewSize(Math.round(width), Math.round(height));
+      if (width <= 0 || height <= 0) return;
+      const coveredRows = Math.min(height, (coveredBottom * height) / entry.contentRect.height);
+      source.setViewSize(Math.round(width), Math.round(height), Math.round(coveredRows));
     });
     observer.observe(canvas, { box: 'device-pixel-content-box' });
     return () => observer.disconnect();
-  }, [player, contextLost]);
+  }, [player, contextLost, coveredBottom]);
 
   // Hidden page: pause a playing player; coming back does not resume it.
   useEffect(() => {

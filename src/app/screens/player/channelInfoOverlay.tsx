@@ -1,13 +1,16 @@
 // The channel box that shows after a switch: position and name of the new channel.
 
 import type { ReactNode } from 'react';
-import { infoBoxStyle } from '../../theme/infoBox.ts';
+import { infoBoxStyle, titleSafeInset } from '../../theme/infoBox.ts';
 import { whiteAt } from './playerLooks.ts';
 import type { PlayerScreenSnapshot } from './playerScreenSnapshot.ts';
 import { shownName } from '../../models/shownName.ts';
 
 /** The channel box's distance from the top edge. */
 export const CHANNEL_BOX_TOP = 100;
+
+/** Our own boxes across from the channel box: at its height, never above the title-safe area. */
+export const OWN_BOX_TOP = `max(${CHANNEL_BOX_TOP}px, ${titleSafeInset})`;
 
 export function ChannelInfoOverlay({ view }: { view: PlayerScreenSnapshot }): ReactNode {
   return (

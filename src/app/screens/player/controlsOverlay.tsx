@@ -66,7 +66,12 @@ export function ControlsOverlay(props: ControlsOverlayProps): ReactNode {
           {hasChannelList && (
             <TVControlButton icon={SkipBack} marked={focusedButton === FOCUS_PREV} label="Prev" onTap={props.onPrevious} />
           )}
-          <TVPlayButton icon={props.view.controlsSawPlaying ? Pause : Play} marked={focusedButton === FOCUS_PLAY} onTap={props.onTogglePlayPause} />
+          <TVPlayButton
+            icon={props.view.controlsSawPlaying ? Pause : Play}
+            waiting={props.view.pictureWait !== null}
+            marked={focusedButton === FOCUS_PLAY}
+            onTap={props.onTogglePlayPause}
+          />
           {hasChannelList && (
             <TVControlButton icon={SkipForward} marked={focusedButton === FOCUS_NEXT} label="Next" onTap={props.onNext} />
           )}
@@ -205,17 +210,20 @@ export function TVControlButton({ icon: Icon, marked, label, onTap }: ControlBut
 
 interface PlayButtonProps {
   icon: LucideIcon;
+  /** The first picture is awaited: neither playing nor paused is true yet, so a spinner shows. */
+  waiting?: boolean;
   marked: boolean;
   onTap(): void;
 }
 
 /** The play/pause control: a gradient circle, larger when marked. */
-export function TVPlayButton({ icon: Icon, marked, onTap }: PlayButtonProps): ReactNode {
+export function TVPlayButton({ icon: Icon, waiting = false, marked, onTap }: PlayButtonProps): ReactNode {
   const size = marked ? 100 : 90;
+  const symbol = marked ? 56 : 48;
   return (
     <div
       role="button"
-      aria-label={Icon === Pause ? 'Pause' : 'Play'}
+      aria-label={waiting ? 'Loading' : Icon === Pause ? 'Pause' : 'Play'}
       data-marked={marked}
       className="kv-player-control"
       onClick={tapAction(onTap)}
@@ -232,7 +240,13 @@ export function TVPlayButton({ icon: Icon, marked, onTap }: PlayButtonProps): Re
         cursor: 'pointer',
       }}
     >
-      <Icon size={marked ? 56 : 48} color="#fff" fill="#fff" />
+      {waiting ? (
+        <svg className="kv-player-spinner" width={symbol} height={symbol} viewBox="0 0 40 40" aria-hidden>
+          <circle cx="20" cy="20" r="17" fill="none" stroke="#fff" strokeWidth="3" strokeLinecap="round" strokeDasharray="70 200" />
+        </svg>
+      ) : (
+        <Icon size={symbol} color="#fff" fill="#fff" />
+      )}
     </div>
   );
 }

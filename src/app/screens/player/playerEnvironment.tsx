@@ -9,15 +9,27 @@ import { debugLog } from '../../platform/debugLog.ts';
 import { setAllowedOrientations } from '../../platform/orientation.ts';
 import { Player } from '../../platform/player/player.ts';
 import type { PlayerLike } from '../../platform/player/playerTypes.ts';
+import type { PictureWait } from '../../platform/video/frameWorkerProtocol.ts';
 import { setSystemUiMode } from '../../platform/systemUi.ts';
 import { VideoView } from '../../platform/video/videoView.tsx';
 import { setWakeLock } from '../../platform/wakeLock.ts';
 import type { PlayerPlatform } from './playerScreenDeps.ts';
 
+export interface PlayerVideoProps<P extends PlayerLike> {
+  player: P;
+  pictureWait: PictureWait | null;
+  onPicture(id: number): void;
+  /** CSS pixels at the bottom the page covers (the banner): subtitles keep above them. */
+  coveredBottom: number;
+}
+
 export interface PlayerEnvironment<P extends PlayerLike> {
   createPlayer(): P;
-  /** Shows the frames of a player made by `createPlayer`, fitted inside the page. */
-  VideoView: ComponentType<{ player: P }>;
+  /**
+   * Shows the frames of a player made by `createPlayer`, fitted inside the page; black while the
+   * page waits for a picture, and says when the awaited one is drawn.
+   */
+  VideoView: ComponentType<PlayerVideoProps<P>>;
   clock: Clock;
   platform: PlayerPlatform;
   log(line: string): void;

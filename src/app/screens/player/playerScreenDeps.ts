@@ -26,6 +26,8 @@ export interface PlayerScreenDeps<P extends PlayerLike> {
   log(line: string): void;
   /** Pops the page; the page's owner then calls `close`. */
   requestClose(): void;
+  /** Hears at the close the position of the channel watched last, for the list to land on it. */
+  handBack?(currentIndex: number): void;
   /** The viewer marks or unmarks the channel playing as a favourite. */
   toggleFavourite?(channel: PlayableChannel): void;
   /**

@@ -2,6 +2,7 @@
 
 import type { PictureMode } from '../../../shared/playerProtocol.ts';
 import type { PlayerLike } from '../../platform/player/playerTypes.ts';
+import type { PictureWait } from '../../platform/video/frameWorkerProtocol.ts';
 import type { ChannelNumberView } from '../channelNumber/channelNumberEntry.ts';
 import type { FocusMark } from './playerKeyMap.ts';
 import type { PlayableChannel } from './playerScreenDeps.ts';
@@ -9,7 +10,13 @@ import type { OverlayLabel } from './trackLabels.ts';
 
 /** A new object after every change, so it can be compared by identity. */
 export interface PlayerScreenSnapshot<P extends PlayerLike = PlayerLike> {
+  /** A channel is being opened (`_isLoading`): restarts hold off, the controls stay. */
   readonly isLoading: boolean;
+  /**
+   * The page waits for the channel's first picture: the view shows black and the loading
+   * overlay shows, through the recovery's restarts too, until the view draws it.
+   */
+  readonly pictureWait: PictureWait | null;
   readonly hasError: boolean;
   readonly controlsVisible: boolean;
   readonly channelInfoVisible: boolean;

@@ -130,6 +130,17 @@ describe('channel switching', () => {
     expect(state.snapshot).toBe(drawn);
   });
 
+  it('closing hands back the channel watched last, once, also when closed during a switch', async () => {
+    const { state, handedBack } = setup({ index: 5 });
+    await flush();
+    state._nextChannel();
+    await at(300);
+    state._nextChannel();
+    state.close();
+    state.close();
+    expect(handedBack).toEqual([7]);
+  });
+
   it('a list of one channel never switches', async () => {
     const { state, player } = setup({ count: 1 });
     await flush();
@@ -244,5 +255,64 @@ describe('play and pause', () => {
     await at(500);
     expect(player.trace.slice(-2)).toEqual(['stop', `open ${url(0)}`]);
     expect(phases.slice(-3)).toEqual(['paused', 'reconnecting', 'playing']);
+  });
+});
+
+describe('waiting for the first picture', () => {
+  const wait = (state: ReturnType<typeof setup>['state']) => state.snapshot.pictureWait;
+
+  it('a switch drops the old picture at once and waits, past the open, for the new stream to be drawn', async () => {
+    const { state, player } = setup();
+    await flush();
+    state.pictureShown(wait(state)!.id);
+    expect(wait(state)).toBeNull();
+    state._nextChannel();
+    // before the stop: the old stream's frames still coming are not drawn
+    expect(wait(state)).toEqual({ id: expect.any(Number), asked: false });
+    expect(player.trace.at(-1)).toBe(`open ${url(0)}`);
+    await at(200);
+    const asked = wait(state)!;
+    expect(asked.asked).toBe(true);
+    expect(player.trace.at(-1)).toBe(`open ${url(1)}`);
+    // handed over: the page plays (restarts would count) but the picture is still awaited
+    expect(state.snapshot.isLoading).toBe(false);
+    state.pictureShown(asked.id - 1);
+    expect(wait(state)).toBe(asked);
+    state.pictureShown(asked.id);
+    expect(wait(state)).toBeNull();
+  });
+
+  it('a channel that never shows a picture is waited for through the restarts, until the failure; Retry waits again', async () => {
+    const { state, player } = setup();
+    await flush();
+    // not running yet: the open is handed over, then libmpv gives up on it
+    player.reportPlaying(false);
+    expect(state.phase).toBe('recovering');
+    expect(wait(state)).not.toBeNull();
+    await at(2_000 + 500);
+    expect(player.trace).toEqual([`open ${url(0)}`, 'stop', `open ${url(0)}`]);
+    expect(wait(state)?.asked).toBe(true);
+    player.failOpen = () => true;
+    await state._retryConnection();
+    expect(state.snapshot.hasError).toBe(true);
+    player.failOpen = () => false;
+    await state._retryConnection();
+    expect(state.phase).toBe('playing');
+    expect(wait(state)?.asked).toBe(true);
+  });
+
+  it("the recovery's reconnect of a channel that showed waits for nothing; a stream without a picture ends the wait once it plays", async () => {
+    const { state, player } = setup();
+    await flush();
+    state.pictureShown(wait(state)!.id);
+    player.reportStalled();
+    await at(500);
+    expect(player.trace.slice(-2)).toEqual(['stop', `open ${url(0)}`]);
+    expect(wait(state)).toBeNull();
+    state._nextChannel();
+    await at(200);
+    expect(wait(state)).not.toBeNull();
+    player.reportPlaybackConfirmed();
+    expect(wait(state)).toBeNull();
   });
 });

@@ -12,6 +12,7 @@ import type { Cancel } from '../../platform/clock.ts';
 import { Emitter, type Unsubscribe } from '../../platform/emitter.ts';
 import type { LogicalKey } from '../../platform/keys.ts';
 import type { PlayerLike } from '../../platform/player/playerTypes.ts';
+import type { PictureWait } from '../../platform/video/frameWorkerProtocol.ts';
 import { ControlsVisibility } from './controlsVisibility.ts';
 import { PagePlayer, ignoreClosedPlayer } from './pagePlayer.ts';
 import { PlaybackRecovery } from './playbackRecovery.ts';
@@ -39,6 +40,13 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
   private _recallIndex: number | null = null;
   /** `closeSoon` asked; `open` before the close takes it back. */
   private _closePending = false;
+  /**
+   * The page waits for the first picture of the channel it opens (at the page's open, a switch,
+   * Retry): the old picture is gone and the loading overlay shows until the view draws it. The
+   * recovery's reconnect of a channel that was showing starts none.
+   */
+  private _pictureWait: PictureWait | null = null;
+  private _pictureWaits = 0;
 
   private readonly _pagePlayer: PagePlayer<P>;
   private readonly _recovery: PlaybackRecovery;
@@ -72,7 +80,11 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
         observed.onError((text) => this._onError(text)),
         observed.onPlaying((playing) => this._onPlaying(playing)),
         observed.onStalled(() => this._recovery.onStalled()),
-        observed.onPlaybackConfirmed(() => this._recovery.onPlaybackConfirmed()),
+        observed.onPlaybackConfirmed(() => {
+          // A stream that really plays without a picture (radio) waits for none.
+          this.pictureShown(this._pictureWait?.id ?? -1);
+          this._recovery.onPlaybackConfirmed();
+        }),
         observed.onOpenFailed((error) => this._onOpenFailed(error)),
       ],
     });
@@ -179,6 +191,7 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
     this._currentChannel = this.channel;
     this._currentIndex = this.initialIndex;
     this._setPhase('opening');
+    this._waitForPicture();
     void this._initializePlayer();
     this.deps.platform.setWakeLock(true);
     this.deps.platform.allowOrientations(LANDSCAPE);
@@ -206,6 +219,7 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
     this._pagePlayer.release();
     this.deps.platform.setWakeLock(false);
     this.deps.platform.allowOrientations(LANDSCAPE);
+    this.deps.handBack?.(this._currentIndex);
   }
 
   // ---- playback ----
@@ -234,6 +248,8 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
     // with `recovering`) must not reopen the new one during the wait below.
     this._recovery.resetAttempts();
     this._setPhase('opening');
+    // The old channel's picture goes at once, not when the new one's comes.
+    this._waitForPicture();
     this._redraw();
     this._showControls();
     try {
@@ -278,8 +294,14 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
   }
 
   private async _openCurrentChannel(player: P): Promise<void> {
-    const stopReported = await this._pagePlayer.open(player, this._currentChannel.streamUrl);
-    this._trackKeys.applyStoredPictureMode(player, this._currentChannel.streamUrl);
+    const { streamUrl } = this._currentChannel;
+    this._trackKeys.applyStoredPictureMode(player, streamUrl);
+    if (this._pictureWait) {
+      // Every frame from now on is this stream's.
+      this._pictureWait = { id: ++this._pictureWaits, asked: true };
+      this._redraw();
+    }
+    const stopReported = await this._pagePlayer.open(player, streamUrl);
     if (stopReported && this.isOpen && !player.playing && WATCHING.has(this._phase)) this._recovery.unexpectedStop();
   }
 
@@ -341,8 +363,20 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
     // The viewer asked: a fresh row of restarts, none left over from before.
     this._setPhase('opening');
     this._recovery.resetAttempts();
+    this._waitForPicture();
     this._redraw();
     await this._initializePlayer();
+  }
+
+  /** The view drew the first picture of the wait `id`: the stream shows. */
+  pictureShown(id: number): void {
+    if (this._pictureWait?.id !== id || !this._pictureWait.asked) return;
+    this._pictureWait = null;
+    if (this.isOpen) this._redraw();
+  }
+
+  private _waitForPicture(): void {
+    this._pictureWait = { id: ++this._pictureWaits, asked: false };
   }
 
   // ---- controls ----
@@ -477,6 +511,7 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
     return Object.freeze({
       // Until it opens the page shows itself loading.
       isLoading: this._phase === 'opening' || this._phase === 'idle',
+      pictureWait: this._pictureWait,
       hasError: this._phase === 'failed',
       controlsVisible: this._controlsVisible,
       channelInfoVisible: this._channelInfoVisible,

@@ -109,10 +109,9 @@ describe('choices kept per channel', () => {
     subtitleId: null,
   };
 
-  function withChoices(stored: Record<string, ChannelChoice>) {
+  function withChoices(stored: Record<string, ChannelChoice>, list = channels(2)) {
     const player = new ScriptedPlayer();
     const saved: Array<[string, Partial<ChannelChoice>]> = [];
-    const list = channels(2);
     const state = new PlayerScreenState(list[0]!, list, 0, {
       createPlayer: () => player,
       clock: globalClock,
@@ -125,7 +124,7 @@ describe('choices kept per channel', () => {
   }
   const choice = (fields: Partial<ChannelChoice>): ChannelChoice => ({ audioLanguage: null, subtitle: null, pictureMode: null, ...fields });
 
-  it('sets the picture mode stored for each channel once its stream is handed over, and leaves the tracks to the host', async () => {
+  it('sets the picture mode stored for each channel before its stream is asked for, and leaves the tracks to the host', async () => {
     const { state, player } = withChoices({
       [url(0)]: choice({ audioLanguage: 'de', subtitle: { language: 'de' }, pictureMode: '4:3' }),
       [url(1)]: choice({ pictureMode: 'fill' }),
@@ -134,12 +133,44 @@ describe('choices kept per channel', () => {
     await flush();
     player.reportTracks(tracks);
     await flush();
-    expect(player.trace.slice(1)).toEqual(['pictureMode 4:3']);
+    expect(player.trace).toEqual(['pictureMode 4:3', `open ${url(0)}`]);
     expect(state.snapshot.pictureMode).toBe('4:3');
     state._nextChannel();
     await at(300);
-    expect(player.trace.slice(2)).toEqual(['stop', `open ${url(1)}`, 'pictureMode fill']);
+    expect(player.trace.slice(2)).toEqual(['stop', 'pictureMode fill', `open ${url(1)}`]);
     expect(state.snapshot.pictureMode).toBe('fill');
+  });
+
+  // however the next channel comes, it opens in its own mode; one with none stored in "auto"
+  const ways: [string, (state: PlayerScreenState<ScriptedPlayer>, player: ScriptedPlayer) => Promise<void>][] = [
+    ['CH+', async (state) => void state._handleKeyEvent('ChannelUp', false)],
+    ['CH-', async (state) => void state._handleKeyEvent('ChannelDown', false)],
+    ['a typed number', async (state) => {
+      state._handleKeyEvent('Digit2', false);
+      state._handleKeyEvent('Select', false);
+    }],
+    ['the Last key, back and forth', async (state) => {
+      state._handleKeyEvent('ChannelUp', false);
+      await at(300);
+      state._handleKeyEvent('ChannelUp', false);
+      await at(300);
+      state.recallChannel();
+    }],
+  ];
+  it.each(ways)('a channel opened by %s takes its own stored picture mode, "auto" where none is stored', async (_, zap) => {
+    const list = channels(3);
+    const { state, player } = withChoices({ [url(0)]: choice({ pictureMode: '4:3' }), [url(2)]: choice({ pictureMode: '16:9' }) }, list);
+    state.open();
+    await flush();
+    expect(state.snapshot.pictureMode).toBe('4:3');
+    await zap(state, player);
+    await at(300);
+    const opened = player.trace.filter((op) => op.startsWith('open ')).at(-1)!;
+    const expected = opened === `open ${url(2)}` ? '16:9' : opened === `open ${url(0)}` ? '4:3' : 'auto';
+    expect(opened).not.toBe(`open ${url(0)}`);
+    expect(state.snapshot.pictureMode).toBe(expected);
+    // the mode is asked for before the open, so the first frame has it
+    expect(player.trace.slice(-2)).toEqual([`pictureMode ${expected}`, opened]);
   });
 
   it("keeps the picture mode the viewer picks; the tracks picked are the host's to keep", async () => {

@@ -1,6 +1,7 @@
 // The player's audio, subtitle and picture keys and the label each shows for a moment. The host
 // chooses the tracks (the stored ones at an open) and keeps the viewer's new ones; the picture
-// mode is the page's: set from the stored choice at an open, kept when the viewer changes it.
+// mode is the page's: set from the channel's stored choice at each open ("auto" where none is
+// stored, so one channel's mode never carries over to the next), kept when the viewer changes it.
 
 import { PICTURE_MODES, type PictureMode, type TrackKind, type TrackReport } from '../../../shared/playerProtocol.ts';
 import { PLAYER_LABEL_DURATION_MS } from '../../config.ts';
@@ -60,11 +61,17 @@ export class TrackKeys<P extends PlayerLike> {
     this.hooks.channelChoices?.save(this.hooks.streamUrl(), { pictureMode: this._pictureMode });
   }
 
-  /** The picture mode the viewer chose on this channel before, once its stream is handed over. */
+  /**
+   * The picture mode the viewer chose on this channel before, or "auto" where none is stored;
+   * asked before the stream is, so its first frame already has it.
+   */
   applyStoredPictureMode(player: P, streamUrl: string): void {
-    const stored = this.hooks.channelChoices?.choiceFor(streamUrl)?.pictureMode;
-    const mode = PICTURE_MODES.find((candidate) => candidate === stored);
-    if (mode === undefined || mode === this._pictureMode) return;
+    // A page that keeps no choices keeps the viewer's mode for every channel.
+    const choices = this.hooks.channelChoices;
+    if (!choices) return;
+    const stored = choices.choiceFor(streamUrl)?.pictureMode;
+    const mode = PICTURE_MODES.find((candidate) => candidate === stored) ?? 'auto';
+    if (mode === this._pictureMode) return;
     this._pictureMode = mode;
     player.setPictureMode(mode).catch(ignoreClosedPlayer);
     this.hooks.changed();

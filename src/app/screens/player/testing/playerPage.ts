@@ -16,6 +16,8 @@ export interface Setup {
   phases: PlayerPhase[];
   platform: string[];
   closeRequests: number;
+  /** The positions the page handed back as it closed. */
+  handedBack: number[];
   created: () => number;
 }
 
@@ -37,6 +39,7 @@ export function setup(options: { count?: number; index?: number; createPlayer?: 
     phases,
     platform,
     closeRequests: 0,
+    handedBack: [],
     created: () => made,
     state: new PlayerScreenState(list[index]!, list, index, {
       createPlayer: () => {
@@ -53,6 +56,7 @@ export function setup(options: { count?: number; index?: number; createPlayer?: 
       requestClose: () => {
         result.closeRequests += 1;
       },
+      handBack: (index) => result.handedBack.push(index),
     }),
   };
   result.state.onPhaseChange(({ next }) => phases.push(next));
