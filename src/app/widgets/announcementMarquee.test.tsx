@@ -87,6 +87,21 @@ describe('announcement banner', () => {
     expect(redColumns()).toBeNull();
   });
 
+  it('draws a message with a bidi override as the same message without it', () => {
+    const drawnAt = (message: string): string => {
+      show({ ...red, message });
+      vi.advanceTimersByTime(6_000);
+      const c = canvas();
+      const pixels = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      root.unmount();
+      root = createRoot(host);
+      return Array.from(pixels).join(',');
+    };
+    const plain = drawnAt('TONIGHT LIVE ABC');
+    expect(drawnAt('TONIGHT LIVE \u202EABC\u202C')).toBe(plain);
+    expect(drawnAt('TONIGHT LIVE CBA')).not.toBe(plain);
+  });
+
   it('shows a changed text colour from the next frame', () => {
     show(red);
     vi.advanceTimersByTime(11_000);

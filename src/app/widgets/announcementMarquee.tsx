@@ -7,6 +7,7 @@ import {
 } from './marqueePainter.ts';
 import { cssColor } from '../theme/tvTheme.ts';
 import type { SystemAnnouncement } from '../models/systemAnnouncement.ts';
+import { shownName } from '../models/shownName.ts';
 
 /** What the banner reads of an announcement. */
 export type MarqueeAnnouncement = Pick<SystemAnnouncement, 'message' | 'backgroundColor' | 'textColor' | 'scrollSpeed'>;
@@ -24,10 +25,12 @@ export function AnnouncementMarquee({ announcement }: AnnouncementMarqueeProps) 
   // Colours are parsed when the host rebuilds the banner, not on every tick.
   const background = _parseColor(announcement.backgroundColor);
   const textColor = _parseColor(announcement.textColor);
-  const latest = useRef({ text: announcement.message, textColor });
+  // Drawn as names are: no bidi control of the backend's reorders the message's letters.
+  const text = shownName(announcement.message);
+  const latest = useRef({ text, textColor });
   useLayoutEffect(() => {
-    latest.current = { text: announcement.message, textColor };
-  }, [announcement.message, textColor]);
+    latest.current = { text, textColor };
+  }, [text, textColor]);
 
   // The raw speed as received decides a restart: 12 and 15 both last 12 s but still restart.
   const speedKey = String(announcement.scrollSpeed);
