@@ -9,7 +9,8 @@ import { startHostServer, type HostServer } from './server/hostServer.ts';
 import { startCecRemote, type CecRemote } from './cec/cecRemote.ts';
 import { createDisplayBlanking } from './display/displayBlanking.ts';
 import { createDisplayPower } from './display/displayPower.ts';
-import { hasDisplay, launchKioskBrowser } from './kiosk/kioskBrowser.ts';
+import { launchKioskBrowser } from './kiosk/kioskBrowser.ts';
+import { hasDisplay, refusesRootKiosk, ROOT_KIOSK_TEXT } from '../shared/rootKiosk.js';
 import { superviseKiosk, type KioskSupervisor } from './kiosk/kioskSupervisor.ts';
 import { removeStaleKioskProfiles } from './kiosk/staleProfiles.ts';
 import { createOpenUrlPrinter, type OpenUrlPrinter } from './server/openUrlPrinter.ts';
@@ -22,11 +23,6 @@ import type { ChannelChoices } from './mpv/trackHooks.ts';
 import { localeLanguages } from './mpv/trackLanguages.ts';
 
 const SHUTDOWN_LIMIT_MS = 5_000;
-
-const ROOT_KIOSK_TEXT =
-  'The kiosk does not run as root: its browser would run without a sandbox. Start the host from an ordinary ' +
-  'account (a TV box: sudo npm run install-box, whose service runs as its own account), or with --no-browser and ' +
-  'open the printed address in a browser; --allow-root-kiosk runs it anyway, without the sandbox (tests and CI only).';
 
 /** What the host needs from the machine; tests hand in their own. */
 export interface HostPlatform {
@@ -60,7 +56,7 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
 
   // Decided before anything starts: the kiosk moves off a taken default port, and is refused as root.
   const kioskWanted = !args.noBrowser && hasDisplay(platform.env);
-  if (kioskWanted && platform.isRoot && !args.allowRootKiosk) {
+  if (refusesRootKiosk({ isRoot: platform.isRoot, noBrowser: args.noBrowser, allowRootKiosk: args.allowRootKiosk, env: platform.env })) {
     platform.printError(ROOT_KIOSK_TEXT);
     return 1;
   }
