@@ -1,13 +1,14 @@
 // The kiosk window: Chromium started full screen on a fresh profile, driven over its DevTools
 // pipe to open the UI, reload it and report a crashed page.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { KioskStartError } from '../hostError.ts';
 import { openDevToolsPipe, type DevToolsPipe } from './devToolsPipe.ts';
 import { findChromium } from './findChromium.ts';
+import { removeKioskProfile } from './profileRemoval.ts';
 import { KioskTargets } from './kioskTargets.ts';
 import { keyEventsOf, type PageKey } from './pageKey.ts';
 import { deviceScaleFactor, readScreenSize, type ScreenDimensions } from './screenSize.ts';
@@ -15,8 +16,6 @@ import { TeardownOnce } from '../../shared/teardownOnce.ts';
 
 const STOP_GRACE_MS = 3_000;
 const STDERR_TAIL_LINES = 20;
-const PROFILE_REMOVE_RETRIES = 10;
-const PROFILE_REMOVE_RETRY_MS = 50;
 /** How long a fresh browser may take to show its first page over the DevTools pipe. */
 const FIRST_PAGE_TIMEOUT_MS = 15_000;
 /** Temporary profiles of the kiosk start with this; `KIOSK_PROFILE_PREFIX` + pid of the host + "-". */
@@ -93,9 +92,7 @@ export function chromiumArgs(setting: ChromiumSetting): string[] {
   return args;
 }
 
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
+export { hasDisplay } from '../../shared/rootKiosk.js';
 
 export interface BrowserEnd {
   /** Null after a signal. */
@@ -170,14 +167,10 @@ export async function launchKioskBrowser(options: {
   );
 
   const profileDir = mkdtempSync(join(tmpdir(), `${KIOSK_PROFILE_PREFIX}${process.pid}-`));
-  // The browser's last helper processes may still write into it for a moment after it ends.
-  const removeProfile = (): void => {
-    try {
-      rmSync(profileDir, { recursive: true, force: true, maxRetries: PROFILE_REMOVE_RETRIES, retryDelay: PROFILE_REMOVE_RETRY_MS });
-    } catch (error) {
-      options.log(`Cannot remove the kiosk profile ${profileDir}: ${(error as Error).message}`);
-    }
-  };
+  // Chromium's own temporaries (its singleton socket's folder) go inside the profile, and with it.
+  const browserTmp = join(profileDir, 'tmp');
+  mkdirSync(browserTmp, { mode: 0o700 });
+  const removeProfile = (): Promise<void> => removeKioskProfile(profileDir, options.log);
   const args = chromiumArgs({
     profileDir,
     scaleFactor,
@@ -187,7 +180,7 @@ export async function launchKioskBrowser(options: {
     waylandOnly: !env.DISPLAY && Boolean(env.WAYLAND_DISPLAY),
   });
   // fd 3: commands to the browser, fd 4: its answers and events.
-  const child = spawn(executable, args, { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  const child = spawn(executable, args, { env: { ...env, TMPDIR: browserTmp }, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   const pipe = openDevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
 
   // Chromium is chatty on stderr; keep only the end, to explain a failed start.
@@ -204,13 +197,11 @@ export async function launchKioskBrowser(options: {
     child.once('error', (error) => {
       tail.push(`${executable}: ${error.message}`);
       pipe.close();
-      removeProfile();
-      resolve({ code: -1, signal: null });
+      void removeProfile().then(() => resolve({ code: -1, signal: null }));
     });
     child.once('exit', (code, signal) => {
       pipe.close();
-      removeProfile();
-      resolve({ code, signal });
+      void removeProfile().then(() => resolve({ code, signal }));
     });
   });
 
