@@ -20,6 +20,8 @@ import { requestPath, type HostRoute } from '../server/hostRoute.ts';
 import { answerPlainText } from '../server/plainText.ts';
 import { loadLibmpv, type Libmpv } from '../mpv/libmpv.ts';
 import { MpvPlayer } from '../mpv/mpvPlayer.ts';
+import { AudioOutputChoice } from '../mpv/audioOutput.ts';
+import { audioOutputs } from '../mpv/mpvOptions.ts';
 import type { TrackPreferences } from '../mpv/trackChoice.ts';
 import { createFrameReads, isFrameReadsPath } from './frameReads.ts';
 import type { ChannelChoices } from '../mpv/trackHooks.ts';
@@ -70,6 +72,8 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
   const releasing = new Set<Promise<void>>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_MESSAGE_BYTES, perMessageDeflate: false });
   const reads = createFrameReads({ log: options.log, find: (playerId) => sessions.get(playerId) });
+  // One for the run: every player of it plays through the same output.
+  const audioOutput = new AudioOutputChoice(audioOutputs, options.log);
   let closed = false;
 
   function endSession(session: Session, why: string): void {
@@ -132,6 +136,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
         lib: loadLibrary(),
         log: options.log,
         extraOptions: options.extraMpvOptions,
+        audioOutput,
         allowLocalStreams: options.allowLocalStreams,
         trackPreferences: options.trackPreferences,
         channelChoices: options.channelChoices,

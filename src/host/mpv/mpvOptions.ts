@@ -96,13 +96,17 @@ export const conversionOptions: readonly (readonly [string, string])[] = [
 ];
 
 /**
- * Frames go to our render context. Audio goes to the first sound server or ALSA device that
- * opens, in libmpv's own order, without its last resort, SDL's audio: that only tries the same
- * servers again, and on a box without sound it added about 60 ms to a new player's first open.
+ * Audio goes to the first sound server or ALSA device that opens, in libmpv's own order, without
+ * its last resort, SDL's audio: that only tries the same servers again, and on a box without sound
+ * it added about 60 ms to a new player's first open. The host narrows it to what the machine
+ * offers (`AudioOutputChoice`).
  */
+export const audioOutputs: readonly string[] = ['pipewire', 'pulse', 'alsa', 'jack'];
+
+/** Frames go to our render context. */
 export const outputOptions: readonly (readonly [string, string])[] = [
   ['vo', 'libmpv'],
-  ['ao', 'pipewire,pulse,alsa,jack'],
+  ['ao', audioOutputs.join(',')],
 ];
 
 /** Options that only exist in some builds of libmpv (the OSC needs Lua); missing is fine. */

@@ -13,6 +13,7 @@ import { OPEN_DEADLINE_MS } from '../hostConfig.ts';
 import { DEINTERLACE_RESET_COMMAND, Deinterlacing } from './deinterlacing.ts';
 import { errorReportOf } from './errorReport.ts';
 import { MpvClient } from './mpvClient.ts';
+import type { AudioOutputChoice } from './audioOutput.ts';
 import {
   conversionOptions,
   optionalOptions,
@@ -65,6 +66,8 @@ export interface MpvPlayerOptions {
   log: (line: string) => void;
   /** Added after the standard options (tests use "ao" "null"). */
   extraOptions?: readonly (readonly [string, string])[];
+  /** The run's audio output, unless `extraOptions` name one. */
+  audioOutput?: AudioOutputChoice;
   /** Local files as stream addresses (the host's --allow-local-streams, for tests). */
   allowLocalStreams?: boolean;
   /** Languages the audio and subtitles are chosen by (the host's flags). */
@@ -94,6 +97,9 @@ export class MpvPlayer {
   private readonly stalls: StallWatch;
   private readonly deadline: OpenDeadline;
   private openScheme: string | null = null;
+  private readonly audio: AudioOutputChoice | null;
+  /** The "ao" this core has now. */
+  private audioValue: string | null = null;
   private events = 0;
   private openTag = 0;
   private reportedPosition: number | null = null;
@@ -141,7 +147,11 @@ export class MpvPlayer {
       log,
     });
     this.deinterlacing = new Deinterlacing({ command, log });
-    this.client = MpvClient.create(lib, [...playbackOptions, ...safetyOptions, ...conversionOptions, ...outputOptions, ...(options.extraOptions ?? [])], {
+    this.audio = options.extraOptions?.some(([name]) => name === 'ao') ? null : (options.audioOutput ?? null);
+    this.audioValue = this.audio?.value ?? null;
+    const audioOption: (readonly [string, string])[] = this.audioValue === null ? [] : [['ao', this.audioValue]];
+    const startOptions = [...playbackOptions, ...safetyOptions, ...conversionOptions, ...outputOptions, ...audioOption, ...(options.extraOptions ?? [])];
+    this.client = MpvClient.create(lib, startOptions, {
       onProperty: (name, value) => this.onProperty(name, value),
       onLog: (message) => {
         const text = errorReportOf(message);
@@ -165,6 +175,7 @@ export class MpvPlayer {
       this.client.observe('dheight', MpvFormat.int64);
       this.client.observe('track-list', MpvFormat.node);
       if (options.autoDeinterlace ?? true) this.client.observe('video-frame-info/interlaced', MpvFormat.flag);
+      if (this.audio !== null) this.client.observe('current-ao', MpvFormat.string);
       this.client.requestLogMessages('error');
       this.client.addHook('on_load', () => this.entries.judgeEntry());
       this.client.addHook('on_preloaded', () => this.tracks.beforeStart());
@@ -248,6 +259,11 @@ export class MpvPlayer {
         // What the last stream set at run time does not carry over to this one; what the stream
         // layer may open is this open's own.
         const setUp = [...TRACK_RESET_COMMANDS, DEINTERLACE_RESET_COMMAND, ['set', STREAM_PROTOCOLS_OPTION, streamProtocolsFor(url)]];
+        // The run's audio output was found since this core was made: its open tries that one alone.
+        if (this.audio !== null && this.audio.value !== this.audioValue) {
+          this.audioValue = this.audio.value;
+          setUp.push(['set', 'ao', this.audioValue]);
+        }
         await Promise.all(setUp.map((command) => this.client.command(command)));
         const load = this.client.command(['loadfile', url, 'replace'], (result) => this.entries.loadTaken(result));
         this.entries.loading(load);
@@ -400,6 +416,9 @@ export class MpvPlayer {
         return;
       case 'video-frame-info/interlaced':
         if (current) this.deinterlacing.onInterlaced(value);
+        return;
+      case 'current-ao':
+        if (typeof value === 'string') this.audio?.outputOpened(value);
         return;
       default:
         return;
