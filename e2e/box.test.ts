@@ -58,7 +58,9 @@ const playlistsAsked = () => demo.stdoutLines.map((line) => PLAYLIST_LINE.exec(l
 
 test('the viewer exit puts the box on standby, black, until a key brings the home screen back; SIGTERM still ends it with 0', async () => {
   test.setTimeout(90_000);
-  const host = startBoxHost();
+  // The host's own temporary folder: the kiosk's profile goes there, and nothing stays after the end.
+  const tmp = mkdtempSync(join(tmpdir(), 'kalvore-box-tmp-'));
+  const host = startBoxHost([], { TMPDIR: tmp });
   try {
     await expect.poll(() => host.lines(/^Connected to realtime server$/), { timeout: 20_000 }).toBe(1);
     // No adapter here: one line says so.
@@ -83,6 +85,8 @@ test('the viewer exit puts the box on standby, black, until a key brings the hom
     expect(host.lines(/^Standby ended by a key/)).toBe(1);
   } finally {
     expect(await host.process.stop()).toBe(0);
+    expect(readdirSync(tmp)).toEqual([]);
+    rmSync(tmp, { recursive: true, force: true });
   }
 });
 

@@ -1,4 +1,7 @@
 import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import { startXvfb, type RunningXvfb } from './support/xvfb.ts';
@@ -35,13 +38,20 @@ test.afterAll(async () => {
 interface KioskHost {
   process: StartedProcess;
   lines(pattern: RegExp): number;
+  /** The host's own temporary folder (its TMPDIR), where the kiosk's profile goes. */
+  tmp: string;
 }
 
+const scratchTmps: string[] = [];
+test.afterAll(() => scratchTmps.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
 function startKioskHost(extraArgs: string[] = []): KioskHost {
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: xvfb.display };
+  const tmp = mkdtempSync(join(tmpdir(), 'kalvore-kiosk-tmp-'));
+  scratchTmps.push(tmp);
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: xvfb.display, TMPDIR: tmp };
   delete env.WAYLAND_DISPLAY;
   const started = startNodeProcess('host', ['dist/host/main.js', '--port', '0', '--allow-root-kiosk', '--api-base-url', demo.apiBaseUrl, ...extraArgs], process.cwd(), env);
-  return { process: started, lines: (pattern) => started.stdoutLines.filter((line) => pattern.test(line)).length };
+  return { process: started, lines: (pattern) => started.stdoutLines.filter((line) => pattern.test(line)).length, tmp };
 }
 
 const browserOf = (host: KioskHost) => descendants(host.process.child.pid!).find((p) => /chromium/.test(p.args) && !p.args.includes('--type='));
@@ -95,12 +105,15 @@ test('fills the screen at 0, 0, comes back after its page or its browser is kill
     await expectHomeBack(host, 3, 20_000);
     expect(host.lines(/^The kiosk browser ended unexpectedly \(SIGKILL\): starting it again$/)).toBe(1);
     expect(browserOf(host)!.pid).not.toBe(browser!.pid);
+    // The dead browser's profile went with it: only the new one's is left.
+    expect(readdirSync(host.tmp)).toEqual([expect.stringMatching(/^kalvore-kiosk-\d+-\w+$/)]);
 
     // The viewer leaves with Back twice on the home screen, the first keys pressed on this kiosk:
     // code 0, and no browser is started again.
     await pressKeys(xvfb.display, '^Kalvore TV', ['Escape', 'Escape']);
     expect(await host.process.exited).toBe(0);
     expect(host.lines(/starting it again/)).toBe(1);
+    expect(readdirSync(host.tmp)).toEqual([]);
     expect((await topLevelWindows(xvfb.display)).filter((window) => window.title.startsWith('Kalvore TV'))).toEqual([]);
   } finally {
     await host.process.stop();
@@ -163,6 +176,45 @@ test('Back leaves the player at the first press, and the next Back on the list i
     await backAt(list, 'the list is back');
     await press('Escape');
     await backAt(homeScreen, 'the home screen is back');
+  } finally {
+    await host.process.stop();
+  }
+});
+
+// What the sound libraries print of their own (ALSA, JACK, PipeWire).
+const SOUND_LIBRARY_NOISE = /^ALSA lib |^Cannot connect to server|^jack server|^JackShm|pw\.conf/;
+/**
+ * The lines of a channel opened and left: the player made, the wake lock on, its tracks, the wake
+ * lock off, the player released, and libvdpau's one line where X has no VDPAU driver (Xvfb).
+ */
+const LINES_PER_OPEN = 6;
+
+test('five channels opened print a few lines of the host\'s own each, none of the sound libraries, and a stopped host leaves no temporary files', async () => {
+  test.setTimeout(120_000);
+  const host = startKioskHost();
+  const press = (...keys: string[]) => pressKeys(xvfb.display, '^Kalvore TV', keys);
+  const { stdoutLines, stderrLines } = host.process;
+  try {
+    await expect.poll(() => host.lines(/^Connected to realtime server$/), { timeout: 20_000 }).toBe(1);
+    const homeScreen = await stillScreen();
+    await press('Return');
+    await expect.poll(() => screenDifference(homeScreen), { timeout: 20_000, message: 'the list shows' }).toBeGreaterThan(SAME_PICTURE);
+    const list = await stillScreen();
+    const from = { out: stdoutLines.length, err: stderrLines.length };
+    for (let open = 0; open < 5; open += 1) {
+      await press('Return');
+      await expectLivePlayers(stdoutLines, 1, 20_000);
+      await expect.poll(() => screenDifference(list), { timeout: 20_000, message: 'the player shows' }).toBeGreaterThan(SAME_PICTURE);
+      await press('Escape');
+      await expectLivePlayers(stdoutLines, 0);
+      await expect.poll(() => screenDifference(list), { timeout: 20_000, message: 'the list is back' }).toBeLessThan(SAME_PICTURE);
+    }
+    const printed = [...stdoutLines.slice(from.out), ...stderrLines.slice(from.err)];
+    expect(printed.filter((line) => SOUND_LIBRARY_NOISE.test(line))).toEqual([]);
+    expect(printed.filter((line) => line.startsWith('Audio: '))).toHaveLength(1);
+    expect(printed.length, printed.join('\n')).toBeLessThanOrEqual(5 * LINES_PER_OPEN + 1);
+    expect(await host.process.stop()).toBe(0);
+    expect(readdirSync(host.tmp)).toEqual([]);
   } finally {
     await host.process.stop();
   }
