@@ -41,13 +41,23 @@ function stopKey(event: KeyboardEvent): void {
 export function SleepTimerLayer({ onSleep, clock = globalClock }: SleepTimerLayerProps): ReactNode {
   const stack = usePageStack();
   const [view, setView] = useState<SleepTimerView>(SLEEP_TIMER_OFF);
+  // How many times the timer has run out; each is followed, once drawn, by `onSleep`.
+  const [ends, setEnds] = useState(0);
   const endRef = useRef<() => void>(() => {});
   useEffect(() => {
     endRef.current = () => {
       stack.popToFirst();
-      onSleep?.();
+      setEnds((count) => count + 1);
     };
   });
+  const onSleepRef = useRef(onSleep);
+  useEffect(() => {
+    onSleepRef.current = onSleep;
+  });
+  // Once the first page shows, and after the end's debug line has left for the host.
+  useEffect(() => {
+    if (ends > 0) onSleepRef.current?.();
+  }, [ends]);
 
   useEffect(() => {
     const timer = new SleepTimer({ clock, minuteMs: sleepMinuteMs(), onChange: setView, onEnd: () => endRef.current() });
