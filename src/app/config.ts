@@ -37,3 +37,12 @@ export const PLACE_REPORT_DELAY_MS = 300;
 export const FAVOURITE_MESSAGE_DURATION_MS = 1_500;
 /** The start waits this long at most for what the host remembers; past it the page starts with none. */
 export const HOST_STATE_READ_TIMEOUT_MS = 3_000;
+
+/** The sleep timer's choices, in minutes, in the order its key steps through them (then off). */
+export const SLEEP_TIMER_STEPS_MINUTES = [15, 30, 60, 90] as const;
+/** How long before the sleep timer's end its notice asks for a key, in minutes. */
+export const SLEEP_NOTICE_LEAD_MINUTES = 1;
+/** How long the sleep timer's choice shows after its key. */
+export const SLEEP_LABEL_DURATION_MS = 2_000;
+/** A minute of the sleep timer (end-to-end tests shorten it: `sleepMinuteMs`). */
+export const SLEEP_MINUTE_MS = 60_000;

@@ -39,7 +39,13 @@ export function MyApp({ recalled }: { recalled?: RecalledViewer } = {}): ReactNo
           transition: `background-color ${changeMs}, color ${changeMs}`,
         }}
       >
-        <AppFrame firstPage={<HomeScreen restore={recalled?.restore ?? null} />} onExit={() => void exitApplication()} />
+        <AppFrame
+          firstPage={<HomeScreen restore={recalled?.restore ?? null} />}
+          onExit={() => void exitApplication()}
+          // The page cannot tell a box yet: the exit request is the box's standby (on a desktop
+          // it ends the host too). A page that knows passes this only on a box.
+          onSleep={() => void exitApplication()}
+        />
       </div>
     </ChannelProviderScope>
   );

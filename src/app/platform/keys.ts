@@ -34,7 +34,8 @@ export type LogicalKey =
   | 'Favourite'
   | 'AudioTrack'
   | 'Subtitle'
-  | 'PictureMode';
+  | 'PictureMode'
+  | 'Sleep';
 
 
 export type DigitKey = Extract<LogicalKey, `Digit${number}`>;
@@ -90,6 +91,10 @@ const byKey: Readonly<Record<string, LogicalKey>> = {
   ZoomToggle: 'PictureMode',
   z: 'PictureMode',
   Z: 'PictureMode',
+  // Chromium's value for a remote's or keyboard's Sleep key (XF86Sleep, Android's KEYCODE_SLEEP).
+  Standby: 'Sleep',
+  t: 'Sleep',
+  T: 'Sleep',
 };
 
 // keyCode values, for remotes whose key is "Unidentified" or a vendor name.
@@ -114,6 +119,7 @@ const byKeyCode: ReadonlyMap<number, LogicalKey> = new Map<number, LogicalKey>([
   [10233, 'MediaTrackNext'], // Samsung Tizen
   [177, 'MediaTrackPrevious'],
   [10232, 'MediaTrackPrevious'], // Samsung Tizen
+  [95, 'Sleep'], // VK_SLEEP
   // the digit row and the number pad
   ...DIGIT_KEYS.flatMap((key, digit): [number, LogicalKey][] => [
     [48 + digit, key],

@@ -26,6 +26,8 @@ export interface PageStackApi {
   push(page: ReactNode, options?: PushOptions): void;
   /** Closes the top page unconditionally (a pop guard is not asked). */
   pop(): void;
+  /** Closes every page above the first one at once, unconditionally. */
+  popToFirst(): void;
   canPop: boolean;
 }
 
@@ -71,9 +73,11 @@ export interface PageStackProps {
   initialPage: ReactNode;
   /** A back request on the first page that its guard (if any) allows: leave the application. */
   onExit?: () => void;
+  /** Drawn over every page, within the stack's reach (`usePageStack`). */
+  children?: ReactNode;
 }
 
-export function PageStack({ initialPage, onExit }: PageStackProps): ReactNode {
+export function PageStack({ initialPage, onExit, children }: PageStackProps): ReactNode {
   const [pages, setPages] = useState<PageEntry[]>(() => [
     { id: nextEntryId++, node: initialPage, transition: 'none', savedFocus: null },
   ]);
@@ -123,6 +127,13 @@ export function PageStack({ initialPage, onExit }: PageStackProps): ReactNode {
     history.back();
   }, [removeTop]);
 
+  const popToFirst = useCallback(() => {
+    const above = pagesRef.current.length - 1;
+    if (above < 1) return;
+    for (let i = 0; i < above; i++) removeTop();
+    history.go(-above);
+  }, [removeTop]);
+
   useEffect(() => {
     // An entry below the first page, so that a back request there still reaches us.
     if (depthOf(history.state) !== 1) {
@@ -151,7 +162,7 @@ export function PageStack({ initialPage, onExit }: PageStackProps): ReactNode {
     return () => window.removeEventListener('popstate', onPopState);
   }, [removeTop]);
 
-  const api = useMemo<PageStackApi>(() => ({ push, pop, canPop: pages.length > 1 }), [push, pop, pages.length]);
+  const api = useMemo<PageStackApi>(() => ({ push, pop, popToFirst, canPop: pages.length > 1 }), [push, pop, popToFirst, pages.length]);
 
   const setGuardFor = useCallback((id: number, guard: PopGuard | null) => {
     if (guard) guards.current.set(id, guard);
@@ -169,6 +180,7 @@ export function PageStack({ initialPage, onExit }: PageStackProps): ReactNode {
           <PageLayer key={entry.id} entry={entry} active={state === 'top'} state={state} setGuardFor={setGuardFor} />
         ))}
       </div>
+      {children}
     </PageStackContext.Provider>
   );
 }
