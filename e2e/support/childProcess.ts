@@ -22,7 +22,12 @@ export interface StartedProcess {
 
 /** Starts `node ARGS` in the repository and collects its output by lines. */
 export function startNodeProcess(name: string, args: string[], cwd: string = process.cwd(), env: NodeJS.ProcessEnv = process.env): StartedProcess {
-  const child = spawn(process.execPath, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  return startProcess(name, process.execPath, args, cwd, env);
+}
+
+/** Starts `COMMAND ARGS` (one that ends by exec'ing node, say) and collects its output by lines. */
+export function startProcess(name: string, command: string, args: string[], cwd: string = process.cwd(), env: NodeJS.ProcessEnv = process.env): StartedProcess {
+  const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const stdoutLines: string[] = [];
   const stderrLines: string[] = [];
   const listeners = new Set<(line: string) => void>();
@@ -36,7 +41,7 @@ export function startNodeProcess(name: string, args: string[], cwd: string = pro
   const closed = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
 
   const describe = (): string =>
-    `${name} (node ${args.join(' ')})\nstdout:\n${stdoutLines.join('\n')}\nstderr:\n${stderrLines.join('\n')}`;
+    `${name} (${command} ${args.join(' ')})\nstdout:\n${stdoutLines.join('\n')}\nstderr:\n${stderrLines.join('\n')}`;
 
   return {
     child,
