@@ -16,6 +16,7 @@ import { createOpenUrlPrinter, type OpenUrlPrinter } from './server/openUrlPrint
 import { collapseRepeatedPlayerErrors } from './server/repeatedErrors.ts';
 import { openHostStateStore } from './state/hostStateStore.ts';
 import { stateDirectory } from './state/stateFile.ts';
+import { createStartKeeper } from './state/startChannel.ts';
 import { createViewerPlaceKeeper } from './state/viewerPlace.ts';
 import type { TrackPreferences } from './mpv/trackChoice.ts';
 import type { ChannelChoices } from './mpv/trackHooks.ts';
@@ -92,7 +93,10 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
 
   const standby = new Standby({
     showStandbyPage: () => kiosk?.showStandby() ?? Promise.resolve(),
-    showUi: () => kiosk?.showUi(),
+    showUi: () => {
+      start.woke();
+      kiosk?.showUi();
+    },
     display: displayPower,
     announce: () => cec?.announce(),
     forgetPlace: () => place.forget(),
@@ -114,6 +118,8 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
 
   const stateStore = openHostStateStore({ dir: stateDirectory(platform.env), log: platform.print });
   const place = createViewerPlaceKeeper();
+  // Back twice is a standby where the box's kiosk runs (the page may ask before it is handed back).
+  const start = createStartKeeper({ standby: args.box && kioskWanted, startOn: args.startOn, lastChannel: () => stateStore.current().lastChannel });
 
   try {
     server = await startHostServer({
@@ -135,6 +141,7 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
         onWakeLock: (on) => void display.setAwake(on),
         stateStore,
         place,
+        start,
         playerBridge: platform.createPlayerBridge(platform.print, {
           allowLocalStreams: args.allowLocalStreams,
           trackPreferences: { audio: args.audioLanguages ?? localeLanguages(platform.env), subtitles: args.subtitleLanguages },
@@ -176,7 +183,10 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
       onPageLost: () => void display.setAwake(false),
       standingBy: () => standby.showsStandbyPage,
       onStandbyKey: () => void standby.leave(),
-      onCrashRecovery: () => place.crashRecovered(),
+      onCrashRecovery: () => {
+        place.crashRecovered();
+        start.crashRecovered();
+      },
       reopenClosedWindow: args.box,
     });
   } catch (error) {

@@ -42,6 +42,22 @@ export interface ViewerPlace {
   readonly playing: string | null;
 }
 
+/** How a fresh page starts, as the host tells it. */
+export interface HostStart {
+  /** Back twice on the home screen is a standby (a box), not an exit. */
+  readonly standby: boolean;
+  /** The channel to start on (power-on, a wake from standby), or null: the home screen. */
+  readonly channel: string | null;
+}
+
+export const HOME_START: HostStart = Object.freeze({ standby: false, channel: null });
+
+/** `GET /host/start`'s answer; anything else starts the page on the home screen. */
+export function checkHostStart(value: unknown): Checked<HostStart> {
+  if (!isRecord(value) || typeof value.standby !== 'boolean') return { ok: false, reason: 'not a start (standby, channel)' };
+  return { ok: true, value: { standby: value.standby, channel: isStreamUrl(value.channel) ? value.channel : null } };
+}
+
 /** The favourites with `streamUrl` marked (added last) or unmarked; the same list when nothing changes. */
 export function withFavourite(favourites: readonly string[], streamUrl: string, favourite: boolean): readonly string[] {
   if (favourites.includes(streamUrl) === favourite) return favourites;
