@@ -118,8 +118,8 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
 
   const stateStore = openHostStateStore({ dir: stateDirectory(platform.env), log: platform.print });
   const place = createViewerPlaceKeeper();
-  // Back twice is a standby where the box's kiosk runs (the page may ask before it is handed back).
-  const start = createStartKeeper({ standby: args.box && kioskWanted, startOn: args.startOn, lastChannel: () => stateStore.current().lastChannel });
+  // A box's page where its kiosk runs: Back twice is a standby there (the page may ask before the kiosk is handed back).
+  const start = createStartKeeper({ box: args.box && kioskWanted, startOn: args.startOn, lastChannel: () => stateStore.current().lastChannel });
 
   try {
     server = await startHostServer({

@@ -44,18 +44,18 @@ export interface ViewerPlace {
 
 /** How a fresh page starts, as the host tells it. */
 export interface HostStart {
-  /** Back twice on the home screen is a standby (a box), not an exit. */
-  readonly standby: boolean;
+  /** The page is a TV box's kiosk: Back twice on the home screen is a standby, not an exit, and no pointer shows. */
+  readonly box: boolean;
   /** The channel to start on (power-on, a wake from standby), or null: the home screen. */
   readonly channel: string | null;
 }
 
-export const HOME_START: HostStart = Object.freeze({ standby: false, channel: null });
+export const HOME_START: HostStart = Object.freeze({ box: false, channel: null });
 
 /** `GET /host/start`'s answer; anything else starts the page on the home screen. */
 export function checkHostStart(value: unknown): Checked<HostStart> {
-  if (!isRecord(value) || typeof value.standby !== 'boolean') return { ok: false, reason: 'not a start (standby, channel)' };
-  return { ok: true, value: { standby: value.standby, channel: isStreamUrl(value.channel) ? value.channel : null } };
+  if (!isRecord(value) || typeof value.box !== 'boolean') return { ok: false, reason: 'not a start (box, channel)' };
+  return { ok: true, value: { box: value.box, channel: isStreamUrl(value.channel) ? value.channel : null } };
 }
 
 /** The favourites with `streamUrl` marked (added last) or unmarked; the same list when nothing changes. */

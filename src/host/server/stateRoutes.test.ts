@@ -17,7 +17,7 @@ let host: HostServer;
 let dir: string;
 let store: HostStateStore;
 const place = createViewerPlaceKeeper();
-const start = createStartKeeper({ standby: true, startOn: 'last', lastChannel: () => store.current().lastChannel });
+const start = createStartKeeper({ box: true, startOn: 'last', lastChannel: () => store.current().lastChannel });
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kalvore-state-routes-'));
@@ -153,24 +153,24 @@ describe('the start', () => {
 
   it('hands the last channel to the first page and to the first after a wake; reloads and crashes start at home', async () => {
     await post(HOST_PLACE_PATH, { homeIndex: 1, categoryId: '2', rowIndex: 3, playing: 'http://a/last' });
-    expect(await started()).toEqual({ standby: true, channel: 'http://a/last' });
-    expect(await started()).toEqual({ standby: true, channel: null });
+    expect(await started()).toEqual({ box: true, channel: 'http://a/last' });
+    expect(await started()).toEqual({ box: true, channel: null });
     start.woke();
-    expect(await started()).toEqual({ standby: true, channel: 'http://a/last' });
+    expect(await started()).toEqual({ box: true, channel: 'http://a/last' });
     start.woke();
     start.crashRecovered();
-    expect(await started()).toEqual({ standby: true, channel: null });
+    expect(await started()).toEqual({ box: true, channel: null });
   });
 
   it.each([
-    [{ standby: false, startOn: 'home' as const }, { standby: false, channel: null }],
-    [{ standby: true, startOn: 'home' as const }, { standby: true, channel: null }],
-    [{ standby: false, startOn: 'last' as const }, { standby: false, channel: 'http://a/9' }],
+    [{ box: false, startOn: 'home' as const }, { box: false, channel: null }],
+    [{ box: true, startOn: 'home' as const }, { box: true, channel: null }],
+    [{ box: false, startOn: 'last' as const }, { box: false, channel: 'http://a/9' }],
   ])('with %j says %j', (settings, expected) => {
     expect(createStartKeeper({ ...settings, lastChannel: () => 'http://a/9' }).take()).toEqual(expected);
   });
 
   it('starts at home when nothing played yet', () => {
-    expect(createStartKeeper({ standby: true, startOn: 'last', lastChannel: () => null }).take()).toEqual({ standby: true, channel: null });
+    expect(createStartKeeper({ box: true, startOn: 'last', lastChannel: () => null }).take()).toEqual({ box: true, channel: null });
   });
 });

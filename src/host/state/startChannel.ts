@@ -13,13 +13,13 @@ export interface StartKeeper {
   crashRecovered(): void;
 }
 
-export function createStartKeeper(options: { standby: boolean; startOn: StartOn; lastChannel: () => string | null }): StartKeeper {
+export function createStartKeeper(options: { box: boolean; startOn: StartOn; lastChannel: () => string | null }): StartKeeper {
   let due = true;
   return {
     take() {
       const channel = due && options.startOn === 'last' ? options.lastChannel() : null;
       due = false;
-      return { standby: options.standby, channel };
+      return { box: options.box, channel };
     },
     woke() {
       due = true;
