@@ -9,7 +9,7 @@ import { startXvfb, type RunningXvfb } from './support/xvfb.ts';
 import { startNodeProcess, type StartedProcess } from './support/childProcess.ts';
 import { createCecStandIn, type CecStandIn } from './support/cecStandIn.ts';
 import { startDemo, type RunningDemo } from './support/kalvoreProcesses.ts';
-import { descendants, freeDisplay, grabScreen, pictureDifference, pressKeys, stillScreen, xAuthorityOf } from './support/xDisplay.ts';
+import { descendants, freeDisplay, grabScreen, pictureDifference, pointerShows, pressKeys, recordBrightness, stillScreen, xAuthorityOf } from './support/xDisplay.ts';
 
 // The kiosk as the box's service runs it (--box), on a bare X server: the viewer's exit is a
 // standby, and the TV's remote arrives over HDMI-CEC (a stand-in cec-ctl replays its messages).
@@ -19,6 +19,8 @@ const SCREEN = { width: 1280, height: 720 };
 const SAME_PICTURE = 6;
 /** A picture no brighter than this on average, per colour value, is black (the X pointer may show). */
 const BLACK = 2;
+/** A frame brighter than this on average is a flash: the pages are dark, video is not shown here. */
+const NEAR_WHITE = 160;
 const PLAYLIST_LINE = /^\[demo\] GET \/streams\/([^/]+)\/index\.m3u8 /;
 
 test.describe.configure({ mode: 'serial' });
@@ -41,8 +43,16 @@ interface BoxHost {
   lines(pattern: RegExp): number;
 }
 
+const stateHomes: string[] = [];
+test.afterAll(() => {
+  for (const dir of stateHomes) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A box host with a state of its own: what another test played is no channel to start on here. */
 function startBoxHost(extraArgs: string[] = [], extraEnv: NodeJS.ProcessEnv = {}): BoxHost {
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: xvfb.display, ...extraEnv };
+  const stateHome = mkdtempSync(join(tmpdir(), 'kalvore-box-state-'));
+  stateHomes.push(stateHome);
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: xvfb.display, XDG_STATE_HOME: stateHome, ...extraEnv };
   delete env.WAYLAND_DISPLAY;
   const started = startNodeProcess('host', ['dist/host/main.js', '--box', '--port', '0', '--allow-root-kiosk', '--api-base-url', demo.apiBaseUrl, ...extraArgs], process.cwd(), env);
   return { process: started, lines: (pattern) => started.stdoutLines.filter((line) => pattern.test(line)).length };
@@ -60,6 +70,8 @@ test('the viewer exit puts the box on standby, black, until a key brings the hom
   test.setTimeout(90_000);
   // The host's own temporary folder: the kiosk's profile goes there, and nothing stays after the end.
   const tmp = mkdtempSync(join(tmpdir(), 'kalvore-box-tmp-'));
+  // From the X server's first picture of the kiosk to the home screen: dark all along.
+  const recording = recordBrightness(xvfb.display, SCREEN.width, SCREEN.height);
   const host = startBoxHost([], { TMPDIR: tmp });
   try {
     await expect.poll(() => host.lines(/^Connected to realtime server$/), { timeout: 20_000 }).toBe(1);
@@ -67,6 +79,12 @@ test('the viewer exit puts the box on standby, black, until a key brings the hom
     expect(host.lines(/^HDMI-CEC: no adapter/)).toBe(1);
     const home = await stillPicture();
     expect(brightness(home)).toBeGreaterThan(BLACK * 10);
+    const start = await recording.stop();
+    expect(start.length).toBeGreaterThan(30);
+    expect(Math.max(...start), 'a near-white frame at the kiosk\'s start').toBeLessThan(NEAR_WHITE);
+    // No pointer over the page, wherever the mouse is; nothing played yet: the home screen.
+    expect(await pointerShows(xvfb.display, SCREEN.width / 2, SCREEN.height / 2)).toBe(false);
+    expect(host.lines(/^Starting on the last channel/)).toBe(0);
 
     await pressKeys(xvfb.display, '^Kalvore TV', ['Escape', 'Escape']);
     await expect.poll(() => host.lines(/^Standby: the viewer left/), { timeout: 10_000, message: output(host)() }).toBe(1);
@@ -83,6 +101,8 @@ test('the viewer exit puts the box on standby, black, until a key brings the hom
     await expect.poll(() => host.lines(/^Connected to realtime server$/), { timeout: 20_000, message: output(host)() }).toBe(2);
     await expect.poll(async () => pictureDifference(await grab(), home), { timeout: 15_000 }).toBeLessThan(SAME_PICTURE);
     expect(host.lines(/^Standby ended by a key/)).toBe(1);
+    // The page after the wake shows no pointer either.
+    expect(await pointerShows(xvfb.display, SCREEN.width / 3, SCREEN.height / 3)).toBe(false);
   } finally {
     expect(await host.process.stop()).toBe(0);
     expect(readdirSync(tmp)).toEqual([]);
@@ -150,9 +170,19 @@ test.describe('the TV remote over HDMI-CEC', () => {
       cec.press('back');
       await expect.poll(() => host.lines(/^Standby: the viewer left/), { timeout: 10_000, message: output(host)() }).toBe(1);
       await expect.poll(async () => brightness(await grab()), { timeout: 10_000, message: output(host)() }).toBeLessThanOrEqual(BLACK);
+      // Any button wakes it, into the channel that played last, over its list: Back twice is home.
+      const watched = playlistsAsked().at(-1)!;
+      const askedBefore = playlistsAsked().length;
       cec.press('down');
       await expect.poll(() => host.lines(/^Connected to realtime server$/), { timeout: 20_000, message: output(host)() }).toBe(2);
-      await expect.poll(async () => pictureDifference(await grab(), home), { timeout: 15_000 }).toBeLessThan(SAME_PICTURE);
+      await expect.poll(() => host.lines(new RegExp(`^Starting on the last channel: \\S+/streams/${watched}/index\\.m3u8$`)), { timeout: 20_000, message: output(host)() }).toBe(1);
+      await expect.poll(() => playlistsAsked().slice(askedBefore), { timeout: 20_000 }).toContain(watched);
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      for (let presses = 0; presses < 4 && pictureDifference(await grab(), home) >= SAME_PICTURE; presses++) {
+        cec.press('back');
+        await new Promise((resolve) => setTimeout(resolve, 2_500));
+      }
+      expect(pictureDifference(await grab(), home)).toBeLessThan(SAME_PICTURE);
       expect(cec.calls().filter((call) => call.includes('--active-source'))).toHaveLength(2);
     } finally {
       expect(await host.process.stop()).toBe(0);

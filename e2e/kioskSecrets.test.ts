@@ -90,8 +90,8 @@ test('the kiosk gets in past a taken default port, and no command line or enviro
   expect(pids.length).toBeGreaterThan(2);
   const texts = pids.flatMap((pid) => [readable(`/proc/${pid}/cmdline`), readable(`/proc/${pid}/environ`)]);
   const kioskArgs = texts.join('\n');
-  // The kiosk starts on a blank page and gets its one-time address over the DevTools pipe.
-  expect(kioskArgs).toContain('about:blank');
+  // The kiosk starts on a black page of its own and gets its one-time address over the DevTools pipe.
+  expect(kioskArgs).toContain('data:text/html,');
   expect(kioskArgs).not.toMatch(/code=|token=/);
   expect(origin, 'no address printed while the kiosk has its own').toBeUndefined();
 

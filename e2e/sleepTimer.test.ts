@@ -6,8 +6,8 @@ import { topPage } from './support/viewer.ts';
 
 // The sleep timer through the real host, libmpv and Chromium, with the timer's minute shortened
 // for the test (set before the page loads; the product knows no such option): its label, the
-// last minute's notice, a key that keeps watching, and the end, back on the home screen with the
-// exit request that is the box's standby (a host without --box ends there).
+// last minute's notice, a key that keeps watching, and the end: back on the home screen, which
+// stays (on a box the page then asks for the standby, as Back twice on the home screen does).
 
 /** The timer's minute here: 15 "minutes" run 22.5 s, the notice shows for the last 1.5 s. */
 const SHORT_MINUTE_MS = 1_500;
@@ -25,7 +25,7 @@ test.afterAll(async () => {
   await demo?.stop();
 });
 
-test('the notice takes a key and keeps the channel; the end closes the player, shows the home screen and asks for the standby', async ({ page, watch }) => {
+test('the notice takes a key and keeps the channel; the end closes the player and leaves the home screen up', async ({ page }) => {
   test.setTimeout(120_000);
   await page.addInitScript((minuteMs) => {
     window.__kalvoreSleepMinuteMs = minuteMs;
@@ -54,15 +54,15 @@ test('the notice takes a key and keeps the channel; the end closes the player, s
   await expectPlayerKeysWork(page);
   expect(host.stdoutLines.filter((line) => line === 'Sleep timer ended')).toEqual([]);
 
-  const exited = host.process.exited;
-  // The host ends under the page from here on: the browser says so of the sockets it closed.
-  watch.allow(/^WebSocket is already in CLOSING or CLOSED state\.$/);
   await page.keyboard.press('t');
   await expect(label).toHaveText('Sleep timer15 min');
   await notice.waitFor({ state: 'visible', timeout: 30_000 });
   await expect(topPage(page).locator('.home-screen')).toBeVisible({ timeout: 10_000 });
   await expect(playerScreen(page)).toHaveCount(0);
   await expect(notice).toBeHidden();
-  expect(await exited).toBe(0);
-  expect(host.stdoutLines).toContain('Sleep timer ended');
+  await hostLine(/^Sleep timer ended$/);
+  // Not a box: nothing asks the host to end, the home screen stays.
+  await page.waitForTimeout(1_000);
+  expect(host.process.child.exitCode).toBeNull();
+  await expect(topPage(page).locator('.home-screen')).toBeVisible();
 });

@@ -122,5 +122,5 @@ if (systemd) {
   say(`installed ${PREFIX}, the account ${args.user} and ${join(UNIT_DIR, UNIT_NAME)} (enabled for the next boot with systemd)`);
   say('systemd is not running here, so nothing starts it now; to start the host by hand, as that account on a display:');
   say(`  sudo -u ${args.user} DISPLAY=:0 ${process.execPath} ${join(PREFIX, 'dist/host/main.js')} --box${args.port === undefined ? '' : ` --port ${args.port}`}`);
-  say(`  (or with its own X server: sudo -u ${args.user} env KALVORE_NODE=${process.execPath} ${join(PREFIX, 'bin/kalvore-tv-box')} --box -- /usr/bin/X :0 vt1 -nolisten tcp -keeptty)`);
+  say(`  (or with its own X server: sudo -u ${args.user} env KALVORE_NODE=${process.execPath} ${join(PREFIX, 'bin/kalvore-tv-box')} --box -- /usr/bin/X :0 vt1 -nolisten tcp -keeptty -br -nocursor)`);
 }

@@ -1,5 +1,5 @@
 // Looking at a bare X display (Xvfb, no window manager) from the outside, as a viewer would.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { expect } from '@playwright/test';
@@ -111,4 +111,43 @@ export async function pressKeys(display: string, windowTitle: string, keys: read
   await run('xdotool', ['windowfocus', '--sync', window], { env });
   // Typed through XTEST, like a real keyboard: Chromium ignores keys sent to a window directly.
   for (const key of keys) await run('xdotool', ['key', '--delay', '100', key], { env });
+}
+
+/** A coarse recording of the whole screen while `stop` is not called: each frame's mean brightness, 0 to 255. */
+export function recordBrightness(display: string, width: number, height: number): { stop(): Promise<number[]> } {
+  const ffmpeg = spawn(
+    'ffmpeg',
+    ['-loglevel', 'error', '-f', 'x11grab', '-framerate', '30', '-video_size', `${width}x${height}`, '-i', display, '-vf', `scale=${COLUMNS}:${ROWS}`, '-f', 'rawvideo', '-pix_fmt', 'gray', '-'],
+    { stdio: ['pipe', 'pipe', 'ignore'] },
+  );
+  const chunks: Buffer[] = [];
+  ffmpeg.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const ended = new Promise<void>((resolve) => ffmpeg.once('exit', () => resolve()));
+  return {
+    async stop() {
+      ffmpeg.stdin.end('q');
+      await ended;
+      const frames = Buffer.concat(chunks);
+      const size = COLUMNS * ROWS;
+      const means: number[] = [];
+      for (let at = 0; at + size <= frames.length; at += size) means.push(frames.subarray(at, at + size).reduce((sum, value) => sum + value, 0) / size);
+      return means;
+    },
+  };
+}
+
+/** Whether a pointer shows at (x, y) once the mouse is moved there: the screen grabbed with and without it differ. */
+export async function pointerShows(display: string, x: number, y: number): Promise<boolean> {
+  const env = { ...process.env, DISPLAY: display };
+  await run('xdotool', ['mousemove', String(x), String(y)], { env });
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const grab = async (drawMouse: boolean): Promise<Buffer> =>
+    (
+      await run(
+        'ffmpeg',
+        ['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', drawMouse ? '1' : '0', '-grab_x', String(x - 16), '-grab_y', String(y - 16), '-video_size', '48x48', '-i', display, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+        { encoding: 'buffer', maxBuffer: 1 << 20 },
+      )
+    ).stdout;
+  return !(await grab(true)).equals(await grab(false));
 }

@@ -10,7 +10,7 @@ import { exitApplication } from './platform/exitApp.ts';
 import { startHostHeartbeat } from './platform/hostHeartbeat.ts';
 import { setAllowedOrientations } from './platform/orientation.ts';
 import { setSystemUiMode } from './platform/systemUi.ts';
-import type { ViewerPlace } from '../shared/hostState.ts';
+import { HOME_START, type HostStart, type ViewerPlace } from '../shared/hostState.ts';
 import { ChannelProviderScope } from './providers/channelProviderScope.tsx';
 import { ViewerMemory, ViewerMemoryScope } from './providers/viewerMemory.tsx';
 import { HomeScreen } from './screens/homeScreen.tsx';
@@ -20,16 +20,22 @@ import { TvTheme } from './theme/tvTheme.ts';
 export const APP_TITLE = 'Kalvore TV';
 export const APP_LANGUAGE = 'en-US';
 export const STARTUP_FAILURE_TEXT = 'Kalvore TV could not start.';
+/** On the page's root element: no pointer anywhere (`tvTheme.css`). */
+export const NO_POINTER_CLASS = 'kv-no-pointer';
 
 export interface RecalledViewer {
   memory: ViewerMemory;
   /** Where the viewer was before a crash, or null on a fresh start. */
   restore: ViewerPlace | null;
+  /** How a fresh start begins (a box's kiosk, the channel to start on). */
+  start: HostStart;
 }
 
 export function MyApp({ recalled }: { recalled?: RecalledViewer } = {}): ReactNode {
   const theme = TvTheme.theme;
   const changeMs = `${THEME_CHANGE_DURATION_MS}ms`;
+  const restore = recalled?.restore ?? null;
+  const start = recalled?.start ?? HOME_START;
   const frame = (
     <ChannelProviderScope>
       <div
@@ -40,11 +46,10 @@ export function MyApp({ recalled }: { recalled?: RecalledViewer } = {}): ReactNo
         }}
       >
         <AppFrame
-          firstPage={<HomeScreen restore={recalled?.restore ?? null} />}
+          firstPage={<HomeScreen restore={restore} startChannel={restore === null ? start.channel : null} backIsStandby={start.box} />}
           onExit={() => void exitApplication()}
-          // The page cannot tell a box yet: the exit request is the box's standby (on a desktop
-          // it ends the host too). A page that knows passes this only on a box.
-          onSleep={() => void exitApplication()}
+          // On a box the exit request is a standby; elsewhere the sleep timer's end leaves the home screen up.
+          onSleep={start.box ? () => void exitApplication() : undefined}
         />
       </div>
     </ChannelProviderScope>
@@ -67,9 +72,11 @@ const platformSteps: StartupSteps = {
   keepHostInformed: () => void startHostHeartbeat(),
   recallViewer: async () => {
     const memory = new ViewerMemory(createHostStateClient());
-    const [, restore] = await Promise.all([memory.load(), memory.takePlace()]);
+    const [, restore, start] = await Promise.all([memory.load(), memory.takePlace(), memory.takeStart()]);
     if (restore !== null) debugLog(`Back after a crash: category ${restore.categoryId ?? '(home)'}, row ${restore.rowIndex}, playing ${restore.playing ?? 'nothing'}`);
-    return { memory, restore };
+    // A TV box shows no pointer, even one the browser puts back after a reload.
+    document.documentElement.classList.toggle(NO_POINTER_CLASS, start.box);
+    return { memory, restore, start };
   },
 };
 

@@ -6,7 +6,7 @@ import { parseLanguageList } from './mpv/trackLanguages.ts';
 export const DEFAULT_PORT = 8090;
 
 export const USAGE = `Usage: npm run client -- [--port N] [--no-browser] [--api-base-url URL] [--allow-local-streams]
-       [--box] [--cec-device PATH] [--allow-root-kiosk] [--audio-language LIST] [--subtitle-language LIST]
+       [--box] [--start-on home|last] [--cec-device PATH] [--allow-root-kiosk] [--audio-language LIST] [--subtitle-language LIST]
 
   --port N                listen on port N of the host's loopback address (default ${DEFAULT_PORT};
                           0 picks a free port; the kiosk takes a free one when ${DEFAULT_PORT} is taken)
@@ -15,7 +15,10 @@ export const USAGE = `Usage: npm run client -- [--port N] [--no-browser] [--api-
   --api-base-url URL      relay to this backend instead of the built-in one (development, tests)
   --allow-local-streams   let the player open local files (tests, benchmarks; never for a backend)
   --box                   run as a TV box's service: the viewer's exit puts the display on
-                          standby and the next key brings the home screen back
+                          standby and the next key brings the picture back
+  --start-on home|last    where the page starts, at power-on and on waking from standby: the
+                          home screen, or the channel that played last (default: last with
+                          --box, home otherwise); after a crash it comes back where it was
   --cec-device PATH       the HDMI-CEC adapter for the TV's remote (default: the first /dev/cecN)
   --allow-root-kiosk      run the kiosk as root, its browser without a sandbox (tests, CI only)
   --audio-language LIST   audio languages to prefer, first first, e.g. deu,eng (default: the
@@ -34,6 +37,8 @@ export interface HostArgs {
   allowLocalStreams: boolean;
   /** The box's service: standby instead of an exit. */
   box: boolean;
+  /** Where a fresh page starts: the home screen, or the channel that played last. */
+  startOn: StartOn;
   cecDevice?: string;
   /** A kiosk started as root, whose browser then runs without its sandbox: tests and CI only. */
   allowRootKiosk: boolean;
@@ -43,6 +48,8 @@ export interface HostArgs {
   subtitleLanguages: string[];
   help: boolean;
 }
+
+export type StartOn = 'home' | 'last';
 
 export type HostArgsResult = { ok: true; args: HostArgs } | { ok: false; message: string };
 
@@ -59,6 +66,7 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
         'api-base-url': { type: 'string' },
         'allow-local-streams': { type: 'boolean' },
         box: { type: 'boolean' },
+        'start-on': { type: 'string' },
         'cec-device': { type: 'string' },
         'allow-root-kiosk': { type: 'boolean' },
         'audio-language': { type: 'string' },
@@ -95,6 +103,9 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
     languages[kind] = parsed.languages;
   }
 
+  const startOn = values['start-on'] ?? (values.box ? 'last' : 'home');
+  if (startOn !== 'home' && startOn !== 'last') return { ok: false, message: `--start-on takes home or last, not "${startOn}"` };
+
   return {
     ok: true,
     args: {
@@ -104,6 +115,7 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
       apiBaseUrl,
       allowLocalStreams: values['allow-local-streams'] ?? false,
       box: values.box ?? false,
+      startOn,
       cecDevice: values['cec-device'],
       allowRootKiosk: values['allow-root-kiosk'] ?? false,
       audioLanguages: languages.audio,

@@ -8,6 +8,7 @@ import { createHeartbeatRoute, createWakeLockRoute } from './server/pageSignalRo
 import { createStateRoutes } from './server/stateRoutes.ts';
 import { createUiLogRoute } from './server/uiLog.ts';
 import type { HostStateStore } from './state/hostStateStore.ts';
+import type { StartKeeper } from './state/startChannel.ts';
 import type { ViewerPlaceKeeper } from './state/viewerPlace.ts';
 
 export interface RelaySettings {
@@ -25,6 +26,7 @@ export interface HostRouteParts extends RelaySettings {
   onWakeLock(on: boolean): void;
   stateStore: HostStateStore;
   place: ViewerPlaceKeeper;
+  start: StartKeeper;
   playerBridge: HostRoute;
 }
 
@@ -44,6 +46,6 @@ export function assembleHostRoutes(parts: HostRouteParts): HostRoute[] {
     parts.playerBridge,
     createHeartbeatRoute(parts.onHeartbeat),
     createWakeLockRoute(parts.onWakeLock),
-    createStateRoutes(parts.stateStore, parts.place),
+    createStateRoutes(parts.stateStore, parts.place, parts.start),
   ];
 }

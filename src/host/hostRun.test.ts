@@ -251,14 +251,14 @@ setInterval(() => undefined, 1000);
   // DISPLAY points at nothing, so the screen height falls back to the default.
   const envFor = (chromium: string): NodeJS.ProcessEnv => ({ PATH: process.env.PATH, DISPLAY: ':987', KALVORE_CHROMIUM: chromium });
 
-  it('opens the kiosk on a blank page, sends it to a one-time address over the pipe, and closes it on the exit request', async () => {
+  it('opens the kiosk on a black page, sends it to a one-time address over the pipe, and closes it on the exit request', async () => {
     const chromium = fakeChromium('wait');
     const run = platformFor(envFor(chromium.path));
     const ended = runHost(['--port', '0'], run.platform);
     const args = await linesOf(chromium.argsFile);
     const [address] = await linesOf(chromium.urlsFile);
     const [, origin] = /^(http:\/\/127\.\d+\.\d+\.\d+:\d+)\/\?code=[\w-]+$/.exec(address!)!;
-    expect(args.at(-1)).toBe('about:blank');
+    expect(args.at(-1)).toMatch(/^data:text\/html,/);
     expect(args.join(' ')).not.toContain('code=');
     expect(args).not.toContain('--no-sandbox');
     expect(args).toEqual(

@@ -17,6 +17,7 @@ import { createOpenUrlPrinter, type OpenUrlPrinter } from './server/openUrlPrint
 import { collapseRepeatedPlayerErrors } from './server/repeatedErrors.ts';
 import { openHostStateStore } from './state/hostStateStore.ts';
 import { stateDirectory } from './state/stateFile.ts';
+import { createStartKeeper } from './state/startChannel.ts';
 import { createViewerPlaceKeeper } from './state/viewerPlace.ts';
 import type { TrackPreferences } from './mpv/trackChoice.ts';
 import type { ChannelChoices } from './mpv/trackHooks.ts';
@@ -88,7 +89,10 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
 
   const standby = new Standby({
     showStandbyPage: () => kiosk?.showStandby() ?? Promise.resolve(),
-    showUi: () => kiosk?.showUi(),
+    showUi: () => {
+      start.woke();
+      kiosk?.showUi();
+    },
     display: displayPower,
     announce: () => cec?.announce(),
     forgetPlace: () => place.forget(),
@@ -110,6 +114,8 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
 
   const stateStore = openHostStateStore({ dir: stateDirectory(platform.env), log: platform.print });
   const place = createViewerPlaceKeeper();
+  // A box's page where its kiosk runs: Back twice is a standby there (the page may ask before the kiosk is handed back).
+  const start = createStartKeeper({ box: args.box && kioskWanted, startOn: args.startOn, lastChannel: () => stateStore.current().lastChannel });
 
   try {
     server = await startHostServer({
@@ -131,6 +137,7 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
         onWakeLock: (on) => void display.setAwake(on),
         stateStore,
         place,
+        start,
         playerBridge: platform.createPlayerBridge(platform.print, {
           allowLocalStreams: args.allowLocalStreams,
           trackPreferences: { audio: args.audioLanguages ?? localeLanguages(platform.env), subtitles: args.subtitleLanguages },
@@ -172,7 +179,10 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
       onPageLost: () => void display.setAwake(false),
       standingBy: () => standby.showsStandbyPage,
       onStandbyKey: () => void standby.leave(),
-      onCrashRecovery: () => place.crashRecovered(),
+      onCrashRecovery: () => {
+        place.crashRecovered();
+        start.crashRecovered();
+      },
       reopenClosedWindow: args.box,
     });
   } catch (error) {

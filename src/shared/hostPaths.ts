@@ -31,3 +31,5 @@ export const HOST_FAVOURITE_PATH = `${HOST_STATE_PATH}/favourite`;
 export const HOST_CHANNEL_CHOICE_PATH = `${HOST_STATE_PATH}/choice`;
 /** `POST` the viewer's place as it changes; `GET` hands it back once after a crash recovery. */
 export const HOST_PLACE_PATH = `${HOST_PATH}/place`;
+/** GET: how a fresh page starts (`HostStart`): the channel to start on, once, and whether the page is a box's. */
+export const HOST_START_PATH = `${HOST_PATH}/start`;

@@ -42,6 +42,22 @@ export interface ViewerPlace {
   readonly playing: string | null;
 }
 
+/** How a fresh page starts, as the host tells it. */
+export interface HostStart {
+  /** The page is a TV box's kiosk: Back twice on the home screen is a standby, not an exit, and no pointer shows. */
+  readonly box: boolean;
+  /** The channel to start on (power-on, a wake from standby), or null: the home screen. */
+  readonly channel: string | null;
+}
+
+export const HOME_START: HostStart = Object.freeze({ box: false, channel: null });
+
+/** `GET /host/start`'s answer; anything else starts the page on the home screen. */
+export function checkHostStart(value: unknown): Checked<HostStart> {
+  if (!isRecord(value) || typeof value.box !== 'boolean') return { ok: false, reason: 'not a start (box, channel)' };
+  return { ok: true, value: { box: value.box, channel: isStreamUrl(value.channel) ? value.channel : null } };
+}
+
 /** The favourites with `streamUrl` marked (added last) or unmarked; the same list when nothing changes. */
 export function withFavourite(favourites: readonly string[], streamUrl: string, favourite: boolean): readonly string[] {
   if (favourites.includes(streamUrl) === favourite) return favourites;

@@ -2,7 +2,7 @@
 // choices made on each channel, and the viewer's place, told to the host as it changes. With
 // no host client (tests of the pages alone) it holds everything in the page only.
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import { DEFAULT_HOST_STATE, withChoice, withFavourite, type ChannelChoice, type HostState, type ViewerPlace } from '../../shared/hostState.ts';
+import { DEFAULT_HOST_STATE, HOME_START, withChoice, withFavourite, type ChannelChoice, type HostStart, type HostState, type ViewerPlace } from '../../shared/hostState.ts';
 import { PLACE_REPORT_DELAY_MS } from '../config.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { channelChoiceIn, type HostStateClient } from '../services/hostStateClient.ts';
@@ -39,6 +39,17 @@ export class ViewerMemory {
       return null;
     } finally {
       this._reportsPlace = true;
+    }
+  }
+
+  /** How this page starts; a failure starts it on the home screen. */
+  async takeStart(): Promise<HostStart> {
+    if (this.client === null) return HOME_START;
+    try {
+      return await this.client.takeStart();
+    } catch (error) {
+      debugLog(`Start not read: ${(error as Error).message}`);
+      return HOME_START;
     }
   }
 

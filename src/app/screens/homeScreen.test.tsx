@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { pressKey, unmountAll } from '../platform/testing/renderInPage.tsx';
 import type { ChannelProvider } from '../providers/channelProvider.ts';
+import type { ReactNode } from 'react';
+import { PlayerPageContext } from './categoryChannelsScreen.tsx';
 import { HomeScreen, _homeScrollTarget, _nextFocusIndex } from './homeScreen.tsx';
+import type { PlayerScreenProps } from './playerScreen.tsx';
 import { ScriptedBackend, byTestId, renderFrame, resetFeeds, settle, topLayer, until } from './testing/browsingTestKit.tsx';
 
 const SEVEN = ['News', 'Sports', 'Movies', 'Music', 'Kids', 'Documentary', 'Food'];
@@ -22,10 +25,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function openHome(options: { onExit?: () => void } = {}) {
+async function openHome(options: { onExit?: () => void; page?: ReactNode; wrap?: (frame: ReactNode) => ReactNode } = {}) {
   backend.installFeeds();
   store = backend.store();
-  renderFrame(store, <HomeScreen />, options);
+  renderFrame(store, options.page ?? <HomeScreen />, options);
   await settle();
   return store;
 }
@@ -323,6 +326,77 @@ describe('leaving with Back', () => {
     vi.advanceTimersByTime(1_000);
     await userEvent.keyboard('{Escape}');
     await until(() => onExit.mock.calls.length === 1);
+  });
+});
+
+describe('on a box', () => {
+  const toastText = () => document.querySelector('.kv-toast')?.textContent ?? null;
+  const backHint = () => [...document.querySelectorAll('aside span')].find((span) => span.textContent === 'Back')?.parentElement?.textContent;
+
+  it.each([
+    [false, 'Press back again to exit', 'BackExit'],
+    [true, 'Press back again for standby', 'BackStandby'],
+  ])('Back twice a standby: %s; the first Back says "%s", the sidebar "%s"', async (backIsStandby, message, hint) => {
+    const onExit = vi.fn();
+    backend.setCategories(SEVEN);
+    await openHome({ onExit, page: <HomeScreen backIsStandby={backIsStandby} /> });
+    await expect.poll(() => cards().length).toBe(7);
+    expect(backHint()).toBe(hint);
+    await press('Escape');
+    await until(() => toastText() === message);
+    await press('Escape');
+    await until(() => onExit.mock.calls.length === 1);
+  });
+});
+
+describe('starting on the last channel', () => {
+  let opened: PlayerScreenProps[];
+  const recordingPlayer = (props: PlayerScreenProps): ReactNode => {
+    opened.push(props);
+    return <div data-testid="player-page">{props.channel.name}</div>;
+  };
+  const wrap = (frame: ReactNode) => <PlayerPageContext.Provider value={recordingPlayer}>{frame}</PlayerPageContext.Provider>;
+  const url = (n: number) => `http://127.0.0.1:9/live/${n}.m3u8`;
+
+  beforeEach(() => {
+    opened = [];
+    backend.setCategories(['News', 'Sports', 'Movies']);
+    // Sorted by name in their lists: Sports holds Arena (3), Goal (1), Ring (2).
+    backend.setChannels([
+      { name: 'Goal', category: 2 },
+      { name: 'Ring', category: 2 },
+      { name: 'Arena', category: 2 },
+      { name: 'BBC News', category: 1 },
+      { name: 'Old', category: 7 },
+    ]);
+  });
+
+  it('opens the player on it over its category list; Back lands on its row, then on its card', async () => {
+    await openHome({ wrap, page: <HomeScreen startChannel={url(1)} /> });
+    await expect.poll(() => opened.length).toBe(1);
+    const [{ channel, channelList, initialIndex }] = opened as [PlayerScreenProps];
+    expect([channel.name, channelList.map((c) => c.name), initialIndex]).toEqual(['Goal', ['Arena', 'Goal', 'Ring'], 1]);
+    expect(topLayer().querySelector('[data-testid="player-page"]')?.textContent).toBe('Goal');
+
+    history.back();
+    await expect.poll(() => topLayer().querySelector('.category-channels-screen')).not.toBeNull();
+    const focusedRow = () => topLayer().querySelector('[data-index]:has(.channel-list-tile[data-focused="true"])')?.getAttribute('data-index');
+    await expect.poll(focusedRow).toBe('1');
+    history.back();
+    await expect.poll(() => topLayer().querySelector('.home-screen')).not.toBeNull();
+    expect(focusedIndex()).toEqual([1]);
+  });
+
+  it.each([
+    ['a channel gone from the catalogue', url(99)],
+    ['a channel whose category has no card', url(5)],
+  ])('starts on the home screen for %s', async (_name, startChannel) => {
+    await openHome({ wrap, page: <HomeScreen startChannel={startChannel} /> });
+    await expect.poll(() => cards().length).toBe(3);
+    await settle();
+    expect(opened).toEqual([]);
+    expect(topLayer().querySelector('.home-screen')).not.toBeNull();
+    expect(focusedIndex()).toEqual([0]);
   });
 });
 

@@ -1,6 +1,6 @@
 // The first page: the sidebar with the branding, the category grid (or its loading, failure or
 // empty state) and the announcement banner over the bottom edge. The remote moves the focus
-// through the grid; Back twice within 2 s leaves the application.
+// through the grid; Back twice within 2 s leaves the application (on a box: a standby).
 
 import { LayoutGrid } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
@@ -8,6 +8,7 @@ import { EXIT_CONFIRM_WINDOW_MS, EXIT_MESSAGE_DURATION_MS } from '../config.ts';
 import type { AppSettings } from '../models/appSettings.ts';
 import type { Category } from '../models/category.ts';
 import type { SystemAnnouncement } from '../models/systemAnnouncement.ts';
+import { debugLog } from '../platform/debugLog.ts';
 import { useKeyDown, type LogicalKey } from '../platform/keys.ts';
 import { usePageActive, usePageStack, usePopGuard } from '../platform/pageStack.tsx';
 import { useToast } from '../platform/toast.tsx';
@@ -27,11 +28,14 @@ import { MARQUEE_BAND_HEIGHT } from '../widgets/marqueePainter.ts';
 import { animateScrollTo, maxScrollExtent } from '../widgets/scrollAnimation.ts';
 import { CategoryChannelsScreen } from './categoryChannelsScreen.tsx';
 import { FAVOURITES_CATEGORY_ID, homeCards } from './home/homeCards.ts';
+import { startPlace } from './home/startPlace.ts';
 
 /** The scroll arithmetic's row pitch: nominal, not the drawn one. */
 const NOMINAL_ROW_PITCH = 280;
 const SCROLL_DURATION_MS = 200;
 export const EXIT_MESSAGE = 'Press back again to exit';
+/** On a box Back twice is a standby: the texts say so. */
+export const STANDBY_MESSAGE = 'Press back again for standby';
 const pageGradient = `linear-gradient(to bottom right, ${cssColor(pageBackground)}, ${cssColor(pageGradientEnd)})`;
 
 /**
@@ -79,9 +83,13 @@ const isArrow = (key: LogicalKey) => key === 'ArrowUp' || key === 'ArrowDown' ||
 export interface HomeScreenProps {
   /** Where the viewer was before a crash: brought back once the catalogue is in. */
   restore?: ViewerPlace | null;
+  /** The channel to start on (a box's power-on or wake): its player opens once the catalogue is in. */
+  startChannel?: string | null;
+  /** Back twice puts the box on standby rather than leaving. */
+  backIsStandby?: boolean;
 }
 
-export function HomeScreen({ restore = null }: HomeScreenProps = {}): ReactNode {
+export function HomeScreen({ restore = null, startChannel = null, backIsStandby = false }: HomeScreenProps = {}): ReactNode {
   const store = useChannelProviderOnce();
   const memory = useViewerMemory();
   const favourites = useFavourites();
@@ -151,18 +159,22 @@ export function HomeScreen({ restore = null }: HomeScreenProps = {}): ReactNode 
   };
 
   // After a crash: the card focused before, and the list that was open, once the catalogue is in.
-  const restored = useRef(restore === null);
+  // A start on the last channel goes to its place in the catalogue the same way.
+  const restored = useRef(restore === null && startChannel === null);
   useEffect(() => {
     const bringBack = (): void => {
       if (restored.current || store.isLoading || store.categories.length === 0) return;
       restored.current = true;
       const { cards } = _cards();
-      const index = Math.min(restore!.homeIndex, cards.length - 1);
+      const place = restore ?? startPlace(startChannel!, cards, store.filteredChannels);
+      if (restore === null) debugLog(place === null ? 'Last channel no longer in the catalogue: starting on the home screen' : `Starting on the last channel: ${startChannel}`);
+      if (place === null) return;
+      const index = Math.min(place.homeIndex, cards.length - 1);
       focusedRef.current = index;
       setFocusedIndex(index);
       requestAnimationFrame(() => _scrollToFocused());
-      const category = cards.find((card) => card.id === restore!.categoryId);
-      if (category) _openCategory(category, { rowIndex: restore!.rowIndex, playing: restore!.playing });
+      const category = cards.find((card) => card.id === place.categoryId);
+      if (category) _openCategory(category, { rowIndex: place.rowIndex, playing: place.playing });
     };
     bringBack();
     if (restored.current) return;
@@ -193,7 +205,7 @@ export function HomeScreen({ restore = null }: HomeScreenProps = {}): ReactNode 
     const last = lastBackPress.current;
     if (last === null || now - last > EXIT_CONFIRM_WINDOW_MS) {
       lastBackPress.current = now;
-      toast.show(EXIT_MESSAGE, EXIT_MESSAGE_DURATION_MS);
+      toast.show(backIsStandby ? STANDBY_MESSAGE : EXIT_MESSAGE, EXIT_MESSAGE_DURATION_MS);
       return false;
     }
     return true; // the frame leaves the application
@@ -218,7 +230,7 @@ export function HomeScreen({ restore = null }: HomeScreenProps = {}): ReactNode 
         backgroundImage: pageGradient,
       }}
     >
-      <HomeSidebar settings={settings} />
+      <HomeSidebar settings={settings} backHint={backIsStandby ? 'Standby' : 'Exit'} />
       <div data-testid="home-content" style={{ position: 'relative', flex: '1 1 0', minWidth: 0, height: '100%' }}>
         <HomeContentArea
           favourites={favourites}

@@ -1,9 +1,9 @@
 // The UI's side of what the host remembers: favourites, per-channel choices and the viewer's
 // place. Only the host holds them; every call goes through its routes on this origin.
-import { HOST_CHANNEL_CHOICE_PATH, HOST_FAVOURITE_PATH, HOST_PLACE_PATH, HOST_STATE_PATH } from '../../shared/hostPaths.ts';
+import { HOST_CHANNEL_CHOICE_PATH, HOST_FAVOURITE_PATH, HOST_PLACE_PATH, HOST_START_PATH, HOST_STATE_PATH } from '../../shared/hostPaths.ts';
 import { HOST_STATE_READ_TIMEOUT_MS } from '../config.ts';
 import { AppError } from '../models/appError.ts';
-import { checkChannelChoice, checkHostState, checkViewerPlace, type ChannelChoice, type HostState, type ViewerPlace } from '../../shared/hostState.ts';
+import { checkChannelChoice, checkHostStart, checkHostState, checkViewerPlace, type ChannelChoice, type HostStart, type HostState, type ViewerPlace } from '../../shared/hostState.ts';
 
 export interface HostStateClient {
   read(): Promise<HostState>;
@@ -14,6 +14,8 @@ export interface HostStateClient {
   reportPlace(place: ViewerPlace): Promise<void>;
   /** The place to come back to after a crash, or null. */
   takePlace(): Promise<ViewerPlace | null>;
+  /** How this page starts: the channel to start on (given once), and whether Back twice is a standby. */
+  takeStart(): Promise<HostStart>;
 }
 
 /** The host refused or garbled what it keeps for the viewer. */
@@ -57,6 +59,12 @@ export function createHostStateClient(fetcher: typeof fetch = (...args) => fetch
       if (place === null || place === undefined) return null;
       const checked = checkViewerPlace(place);
       return checked.ok ? checked.value : null;
+    },
+    async takeStart() {
+      const answer = await expectOk(await fetcher(HOST_START_PATH, { signal: AbortSignal.timeout(HOST_STATE_READ_TIMEOUT_MS) }), 'Asking how to start');
+      const checked = checkHostStart(await answer.json());
+      if (!checked.ok) throw new HostStateError(`Asking how to start: ${checked.reason}`);
+      return checked.value;
     },
   };
 }

@@ -17,7 +17,7 @@ const accentGradient = `linear-gradient(to right, ${cssColor(accent)}, ${cssColo
  * `settings` is null until the feed's first answer: the defaults show meanwhile. Built again
  * only when the settings change, not on the page's focus moves.
  */
-export const HomeSidebar = memo(function HomeSidebar({ settings }: { settings: AppSettings | null }): ReactNode {
+export const HomeSidebar = memo(function HomeSidebar({ settings, backHint = 'Exit' }: { settings: AppSettings | null; /** What Back twice does here. */ backHint?: string }): ReactNode {
   const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
   return (
     <aside
@@ -90,7 +90,7 @@ export const HomeSidebar = memo(function HomeSidebar({ settings }: { settings: A
         </div>
         {_buildInfoRow('↑↓', 'Navigate')}
         {_buildInfoRow('OK', 'Select')}
-        {_buildInfoRow('Back', 'Exit')}
+        {_buildInfoRow('Back', backHint)}
       </div>
     </aside>
   );

@@ -1,5 +1,6 @@
 // The kiosk's Chromium flags and the screen sizes and scale factors they are made from.
 import { describe, expect, it } from 'vitest';
+import { DARK_PAGE } from './darkWindow.ts';
 import { chromiumArgs, hasDisplay } from './kioskBrowser.ts';
 import { deviceScaleFactor, parseXdpyinfoSize, parseXrandrSize } from './screenSize.ts';
 
@@ -47,8 +48,8 @@ describe('Chromium flags', () => {
       ]),
     );
     for (const flag of absent) expect(args).not.toContain(flag);
-    // The address (and its token) goes over the DevTools pipe, not argv.
-    expect(args.at(-1)).toBe('about:blank');
+    // The address (and its token) goes over the DevTools pipe, not argv; until then the page is black.
+    expect(args.at(-1)).toBe(DARK_PAGE);
   });
 
   it('sees a display in DISPLAY or WAYLAND_DISPLAY only', () => {

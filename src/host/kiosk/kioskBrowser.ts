@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { KioskStartError } from '../hostError.ts';
+import { DARK_PAGE, darkThemeEnv } from './darkWindow.ts';
 import { openDevToolsPipe, type DevToolsPipe } from './devToolsPipe.ts';
 import { findChromium } from './findChromium.ts';
 import { removeKioskProfile } from './profileRemoval.ts';
@@ -52,7 +53,7 @@ export function kioskWindowSize(screen: ScreenDimensions, scaleFactor: number): 
 }
 
 /**
- * Kiosk, full screen, and nothing that calls out to the network on its own. It opens on a blank
+ * Kiosk, full screen, and nothing that calls out to the network on its own. It opens on a black
  * page and is sent to the UI over the DevTools pipe, so no address (and no token) is in argv.
  */
 export function chromiumArgs(setting: ChromiumSetting): string[] {
@@ -88,7 +89,7 @@ export function chromiumArgs(setting: ChromiumSetting): string[] {
   if (!setting.hasGpu) args.push('--disable-gpu');
   if (setting.isRoot) args.push('--no-sandbox');
   if (setting.waylandOnly) args.push('--ozone-platform=wayland');
-  args.push('about:blank');
+  args.push(DARK_PAGE);
   return args;
 }
 
@@ -141,7 +142,7 @@ async function attachToFirstPage(pipe: DevToolsPipe, targets: KioskTargets): Pro
 /**
  * Loads the UI in the kiosk page and gives the page the keyboard focus. Chromium leaves the focus
  * off a page it was sent to over the protocol (on the kiosk's hidden location bar after a start on
- * about:blank): the remote's keys would reach nothing.
+ * its black page): the remote's keys would reach nothing.
  */
 async function openUi(pipe: DevToolsPipe, sessionId: string, url: string): Promise<void> {
   await pipe.send('Page.navigate', { url }, sessionId);
@@ -180,7 +181,7 @@ export async function launchKioskBrowser(options: {
     waylandOnly: !env.DISPLAY && Boolean(env.WAYLAND_DISPLAY),
   });
   // fd 3: commands to the browser, fd 4: its answers and events.
-  const child = spawn(executable, args, { env: { ...env, TMPDIR: browserTmp }, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  const child = spawn(executable, args, { env: { ...env, ...darkThemeEnv(profileDir), TMPDIR: browserTmp }, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   const pipe = openDevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
 
   // Chromium is chatty on stderr; keep only the end, to explain a failed start.
@@ -255,7 +256,7 @@ export async function launchKioskBrowser(options: {
       return;
     }
     const dead = page;
-    const targetId = await targets.open('about:blank');
+    const targetId = await targets.open(DARK_PAGE);
     const attached = await pipe.send('Target.attachToTarget', { targetId, flatten: true });
     page = { targetId, sessionId: attached.sessionId as string };
     focusSession = page.sessionId;

@@ -5,9 +5,10 @@ import { request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOST_CHANNEL_CHOICE_PATH, HOST_FAVOURITE_PATH, HOST_PLACE_PATH, HOST_STATE_PATH } from '../../shared/hostPaths.ts';
+import { HOST_CHANNEL_CHOICE_PATH, HOST_FAVOURITE_PATH, HOST_PLACE_PATH, HOST_START_PATH, HOST_STATE_PATH } from '../../shared/hostPaths.ts';
 import { STATE_BODY_LIMIT_BYTES } from '../hostConfig.ts';
 import { openHostStateStore, type HostStateStore } from '../state/hostStateStore.ts';
+import { createStartKeeper } from '../state/startChannel.ts';
 import { createViewerPlaceKeeper } from '../state/viewerPlace.ts';
 import { startHostServer, type HostServer } from './hostServer.ts';
 import { createStateRoutes } from './stateRoutes.ts';
@@ -16,6 +17,7 @@ let host: HostServer;
 let dir: string;
 let store: HostStateStore;
 const place = createViewerPlaceKeeper();
+const start = createStartKeeper({ box: true, startOn: 'last', lastChannel: () => store.current().lastChannel });
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kalvore-state-routes-'));
@@ -24,7 +26,7 @@ beforeAll(async () => {
   host = await startHostServer({
     port: 0,
     appDir: dir,
-    routes: [createStateRoutes(store, place)],
+    routes: [createStateRoutes(store, place, start)],
     log: () => undefined,
   });
 });
@@ -66,6 +68,7 @@ describe('state routes', () => {
     ['POST', HOST_CHANNEL_CHOICE_PATH],
     ['GET', HOST_PLACE_PATH],
     ['POST', HOST_PLACE_PATH],
+    ['GET', HOST_START_PATH],
   ])('%s %s needs the token and the host origin', async (method, path) => {
     const body = JSON.stringify({ streamUrl: 'http://a/1', favourite: true });
     expect((await send(method, path, {}, body)).status).toBe(401);
@@ -142,5 +145,32 @@ describe('the viewer place', () => {
     place.forget();
     place.crashRecovered();
     expect(await taken()).toBeNull();
+  });
+});
+
+describe('the start', () => {
+  const started = async (): Promise<unknown> => JSON.parse((await send('GET', HOST_START_PATH, token())).text);
+
+  it('hands the last channel to the first page and to the first after a wake; reloads and crashes start at home', async () => {
+    await post(HOST_PLACE_PATH, { homeIndex: 1, categoryId: '2', rowIndex: 3, playing: 'http://a/last' });
+    expect(await started()).toEqual({ box: true, channel: 'http://a/last' });
+    expect(await started()).toEqual({ box: true, channel: null });
+    start.woke();
+    expect(await started()).toEqual({ box: true, channel: 'http://a/last' });
+    start.woke();
+    start.crashRecovered();
+    expect(await started()).toEqual({ box: true, channel: null });
+  });
+
+  it.each([
+    [{ box: false, startOn: 'home' as const }, { box: false, channel: null }],
+    [{ box: true, startOn: 'home' as const }, { box: true, channel: null }],
+    [{ box: false, startOn: 'last' as const }, { box: false, channel: 'http://a/9' }],
+  ])('with %j says %j', (settings, expected) => {
+    expect(createStartKeeper({ ...settings, lastChannel: () => 'http://a/9' }).take()).toEqual(expected);
+  });
+
+  it('starts at home when nothing played yet', () => {
+    expect(createStartKeeper({ box: true, startOn: 'last', lastChannel: () => null }).take()).toEqual({ box: true, channel: null });
   });
 });

@@ -1,10 +1,11 @@
-// The routes of the viewer's state (favourites, per-channel choices) and place: small JSON
+// The routes of the viewer's state (favourites, per-channel choices), place and start: small JSON
 // bodies, refused past a limit before they are read whole, and checked field by field.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HOST_CHANNEL_CHOICE_PATH, HOST_FAVOURITE_PATH, HOST_PLACE_PATH, HOST_STATE_PATH } from '../../shared/hostPaths.ts';
+import { HOST_CHANNEL_CHOICE_PATH, HOST_FAVOURITE_PATH, HOST_PLACE_PATH, HOST_START_PATH, HOST_STATE_PATH } from '../../shared/hostPaths.ts';
 import { checkChoiceRequest, checkFavouriteRequest, checkViewerPlace, type Checked } from '../../shared/hostState.ts';
 import { STATE_BODY_LIMIT_BYTES } from '../hostConfig.ts';
 import type { HostStateStore } from '../state/hostStateStore.ts';
+import type { StartKeeper } from '../state/startChannel.ts';
 import type { ViewerPlaceKeeper } from '../state/viewerPlace.ts';
 import { requestPath, type HostRoute } from './hostRoute.ts';
 import { answerPlainText } from './plainText.ts';
@@ -48,8 +49,8 @@ interface Handlers {
   post?: (req: IncomingMessage, res: ServerResponse) => void;
 }
 
-/** `GET /host/state`, `POST /host/state/favourite`, `POST /host/state/choice`, `GET`/`POST /host/place`. */
-export function createStateRoutes(store: HostStateStore, place: ViewerPlaceKeeper): HostRoute {
+/** `GET /host/state`, `POST /host/state/favourite`, `POST /host/state/choice`, `GET`/`POST /host/place`, `GET /host/start`. */
+export function createStateRoutes(store: HostStateStore, place: ViewerPlaceKeeper, start: StartKeeper): HostRoute {
   const paths: Readonly<Record<string, Handlers>> = {
     [HOST_STATE_PATH]: { get: (_req, res) => answerJson(res, store.current()) },
     [HOST_FAVOURITE_PATH]: {
@@ -73,6 +74,7 @@ export function createStateRoutes(store: HostStateStore, place: ViewerPlaceKeepe
         noContent(res);
       }),
     },
+    [HOST_START_PATH]: { get: (_req, res) => answerJson(res, start.take()) },
   };
   return {
     handleRequest(req, res) {
