@@ -34,7 +34,9 @@ export type LogicalKey =
   | 'Favourite'
   | 'AudioTrack'
   | 'Subtitle'
-  | 'PictureMode';
+  | 'PictureMode'
+  | 'Search'
+  | 'Recent';
 
 
 export type DigitKey = Extract<LogicalKey, `Digit${number}`>;
@@ -90,6 +92,14 @@ const byKey: Readonly<Record<string, LogicalKey>> = {
   ZoomToggle: 'PictureMode',
   z: 'PictureMode',
   Z: 'PictureMode',
+  // A remote's or keyboard's search key (Chromium names XF86Search BrowserSearch), and "/".
+  BrowserSearch: 'Search',
+  Find: 'Search',
+  '/': 'Search',
+  // The remote's green key, and a letter on a keyboard. A remote's Recall is MediaLast above.
+  ColorF1Green: 'Recent',
+  r: 'Recent',
+  R: 'Recent',
 };
 
 // keyCode values, for remotes whose key is "Unidentified" or a vendor name.
@@ -114,6 +124,8 @@ const byKeyCode: ReadonlyMap<number, LogicalKey> = new Map<number, LogicalKey>([
   [10233, 'MediaTrackNext'], // Samsung Tizen
   [177, 'MediaTrackPrevious'],
   [10232, 'MediaTrackPrevious'], // Samsung Tizen
+  [170, 'Search'], // BrowserSearch
+  [404, 'Recent'], // the green key of TV browsers
   // the digit row and the number pad
   ...DIGIT_KEYS.flatMap((key, digit): [number, LogicalKey][] => [
     [48 + digit, key],
