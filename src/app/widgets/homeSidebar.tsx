@@ -1,7 +1,7 @@
-// The home page's left column: the branding from the settings feed, the section title and the
-// remote's key guide.
+// The home page's left column: the branding from the settings feed, the section title, the
+// entry to the search and the remote's key guide.
 
-import { Info, Tv } from 'lucide-react';
+import { Info, Search, Tv } from 'lucide-react';
 import { memo, type ReactNode } from 'react';
 import type { AppSettings } from '../models/appSettings.ts';
 import { accent, accentGradientEnd, cssColor, white } from '../theme/tvTheme.ts';
@@ -17,7 +17,14 @@ const accentGradient = `linear-gradient(to right, ${cssColor(accent)}, ${cssColo
  * `settings` is null until the feed's first answer: the defaults show meanwhile. Built again
  * only when the settings change, not on the page's focus moves.
  */
-export const HomeSidebar = memo(function HomeSidebar({ settings }: { settings: AppSettings | null }): ReactNode {
+interface HomeSidebarProps {
+  settings: AppSettings | null;
+  /** The remote's focus is on the Search entry (Left from the first card). */
+  searchFocused?: boolean;
+  onSearch?: () => void;
+}
+
+export const HomeSidebar = memo(function HomeSidebar({ settings, searchFocused = false, onSearch }: HomeSidebarProps): ReactNode {
   const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
   return (
     <aside
@@ -75,6 +82,36 @@ export const HomeSidebar = memo(function HomeSidebar({ settings }: { settings: A
       </div>
       <div style={{ marginTop: 40, fontSize: 12, fontWeight: 700, letterSpacing: 1.5, color: cssColor(white, 0.4) }}>CATEGORIES</div>
       <div style={{ marginTop: 16, fontSize: 14, color: cssColor(white, 0.7) }}>Browse by Category</div>
+      {onSearch && (
+        <button
+          type="button"
+          tabIndex={-1}
+          data-testid="home-search"
+          data-focused={searchFocused}
+          onClick={onSearch}
+          style={{
+            marginTop: 20,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 10,
+            padding: '10px 14px',
+            borderRadius: 12,
+            outline: 'none',
+            cursor: 'pointer',
+            fontFamily: 'inherit',
+            fontSize: 14,
+            fontWeight: 600,
+            color: cssColor(white),
+            background: searchFocused ? cssColor(accent, 0.3) : cssColor(white, 0.05),
+            border: `${searchFocused ? 2 : 1}px solid ${searchFocused ? cssColor(accent) : cssColor(white, 0.1)}`,
+            boxShadow: searchFocused ? `0 0 20px 0 ${cssColor(accent, 0.3)}` : 'none',
+          }}
+        >
+          <Search size={18} color={cssColor(accent)} aria-hidden />
+          <span style={{ flex: '1 1 0', textAlign: 'left' }}>Search</span>
+          <span style={{ fontFamily: "'DejaVu Sans Mono', monospace", fontSize: 12, padding: '2px 6px', borderRadius: 4, background: cssColor(white, 0.1) }}>/</span>
+        </button>
+      )}
       <div style={{ flex: '1 1 0' }} />
       <div
         style={{
