@@ -251,7 +251,8 @@ export function HomeScreen({ restore = null }: HomeScreenProps = {}): ReactNode 
         <HomeContentArea
           favourites={favourites}
           recent={recent}
-          focusedIndex={searchFocused ? -1 : focusedIndex}
+          focusedIndex={focusedIndex}
+          focusShown={!searchFocused}
           scrollController={scrollController}
           onOpen={_openCategory}
           pageRef={pageRef}
@@ -266,13 +267,14 @@ interface HomeContentAreaProps {
   favourites: readonly string[];
   recent: readonly string[];
   focusedIndex: number;
+  focusShown: boolean;
   scrollController: RefObject<HTMLDivElement | null>;
   onOpen: (category: Category) => void;
   pageRef: RefObject<HTMLDivElement | null>;
 }
 
 /** Watches the store: rebuilt on every notification, unlike the sidebar and the banner. */
-function HomeContentArea({ favourites, recent, focusedIndex, scrollController, onOpen, pageRef }: HomeContentAreaProps): ReactNode {
+function HomeContentArea({ favourites, recent, focusedIndex, focusShown, scrollController, onOpen, pageRef }: HomeContentAreaProps): ReactNode {
   const store = useChannelProvider();
   if (store.isLoading) {
     return (
@@ -305,6 +307,7 @@ function HomeContentArea({ favourites, recent, focusedIndex, scrollController, o
       countOverrides={countOverrides.length > 0 ? new Map(countOverrides) : undefined}
       channels={store.channels}
       focusedIndex={focusedIndex}
+      focusShown={focusShown}
       scrollController={scrollController}
       onOpen={onOpen}
       initialWidth={Math.max(0, window.innerWidth - SIDEBAR_WIDTH)}

@@ -26,6 +26,8 @@ export interface CategoryGridProps {
   categories: readonly Category[];
   channels: readonly Channel[];
   focusedIndex: number;
+  /** false: the focus is outside the grid (the sidebar's Search), no card is highlighted. */
+  focusShown?: boolean;
   /** Set to the grid's scroll element while it is shown, for the page's scrolling. */
   scrollController: RefObject<HTMLDivElement | null>;
   onOpen: (category: Category) => void;
@@ -71,7 +73,7 @@ const GridCell = memo(function GridCell({ category, index, left, width, channelC
 });
 
 export function CategoryGrid(props: CategoryGridProps): ReactNode {
-  const { categories, channels, focusedIndex, scrollController, onOpen, initialWidth, countOverrides } = props;
+  const { categories, channels, focusedIndex, focusShown = true, scrollController, onOpen, initialWidth, countOverrides } = props;
   const scrollElement = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(initialWidth);
   const attach = useCallback(
@@ -141,7 +143,7 @@ export function CategoryGrid(props: CategoryGridProps): ReactNode {
                   left={GRID_INSET + column * (cellWidth + GRID_GAP)}
                   width={cellWidth}
                   channelCount={countOverrides?.get(category.id) ?? _getChannelCount(channels, category.id)}
-                  isFocused={index === focusedIndex}
+                  isFocused={focusShown && index === focusedIndex}
                   onOpen={onOpen}
                 />
               );
