@@ -1,7 +1,7 @@
 // The channels of one category: a header with the name, the count and the focused position,
 // the channel rows, and the store's announcement over the bottom edge. Up and Down move the
 // focus, digits move it to the row of that number, OK opens the player on the focused channel,
-// Back returns to the home screen.
+// the search key opens the search, Back returns to the home screen.
 
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowLeft } from 'lucide-react';

@@ -10,7 +10,8 @@ import { logicalKeyOf, useKeyDown, type LogicalKey } from '../platform/keys.ts';
 import { usePageActive, usePageStack } from '../platform/pageStack.tsx';
 import { useChannelProvider } from '../providers/channelProviderScope.tsx';
 import { accent, cssColor, pageBackground, pageGradientEnd, white } from '../theme/tvTheme.ts';
-import { AnnouncementBannerArea } from '../widgets/announcementBannerArea.tsx';
+import { AnnouncementBannerArea, bannerShows } from '../widgets/announcementBannerArea.tsx';
+import { MARQUEE_BAND_HEIGHT } from '../widgets/marqueePainter.ts';
 import { PlayerPageContext } from './player/playerPageContext.tsx';
 import { searchIndexOf } from './search/channelSearch.ts';
 import { KEYBOARD_WIDTH, OnScreenKeyboard } from './search/onScreenKeyboard.tsx';
@@ -166,6 +167,8 @@ export function SearchScreen(): ReactNode {
         height: '100%',
         boxSizing: 'border-box',
         padding: 24,
+        // The keyboard and the results end above the banner.
+        paddingBottom: 24 + (bannerShows(store.announcement) ? MARQUEE_BAND_HEIGHT : 0),
         outline: 'none',
         color: cssColor(white),
         backgroundColor: cssColor(pageBackground),
