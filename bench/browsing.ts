@@ -6,7 +6,8 @@
 // slows the page's main thread N times (Chromium's CPU throttling; 4 is about a box's core);
 // `--cores N` pins the player page's kiosk (host, Chromium, X) to N cores. Targets, at
 // `--slowdown 4`: key to frame p95 <= 33 ms (two frames) on the home grid, the lists of 2,000 and
-// 5,000 and the player page; opening a category of 5,000 p95 <= 150 ms.
+// 5,000 and the player page; opening a category of 5,000 p95 <= 150 ms; on the search page with
+// 5,000 channels, a key typed to its results painted p95 <= 100 ms.
 //
 //   npm run build && npm run bench -- browsing [--slowdown 4] [--keys 60] [--scale 2] [--cores 4] [--skip-player]
 
@@ -44,6 +45,10 @@ const OPENS = 5;
 const KEY_P95_TARGET_MS = 33;
 const OPEN_P95_TARGET_MS = 150;
 const OPEN_TARGET_SIZE = 5000;
+const SEARCH_P95_TARGET_MS = 100;
+const SEARCH_SIZE = 5000;
+/** Typed and taken back: the first letter finds every channel, the digits few. */
+const SEARCH_KEYS = [...'channel 01', ...Array.from({ length: 10 }, () => 'Backspace')];
 const PLAYER_STREAM = { width: 1920, height: 1080, fps: 50 };
 /** The player page: video on screen a while before the keys, and a pause between them. */
 const PLAYER_WARM_UP_MS = 4_000;
@@ -89,6 +94,7 @@ async function slowDown(page: Page): Promise<void> {
 
 const focusedCard = `() => document.querySelector('.category-cell:has([data-focused="true"])')?.dataset.index`;
 const position = `() => document.querySelector('.kv-page-layer[data-page-state="top"] [data-testid="channel-position"]')?.textContent`;
+const searchState = `() => { const layer = document.querySelector('.kv-page-layer[data-page-state="top"] .search-screen'); return layer && (layer.querySelector('[data-testid="search-text"]').textContent + '|' + layer.querySelector('[data-testid="search-count"]').textContent); }`;
 const markedControl = `() => document.querySelector('[data-testid="player-controls"] [data-marked="true"]')?.getAttribute('aria-label')`;
 
 const PROFILE_TOP_FUNCTIONS = 20;
@@ -163,6 +169,16 @@ async function browse(): Promise<void> {
       const listLabel = `channel list of ${size}, Up/Down`;
       rows.push(summaryRow(listLabel, await profiled(page, listLabel, () => keys(page, KEYS, (i) => (Math.floor(i / 20) % 2 === 0 ? 'ArrowDown' : 'ArrowUp'), position))));
       targets.push({ row: rows.at(-1)!, limit: KEY_P95_TARGET_MS });
+
+      if (size === SEARCH_SIZE) {
+        // "/" on the channel list opens the search; each key is timed to its results painted.
+        await page.evaluate(`document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: '/', bubbles: true, cancelable: true }))`);
+        await page.locator('.kv-page-layer[data-page-state="top"] .search-screen').waitFor();
+        await page.waitForTimeout(500);
+        const searchLabel = `search page of ${size}, a key to its results`;
+        rows.push(summaryRow(searchLabel, await profiled(page, searchLabel, () => keys(page, KEYS, (i) => SEARCH_KEYS[i % SEARCH_KEYS.length]!, searchState))));
+        targets.push({ row: rows.at(-1)!, limit: SEARCH_P95_TARGET_MS });
+      }
       await page.close();
     }
   } finally {

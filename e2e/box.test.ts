@@ -8,6 +8,7 @@ import { expect, test } from '@playwright/test';
 import { startXvfb, type RunningXvfb } from './support/xvfb.ts';
 import { startNodeProcess, type StartedProcess } from './support/childProcess.ts';
 import { createCecStandIn, type CecStandIn } from './support/cecStandIn.ts';
+import { stateHomeWatched } from './support/stateHome.ts';
 import { startDemo, type RunningDemo } from './support/kalvoreProcesses.ts';
 import { descendants, freeDisplay, grabScreen, pictureDifference, pointerShows, pressKeys, recordBrightness, stillScreen, xAuthorityOf } from './support/xDisplay.ts';
 
@@ -121,7 +122,8 @@ test.describe('the TV remote over HDMI-CEC', () => {
 
   test('registers as a playback device, announces itself, and its buttons move the focus, switch channels and wake the box', async () => {
     test.setTimeout(120_000);
-    const host = startBoxHost(['--cec-device', cec.device], cec.env);
+    // The two channels it watches, watched before: the home screen it comes back to is the one it left.
+    const host = startBoxHost(['--cec-device', cec.device], { ...cec.env, XDG_STATE_HOME: stateHomeWatched(demo.apiBaseUrl, ['racing-live', 'goal-line']) });
     try {
       await expect.poll(() => host.lines(/^Connected to realtime server$/), { timeout: 20_000 }).toBe(1);
       expect(host.lines(new RegExp(`^HDMI-CEC: ${cec.device} is the playback device "Kalvore TV" at 1\\.0\\.0\\.0$`))).toBe(1);

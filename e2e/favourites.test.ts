@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startDemo, startHost, type RunningDemo, type RunningHost } from './support/kalvoreProcesses.ts';
 import { categoryCells, focusedCell, openHome, topPage } from './support/viewer.ts';
-import { playerScreen } from './support/playerRig.ts';
+import { expectMovingPicture, playerScreen } from './support/playerRig.ts';
 
 // Favourites as a viewer makes them on the real pages, kept by the host in its state file
 // across a restart.
@@ -32,7 +32,7 @@ async function startOwnHost(): Promise<RunningHost> {
   return host;
 }
 
-const stateFile = (): { favourites: string[] } => JSON.parse(readFileSync(join(stateHome, 'kalvore-tv', 'state.json'), 'utf8')) as { favourites: string[] };
+const stateFile = (): { favourites: string[]; recent: string[] } => JSON.parse(readFileSync(join(stateHome, 'kalvore-tv', 'state.json'), 'utf8')) as { favourites: string[]; recent: string[] };
 /** The remote's red key, which a keyboard has not: sent as a TV's browser sends it. */
 const pressRemoteRed = (page: Page): Promise<void> =>
   page.evaluate(() => {
@@ -82,14 +82,17 @@ test('favourites marked on the list and in the player are the first card, in the
   await expect(playerScreen(page)).toBeVisible();
   await page.keyboard.press('f');
   await expect(page.getByText('24 News added to Favourites')).toBeVisible();
+  // Watched too, once its picture shows: the Recent card after Favourites.
+  await expectMovingPicture(page);
 
   await expect.poll(() => stateFile().favourites.map((url) => url.split('/').at(-2))).toEqual(['sports-arena-hd', 'goal-line', '24-news']);
+  await expect.poll(() => stateFile().recent).toHaveLength(1);
   await host.stop();
 
   // A new run reads them back: the card first, its list in the order marked, the marks on the rows.
   const again = await startOwnHost();
   await openHome(page, again);
-  await expect.poll(() => cardNames(page)).toEqual(['Favourites', ...plainCards]);
+  await expect.poll(() => cardNames(page)).toEqual(['Favourites', 'Recent', ...plainCards]);
   await expect(categoryCells(page).first()).toContainText('3');
   await expect(focusedCell(page)).toHaveAttribute('data-index', '0');
   await page.keyboard.press('Enter');

@@ -8,6 +8,7 @@ import { startXvfb, type RunningXvfb } from './support/xvfb.ts';
 import { startNodeProcess, type StartedProcess } from './support/childProcess.ts';
 import { startDemo, type RunningDemo } from './support/kalvoreProcesses.ts';
 import { expectLivePlayers } from './support/playerRig.ts';
+import { stateHomeWatched } from './support/stateHome.ts';
 import { descendants, grabScreen, pictureDifference, pressKeys, screensaverTimeout, topLevelWindows } from './support/xDisplay.ts';
 
 // The kiosk as a TV box runs it: the built host opens the real Chromium on a bare X server
@@ -45,10 +46,10 @@ interface KioskHost {
 const scratchTmps: string[] = [];
 test.afterAll(() => scratchTmps.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
-function startKioskHost(extraArgs: string[] = []): KioskHost {
+function startKioskHost(extraArgs: string[] = [], extraEnv: NodeJS.ProcessEnv = {}): KioskHost {
   const tmp = mkdtempSync(join(tmpdir(), 'kalvore-kiosk-tmp-'));
   scratchTmps.push(tmp);
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: xvfb.display, TMPDIR: tmp };
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: xvfb.display, TMPDIR: tmp, ...extraEnv };
   delete env.WAYLAND_DISPLAY;
   const started = startNodeProcess('host', ['dist/host/main.js', '--port', '0', '--allow-root-kiosk', '--api-base-url', demo.apiBaseUrl, ...extraArgs], process.cwd(), env);
   return { process: started, lines: (pattern) => started.stdoutLines.filter((line) => pattern.test(line)).length, tmp };
@@ -141,7 +142,9 @@ const screenDifference = async (picture: Buffer) => pictureDifference(await grab
 
 test('Back leaves the player at the first press, and the next Back on the list is not swallowed', async () => {
   test.setTimeout(120_000);
-  const host = startKioskHost();
+  // Goal Line watched before: the home screen's first card is Recent from the start, and
+  // watching it again leaves the home screen as it was.
+  const host = startKioskHost([], { XDG_STATE_HOME: stateHomeWatched(demo.apiBaseUrl, ['goal-line']) });
   const press = (...keys: string[]) => pressKeys(xvfb.display, '^Kalvore TV', keys);
   const lines = host.process.stdoutLines;
   /** Opens the player from the list and waits until it shows, its full-screen request long made. */

@@ -22,7 +22,8 @@ async function openList(page: Page): Promise<void> {
   await system.host.openIn(page);
   await expect(page.getByText('Sports').first()).toBeVisible({ timeout: 20_000 });
   await page.waitForFunction(() => document.activeElement !== document.body);
-  await page.keyboard.press('Enter');
+  // Sports by its card: once a test has watched a channel, Recent is the first one.
+  await page.locator('.category-cell', { hasText: 'Sports' }).first().click();
   await expect(page.getByTestId('channel-list')).toBeVisible();
 }
 
@@ -139,7 +140,7 @@ test('the UI opened as localhost lands on the host\'s own address and plays', as
   expect(new URL(page.url()).origin).toBe(origin);
   await expect(page.getByText('Sports').first()).toBeVisible({ timeout: 20_000 });
   await page.waitForFunction(() => document.activeElement !== document.body);
-  await page.keyboard.press('Enter');
+  await page.locator('.category-cell', { hasText: 'Sports' }).first().click();
   await expect(page.getByTestId('channel-list')).toBeVisible();
   await openPlayer(page);
   await expect(page.getByTestId('player-channel-name')).toHaveText('Goal Line');
@@ -153,8 +154,9 @@ test('channel numbers typed on the list and the player switch through libmpv; on
   await system.host.openIn(page);
   await expect(page.getByText('Education').first()).toBeVisible({ timeout: 20_000 });
   await page.waitForFunction(() => document.activeElement !== document.body);
-  // Education, the ninth card, has no channels of its own: its list holds every active channel, 33
-  for (const key of ['ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowRight', 'Enter']) await page.keyboard.press(key);
+  // Education has no channels of its own: its list holds every active channel, 33 (by its card:
+  // a Recent card before the others moves it)
+  await page.locator('.category-cell', { hasText: 'Education' }).first().click();
   const list = page.locator('.kv-page-layer[data-page-state="top"] .category-channels-screen');
   await expect(list.getByTestId('channel-position')).toHaveText('1 / 33');
   await page.keyboard.type('12');

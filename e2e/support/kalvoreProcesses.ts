@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { parseDemoReadyLine } from '../../src/shared/demoReadyLine.ts';
 import { API_PATH } from '../../src/shared/hostPaths.ts';
@@ -29,6 +32,16 @@ async function redeem(openUrl: string): Promise<string> {
   return token;
 }
 
+/**
+ * A host not given a state folder of its test's own gets a fresh one inside the run's scratch
+ * folder: the channels a test watched would otherwise be another test's "Recent" card.
+ */
+function ownStateHome(env: NodeJS.ProcessEnv | undefined): NodeJS.ProcessEnv {
+  const given = env ?? process.env;
+  if (given.XDG_STATE_HOME !== undefined && given.XDG_STATE_HOME !== process.env.XDG_STATE_HOME) return given;
+  return { ...given, XDG_STATE_HOME: mkdtempSync(join(process.env.XDG_STATE_HOME ?? tmpdir(), 'host-')) };
+}
+
 /** The built host (`dist/host/main.js`) on a free port, without a browser, relaying to `apiBaseUrl`. */
 export async function startHost(options: { apiBaseUrl: string; args?: string[]; env?: NodeJS.ProcessEnv }): Promise<RunningHost> {
   const started = startNodeProcess('host', [
@@ -39,7 +52,7 @@ export async function startHost(options: { apiBaseUrl: string; args?: string[]; 
     '--api-base-url',
     options.apiBaseUrl,
     ...(options.args ?? []),
-  ], process.cwd(), hostEnvironment(options.env));
+  ], process.cwd(), hostEnvironment(ownStateHome(options.env)));
   try {
     const [line, origin] = await started.waitForLine(`line matching ${OPEN_LINE}`, (text) => OPEN_LINE.exec(text));
     const token = await redeem(line.slice('Open '.length));

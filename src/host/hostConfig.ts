@@ -80,7 +80,7 @@ export const MAX_ALIAS_CONNECTIONS_PER_ADDRESS = 16;
 export const MAX_ALIAS_CONNECTIONS = 64;
 /**
  * The most of the state file the host reads; a larger file is not read. The limits above make at
- * most about 50 MB: 1,001 addresses (favourites, choices, the last channel) of the longest
+ * most about 50 MB: 1,011 addresses (favourites, choices, the last channel, the channels watched) of the longest
  * length, every character escaped by JSON at worst.
  */
 export const STATE_FILE_LIMIT_BYTES = 64 * 1024 * 1024;

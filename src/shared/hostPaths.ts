@@ -29,6 +29,8 @@ export const HOST_STATE_PATH = `${HOST_PATH}/state`;
 export const HOST_FAVOURITE_PATH = `${HOST_STATE_PATH}/favourite`;
 /** `POST { streamUrl, choice }` keeps the viewer's choices for one channel. */
 export const HOST_CHANNEL_CHOICE_PATH = `${HOST_STATE_PATH}/choice`;
+/** `POST { streamUrl }` notes a channel watched; answers the channels watched last. */
+export const HOST_RECENT_PATH = `${HOST_STATE_PATH}/recent`;
 /** `POST` the viewer's place as it changes; `GET` hands it back once after a crash recovery. */
 export const HOST_PLACE_PATH = `${HOST_PATH}/place`;
 /** GET: how a fresh page starts (`HostStart`): the channel to start on, once, and whether the page is a box's. */

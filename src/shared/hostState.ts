@@ -28,9 +28,14 @@ export interface HostState {
   /** The least recently changed first. */
   readonly choices: readonly ChannelChoiceEntry[];
   readonly lastChannel: string | null;
+  /** Stream addresses of the channels watched last, the newest first, at most `RECENT_CHANNEL_LIMIT`. */
+  readonly recent: readonly string[];
 }
 
-export const DEFAULT_HOST_STATE: HostState = Object.freeze({ version: HOST_STATE_VERSION, favourites: [], choices: [], lastChannel: null });
+/** How many channels watched the host keeps, and the page shows. */
+export const RECENT_CHANNEL_LIMIT = 10;
+
+export const DEFAULT_HOST_STATE: HostState = Object.freeze({ version: HOST_STATE_VERSION, favourites: [], choices: [], lastChannel: null, recent: [] });
 
 /** Where the viewer was: the home grid's focus, the category open and its focused row, the channel playing. */
 export interface ViewerPlace {
@@ -68,6 +73,12 @@ export function withFavourite(favourites: readonly string[], streamUrl: string, 
 export function withChoice(choices: readonly ChannelChoiceEntry[], entry: ChannelChoiceEntry, limit = Infinity): readonly ChannelChoiceEntry[] {
   const next = [...choices.filter((choice) => choice.streamUrl !== entry.streamUrl), entry];
   return next.length > limit ? next.slice(next.length - limit) : next;
+}
+
+/** The channels watched with `streamUrl` the newest (moved first); past `limit` the oldest go; the same list when nothing changes. */
+export function withRecent(recent: readonly string[], streamUrl: string, limit = RECENT_CHANNEL_LIMIT): readonly string[] {
+  if (recent[0] === streamUrl) return recent;
+  return [streamUrl, ...recent.filter((url) => url !== streamUrl)].slice(0, limit);
 }
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
@@ -131,6 +142,12 @@ export function checkFavouriteRequest(value: unknown): Checked<{ streamUrl: stri
   return { ok: true, value: { streamUrl: value.streamUrl, favourite: value.favourite } };
 }
 
+/** `POST /host/state/recent`. */
+export function checkRecentRequest(value: unknown): Checked<{ streamUrl: string }> {
+  if (!isRecord(value) || !isStreamUrl(value.streamUrl)) return { ok: false, reason: 'send { streamUrl }' };
+  return { ok: true, value: { streamUrl: value.streamUrl } };
+}
+
 function checkChoiceEntry(value: unknown): Checked<ChannelChoiceEntry> {
   if (!isRecord(value) || !isStreamUrl(value.streamUrl)) return { ok: false, reason: 'send { streamUrl, choice }' };
   const choice = checkChannelChoice(value.choice);
@@ -188,5 +205,7 @@ export function checkHostState(value: unknown): Checked<HostState> {
     byUrl.set(checked.value.streamUrl, checked.value);
   }
   const lastChannel = isStreamUrl(value.lastChannel) ? value.lastChannel : null;
-  return { ok: true, value: { version: HOST_STATE_VERSION, favourites, choices: [...byUrl.values()], lastChannel } };
+  // A file from before the channels watched were kept has none.
+  const recent = Array.isArray(value.recent) ? [...new Set(value.recent.filter(isStreamUrl))] : [];
+  return { ok: true, value: { version: HOST_STATE_VERSION, favourites, choices: [...byUrl.values()], lastChannel, recent } };
 }

@@ -46,6 +46,13 @@ describe('logicalKeyOf', () => {
     ['ZoomToggle', 0, 'PictureMode'],
     ['z', 90, 'PictureMode'],
     ['Z', 90, 'PictureMode'],
+    ['BrowserSearch', 170, 'Search'],
+    ['Unidentified', 170, 'Search'],
+    ['Find', 0, 'Search'],
+    ['/', 191, 'Search'],
+    ['ColorF1Green', 404, 'Recent'],
+    ['Unidentified', 404, 'Recent'],
+    ['r', 82, 'Recent'],
     // keys the application does not use
     ['b', 66, null],
     [' ', 32, null],

@@ -35,7 +35,9 @@ export type LogicalKey =
   | 'AudioTrack'
   | 'Subtitle'
   | 'PictureMode'
-  | 'Sleep';
+  | 'Sleep'
+  | 'Search'
+  | 'Recent';
 
 
 export type DigitKey = Extract<LogicalKey, `Digit${number}`>;
@@ -95,6 +97,14 @@ const byKey: Readonly<Record<string, LogicalKey>> = {
   Standby: 'Sleep',
   t: 'Sleep',
   T: 'Sleep',
+  // A remote's or keyboard's search key (Chromium names XF86Search BrowserSearch), and "/".
+  BrowserSearch: 'Search',
+  Find: 'Search',
+  '/': 'Search',
+  // The remote's green key, and a letter on a keyboard. A remote's Recall is MediaLast above.
+  ColorF1Green: 'Recent',
+  r: 'Recent',
+  R: 'Recent',
 };
 
 // keyCode values, for remotes whose key is "Unidentified" or a vendor name.
@@ -120,6 +130,8 @@ const byKeyCode: ReadonlyMap<number, LogicalKey> = new Map<number, LogicalKey>([
   [177, 'MediaTrackPrevious'],
   [10232, 'MediaTrackPrevious'], // Samsung Tizen
   [95, 'Sleep'], // VK_SLEEP
+  [170, 'Search'], // BrowserSearch
+  [404, 'Recent'], // the green key of TV browsers
   // the digit row and the number pad
   ...DIGIT_KEYS.flatMap((key, digit): [number, LogicalKey][] => [
     [48 + digit, key],

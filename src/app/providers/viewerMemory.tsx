@@ -1,8 +1,8 @@
-// What the box remembers for the viewer, as the pages see it: the favourites (watched), the
-// choices made on each channel, and the viewer's place, told to the host as it changes. With
+// What the box remembers for the viewer, as the pages see it: the favourites and the channels
+// watched last (both watched), the choices made on each channel, and the viewer's place, told to the host as it changes. With
 // no host client (tests of the pages alone) it holds everything in the page only.
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import { DEFAULT_HOST_STATE, HOME_START, withChoice, withFavourite, type ChannelChoice, type HostStart, type HostState, type ViewerPlace } from '../../shared/hostState.ts';
+import { DEFAULT_HOST_STATE, HOME_START, withChoice, withFavourite, withRecent, type ChannelChoice, type HostStart, type HostState, type ViewerPlace } from '../../shared/hostState.ts';
 import { PLACE_REPORT_DELAY_MS } from '../config.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { channelChoiceIn, type HostStateClient } from '../services/hostStateClient.ts';
@@ -16,6 +16,7 @@ export class ViewerMemory {
   private _placeTimer: ReturnType<typeof setTimeout> | undefined;
   private _reportsPlace = false;
   private _favouriteWrites: Promise<unknown> = Promise.resolve();
+  private _recentWrites: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly client: HostStateClient | null) {}
 
@@ -83,6 +84,27 @@ export class ViewerMemory {
     }
   }
 
+  /** Stream addresses of the channels watched last, newest first. */
+  get recent(): readonly string[] {
+    return this._state.recent;
+  }
+
+  /**
+   * The viewer watched the channel: the newest of the recent ones at once on the page, and the
+   * host told in the order watched. A write that fails is only a line: the host's list lacks
+   * that channel until it is watched again.
+   */
+  noteWatched(streamUrl: string): void {
+    const recent = withRecent(this._state.recent, streamUrl);
+    if (recent === this._state.recent) return;
+    this._setState({ ...this._state, recent });
+    const client = this.client;
+    if (client === null) return;
+    this._recentWrites = this._recentWrites
+      .then(() => client.addRecent(streamUrl))
+      .catch((error: unknown) => debugLog(`Channel watched not saved: ${(error as Error).message}`));
+  }
+
   /** What the viewer chose on this channel before, or null. */
   choiceFor(streamUrl: string): ChannelChoice | null {
     return channelChoiceIn(this._state, streamUrl);
@@ -137,5 +159,14 @@ export function useFavourites(): readonly string[] {
   return useSyncExternalStore(
     (onChange) => memory.subscribe(onChange),
     () => memory.favourites,
+  );
+}
+
+/** The channels watched last, newest first, redrawn when they change. */
+export function useRecent(): readonly string[] {
+  const memory = useViewerMemory();
+  return useSyncExternalStore(
+    (onChange) => memory.subscribe(onChange),
+    () => memory.recent,
   );
 }

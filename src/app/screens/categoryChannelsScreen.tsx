@@ -1,11 +1,11 @@
 // The channels of one category: a header with the name, the count and the focused position,
 // the channel rows, and the store's announcement over the bottom edge. Up and Down move the
 // focus, digits move it to the row of that number, OK opens the player on the focused channel,
-// Back returns to the home screen.
+// the search key opens the search, Back returns to the home screen.
 
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowLeft } from 'lucide-react';
-import { createContext, memo, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Category } from '../models/category.ts';
 import type { Channel } from '../models/channel.ts';
 import { ChannelNumberEntry, type ChannelNumberView } from './channelNumber/channelNumberEntry.ts';
@@ -23,7 +23,8 @@ import { titleSafeInset } from '../theme/infoBox.ts';
 import { freeViewHeight, keepInView } from '../widgets/focusScroll.ts';
 import { animateScrollTo, maxScrollExtent } from '../widgets/scrollAnimation.ts';
 import { ScrollBar } from '../widgets/scrollBar.tsx';
-import { PlayerScreen, type PlayerScreenProps } from './playerScreen.tsx';
+import { PlayerPageContext } from './player/playerPageContext.tsx';
+import { SearchScreen } from './searchScreen.tsx';
 import { toggleFavourite } from './favourites/favouriteToggle.ts';
 import { shownName } from '../models/shownName.ts';
 
@@ -41,7 +42,7 @@ const backIcon = <ArrowLeft size={24} color={cssColor(white)} aria-hidden />;
 const pageGradient = `linear-gradient(to bottom right, ${cssColor(pageBackground)}, ${cssColor(pageGradientEnd)})`;
 
 /** Makes the player page for a chosen channel; tests hand in their own. */
-export const PlayerPageContext = createContext<(props: PlayerScreenProps) => ReactNode>((props) => <PlayerScreen {...props} />);
+export { PlayerPageContext };
 
 /** The category's channels in the store's name order, or every channel when none is its own. */
 export function _loadChannels(filteredChannels: readonly Channel[], categoryId: string): readonly Channel[] {
@@ -176,6 +177,10 @@ export function CategoryChannelsScreen({ category, channels, initialFocus = 0, r
           if (numberEntry.view !== null) return true;
         }
         _playChannel(focusedRef.current);
+        return true;
+      case 'Search':
+        numberEntry?.clear();
+        stack.push(<SearchScreen />);
         return true;
       case 'Favourite': {
         const channel = _channels[focusedRef.current];

@@ -1,6 +1,7 @@
 // The first page: the sidebar with the branding, the category grid (or its loading, failure or
 // empty state) and the announcement banner over the bottom edge. The remote moves the focus
-// through the grid; Back twice within 2 s leaves the application (on a box: a standby).
+// through the grid; Back twice within 2 s leaves the application (on a box: a standby). The
+// search key opens the search page.
 
 import { LayoutGrid } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
@@ -14,7 +15,7 @@ import { usePageActive, usePageStack, usePopGuard } from '../platform/pageStack.
 import { useToast } from '../platform/toast.tsx';
 import type { ViewerPlace } from '../../shared/hostState.ts';
 import { useChannelProvider, useChannelProviderOnce } from '../providers/channelProviderScope.tsx';
-import { useFavourites, useViewerMemory } from '../providers/viewerMemory.tsx';
+import { useFavourites, useRecent, useViewerMemory } from '../providers/viewerMemory.tsx';
 import { AnnouncementService } from '../services/announcementService.ts';
 import { SettingsService } from '../services/settingsService.ts';
 import { cssColor, pageBackground, pageGradientEnd, white } from '../theme/tvTheme.ts';
@@ -27,8 +28,9 @@ import { ProgressIndicator } from '../widgets/progressIndicator.tsx';
 import { MARQUEE_BAND_HEIGHT } from '../widgets/marqueePainter.ts';
 import { animateScrollTo, maxScrollExtent } from '../widgets/scrollAnimation.ts';
 import { CategoryChannelsScreen } from './categoryChannelsScreen.tsx';
-import { FAVOURITES_CATEGORY_ID, homeCards } from './home/homeCards.ts';
+import { FAVOURITES_CATEGORY_ID, homeCards, ownCardCount, RECENT_CATEGORY_ID } from './home/homeCards.ts';
 import { startPlace } from './home/startPlace.ts';
+import { SearchScreen } from './searchScreen.tsx';
 
 /** The scroll arithmetic's row pitch: nominal, not the drawn one. */
 const NOMINAL_ROW_PITCH = 280;
@@ -93,6 +95,7 @@ export function HomeScreen({ restore = null, startChannel = null, backIsStandby 
   const store = useChannelProviderOnce();
   const memory = useViewerMemory();
   const favourites = useFavourites();
+  const recent = useRecent();
   const [settingsService] = useState(() => SettingsService.instance);
   const [announcementService] = useState(() => AnnouncementService.instance);
   const [settings, setSettings] = useState<AppSettings | null>(null);
@@ -118,30 +121,33 @@ export function HomeScreen({ restore = null, startChannel = null, backIsStandby 
     if (active && page && !page.contains(document.activeElement)) page.focus({ preventScroll: true });
   }, [active]);
 
-  const _cards = useCallback(() => homeCards(store.categories, store.filteredChannels, memory.favourites), [store, memory]);
+  const _cards = useCallback(() => homeCards(store.categories, store.filteredChannels, memory.favourites, memory.recent), [store, memory]);
 
   const _openCategory = useCallback(
     (category: Category, place?: { rowIndex: number; playing: string | null }) => {
-      const channels = category.id === FAVOURITES_CATEGORY_ID ? _cards().favouriteChannels : undefined;
+      const channels = category.id === FAVOURITES_CATEGORY_ID ? _cards().favouriteChannels : category.id === RECENT_CATEGORY_ID ? _cards().recentChannels : undefined;
       stack.push(<CategoryChannelsScreen category={category} channels={channels} initialFocus={place?.rowIndex} resumePlaying={place?.playing} />);
     },
     [stack, _cards],
   );
 
-  // The favourites card comes and goes at the top as favourites change: the focus stays on its card.
-  const previousFavourites = useRef(favourites);
+  const _openSearch = useCallback(() => stack.push(<SearchScreen />), [stack]);
+
+  // The favourites and recent cards come and go at the top as those lists change: the focus
+  // stays on its card.
+  const previousLists = useRef({ favourites, recent });
   useEffect(() => {
-    const before = previousFavourites.current;
-    previousFavourites.current = favourites;
-    if (before === favourites) return;
-    const hasCard = (list: readonly string[]): boolean =>
-      homeCards(store.categories, store.filteredChannels, list).cards[0]?.id === FAVOURITES_CATEGORY_ID;
-    const shift = Number(hasCard(favourites)) - Number(hasCard(before));
+    const before = previousLists.current;
+    previousLists.current = { favourites, recent };
+    if (before.favourites === favourites && before.recent === recent) return;
+    const ownCards = (lists: { favourites: readonly string[]; recent: readonly string[] }): number =>
+      ownCardCount(homeCards(store.categories, store.filteredChannels, lists.favourites, lists.recent));
+    const shift = ownCards({ favourites, recent }) - ownCards(before);
     if (shift === 0) return;
     const next = Math.max(0, focusedRef.current + shift);
     focusedRef.current = next;
     setFocusedIndex(next);
-  }, [favourites, store]);
+  }, [favourites, recent, store]);
 
   useEffect(() => {
     if (active) memory.updatePlace({ homeIndex: focusedIndex, categoryId: null, rowIndex: 0, playing: null });
@@ -183,6 +189,10 @@ export function HomeScreen({ restore = null, startChannel = null, backIsStandby 
   }, [store]);
 
   const _handleKeyEvent = (key: LogicalKey): boolean => {
+    if (key === 'Search') {
+      _openSearch();
+      return true;
+    }
     const categories = _cards().cards;
     if (key === 'Select' || key === 'Enter' || key === 'GameButtonA') {
       const category = categories[focusedRef.current];
@@ -230,10 +240,11 @@ export function HomeScreen({ restore = null, startChannel = null, backIsStandby 
         backgroundImage: pageGradient,
       }}
     >
-      <HomeSidebar settings={settings} backHint={backIsStandby ? 'Standby' : 'Exit'} />
+      <HomeSidebar settings={settings} backHint={backIsStandby ? 'Standby' : 'Exit'} onSearch={_openSearch} />
       <div data-testid="home-content" style={{ position: 'relative', flex: '1 1 0', minWidth: 0, height: '100%' }}>
         <HomeContentArea
           favourites={favourites}
+          recent={recent}
           focusedIndex={focusedIndex}
           scrollController={scrollController}
           onOpen={_openCategory}
@@ -247,6 +258,7 @@ export function HomeScreen({ restore = null, startChannel = null, backIsStandby 
 
 interface HomeContentAreaProps {
   favourites: readonly string[];
+  recent: readonly string[];
   focusedIndex: number;
   scrollController: RefObject<HTMLDivElement | null>;
   onOpen: (category: Category) => void;
@@ -254,7 +266,7 @@ interface HomeContentAreaProps {
 }
 
 /** Watches the store: rebuilt on every notification, unlike the sidebar and the banner. */
-function HomeContentArea({ favourites, focusedIndex, scrollController, onOpen, pageRef }: HomeContentAreaProps): ReactNode {
+function HomeContentArea({ favourites, recent, focusedIndex, scrollController, onOpen, pageRef }: HomeContentAreaProps): ReactNode {
   const store = useChannelProvider();
   if (store.isLoading) {
     return (
@@ -275,11 +287,16 @@ function HomeContentArea({ favourites, focusedIndex, scrollController, onOpen, p
       </Centered>
     );
   }
-  const { cards, favouriteChannels } = homeCards(store.categories, store.filteredChannels, favourites);
+  const { cards, favouriteChannels, recentChannels } = homeCards(store.categories, store.filteredChannels, favourites, recent);
+  const ownCounts: [string, number][] = [
+    [FAVOURITES_CATEGORY_ID, favouriteChannels.length],
+    [RECENT_CATEGORY_ID, recentChannels.length],
+  ];
+  const countOverrides = ownCounts.filter(([, count]) => count > 0);
   return (
     <CategoryGrid
       categories={cards}
-      countOverrides={favouriteChannels.length > 0 ? new Map([[FAVOURITES_CATEGORY_ID, favouriteChannels.length]]) : undefined}
+      countOverrides={countOverrides.length > 0 ? new Map(countOverrides) : undefined}
       channels={store.channels}
       focusedIndex={focusedIndex}
       scrollController={scrollController}

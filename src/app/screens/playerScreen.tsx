@@ -21,6 +21,8 @@ import { usePlayerEnvironment, type PlayerEnvironment } from './player/playerEnv
 import type { PlayerScreenDeps } from './player/playerScreenDeps.ts';
 import { PlayerScreenState } from './player/playerScreenState.ts';
 import { TrackLabelOverlay } from './player/trackLabelOverlay.tsx';
+import { RecentChannelsOverlay } from './player/recentChannelsOverlay.tsx';
+import { homeCards } from './home/homeCards.ts';
 import { Watermark } from './player/watermark.tsx';
 import { toggleFavourite } from './favourites/favouriteToggle.ts';
 import { shownName } from '../models/shownName.ts';
@@ -45,6 +47,7 @@ function PlayerPage<P extends PlayerLike>({ environment, channel, channelList, i
   const { pop } = usePageStack();
   const memory = useViewerMemory();
   const toast = useToast();
+  const store = useChannelProvider();
 
   // The inputs are fixed for the life of the page.
   const [state] = useState(() =>
@@ -52,6 +55,9 @@ function PlayerPage<P extends PlayerLike>({ environment, channel, channelList, i
       toggleFavourite: (playing) => toggleFavourite(memory, toast, playing),
       channelChoices: { choiceFor: (url) => memory.choiceFor(url), save: (url, change) => memory.saveChoice(url, change) },
       handBack: (index) => onLeave?.(index),
+      watched: (watched) => memory.noteWatched(watched.streamUrl),
+      recentChannels: () => homeCards([], store.filteredChannels, [], memory.recent).recentChannels,
+      catalogue: () => store.filteredChannels,
     }),
   );
   // Nothing is pushed over the player: once it is no longer the top page it is leaving. It
@@ -72,7 +78,6 @@ function PlayerPage<P extends PlayerLike>({ environment, channel, channelList, i
     () => state.snapshot,
   );
 
-  const store = useChannelProvider();
   const { settings, announcement } = store;
 
   // The channel playing is part of the viewer's place, for a crash to come back to.
@@ -118,6 +123,7 @@ function PlayerPage<P extends PlayerLike>({ environment, channel, channelList, i
       {view.channelNumber && <ChannelNumberBox view={view.channelNumber} style={{ top: OWN_BOX_TOP, left: titleSafeInset }} />}
       {/* Over the controls' shade: the key that shows it also shows the controls. */}
       {view.overlayLabel && <TrackLabelOverlay label={view.overlayLabel} />}
+      {view.recentList && <RecentChannelsOverlay view={view.recentList} />}
       <AnnouncementBannerArea announcement={announcement} />
     </VideoPage>
   );
@@ -164,7 +170,7 @@ function makeState<P extends PlayerLike>(
   initialIndex: number,
   environment: PlayerEnvironment<P>,
   requestClose: () => void,
-  viewer: Pick<PlayerScreenDeps<P>, 'toggleFavourite' | 'channelChoices' | 'handBack'>,
+  viewer: Pick<PlayerScreenDeps<P>, 'toggleFavourite' | 'channelChoices' | 'handBack' | 'watched' | 'recentChannels' | 'catalogue'>,
 ): PlayerScreenState<P> {
   return new PlayerScreenState(channel, channelList, initialIndex, {
     createPlayer: environment.createPlayer,

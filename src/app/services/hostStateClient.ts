@@ -1,6 +1,7 @@
-// The UI's side of what the host remembers: favourites, per-channel choices and the viewer's
-// place. Only the host holds them; every call goes through its routes on this origin.
-import { HOST_CHANNEL_CHOICE_PATH, HOST_FAVOURITE_PATH, HOST_PLACE_PATH, HOST_START_PATH, HOST_STATE_PATH } from '../../shared/hostPaths.ts';
+// The UI's side of what the host remembers: favourites, per-channel choices, the channels
+// watched last, the viewer's place and where a box starts. Only the host holds them; every call
+// goes through its routes on this origin.
+import { HOST_CHANNEL_CHOICE_PATH, HOST_FAVOURITE_PATH, HOST_PLACE_PATH, HOST_RECENT_PATH, HOST_START_PATH, HOST_STATE_PATH } from '../../shared/hostPaths.ts';
 import { HOST_STATE_READ_TIMEOUT_MS } from '../config.ts';
 import { AppError } from '../models/appError.ts';
 import { checkChannelChoice, checkHostStart, checkHostState, checkViewerPlace, type ChannelChoice, type HostStart, type HostState, type ViewerPlace } from '../../shared/hostState.ts';
@@ -11,6 +12,8 @@ export interface HostStateClient {
   setFavourite(streamUrl: string, favourite: boolean): Promise<readonly string[]>;
   /** Only the fields given change on the host. */
   saveChoice(streamUrl: string, change: Partial<ChannelChoice>): Promise<void>;
+  /** The channels watched last after this one, newest first. */
+  addRecent(streamUrl: string): Promise<readonly string[]>;
   reportPlace(place: ViewerPlace): Promise<void>;
   /** The place to come back to after a crash, or null. */
   takePlace(): Promise<ViewerPlace | null>;
@@ -48,6 +51,11 @@ export function createHostStateClient(fetcher: typeof fetch = (...args) => fetch
     },
     async saveChoice(streamUrl, change) {
       await expectOk(await postJson(fetcher, HOST_CHANNEL_CHOICE_PATH, { streamUrl, choice: change }), 'Saving the channel choice');
+    },
+    async addRecent(streamUrl) {
+      const answer = await expectOk(await postJson(fetcher, HOST_RECENT_PATH, { streamUrl }), 'Saving the channel watched');
+      const { recent } = (await answer.json()) as { recent: unknown };
+      return Array.isArray(recent) ? recent.filter((url): url is string => typeof url === 'string') : [];
     },
     async reportPlace(place) {
       // keepalive: the last place still reaches the host while the page goes away.

@@ -1,7 +1,7 @@
-// The home page's left column: the branding from the settings feed, the section title and the
-// remote's key guide.
+// The home page's left column: the branding from the settings feed, the section title, the
+// entry to the search and the remote's key guide.
 
-import { Info, Tv } from 'lucide-react';
+import { Info, Search, Tv } from 'lucide-react';
 import { memo, type ReactNode } from 'react';
 import type { AppSettings } from '../models/appSettings.ts';
 import { accent, accentGradientEnd, cssColor, white } from '../theme/tvTheme.ts';
@@ -17,7 +17,14 @@ const accentGradient = `linear-gradient(to right, ${cssColor(accent)}, ${cssColo
  * `settings` is null until the feed's first answer: the defaults show meanwhile. Built again
  * only when the settings change, not on the page's focus moves.
  */
-export const HomeSidebar = memo(function HomeSidebar({ settings, backHint = 'Exit' }: { settings: AppSettings | null; /** What Back twice does here. */ backHint?: string }): ReactNode {
+interface HomeSidebarProps {
+  settings: AppSettings | null;
+  /** What Back twice does here. */
+  backHint?: string;
+  onSearch?: () => void;
+}
+
+export const HomeSidebar = memo(function HomeSidebar({ settings, backHint = 'Exit', onSearch }: HomeSidebarProps): ReactNode {
   const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
   return (
     <aside
@@ -75,6 +82,35 @@ export const HomeSidebar = memo(function HomeSidebar({ settings, backHint = 'Exi
       </div>
       <div style={{ marginTop: 40, fontSize: 12, fontWeight: 700, letterSpacing: 1.5, color: cssColor(white, 0.4) }}>CATEGORIES</div>
       <div style={{ marginTop: 16, fontSize: 14, color: cssColor(white, 0.7) }}>Browse by Category</div>
+      {onSearch && (
+        <button
+          type="button"
+          tabIndex={-1}
+          data-testid="home-search"
+          onClick={onSearch}
+          style={{
+            marginTop: 20,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 10,
+            padding: '10px 14px',
+            borderRadius: 12,
+            outline: 'none',
+            cursor: 'pointer',
+            fontFamily: 'inherit',
+            fontSize: 14,
+            fontWeight: 600,
+            color: cssColor(white),
+            background: cssColor(white, 0.05),
+            border: `1px solid ${cssColor(white, 0.1)}`,
+            boxShadow: 'none',
+          }}
+        >
+          <Search size={18} color={cssColor(accent)} aria-hidden />
+          <span style={{ flex: '1 1 0', textAlign: 'left' }}>Search</span>
+          <span style={{ fontFamily: "'DejaVu Sans Mono', monospace", fontSize: 12, padding: '2px 6px', borderRadius: 4, background: cssColor(white, 0.1) }}>/</span>
+        </button>
+      )}
       <div style={{ flex: '1 1 0' }} />
       <div
         style={{

@@ -5,7 +5,7 @@ import { request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOST_CHANNEL_CHOICE_PATH, HOST_FAVOURITE_PATH, HOST_PLACE_PATH, HOST_START_PATH, HOST_STATE_PATH } from '../../shared/hostPaths.ts';
+import { HOST_CHANNEL_CHOICE_PATH, HOST_FAVOURITE_PATH, HOST_PLACE_PATH, HOST_RECENT_PATH, HOST_START_PATH, HOST_STATE_PATH } from '../../shared/hostPaths.ts';
 import { STATE_BODY_LIMIT_BYTES } from '../hostConfig.ts';
 import { openHostStateStore, type HostStateStore } from '../state/hostStateStore.ts';
 import { createStartKeeper } from '../state/startChannel.ts';
@@ -89,6 +89,12 @@ describe('state routes', () => {
     });
   });
 
+  it('notes the channels watched, newest first, and answers them', async () => {
+    for (const url of ['http://w/1', 'http://w/2', 'http://w/1']) expect((await post(HOST_RECENT_PATH, { streamUrl: url })).status).toBe(200);
+    const state = JSON.parse((await send('GET', HOST_STATE_PATH, token())).text) as { recent: string[] };
+    expect(state.recent).toEqual(['http://w/1', 'http://w/2']);
+  });
+
   it('changes only the fields a choice sends: the tracks the host saved survive a picture mode from the page', async () => {
     store.saveTracks('http://a/1', { audioLanguage: 'fr', subtitle: { language: 'en' } });
     expect((await post(HOST_CHANNEL_CHOICE_PATH, { streamUrl: 'http://a/1', choice: { pictureMode: 'fill' } })).status).toBe(204);
@@ -103,6 +109,7 @@ describe('state routes', () => {
     ['a language that is none', HOST_CHANNEL_CHOICE_PATH, { streamUrl: 'http://a/9', choice: { audioLanguage: '../../etc' } }],
     ['subtitles neither off nor a language', HOST_CHANNEL_CHOICE_PATH, { streamUrl: 'http://a/9', choice: { subtitle: 'on' } }],
     ['a picture mode with markup', HOST_CHANNEL_CHOICE_PATH, { streamUrl: 'http://a/9', choice: { pictureMode: '<b>' } }],
+    ['a channel watched without an address', HOST_RECENT_PATH, { streamUrl: null }],
     ['a negative row', HOST_PLACE_PATH, { homeIndex: 0, categoryId: null, rowIndex: -1, playing: null }],
     ['a category that is no text', HOST_PLACE_PATH, { homeIndex: 0, categoryId: 3, rowIndex: 0, playing: null }],
   ])('refuses %s with 400 and keeps nothing', async (_name, path, body) => {

@@ -1,8 +1,8 @@
-// The routes of the viewer's state (favourites, per-channel choices), place and start: small JSON
-// bodies, refused past a limit before they are read whole, and checked field by field.
+// The routes of the viewer's state (favourites, per-channel choices, channels watched), place and
+// start: small JSON bodies, refused past a limit before they are read whole, and checked field by field.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HOST_CHANNEL_CHOICE_PATH, HOST_FAVOURITE_PATH, HOST_PLACE_PATH, HOST_START_PATH, HOST_STATE_PATH } from '../../shared/hostPaths.ts';
-import { checkChoiceRequest, checkFavouriteRequest, checkViewerPlace, type Checked } from '../../shared/hostState.ts';
+import { HOST_CHANNEL_CHOICE_PATH, HOST_FAVOURITE_PATH, HOST_PLACE_PATH, HOST_RECENT_PATH, HOST_START_PATH, HOST_STATE_PATH } from '../../shared/hostPaths.ts';
+import { checkChoiceRequest, checkFavouriteRequest, checkRecentRequest, checkViewerPlace, type Checked } from '../../shared/hostState.ts';
 import { STATE_BODY_LIMIT_BYTES } from '../hostConfig.ts';
 import type { HostStateStore } from '../state/hostStateStore.ts';
 import type { StartKeeper } from '../state/startChannel.ts';
@@ -49,7 +49,7 @@ interface Handlers {
   post?: (req: IncomingMessage, res: ServerResponse) => void;
 }
 
-/** `GET /host/state`, `POST /host/state/favourite`, `POST /host/state/choice`, `GET`/`POST /host/place`, `GET /host/start`. */
+/** `GET /host/state`, `POST /host/state/favourite`, `POST /host/state/choice`, `POST /host/state/recent`, `GET`/`POST /host/place`, `GET /host/start`. */
 export function createStateRoutes(store: HostStateStore, place: ViewerPlaceKeeper, start: StartKeeper): HostRoute {
   const paths: Readonly<Record<string, Handlers>> = {
     [HOST_STATE_PATH]: { get: (_req, res) => answerJson(res, store.current()) },
@@ -65,6 +65,9 @@ export function createStateRoutes(store: HostStateStore, place: ViewerPlaceKeepe
         store.changeChoice(streamUrl, change);
         noContent(res);
       }),
+    },
+    [HOST_RECENT_PATH]: {
+      post: checkedPost(checkRecentRequest, ({ streamUrl }, res) => answerJson(res, { recent: store.addRecent(streamUrl) })),
     },
     [HOST_PLACE_PATH]: {
       get: (_req, res) => answerJson(res, { place: place.take() }),

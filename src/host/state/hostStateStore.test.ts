@@ -5,7 +5,7 @@ import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, r
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkHostState, DEFAULT_HOST_STATE } from '../../shared/hostState.ts';
+import { checkHostState, DEFAULT_HOST_STATE, RECENT_CHANNEL_LIMIT } from '../../shared/hostState.ts';
 import { MAX_STREAM_URL_LENGTH } from '../../shared/playerProtocol.ts';
 import { MAX_CHANNEL_CHOICES, MAX_FAVOURITES, STATE_FILE_LIMIT_BYTES } from '../hostConfig.ts';
 import { openHostStateStore } from './hostStateStore.ts';
@@ -73,7 +73,27 @@ describe('the state file', () => {
       favourites: ['http://a/1', 'http://a/2'],
       choices: [{ streamUrl: 'http://a/1', audioLanguage: 'fr', subtitle: null, pictureMode: null }],
       lastChannel: 'http://a/2',
+      // a file from before the channels watched were kept
+      recent: [],
     });
+  });
+
+  it('keeps the channels watched last, newest first, ten of them, across a restart', async () => {
+    const first = openHostStateStore({ dir, log: () => undefined, writeIntervalMs: 0 });
+    for (let i = 0; i < RECENT_CHANNEL_LIMIT + 2; i++) first.addRecent(`http://r/${i}`);
+    // Watched again: the newest, not twice.
+    expect(first.addRecent('http://r/5')).toEqual(['http://r/5', 'http://r/11', 'http://r/10', 'http://r/9', 'http://r/8', 'http://r/7', 'http://r/6', 'http://r/4', 'http://r/3', 'http://r/2']);
+    await first.close();
+    expect(openHostStateStore({ dir, log: () => undefined }).current().recent).toEqual(first.current().recent);
+
+    // A file that holds more (or repeats, or garbage) is cut to the newest ten and written so.
+    writeFileSync(stateFile(), JSON.stringify({ version: 1, favourites: [], choices: [], lastChannel: null, recent: ['http://r/a', 7, 'http://r/a', ...Array.from({ length: 12 }, (_, i) => `http://r/x${i}`)] }));
+    const lines: string[] = [];
+    const trimmed = openHostStateStore({ dir, log: (line) => lines.push(line), writeIntervalMs: 0 });
+    expect(trimmed.current().recent).toEqual(['http://r/a', ...Array.from({ length: 9 }, (_, i) => `http://r/x${i}`)]);
+    await trimmed.flush();
+    expect(lines).toHaveLength(1);
+    expect((JSON.parse(fileText()) as { recent: string[] }).recent).toHaveLength(RECENT_CHANNEL_LIMIT);
   });
 
   it('survives a restart and drops the least recently changed choices past the limit', async () => {
@@ -181,6 +201,7 @@ describe('what the host trusts of its folder and file', () => {
     for (let i = 0; i < MAX_FAVOURITES; i++) first.setFavourite(longest('f', i), true);
     for (let i = 0; i < MAX_CHANNEL_CHOICES; i++) first.setChoice({ streamUrl: longest('c', i), audioLanguage: 'en', subtitle: { language: 'de' }, pictureMode: 'fill' });
     first.setLastChannel(longest('l', 0));
+    for (let i = 0; i < RECENT_CHANNEL_LIMIT; i++) first.addRecent(longest('r', i));
     await first.close();
     expect(statSync(stateFile()).size).toBeGreaterThan(45_000_000);
     const lines: string[] = [];

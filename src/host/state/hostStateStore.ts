@@ -1,7 +1,7 @@
 // The viewer's state in the host: read once at start, changed by the UI's requests, and saved
 // to its file a short while after a change, so a burst of changes is one write.
 import { join } from 'node:path';
-import { DEFAULT_HOST_STATE, NO_CHANNEL_CHOICE, withChoice, withFavourite, type ChannelChoice, type ChannelChoiceEntry, type HostState } from '../../shared/hostState.ts';
+import { DEFAULT_HOST_STATE, NO_CHANNEL_CHOICE, RECENT_CHANNEL_LIMIT, withChoice, withFavourite, withRecent, type ChannelChoice, type ChannelChoiceEntry, type HostState } from '../../shared/hostState.ts';
 import { MAX_CHANNEL_CHOICES, MAX_FAVOURITES, STATE_WRITE_INTERVAL_MS } from '../hostConfig.ts';
 import { PacedWriter } from './pacedWriter.ts';
 import { ensureStateDirectory, readStateFile, removeStaleTemporaries, STATE_FILE_NAME, writeStateFile, type LoadedState } from './stateFile.ts';
@@ -27,6 +27,8 @@ export interface HostStateStore {
   /** The fields given change; the others stay as stored. */
   changeChoice(streamUrl: string, change: Partial<ChannelChoice>): void;
   setLastChannel(streamUrl: string): void;
+  /** The viewer watched the channel: the newest of the channels watched last, which it answers. */
+  addRecent(streamUrl: string): readonly string[];
   /** Resolves once every change so far is on disk. */
   flush(): Promise<void>;
   close(): Promise<void>;
@@ -66,7 +68,7 @@ export function openHostStateStore(options: HostStateStoreOptions): HostStateSto
     log(`State: ${path} is ${loaded.problem}; starting with defaults and writing them anew`);
     writer?.changed();
   } else if (loaded.trimmed) {
-    log(`State: ${path} holds more than the host keeps; keeping at most the first ${MAX_FAVOURITES} favourites and the latest ${MAX_CHANNEL_CHOICES} channel choices`);
+    log(`State: ${path} holds more than the host keeps; keeping at most the first ${MAX_FAVOURITES} favourites and the latest ${MAX_CHANNEL_CHOICES} channel choices and ${RECENT_CHANNEL_LIMIT} channels watched`);
     writer?.changed();
   }
 
@@ -108,6 +110,11 @@ export function openHostStateStore(options: HostStateStoreOptions): HostStateSto
     changeChoice,
     setLastChannel(streamUrl) {
       if (state.lastChannel !== streamUrl) change({ ...state, lastChannel: streamUrl });
+    },
+    addRecent(streamUrl) {
+      const recent = withRecent(state.recent, streamUrl);
+      if (recent !== state.recent) change({ ...state, recent });
+      return recent;
     },
     flush,
     close: flush,

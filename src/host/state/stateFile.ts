@@ -11,7 +11,7 @@ import { isAbsolute, join } from 'node:path';
 import { MAX_CHANNEL_CHOICES, MAX_FAVOURITES, STATE_FILE_LIMIT_BYTES } from '../hostConfig.ts';
 import { removeOwnLeftover } from '../leftoverRemoval.ts';
 import { isProcessRunning } from '../processRunning.ts';
-import { checkHostState, DEFAULT_HOST_STATE, type HostState } from '../../shared/hostState.ts';
+import { checkHostState, DEFAULT_HOST_STATE, RECENT_CHANNEL_LIMIT, type HostState } from '../../shared/hostState.ts';
 
 export const STATE_FILE_NAME = 'state.json';
 
@@ -26,7 +26,7 @@ export interface LoadedState {
   state: HostState;
   /** Why the file was not used, or null when it was. */
   problem: string | null;
-  /** The file held more favourites or choices than the host keeps: the rest was left out. */
+  /** The file held more favourites, choices or channels watched than the host keeps: the rest was left out. */
   trimmed: boolean;
 }
 
@@ -79,9 +79,12 @@ export function readStateFile(path: string): LoadedState {
   if (!checked.ok) return notUsed(checked.reason);
   const state = checked.value;
   // The first favourites marked (later ones would have been refused), the latest choices.
-  const trimmed = state.favourites.length > MAX_FAVOURITES || state.choices.length > MAX_CHANNEL_CHOICES;
+  // The channels watched last are the newest first.
+  const trimmed = state.favourites.length > MAX_FAVOURITES || state.choices.length > MAX_CHANNEL_CHOICES || state.recent.length > RECENT_CHANNEL_LIMIT;
   return {
-    state: trimmed ? { ...state, favourites: state.favourites.slice(0, MAX_FAVOURITES), choices: state.choices.slice(-MAX_CHANNEL_CHOICES) } : state,
+    state: trimmed
+      ? { ...state, favourites: state.favourites.slice(0, MAX_FAVOURITES), choices: state.choices.slice(-MAX_CHANNEL_CHOICES), recent: state.recent.slice(0, RECENT_CHANNEL_LIMIT) }
+      : state,
     problem: null,
     trimmed,
   };

@@ -46,6 +46,7 @@ describe('the video page keys', () => {
     ['AudioTrack', 'any', 'cycleAudioTrack'],
     ['Subtitle', 'any', 'cycleSubtitle'],
     ['PictureMode', 'any', 'cyclePictureMode'],
+    ['Recent', 'any', 'toggleRecent'],
     ['GoBack Escape -', 'any', 'not handled'],
   ])('%s on %s: %s', (keys, marks, action, whileTyped = action) => {
     for (const key of keysOf(keys)) {

@@ -30,6 +30,8 @@ export type PlayerAction =
   | { readonly kind: 'cycleAudioTrack' }
   | { readonly kind: 'cycleSubtitle' }
   | { readonly kind: 'cyclePictureMode' }
+  /** Shows or hides the list of the channels watched last. */
+  | { readonly kind: 'toggleRecent' }
   /** Puts the focus mark on a control; the same mark again changes nothing. */
   | { readonly kind: 'focus'; readonly mark: FocusMark };
 
@@ -58,6 +60,7 @@ const toggleFavourite: PlayerAction = { kind: 'toggleFavourite' };
 const cycleAudioTrack: PlayerAction = { kind: 'cycleAudioTrack' };
 const cycleSubtitle: PlayerAction = { kind: 'cycleSubtitle' };
 const cyclePictureMode: PlayerAction = { kind: 'cyclePictureMode' };
+const toggleRecent: PlayerAction = { kind: 'toggleRecent' };
 const focusOn = (mark: FocusMark): PlayerAction => ({ kind: 'focus', mark });
 
 /** What OK does on each control. */
@@ -95,6 +98,7 @@ const VIDEO_KEYS: readonly KeyRow<VideoKeyContext>[] = [
   { keys: ['AudioTrack'], action: () => cycleAudioTrack },
   { keys: ['Subtitle'], action: () => cycleSubtitle },
   { keys: ['PictureMode'], action: () => cyclePictureMode },
+  { keys: ['Recent'], action: () => toggleRecent },
 ];
 
 /** The failure screen shows no controls: no row looks at the focus mark. */

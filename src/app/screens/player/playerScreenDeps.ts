@@ -35,6 +35,12 @@ export interface PlayerScreenDeps<P extends PlayerLike> {
    * ones itself; the picture mode is the page's to apply at an open and to keep when changed.
    */
   channelChoices?: ChannelChoices;
+  /** The channel's first picture showed: the viewer watched it. */
+  watched?(channel: PlayableChannel): void;
+  /** The channels watched last that the catalogue holds, newest first, for the recent list. */
+  recentChannels?(): readonly PlayableChannel[];
+  /** The whole catalogue: the list a recent channel outside the page's list is played in. */
+  catalogue?(): readonly PlayableChannel[];
 }
 
 /** The page's side of the choices the host keeps per channel. */

@@ -1,5 +1,6 @@
 // What the player page's view draws from.
 
+import type { RecentListView } from './recentChannelsPicker.ts';
 import type { PictureMode } from '../../../shared/playerProtocol.ts';
 import type { PlayerLike } from '../../platform/player/playerTypes.ts';
 import type { PictureWait } from '../../platform/video/frameWorkerProtocol.ts';
@@ -37,4 +38,6 @@ export interface PlayerScreenSnapshot<P extends PlayerLike = PlayerLike> {
   /** The label of the latest track or picture-mode key, for a moment; none behind the failure screen. */
   readonly overlayLabel: OverlayLabel | null;
   readonly pictureMode: PictureMode;
+  /** The list of the channels watched last while it shows, else null. */
+  readonly recentList: RecentListView | null;
 }

@@ -1,5 +1,6 @@
 // The player page's behaviour without its drawing, as a hub of single-purpose parts: the page's
-// player and its opens, the recovery, the controls' visibility, number entry and the track keys.
+// player and its opens, the recovery, the controls' visibility, number entry, the track keys and
+// the list of the channels watched last.
 // The hub holds where the page is (one phase, one setter) and the channel playing, opens and
 // switches channels, hands each key's action to its part and draws one snapshot from them all.
 // Player, clock, platform and debug log come in from outside so the whole of it runs against a
@@ -17,6 +18,7 @@ import { ControlsVisibility } from './controlsVisibility.ts';
 import { PagePlayer, ignoreClosedPlayer } from './pagePlayer.ts';
 import { PlaybackRecovery } from './playbackRecovery.ts';
 import { PlayerChannelNumber } from './playerChannelNumber.ts';
+import { RecentChannelsPicker } from './recentChannelsPicker.ts';
 import { FOCUS_PLAY, failureKeyAction, videoKeyAction, type FocusMark, type PlayerAction } from './playerKeyMap.ts';
 import { WATCHING, isOpenPhase, type PhaseChange, type PlayerPhase } from './playerPhase.ts';
 import type { Orientation, PlayableChannel, PlayerScreenDeps } from './playerScreenDeps.ts';
@@ -33,6 +35,10 @@ interface PageEvents {
 export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
   private _currentChannel: PlayableChannel;
   private _currentIndex: number;
+  /** The list stepped through: the one given, until a recent channel outside it is chosen. */
+  private _channelList: readonly PlayableChannel[];
+  /** The position last played in the list given, for the page below to land on. */
+  private _givenIndex: number;
   private _phase: PlayerPhase = 'idle';
   private _focusedButton: FocusMark = FOCUS_PLAY;
   private _controlsSawPlaying = false;
@@ -53,6 +59,7 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
   private readonly _controls: ControlsVisibility;
   private readonly _numberEntry: PlayerChannelNumber;
   private readonly _trackKeys: TrackKeys<P>;
+  private readonly _recent: RecentChannelsPicker;
   private readonly _listeners: Emitter<PageEvents>;
   private _snapshot: PlayerScreenSnapshot<P>;
 
@@ -64,6 +71,8 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
   ) {
     this._currentChannel = channel;
     this._currentIndex = initialIndex;
+    this._channelList = channelList;
+    this._givenIndex = initialIndex;
     const { clock } = deps;
     const log = (line: string): void => deps.log(line);
     const phase = (): PlayerPhase => this._phase;
@@ -106,7 +115,7 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
     this._numberEntry = new PlayerChannelNumber({
       clock,
       hasChannelList: () => this._hasChannelList,
-      channelCount: () => channelList.length,
+      channelCount: () => this._channelList.length,
       choose: (position) => void this._switchToChannel(position),
       changed,
     });
@@ -117,6 +126,12 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
       phase,
       player,
       streamUrl: () => this._currentChannel.streamUrl,
+      changed,
+    });
+    this._recent = new RecentChannelsPicker({
+      channels: () => deps.recentChannels?.() ?? [],
+      playingUrl: () => this._currentChannel.streamUrl,
+      choose: (chosen) => this._switchToRecent(chosen),
       changed,
     });
     this._listeners = new Emitter<PageEvents>((error) => log(`Player page listener failed: ${errorText(error)}`));
@@ -135,7 +150,7 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
   }
 
   private get _hasChannelList(): boolean {
-    return this.channelList.length >= 2;
+    return this._channelList.length >= 2;
   }
 
   private get _controlsVisible(): boolean {
@@ -190,6 +205,8 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
     if (this._phase !== 'idle') return;
     this._currentChannel = this.channel;
     this._currentIndex = this.initialIndex;
+    this._channelList = this.channelList;
+    this._givenIndex = this.initialIndex;
     this._setPhase('opening');
     this._waitForPicture();
     void this._initializePlayer();
@@ -216,10 +233,11 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
     // Leaving `recovering` cancels a due restart, before anything else.
     this._setPhase('closed');
     this._numberEntry.clear();
+    this._recent.close();
     this._pagePlayer.release();
     this.deps.platform.setWakeLock(false);
     this.deps.platform.allowOrientations(LANDSCAPE);
-    this.deps.handBack?.(this._currentIndex);
+    this.deps.handBack?.(this._givenIndex);
   }
 
   // ---- playback ----
@@ -234,15 +252,29 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
     }
   }
 
-  async _switchToChannel(index: number): Promise<void> {
-    const count = this.channelList.length;
-    if (count <= 1 || !Number.isInteger(index) || index < 0 || index >= count || index === this._currentIndex) return;
+  /** `list`: another list to step through from now on (a recent channel outside the page's). */
+  async _switchToChannel(index: number, list: readonly PlayableChannel[] = this._channelList): Promise<void> {
+    const count = list.length;
+    const sameList = list === this._channelList;
+    if (!Number.isInteger(index) || index < 0 || index >= count) return;
+    if (sameList && (count <= 1 || index === this._currentIndex)) return;
     this._numberEntry.clear();
+    if (!sameList) {
+      // The channel to go back to is this one, wherever the new list holds it.
+      const here = list.findIndex((entry) => entry.streamUrl === this._currentChannel.streamUrl);
+      this._recallIndex = here < 0 ? null : here;
+      this._channelList = list;
+    }
     // Channels zapped past before they opened were not watched: the one watched stays the one
     // to go back to, unless it is where this switch goes.
-    if (this._phase !== 'opening' || this._recallIndex === null || this._recallIndex === index) this._recallIndex = this._currentIndex;
+    else if (this._phase !== 'opening' || this._recallIndex === null || this._recallIndex === index) this._recallIndex = this._currentIndex;
     this._currentIndex = index;
-    this._currentChannel = this.channelList[index]!;
+    this._currentChannel = list[index]!;
+    if (list === this.channelList) this._givenIndex = index;
+    else {
+      const given = this.channelList.findIndex((entry) => entry.streamUrl === this._currentChannel.streamUrl);
+      if (given >= 0) this._givenIndex = given;
+    }
     this._controls.showChannelInfo();
     // A new channel starts its own row of restarts, and a restart due for the old one (dropped
     // with `recovering`) must not reopen the new one during the wait below.
@@ -265,11 +297,11 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
 
   _nextChannel(): void {
     if (!this._hasChannelList) return;
-    void this._switchToChannel((this._currentIndex + 1) % this.channelList.length);
+    void this._switchToChannel((this._currentIndex + 1) % this._channelList.length);
   }
 
   _previousChannel(): void {
-    const count = this.channelList.length;
+    const count = this._channelList.length;
     if (count <= 1) return;
     void this._switchToChannel((this._currentIndex + count - 1) % count);
   }
@@ -277,6 +309,18 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
   /** Back to the channel watched before this one; again, and back again. */
   recallChannel(): void {
     if (this._recallIndex !== null) void this._switchToChannel(this._recallIndex);
+  }
+
+  /** A channel of the recent list: in the list stepped through where it is there, else in the whole catalogue. */
+  private _switchToRecent(chosen: PlayableChannel): void {
+    const at = this._channelList.findIndex((entry) => entry.streamUrl === chosen.streamUrl);
+    if (at >= 0) {
+      void this._switchToChannel(at);
+      return;
+    }
+    const catalogue = this.deps.catalogue?.() ?? [];
+    const inCatalogue = catalogue.findIndex((entry) => entry.streamUrl === chosen.streamUrl);
+    if (inCatalogue >= 0) void this._switchToChannel(inCatalogue, catalogue);
   }
 
   _togglePlayPause(): void {
@@ -372,7 +416,9 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
   pictureShown(id: number): void {
     if (this._pictureWait?.id !== id || !this._pictureWait.asked) return;
     this._pictureWait = null;
-    if (this.isOpen) this._redraw();
+    if (!this.isOpen) return;
+    this.deps.watched?.(this._currentChannel);
+    this._redraw();
   }
 
   private _waitForPicture(): void {
@@ -397,6 +443,8 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
     if (repeat) return false;
     const controlsShown = this._controlsVisible;
     this._showControls();
+    // The recent list, while it shows, takes its keys before the page's own.
+    if (this._recent.take(key)) return true;
     const action = videoKeyAction(key, { focus: this._focusedButton, controlsShown, numberTyped: this._numberEntry.typing });
     if (!action) return false;
     this._perform(action);
@@ -460,6 +508,9 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
       case 'cyclePictureMode':
         this.cyclePictureMode();
         return;
+      case 'toggleRecent':
+        this._recent.toggle();
+        return;
       default: {
         const unknown: never = action;
         throw new Error(`no such player action: ${JSON.stringify(unknown)}`);
@@ -495,6 +546,7 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
     // Nothing shows over the failure screen, nor comes back after it.
     this._numberEntry.clear();
     this._trackKeys.dropLabel();
+    this._recent.close();
     this._redraw();
   }
 
@@ -518,13 +570,14 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
       focusedButton: this._focusedButton,
       currentChannel: this._currentChannel,
       currentIndex: this._currentIndex,
-      channelCount: this.channelList.length,
+      channelCount: this._channelList.length,
       hasChannelList: this._hasChannelList,
       controller: this._controller,
       controlsSawPlaying: this._controlsSawPlaying,
       channelNumber: this._numberEntry.view,
       overlayLabel: this._trackKeys.label,
       pictureMode: this._trackKeys.pictureMode,
+      recentList: this._recent.view,
     });
   }
 }

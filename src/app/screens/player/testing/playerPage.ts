@@ -18,6 +18,8 @@ export interface Setup {
   closeRequests: number;
   /** The positions the page handed back as it closed. */
   handedBack: number[];
+  /** The stream addresses the page said were watched. */
+  watched: string[];
   created: () => number;
 }
 
@@ -25,7 +27,17 @@ export function channels(count: number): PlayableChannel[] {
   return Array.from({ length: count }, (_, i) => ({ name: `Channel ${i}`, streamUrl: `http://127.0.0.1/ch${i}.m3u8` }));
 }
 
-export function setup(options: { count?: number; index?: number; createPlayer?: () => ScriptedPlayer; open?: boolean } = {}): Setup {
+export interface SetupOptions {
+  count?: number;
+  index?: number;
+  createPlayer?: () => ScriptedPlayer;
+  open?: boolean;
+  /** The channels watched last, for the recent list. */
+  recent?: readonly PlayableChannel[];
+  catalogue?: readonly PlayableChannel[];
+}
+
+export function setup(options: SetupOptions = {}): Setup {
   const list = channels(options.count ?? 10);
   const index = options.index ?? 0;
   const player = new ScriptedPlayer();
@@ -40,6 +52,7 @@ export function setup(options: { count?: number; index?: number; createPlayer?: 
     platform,
     closeRequests: 0,
     handedBack: [],
+    watched: [],
     created: () => made,
     state: new PlayerScreenState(list[index]!, list, index, {
       createPlayer: () => {
@@ -57,6 +70,9 @@ export function setup(options: { count?: number; index?: number; createPlayer?: 
         result.closeRequests += 1;
       },
       handBack: (index) => result.handedBack.push(index),
+      watched: (channel) => result.watched.push(channel.streamUrl),
+      recentChannels: () => options.recent ?? [],
+      catalogue: () => options.catalogue ?? [],
     }),
   };
   result.state.onPhaseChange(({ next }) => phases.push(next));
