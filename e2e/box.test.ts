@@ -137,6 +137,8 @@ test.describe('the TV remote over HDMI-CEC', () => {
       // Right moves the focus to the next card, Left brings it back.
       cec.press('right');
       await expect.poll(async () => pictureDifference(await grab(), home), { timeout: 10_000 }).toBeGreaterThan(SAME_PICTURE);
+      // The second card is the channels' category: the wake below comes home onto it.
+      const homeOnSecond = await stillPicture();
       cec.press('left');
       await expect.poll(async () => pictureDifference(await grab(), home), { timeout: 10_000 }).toBeLessThan(SAME_PICTURE);
 
@@ -180,11 +182,12 @@ test.describe('the TV remote over HDMI-CEC', () => {
       await expect.poll(() => host.lines(new RegExp(`^Starting on the last channel: \\S+/streams/${watched}/index\\.m3u8$`)), { timeout: 20_000, message: output(host)() }).toBe(1);
       await expect.poll(() => playlistsAsked().slice(askedBefore), { timeout: 20_000 }).toContain(watched);
       await new Promise((resolve) => setTimeout(resolve, 2_000));
-      for (let presses = 0; presses < 4 && pictureDifference(await grab(), home) >= SAME_PICTURE; presses++) {
+      // Home again, the focus on the card of the channel's category (after the Recent card).
+      for (let presses = 0; presses < 4 && pictureDifference(await grab(), homeOnSecond) >= SAME_PICTURE; presses++) {
         cec.press('back');
         await new Promise((resolve) => setTimeout(resolve, 2_500));
       }
-      expect(pictureDifference(await grab(), home)).toBeLessThan(SAME_PICTURE);
+      expect(pictureDifference(await grab(), homeOnSecond)).toBeLessThan(SAME_PICTURE);
       expect(cec.calls().filter((call) => call.includes('--active-source'))).toHaveLength(2);
     } finally {
       expect(await host.process.stop()).toBe(0);
