@@ -1,32 +1,39 @@
 // `npm run bench -- player [--shape kiosk|headless] [--seconds N] [--sizes 720,1080] [--fps 50]
-//   [--cores N] [--source clip|demo] [--scale 2] [--mpv NAME=VALUE ...] [--chromium-switch FLAG ...]
-//   [--trace PATH]`:
+//   [--cores N] [--first-core K] [--grab-core C] [--source clip|demo] [--scale 2]
+//   [--mpv NAME=VALUE ...] [--chromium-switch FLAG ...] [--trace PATH]`:
 // the video path against the mpv command-line player, on a live HLS stream of each size.
 // - kiosk (the default), as a box runs it: the built host on its own Xvfb (1920 x 1080) launching
 //   its kiosk Chromium full screen, the app's player page playing the stream; X's CPU is counted
 //   on our side. Then, not at the same time, `mpv --vo=x11` in a 1920 x 1080 window on an Xvfb
 //   of its own (its X counted on its side). `--cores N` pins host, Chromium (every process) and
-//   X to the first N cores with taskset, and mpv and its X the same way.
+//   X to N cores from `--first-core K` on (0) with taskset, and mpv and its X the same way.
 // - headless, the earlier shape: the host's player bridge in a process of its own and headless
 //   Chromium with the video view's test page, beside mpv at the same time (no pinning).
-// Frames on screen: those the page drew (its video view's counters) against the source's;
-// pacing: the gaps between drawn frames and the longest run of source frames dropped in a row.
-// Targets, 1080p50: 4 cores (or no budget) >= 99 % of frames and CPU <= 1.5x mpv's; 2 cores
-// >= 95 % evenly paced (no more than 2 frames dropped in a row). Needs `npm run build` for kiosk.
+// Frames on the X screen, as a viewer sees them: the clip carries its frame number as blocks,
+// grabbed from each side's X server three times a frame by ffmpeg on `--grab-core C` (the last
+// core unless given; never one of the budget's): frames shown against the source's, the runs
+// missed in a row, how long each frame stayed. Headless Chromium has no screen: there only mpv
+// is counted so. Drawn by the page: its video view's counters; pacing: the gaps between drawn
+// frames. Targets (frames on the screen; the page's where there is none): every frame, but 99 %
+// and never more than one missed in a row for 1080p50 on 2 cores; CPU <= 1.5x mpv's. Needs
+// `npm run build` for kiosk.
 import { spawn } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import { chromium, type Page } from 'playwright';
 import { buildVideoViewPage } from '../e2e/support/videoViewPage/videoViewPage.ts';
 import { startCatalogueBackend } from './lib/catalogueBackend.ts';
 import { chromiumOptions } from './lib/chromium.ts';
-import { coreList, pinProcess } from './lib/cpuBudget.ts';
+import { coreList, coresOf, pinProcess } from './lib/cpuBudget.ts';
+import { bandRect, fittedPicture } from './lib/frameCode.ts';
 import { framePacing } from './lib/framePacing.ts';
 import { startDemo, type RunningDemo } from './lib/kalvoreProcesses.ts';
 import { startLiveClip, type LiveClip } from './lib/liveClip.ts';
 import { waitForLivePlaylist } from './lib/livePlaylist.ts';
 import { percentile } from './lib/percentile.ts';
 import { cpuSeconds } from './lib/processStats.ts';
+import { GRABS_PER_FRAME, histogramText, startScreenCounter, type ScreenCount } from './lib/screenFrames.ts';
 import { chromiumKind, TreeCpu } from './lib/treeCpu.ts';
 import { startXvfb, type RunningXvfb } from '../e2e/support/xvfb.ts';
 import { ChromiumCpu } from './player/chromiumCpu.ts';
@@ -42,6 +49,9 @@ const { values } = parseArgs({
     sizes: { type: 'string', default: '720,1080' },
     fps: { type: 'string', default: '50' },
     cores: { type: 'string' },
+    'first-core': { type: 'string', default: '0' },
+    // the screen grabber's core, outside the budget
+    'grab-core': { type: 'string' },
     source: { type: 'string', default: 'clip' },
     // extra libmpv options for our path, NAME=VALUE, for trying settings (headless)
     mpv: { type: 'string', multiple: true, default: [] },
@@ -58,17 +68,22 @@ const extraChromiumSwitches = values['chromium-switch'];
 const DEVICE_SCALE = Number(values.scale);
 const PAGE_SIZE = { width: 960, height: 540 };
 const cores = values.cores === undefined ? null : Number(values.cores);
-const cpus = coreList(cores);
+const cpus = coreList(cores, Number(values['first-core']));
 if (!kiosk && cpus !== null) throw new Error('--cores needs --shape kiosk');
-/** 4 cores (or no budget): as mpv. */
-const PRESENTED_TARGET = 0.99;
+const grabCore = values['grab-core'] === undefined ? availableParallelism() - 1 : Number(values['grab-core']);
+if (!Number.isInteger(grabCore) || grabCore < 0 || grabCore >= availableParallelism()) throw new Error(`--grab-core must be 0 to ${availableParallelism() - 1}`);
+if (cpus !== null && coresOf(cpus).includes(grabCore)) throw new Error(`--grab-core ${grabCore} lies inside the budget (cores ${cpus})`);
+const grabCpus = String(grabCore);
+/** Every frame on screen, and CPU within 1.5x mpv's. */
+const SHOWN_TARGET = 1;
 const CPU_RATIO_TARGET = 1.5;
-/** 2 cores: most frames, evenly paced. */
+/** 1080p50 on 2 cores: nearly every frame, never two missed in a row. */
 const SMALL_BOX_CORES = 2;
-const SMALL_BOX_PRESENTED_TARGET = 0.95;
-const SMALL_BOX_MAX_DROP_RUN = 2;
+const SMALL_BOX_HEIGHT = 1080;
+const SMALL_BOX_FPS = 50;
+const SMALL_BOX_SHOWN_TARGET = 0.99;
+const SMALL_BOX_MAX_MISSED_RUN = 1;
 const LATENCY_P95_TARGET_MS = 33;
-const TARGET_HEIGHT = 1080;
 const extraMpvOptions = values.mpv.map((item) => item.split('=', 2) as [string, string]);
 const seconds = Number(values.seconds);
 const sizes = values.sizes.split(',').map(Number);
@@ -87,6 +102,9 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 interface Row {
   size: string;
   path: string;
+  screen: string;
+  missed: string;
+  repeats: string;
   presented: string;
   pacing: string;
   dropped: string;
@@ -128,6 +146,18 @@ const readStats = (page: Page) =>
   });
 
 const pct = (n: number, elapsed: number) => `${((n / elapsed) * 100).toFixed(0)} %`;
+const sharePct = (share: number) => (Number.isNaN(share) ? 'n/a' : `${(share * 100).toFixed(share < 1 && share >= 0.9995 ? 2 : 1)} %`);
+
+/** What the screen showed, in the table's three cells; '-' where there is no screen to look at. */
+type ScreenCells = Pick<Row, 'screen' | 'missed' | 'repeats'>;
+const NO_SCREEN: ScreenCells = { screen: '-', missed: '-', repeats: '-' };
+function screenCells(count: ScreenCount & { grabsPerSecond: number }): ScreenCells {
+  return {
+    screen: `${count.shown} / ${count.source} = ${sharePct(count.share)} (${count.discarded} of ${count.grabs} grabs discarded${count.backwards ? `, ${count.backwards} behind` : ''}; ${count.grabsPerSecond.toFixed(0)} grabs/s)`,
+    missed: `${count.longestMissedRun} in a row at most; runs ${histogramText(count.missedRuns)}`,
+    repeats: histogramText(count.repeats),
+  };
+}
 const byGroupText = (byGroup: Map<string, number>, elapsed: number) =>
   [...byGroup].filter(([, v]) => v / elapsed > 0.01).sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${pct(v, elapsed)}`).join(', ');
 
@@ -179,18 +209,18 @@ function printTrace(trace: string, label: string, height: number, elapsed: numbe
   for (const { name, selfMs, count } of summariseTrace(trace, TRACE_TOP_EVENTS)) console.log(`  ${selfMs.toFixed(0).padStart(7)}  ${String(count).padStart(6)}x  ${name}`);
 }
 
-function judge(label: string, height: number, share: number, dropRun: number, cpuRatio: number | null, latencyP95: number): void {
+/** `where`: what the frames were counted on, the X screen or (headless) the page. */
+function judge(label: string, height: number, where: string, share: number, missedRun: number, cpuRatio: number | null, latencyP95: number): void {
   const checks: Check[] = [];
-  const small = cores !== null && cores <= SMALL_BOX_CORES;
-  if (small) {
-    checks.push({ name: `on screen >= ${SMALL_BOX_PRESENTED_TARGET * 100} %`, ok: share >= SMALL_BOX_PRESENTED_TARGET, figure: `${(share * 100).toFixed(1)} %` });
-    checks.push({ name: `evenly paced (<= ${SMALL_BOX_MAX_DROP_RUN} dropped in a row)`, ok: dropRun <= SMALL_BOX_MAX_DROP_RUN, figure: `${dropRun}` });
+  if (cores !== null && cores <= SMALL_BOX_CORES && height === SMALL_BOX_HEIGHT && FPS === SMALL_BOX_FPS) {
+    checks.push({ name: `${where} >= ${SMALL_BOX_SHOWN_TARGET * 100} %`, ok: share >= SMALL_BOX_SHOWN_TARGET, figure: sharePct(share) });
+    checks.push({ name: `<= ${SMALL_BOX_MAX_MISSED_RUN} missed in a row`, ok: missedRun <= SMALL_BOX_MAX_MISSED_RUN, figure: `${missedRun}` });
   } else {
-    checks.push({ name: `on screen >= ${PRESENTED_TARGET * 100} %`, ok: share >= PRESENTED_TARGET, figure: `${(share * 100).toFixed(1)} %` });
-    if (cpuRatio !== null) checks.push({ name: `CPU <= ${CPU_RATIO_TARGET}x mpv's`, ok: cpuRatio <= CPU_RATIO_TARGET, figure: `${cpuRatio.toFixed(2)}x` });
+    checks.push({ name: `${where} ${SHOWN_TARGET * 100} %`, ok: share >= SHOWN_TARGET, figure: `${sharePct(share)}, ${missedRun} missed in a row at most` });
   }
-  checks.push({ name: `latency p95 <= ${LATENCY_P95_TARGET_MS} ms`, ok: latencyP95 <= LATENCY_P95_TARGET_MS, figure: `${latencyP95.toFixed(0)} ms` });
-  verdicts.push({ label: height === TARGET_HEIGHT ? label : `${label} (no target at this size; 1080p's shown)`, checks });
+  if (cpuRatio !== null) checks.push({ name: `CPU <= ${CPU_RATIO_TARGET}x mpv's`, ok: cpuRatio <= CPU_RATIO_TARGET, figure: `${cpuRatio.toFixed(2)}x` });
+  checks.push({ name: `page's latency p95 <= ${LATENCY_P95_TARGET_MS} ms`, ok: latencyP95 <= LATENCY_P95_TARGET_MS, figure: `${latencyP95.toFixed(0)} ms` });
+  verdicts.push({ label, checks });
 }
 
 interface HostProcess {
@@ -241,19 +271,50 @@ interface AnchorRun<T> {
   during: T | null;
 }
 
-/** mpv, after its warm-up, for `seconds` or while `during` runs. */
-async function mpvRun<T>(streamUrl: string, display: string, xvfbPid: number, label: string, runCpus: string | null, during?: () => Promise<T>): Promise<AnchorRun<T>> {
+/** Where the clip's band lies on a screen of `KIOSK_SCREEN`'s size that shows it fitted in full. */
+function screenBand(width: number, height: number) {
+  const [screenWidth, screenHeight] = KIOSK_SCREEN.split('x').map(Number) as [number, number];
+  return bandRect(fittedPicture({ width: screenWidth, height: screenHeight }, { width, height }));
+}
+
+/** A stream whose picture carries its frame number, as it is made. */
+interface CodedStream {
+  width: number;
+  height: number;
+  loopFrames: number;
+}
+
+/** Counts the frames on `display`'s screen while `measure` runs (not at all for a stream without the code). */
+async function countingScreen<T>(display: string, coded: CodedStream | null, measure: () => Promise<T>): Promise<[T, (ScreenCount & { grabsPerSecond: number }) | null]> {
+  if (!coded) return [await measure(), null];
+  const counter = startScreenCounter({ display, band: screenBand(coded.width, coded.height), fps: FPS, loopFrames: coded.loopFrames, cpus: grabCpus });
+  try {
+    await counter.started;
+    const measured = await measure();
+    return [measured, await counter.stop()];
+  } catch (error) {
+    await counter.stop();
+    throw error;
+  }
+}
+
+/** mpv, after its warm-up, for `seconds` or while `during` runs; its screen counted meanwhile. */
+async function mpvRun<T>(streamUrl: string, coded: CodedStream | null, display: string, xvfbPid: number, label: string, runCpus: string | null, during?: () => Promise<T>): Promise<AnchorRun<T>> {
   const mpv: MpvAnchor = startMpvAnchor(streamUrl, display, runCpus);
   try {
     await sleep(WARM_UP_MS);
-    const drops0 = (await mpv.property('frame-drop-count')) ?? 0;
-    const pos0 = await mpv.property('time-pos');
-    const cpu0 = cpuSeconds(mpv.pid) + cpuSeconds(xvfbPid);
-    const t0 = performance.now();
-    const given = during ? await during() : null;
-    if (!during) await sleep(seconds * 1000);
-    const elapsed = (performance.now() - t0) / 1000;
-    const cpu = cpuSeconds(mpv.pid) + cpuSeconds(xvfbPid) - cpu0;
+    const [measured, onScreen] = await countingScreen(display, coded, async () => {
+      const drops0 = (await mpv.property('frame-drop-count')) ?? 0;
+      const pos0 = await mpv.property('time-pos');
+      const cpu0 = cpuSeconds(mpv.pid) + cpuSeconds(xvfbPid);
+      const t0 = performance.now();
+      const given = during ? await during() : null;
+      if (!during) await sleep(seconds * 1000);
+      const elapsed = (performance.now() - t0) / 1000;
+      const cpu = cpuSeconds(mpv.pid) + cpuSeconds(xvfbPid) - cpu0;
+      return { drops0, pos0, given, elapsed, cpu };
+    });
+    const { drops0, pos0, given, elapsed, cpu } = measured;
     const drops = ((await mpv.property('frame-drop-count')) ?? 0) - drops0;
     const pos1 = await mpv.property('time-pos');
     const source = pos0 !== null && pos1 !== null ? (pos1 - pos0) * FPS : null;
@@ -264,7 +325,8 @@ async function mpvRun<T>(streamUrl: string, display: string, xvfbPid: number, la
       row: {
         size: label,
         path: 'mpv --vo=x11 (+ its Xvfb)',
-        presented: source === null ? 'n/a' : `${(source - drops).toFixed(0)} / ${source.toFixed(0)} = ${(((source - drops) / source) * 100).toFixed(1)} %`,
+        ...(onScreen ? screenCells(onScreen) : NO_SCREEN),
+        presented: source === null ? 'n/a' : `${(source - drops).toFixed(0)} / ${source.toFixed(0)} = ${(((source - drops) / source) * 100).toFixed(1)} % (its own count)`,
         pacing: '-',
         dropped: `${drops}`,
         latency: '-',
@@ -281,7 +343,8 @@ async function mpvRun<T>(streamUrl: string, display: string, xvfbPid: number, la
 async function runKiosk(height: number): Promise<Row[]> {
   const width = Math.round((height * 16) / 9);
   const label = `${height}p${FPS}${cores === null ? '' : `, ${cores} cores`}`;
-  const clip: LiveClip = await startLiveClip(width, height, FPS);
+  const clip: LiveClip = await startLiveClip(width, height, FPS, { frameNumbers: true });
+  const coded: CodedStream = { width, height, loopFrames: clip.loopFrames };
   const backend = await startCatalogueBackend({
     categories: [{ id: 1, name: 'Sports' }],
     channels: [{ id: 1, name: `Live ${height}p${FPS}`, stream_url: clip.url, is_active: true, category_id: 1 }],
@@ -293,15 +356,21 @@ async function runKiosk(height: number): Promise<Row[]> {
     let oursCpu: number;
     let oursElapsed: number;
     let figures: ReturnType<typeof pageFigures>;
+    let oursOnScreen: ScreenCount & { grabsPerSecond: number };
+    let byGroup: Map<string, number>;
     try {
       await playFirstChannel(rig.page);
       await sleep(WARM_UP_MS);
       const cpu = new TreeCpu([rig.hostPid, rig.xvfbPid], (pid, comm) => (pid === rig.hostPid ? 'host' : pid === rig.xvfbPid ? 'X' : /chrom/i.test(comm) ? chromiumKind(pid) : comm));
-      cpu.begin();
       const browser = rig.page.context().browser()!;
-      if (values.trace) await browser.startTracing(rig.page, { categories: TRACE_CATEGORIES });
-      const m = await measurePage(rig.page);
-      const used = cpu.end();
+      const [[m, used], onScreen] = await countingScreen(rig.display, coded, async () => {
+        cpu.begin();
+        if (values.trace) await browser.startTracing(rig.page, { categories: TRACE_CATEGORIES });
+        const measured = await measurePage(rig.page);
+        return [measured, cpu.end()] as const;
+      });
+      oursOnScreen = onScreen!;
+      byGroup = used.byGroup;
       if (values.trace) printTrace((await browser.stopTracing()).toString(), label, height, m.elapsed);
       oursCpu = used.total;
       oursElapsed = m.elapsed;
@@ -310,6 +379,7 @@ async function runKiosk(height: number): Promise<Row[]> {
       ours = {
         size: label,
         path: `kiosk: host + Chromium (${m.end.renderer}) + X`,
+        ...screenCells(oursOnScreen),
         presented: figures.presentedText,
         pacing: figures.pacingText,
         dropped: `${m.end.dropped - m.begin.dropped} in page`,
@@ -324,10 +394,12 @@ async function runKiosk(height: number): Promise<Row[]> {
     const xvfb = await startXvfb(KIOSK_SCREEN);
     try {
       pinProcess(xvfb.pid, cpus);
-      const anchor = await mpvRun(clip.url, xvfb.display, xvfb.pid, label, cpus);
-      const ratio = oursCpu / oursElapsed / (anchor.cpu / anchor.elapsed);
-      ours.cpu += ` = ${ratio.toFixed(2)}x mpv`;
-      judge(label, height, figures.share, figures.pacing.longestDropRun, ratio, figures.latencyP95);
+      const anchor = await mpvRun(clip.url, coded, xvfb.display, xvfb.pid, label, cpus);
+      const mpvRate = anchor.cpu / anchor.elapsed;
+      const ratio = oursCpu / oursElapsed / mpvRate;
+      const perProcess = [...byGroup].map(([name, used]) => [name, used / oursElapsed / mpvRate] as const).filter(([, share]) => share >= 0.01).sort((a, b) => b[1] - a[1]);
+      ours.cpu += ` = ${ratio.toFixed(2)}x mpv; per process x mpv: ${perProcess.map(([name, share]) => `${name} ${share.toFixed(2)}`).join(', ')}`;
+      judge(label, height, 'on the X screen', oursOnScreen.share, oursOnScreen.longestMissedRun, ratio, figures.latencyP95);
       return [ours, anchor.row];
     } finally {
       xvfb.stop();
@@ -347,7 +419,7 @@ async function runHeadless(height: number, pageDir: string, xvfb: RunningXvfb, d
     if (!channel) throw new Error(`the demo backend has no ${height}p30 channel`);
     streamUrl = `${demo.origin}/streams/${channel}/index.m3u8`;
   } else {
-    clip = await startLiveClip(width, height, FPS);
+    clip = await startLiveClip(width, height, FPS, { frameNumbers: true });
     streamUrl = clip.url;
   }
   await waitForLivePlaylist(streamUrl);
@@ -362,7 +434,7 @@ async function runHeadless(height: number, pageDir: string, xvfb: RunningXvfb, d
     await page.evaluate((url) => window.__player!.open(url), streamUrl);
     const framesUrl = await page.evaluate(() => window.__player!.frameStreamUrl());
     // mpv at the same time, in this shape.
-    const anchor = await mpvRun(streamUrl, xvfb.display, xvfb.pid, label, null, async () => {
+    const anchor = await mpvRun(streamUrl, clip && { width, height, loopFrames: clip.loopFrames }, xvfb.display, xvfb.pid, label, null, async () => {
       host.request({ type: 'begin', playerId: framesUrl.slice(framesUrl.lastIndexOf('/') + 1) });
       if (values.trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
       const chromeCpu = new ChromiumCpu();
@@ -381,6 +453,7 @@ async function runHeadless(height: number, pageDir: string, xvfb: RunningXvfb, d
       const row: Row = {
         size: label,
         path: `host + headless Chromium (${m.end.renderer})`,
+        ...NO_SCREEN,
         presented: `${figures.presentedText} (stream clock ${((m.end.position - m.begin.position) / 10 / elapsed).toFixed(0)} % of real time)`,
         pacing: figures.pacingText,
         dropped: `${m.end.dropped - m.begin.dropped} in page, ${hostFigures.streamDropped} in host, ${hostFigures.skipped} unrendered`,
@@ -394,7 +467,7 @@ async function runHeadless(height: number, pageDir: string, xvfb: RunningXvfb, d
     const ours = anchor.during!;
     const ratio = ours.cpu / ours.elapsed / (anchor.cpu / anchor.elapsed);
     ours.row.cpu += ` (${ratio.toFixed(2)}x mpv)`;
-    judge(label, height, ours.figures.share, ours.figures.pacing.longestDropRun, ratio, ours.figures.latencyP95);
+    judge(label, height, 'drawn by the page', ours.figures.share, ours.figures.pacing.longestDropRun, ratio, ours.figures.latencyP95);
     return [ours.row, anchor.row];
   } finally {
     await browser.close();
@@ -422,7 +495,10 @@ if (kiosk) {
 const columns: [keyof Row, string][] = [
   ['size', 'stream'],
   ['path', 'path'],
-  ['presented', 'frames on screen / source'],
+  ['screen', 'frames on the X screen / source'],
+  ['presented', 'drawn by the page / source'],
+  ['missed', 'missed on screen (run length: count)'],
+  ['repeats', 'frame periods each frame stayed on screen: frames'],
   ['pacing', 'pacing (gaps between drawn frames)'],
   ['dropped', 'dropped'],
   ['latency', 'render-to-present latency'],
@@ -436,7 +512,8 @@ const options =
 const shapeText = kiosk
   ? `kiosk full screen on its own Xvfb ${KIOSK_SCREEN.split('x').slice(0, 2).join(' x ')} (X counted on both sides), mpv after it, ${cpus === null ? 'no CPU budget' : `host, Chromium, X and mpv pinned to cores ${cpus}`}`
   : `headless Chromium --disable-gpu, page ${PAGE_SIZE.width} x ${PAGE_SIZE.height} at device scale ${DEVICE_SCALE}, mpv at the same time`;
-console.log(`\nplayer benchmark: ${seconds} s per size after ${WARM_UP_MS / 1000} s warm-up, ${FPS} fps live HLS (${fromDemo ? 'demo backend' : 'looped clip'}), ${shapeText}${options}\n`);
+const grabText = `; the screens grabbed ${GRABS_PER_FRAME} times a frame on core ${grabCore}`;
+console.log(`\nplayer benchmark: ${seconds} s per size after ${WARM_UP_MS / 1000} s warm-up, ${FPS} fps live HLS (${fromDemo ? 'demo backend' : 'looped clip'}), ${shapeText}${grabText}${options}\n`);
 console.log(`| ${columns.map(([, title]) => title).join(' | ')} |`);
 console.log(`| ${columns.map(() => '---').join(' | ')} |`);
 for (const row of rows) console.log(`| ${columns.map(([key]) => row[key]).join(' | ')} |`);

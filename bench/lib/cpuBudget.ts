@@ -1,5 +1,6 @@
-// A CPU budget for the benchmarks: the processes under test pinned with `taskset` to the first
-// N cores, as a box with N cores. Children inherit the pinning, so a pinned host's Chromium and
+// A CPU budget for the benchmarks: the processes under test pinned with `taskset` to N cores
+// from a first one (0 unless given), as a box with N cores; on a shared machine each engineer
+// takes cores of their own. Children inherit the pinning, so a pinned host's Chromium and
 // all its helpers are on the same cores.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -7,11 +8,21 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../../src/host/kiosk/findChromium.ts';
 
-/** `taskset`'s list for the first `cores` cores, or null for no budget. */
-export function coreList(cores: number | null): string | null {
+/** `taskset`'s list for `cores` cores from `firstCore` on, or null for no budget. */
+export function coreList(cores: number | null, firstCore = 0): string | null {
   if (cores === null) return null;
-  if (!Number.isInteger(cores) || cores < 1 || cores > availableParallelism()) throw new Error(`--cores must be 1 to ${availableParallelism()}`);
-  return cores === 1 ? '0' : `0-${cores - 1}`;
+  const count = availableParallelism();
+  if (!Number.isInteger(firstCore) || firstCore < 0 || firstCore >= count) throw new Error(`--first-core must be 0 to ${count - 1}`);
+  if (!Number.isInteger(cores) || cores < 1 || firstCore + cores > count) throw new Error(`--cores must be 1 to ${count - firstCore} from core ${firstCore}`);
+  return cores === 1 ? String(firstCore) : `${firstCore}-${firstCore + cores - 1}`;
+}
+
+/** The cores of a `taskset` list such as `0-3` or `2,5`. */
+export function coresOf(cpus: string): number[] {
+  return cpus.split(',').flatMap((part) => {
+    const [from, to = from] = part.split('-').map(Number) as [number, number?];
+    return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  });
 }
 
 /** The command and its arguments, run under `taskset` when there is a budget. */

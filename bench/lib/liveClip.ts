@@ -1,17 +1,28 @@
 // A live HLS stream for the benchmarks: a clip made once by ffmpeg, then sent in real time and
 // looped, so making the stream costs next to nothing and cannot fall behind; served over HTTP.
+// Clips are kept in the temporary folder by what made them, so the next run starts at once.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { frameCodeFilter } from './frameCode.ts';
 
 const CLIP_SECONDS = 20;
+const CLIP_CACHE = join(tmpdir(), 'kalvore-bench-clips');
 
 export interface LiveClip {
   url: string;
+  /** Frames in one pass of the loop: a frame number read from the picture restarts after it. */
+  loopFrames: number;
   stop(): Promise<void>;
+}
+
+export interface ClipOptions {
+  /** The frame number as blocks across the middle of the picture (frameCode.ts). */
+  frameNumbers?: boolean;
 }
 
 /** Serves `dir`'s playlists and segments (nothing else), never cached. */
@@ -30,16 +41,24 @@ export async function serveHlsDir(dir: string): Promise<Server> {
   return server;
 }
 
-export function makeClip(dir: string, width: number, height: number, fps: number): string {
-  const clip = join(dir, 'clip.mp4');
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=${fps}`, '-f', 'lavfi', '-i', 'sine=frequency=440',
-    '-t', String(CLIP_SECONDS), '-c:v', 'libx264', '-preset', 'veryfast', '-g', String(fps), '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-y', clip]);
+/** The clip's file, made by ffmpeg where no earlier run left it. */
+export function makeClip(width: number, height: number, fps: number, options: ClipOptions = {}): string {
+  const video = `testsrc2=size=${width}x${height}:rate=${fps}${options.frameNumbers ? `,${frameCodeFilter(width, height)}` : ''}`;
+  const args = ['-v', 'error', '-f', 'lavfi', '-i', video, '-f', 'lavfi', '-i', 'sine=frequency=440',
+    '-t', String(CLIP_SECONDS), '-c:v', 'libx264', '-preset', 'veryfast', '-g', String(fps), '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest'];
+  const clip = join(CLIP_CACHE, `${width}x${height}-${fps}-${createHash('sha256').update(args.join('\0')).digest('hex').slice(0, 16)}.mp4`);
+  if (existsSync(clip)) return clip;
+  mkdirSync(CLIP_CACHE, { recursive: true });
+  // Made under another name and moved in whole, so a run stopped halfway leaves no broken clip.
+  const making = `${clip}.${process.pid}.mp4`;
+  execFileSync('ffmpeg', [...args, '-y', making]);
+  renameSync(making, clip);
   return clip;
 }
 
-export async function startLiveClip(width: number, height: number, fps: number): Promise<LiveClip> {
+export async function startLiveClip(width: number, height: number, fps: number, options: ClipOptions = {}): Promise<LiveClip> {
   const dir = mkdtempSync(join(tmpdir(), 'kalvore-bench-hls-'));
-  const clip = makeClip(dir, width, height, fps);
+  const clip = makeClip(width, height, fps, options);
   const ffmpeg: ChildProcess = spawn(
     'ffmpeg',
     ['-v', 'error', '-re', '-stream_loop', '-1', '-i', clip, '-c', 'copy',
@@ -49,6 +68,7 @@ export async function startLiveClip(width: number, height: number, fps: number):
   const server = await serveHlsDir(dir);
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.m3u8`,
+    loopFrames: CLIP_SECONDS * fps,
     async stop() {
       if (ffmpeg.exitCode === null) {
         const ended = new Promise((resolve) => ffmpeg.once('exit', resolve));

@@ -21,6 +21,8 @@ export interface KioskRig {
   page: Page;
   hostPid: number;
   xvfbPid: number;
+  /** The kiosk's X display, `:N`, to look at its screen. */
+  display: string;
   stop(): Promise<void>;
 }
 
@@ -75,7 +77,7 @@ export async function startKiosk(options: { apiBaseUrl: string; cpus: string | n
     cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const browser = cdp;
     const page = await waitFor('kiosk page', () => browser.contexts().flatMap((context) => context.pages()).find((p) => p.url().startsWith('http://127.')), child, lines);
-    return { page, hostPid: child.pid!, xvfbPid: xvfb.pid, stop };
+    return { page, hostPid: child.pid!, xvfbPid: xvfb.pid, display: xvfb.display, stop };
   } catch (error) {
     await stop();
     throw error;
