@@ -155,6 +155,33 @@ describe.skipIf(process.getuid?.() !== 0 || !existsSync('dist/host/main.js'))('i
       } finally {
         box.kill('SIGTERM');
       }
+
+      // The start by hand as printed, as root, for a real account (nobody: the stand-in has no
+      // passwd entry) and an Xvfb in place of the console's X server: X runs as root, the host
+      // and its kiosk as the account, the page comes up, and the stop leaves no cookie behind.
+      chmodSync(scratch, 0o755);
+      const byHandStart = ownServer.replace(`KALVORE_BOX_USER=${user}`, 'KALVORE_BOX_USER=nobody').replaceAll(PREFIX, prefix).split(' ');
+      const byHandServer = byHandStart.indexOf('--');
+      const byHandArgs = [...byHandStart.slice(1, byHandServer), '--port', '0', '--api-base-url', `${demo.origin}/api`, '--', '/usr/bin/Xvfb', `:${freeDisplay()}`, '-screen', '0', '1280x720x24', '-nolisten', 'tcp'];
+      const byHand = spawn(byHandStart[0]!, byHandArgs, { stdio: ['ignore', 'pipe', 'pipe'] });
+      const byHandExited = new Promise<number | null>((resolve) => byHand.once('exit', (code) => resolve(code)));
+      const byHandLines: string[] = [];
+      createInterface({ input: byHand.stdout }).on('line', (line) => byHandLines.push(line));
+      createInterface({ input: byHand.stderr }).on('line', (line) => byHandLines.push(line));
+      try {
+        await expect.poll(() => byHandLines.some((line) => line.startsWith('Came up')), { timeout: INSTALLED_START_LIMIT_MS, interval: 250, message: byHandLines.join('\n') }).toBe(true);
+        const host = descendants(byHand.pid!).find((p) => p.args.includes('dist/host/main.js') && !p.args.startsWith('runuser'))!;
+        expect(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${host.pid}/status`, 'utf8'))![1]).toBe('65534');
+        const xServer = descendants(byHand.pid!).find((p) => p.args.startsWith('/usr/bin/Xvfb'))!;
+        expect(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${xServer.pid}/status`, 'utf8'))![1]).toBe('0');
+        const cookie = xAuthorityOf(host.pid)!;
+        expect(cookie).toMatch(/\/kalvore-tv-x\.\w+\/Xauthority$/);
+        process.kill(host.pid, 'SIGTERM');
+        expect(await byHandExited, byHandLines.join('\n')).toBe(0);
+        expect(existsSync(cookie)).toBe(false);
+      } finally {
+        byHand.kill('SIGTERM');
+      }
     } finally {
       await demo.close();
     }
