@@ -120,6 +120,9 @@ if (succeeds('id', ['-u', args.user])) {
   // Its home holds the viewer's state: for the account alone (Debian's useradd makes homes 0755).
   run('useradd', ['--system', '--create-home', '--home-dir', boxHome, '--key', 'HOME_MODE=0700', '--shell', '/usr/sbin/nologin', '--groups', present.join(','), args.user]);
   created.push(args.user);
+  // Recorded at once: whatever fails after, the uninstall still knows the account is the box's.
+  mkdirSync(prefix, { recursive: true });
+  writeCreatedAccounts(prefix, created);
 }
 const home = created.includes(args.user) ? boxHome : homeFor(args.user);
 // Also the home an earlier install made 0755, and one a useradd without HOME_MODE made so.
@@ -138,6 +141,8 @@ if (args.moveFromUser !== undefined) {
     const moved = moveStateFolder(inRoot(args.root, homeFor(args.moveFromUser)), inRoot(args.root, home), owner);
     say(moved.length > 0 ? `moved the state of ${args.moveFromUser} to ${args.user}: ${moved.join(' ')}` : `${args.moveFromUser} had no state to move`);
   } catch (error) {
+    // Nothing changed: the box goes on as before.
+    if (stoppedForMove) run('systemctl', ['start', UNIT_NAME]);
     refuse(`the state of ${args.moveFromUser} was not moved: ${(error as Error).message}`);
   }
 }
