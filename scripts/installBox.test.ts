@@ -231,6 +231,8 @@ describe.skipIf(process.getuid?.() !== 0 || !existsSync('dist/host/main.js'))('i
     expect(calls().filter((call) => call.startsWith('useradd') && (call.endsWith(' kalvore') || call.endsWith(` ${second}`)))).toEqual([]);
     expect(readlinkSync(join(box, PREFIX, CURRENT_LINK))).toBe(firstRelease);
 
+    // The first install's page came up (its host marked so) before this update: kept as the good one.
+    writeFileSync(join(box, 'var/lib/kalvore-tv/came-up'), `${join(box, PREFIX, firstRelease)}\n`);
     const moved = await install('--user', second, '--move-from-user', first);
     expect(moved.code).toBe(0);
     expect(moved.out).toContain(`[box] moved the state of ${first} to ${second}: state.json`);
@@ -239,8 +241,11 @@ describe.skipIf(process.getuid?.() !== 0 || !existsSync('dist/host/main.js'))('i
     expect(statSync(stateOf(second)).uid).toBe(uid);
     expect(statSync(join(stateOf(second), '..')).mode & 0o777).toBe(0o700);
     expect(existsSync(stateOf(first))).toBe(false);
-    // The install before stays beside the new one until the new one came up.
-    expect(readdirSync(join(box, PREFIX, 'releases'))).toEqual(expect.arrayContaining([firstRelease.replace(/^releases\//, ''), readlinkSync(join(box, PREFIX, CURRENT_LINK)).replace(/^releases\//, '')]));
+    // The install before stays beside the new one, as the one to go back to.
+    expect(moved.out).toContain(`the last good install: ${firstRelease.replace(/^releases\//, '')}`);
+    expect(readlinkSync(join(box, PREFIX, LAST_GOOD_LINK))).toBe(firstRelease);
+    expect(readlinkSync(join(box, PREFIX, CURRENT_LINK))).not.toBe(firstRelease);
+    expect(statSync(join(box, 'var/lib/kalvore-tv')).uid).toBe(uid);
 
     // A support bundle of the box as installed: its account's state, its unit, its installs.
     const bundleDir = join(scratch, 'bundles');
