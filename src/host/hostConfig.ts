@@ -40,6 +40,8 @@ export const MAX_RELAUNCHES_PER_WINDOW = 5;
 export const RELAUNCH_WINDOW_MS = 60_000;
 /** A pause before a relaunch, so a browser that dies at start does not spin. */
 export const RELAUNCH_DELAY_MS = 1_000;
+/** Where the box's unit asks to hear of it, the kiosk page comes up within this of the host's start, or the run ends as failed. */
+export const CAME_UP_LIMIT_MS = 60_000;
 
 /** A TV repeats a held key's "pressed" message every 200 to 450 ms; one within this of the last, with no "released" between, is a repeat. */
 export const CEC_KEY_REPEAT_WINDOW_MS = 550;

@@ -1,7 +1,9 @@
 // One run of the host: reads the command line, starts the server, opens the kiosk (or prints an
 // address to open), and ends the run on the exit request, a stop signal or a closed window.
+import { resolve } from 'node:path';
 import type { HostRoute } from './server/hostRoute.ts';
-import { BOOTSTRAP_CODE_LIFETIME_MS } from './hostConfig.ts';
+import { BOOTSTRAP_CODE_LIFETIME_MS, CAME_UP_LIMIT_MS } from './hostConfig.ts';
+import { CAME_UP_FILE_ENV, watchCameUp } from './cameUp.ts';
 import { parseHostArgs, USAGE } from './hostArgs.ts';
 import { assembleHostRoutes } from './hostRoutes.ts';
 import { Standby } from './standby.ts';
@@ -102,6 +104,7 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
   const stop = (code: number): void => {
     if (stopping) return;
     stopping = true;
+    cameUp.close();
     standby.end();
     const limit = setTimeout(() => finish(code), SHUTDOWN_LIMIT_MS);
     limit.unref();
@@ -111,6 +114,14 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
     });
   };
   platform.onStopSignal(() => stop(0));
+  // The box's unit hears that this install's page came up; one that never does ends the run as failed.
+  const cameUp = watchCameUp({
+    file: kioskWanted ? platform.env[CAME_UP_FILE_ENV] : undefined,
+    installDir: resolve(platform.appDir, '../..'),
+    limitMs: CAME_UP_LIMIT_MS,
+    log: platform.print,
+    onMissed: () => stop(1),
+  });
 
   const stateStore = openHostStateStore({ dir: stateDirectory(platform.env), log: platform.print });
   const place = createViewerPlaceKeeper();
@@ -133,7 +144,10 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
           if (args.box && kiosk !== undefined) void standby.enter();
           else stop(0);
         },
-        onHeartbeat: () => kiosk?.heartbeat(),
+        onHeartbeat: () => {
+          cameUp.pageAlive();
+          kiosk?.heartbeat();
+        },
         onWakeLock: (on) => void display.setAwake(on),
         stateStore,
         place,
