@@ -15,6 +15,7 @@ import {
   type HostMessage,
   type PageMessage,
 } from '../../shared/playerProtocol.ts';
+import type { SurfaceMessage } from '../../shared/videoSurface.ts';
 import { bridgeCodeOf } from '../hostError.ts';
 import { requestPath, type HostRoute } from '../server/hostRoute.ts';
 import { answerPlainText } from '../server/plainText.ts';
@@ -50,6 +51,8 @@ interface Session {
   socket: WebSocket;
   player: MpvPlayer | null;
   frames: FrameStream | null;
+  /** Where the page's video view is and what covers it, for a player shown in a window of its own. */
+  surface?: (message: SurfaceMessage) => void;
 }
 
 function send(socket: WebSocket, message: HostMessage): void {
@@ -173,6 +176,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
       }
       const message = parsed.message;
       if (message.type === 'view') player.setViewSize({ width: message.width, height: message.height }, message.coveredBottom);
+      else if (message.type === 'surface') session.surface?.(message);
       else runOperation(session, player, message);
     });
     options.log(`Player bridge: player ${id} made (${sessions.size} of at most ${maxPlayers})`);
