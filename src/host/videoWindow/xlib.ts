@@ -34,8 +34,9 @@ export class XlibUnavailableError extends HostError {
   }
 }
 
-// XSetWindowAttributes, all of it: Xlib reads only the fields the value mask names.
-const XSetWindowAttributesStruct = koffi.struct('kalvore_XSetWindowAttributes', {
+// Declared by name for the prototypes below. XSetWindowAttributes whole: Xlib reads only the
+// fields the value mask names.
+koffi.struct('kalvore_XSetWindowAttributes', {
   background_pixmap: 'unsigned long',
   background_pixel: 'unsigned long',
   border_pixmap: 'unsigned long',
@@ -52,7 +53,7 @@ const XSetWindowAttributesStruct = koffi.struct('kalvore_XSetWindowAttributes', 
   colormap: 'unsigned long',
   cursor: 'unsigned long',
 });
-const XRectangleStruct = koffi.struct('kalvore_XRectangle', { x: 'short', y: 'short', width: 'unsigned short', height: 'unsigned short' });
+koffi.struct('kalvore_XRectangle', { x: 'short', y: 'short', width: 'unsigned short', height: 'unsigned short' });
 const XErrorEventStruct = koffi.struct('kalvore_XErrorEvent', {
   type: 'int',
   display: 'void *',
