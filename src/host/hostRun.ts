@@ -2,6 +2,7 @@
 // address to open), and ends the run on the exit request, a stop signal or a closed window.
 import type { HostRoute } from './server/hostRoute.ts';
 import { BOOTSTRAP_CODE_LIFETIME_MS } from './hostConfig.ts';
+import { existsSync } from 'node:fs';
 import { parseHostArgs, USAGE, type VideoWindowChoice } from './hostArgs.ts';
 import { WINDOW_VIDEO_OUTPUTS } from './mpv/mpvOptions.ts';
 import { assembleHostRoutes } from './hostRoutes.ts';
@@ -38,8 +39,14 @@ export interface PlayerBridgeSettings {
   videoWindow: { display: string; outputs: string; ready: () => boolean } | null;
 }
 
-/** libmpv's outputs for each choice of --video-window. */
-const windowOutputs: Record<Exclude<VideoWindowChoice, 'off'>, string> = { auto: WINDOW_VIDEO_OUTPUTS, x11: 'x11', gpu: 'gpu' };
+/**
+ * libmpv's outputs for each choice of --video-window. Without a GPU device (a virtual X server)
+ * the GPU output is not even tried: it would only probe and complain at each new player.
+ */
+function windowOutputs(choice: Exclude<VideoWindowChoice, 'off'>): string {
+  if (choice !== 'auto') return choice;
+  return existsSync('/dev/dri') ? WINDOW_VIDEO_OUTPUTS : 'x11';
+}
 
 /** What the host needs from the machine; tests hand in their own. */
 export interface HostPlatform {
@@ -139,7 +146,8 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
 
   // The picture in a window of the host's only where it started the kiosk on an X server itself.
   const xDisplay = platform.env.DISPLAY;
-  const videoWindow = kioskWanted && xDisplay && args.videoWindow !== 'off' ? { display: xDisplay, outputs: windowOutputs[args.videoWindow], ready: () => kiosk !== undefined } : null;
+  const videoWindow = kioskWanted && xDisplay && args.videoWindow !== 'off' ? { display: xDisplay, outputs: windowOutputs(args.videoWindow), ready: () => kiosk !== undefined } : null;
+  if (videoWindow) platform.print(`Video window: libmpv draws the picture above the kiosk on ${xDisplay} (${videoWindow.outputs})`);
   const playerBridge = platform.createPlayerBridge(platform.print, {
     allowLocalStreams: args.allowLocalStreams,
     trackPreferences: { audio: args.audioLanguages ?? localeLanguages(platform.env), subtitles: args.subtitleLanguages },

@@ -12,10 +12,7 @@ import { VideoWindows } from './videoWindow/videoWindows.ts';
 function videoWindowsOn(setting: { display: string; ready: () => boolean }, log: (line: string) => void): () => VideoWindows | null {
   let windows: VideoWindows | null = null;
   return () => {
-    if (windows === null && setting.ready()) {
-      windows = new VideoWindows({ display: setting.display, log });
-      log(`Video window: the picture is drawn above the kiosk on ${setting.display}`);
-    }
+    if (windows === null && setting.ready()) windows = new VideoWindows({ display: setting.display, log });
     return windows;
   };
 }

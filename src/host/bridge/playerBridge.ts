@@ -156,7 +156,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
     const window = session.window;
     try {
       session.player = MpvPlayer.make({
-        videoWindow: window ? { id: window.id, outputs: options.windowOutputs ?? WINDOW_VIDEO_OUTPUTS } : undefined,
+        videoWindow: window ? { id: window.id, outputs: windowOutputs, outputOpened } : undefined,
         lib: loadLibrary(),
         log: options.log,
         extraOptions: options.extraMpvOptions,
@@ -213,6 +213,13 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
   }
 
   let windowsFailed = false;
+  // Tried in order by the first player; the one that opened is the run's, so later ones probe nothing.
+  let windowOutputs = options.windowOutputs ?? WINDOW_VIDEO_OUTPUTS;
+  const outputOpened = (name: string): void => {
+    if (name === windowOutputs) return;
+    windowOutputs = name;
+    options.log(`Player bridge: the video window is drawn with libmpv's ${name} output`);
+  };
   /** A window for a new player, or null: no display of ours, or it cannot be had (said once). */
   function makeWindow(): VideoWindow | null {
     if (!options.videoWindows || windowsFailed) return null;

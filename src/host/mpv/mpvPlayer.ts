@@ -89,7 +89,7 @@ export interface MpvPlayerOptions {
    * libmpv draws into this X window with these outputs (`vo`), rather than into frames for the
    * page; chosen once for the core, whose output is fixed when it starts.
    */
-  videoWindow?: { id: bigint; outputs: string };
+  videoWindow?: { id: bigint; outputs: string; outputOpened?: (name: string) => void };
 }
 
 export interface PlayerStats extends RendererStats {
@@ -193,7 +193,10 @@ export class MpvPlayer {
     try {
       renderer = window ? null : MpvRenderer.create(lib, this.client.handle, (error) => log(`Player: render failed: ${error.message}`));
       this.renderer = renderer;
-      if (window) this.client.observe('vo-configured', MpvFormat.flag);
+      if (window) {
+        this.client.observe('vo-configured', MpvFormat.flag);
+        this.client.observe('current-vo', MpvFormat.string);
+      }
       this.client.observe('pause', MpvFormat.flag);
       this.client.observe('eof-reached', MpvFormat.flag);
       this.client.observe('idle-active', MpvFormat.flag);
@@ -459,6 +462,9 @@ export class MpvPlayer {
         return;
       case 'video-frame-info/interlaced':
         if (current) this.deinterlacing.onInterlaced(value);
+        return;
+      case 'current-vo':
+        if (typeof value === 'string') this.options.videoWindow?.outputOpened?.(value);
         return;
       case 'vo-configured':
         this.windowPicture?.voConfiguredChanged(value === true);
