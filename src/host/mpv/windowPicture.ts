@@ -5,7 +5,7 @@
 import type { WindowVideoStats } from '../../shared/videoSurface.ts';
 
 /** How often the counters are read and sent while something plays. */
-export const WINDOW_STATS_INTERVAL_MS = 500;
+export const WINDOW_STATS_INTERVAL_MS = 100;
 
 export interface WindowPictureOptions {
   /** The first picture of the open of this tag is on the screen. */
