@@ -1,12 +1,14 @@
 // `npm run bench -- player [--shape kiosk|headless] [--seconds N] [--sizes 720,1080] [--fps 50]
-//   [--cores N] [--first-core K] [--grab-core C] [--source clip|demo] [--scale 2]
-//   [--mpv NAME=VALUE ...] [--chromium-switch FLAG ...] [--trace PATH]`:
+//   [--cores N] [--first-core K] [--grab-core C] [--video-window auto|off|x11|gpu]
+//   [--source clip|demo] [--scale 2] [--mpv NAME=VALUE ...] [--chromium-switch FLAG ...] [--trace PATH]`:
 // the video path against the mpv command-line player, on a live HLS stream of each size.
 // - kiosk (the default), as a box runs it: the built host on its own Xvfb (1920 x 1080) launching
 //   its kiosk Chromium full screen, the app's player page playing the stream; X's CPU is counted
 //   on our side. Then, not at the same time, `mpv --vo=x11` in a 1920 x 1080 window on an Xvfb
 //   of its own (its X counted on its side). `--cores N` pins host, Chromium (every process) and
 //   X to N cores from `--first-core K` on (0) with taskset, and mpv and its X the same way.
+//   `--video-window` is the kiosk host's flag: libmpv's own window above the kiosk (auto, the
+//   host's default) or the page's frames (off).
 // - headless, the earlier shape: the host's player bridge in a process of its own and headless
 //   Chromium with the video view's test page, beside mpv at the same time (no pinning).
 // Frames on the X screen, as a viewer sees them: the clip carries its frame number as blocks,
@@ -52,6 +54,7 @@ const { values } = parseArgs({
     'first-core': { type: 'string', default: '0' },
     // the screen grabber's core, outside the budget
     'grab-core': { type: 'string' },
+    'video-window': { type: 'string', default: 'auto' },
     source: { type: 'string', default: 'clip' },
     // extra libmpv options for our path, NAME=VALUE, for trying settings (headless)
     mpv: { type: 'string', multiple: true, default: [] },
@@ -351,7 +354,7 @@ async function runKiosk(height: number): Promise<Row[]> {
   });
   try {
     await waitForLivePlaylist(clip.url);
-    const rig = await startKiosk({ apiBaseUrl: backend.apiBaseUrl, cpus, chromiumSwitches: extraChromiumSwitches });
+    const rig = await startKiosk({ apiBaseUrl: backend.apiBaseUrl, cpus, chromiumSwitches: extraChromiumSwitches, hostArgs: ['--video-window', values['video-window']] });
     let ours: Row;
     let oursCpu: number;
     let oursElapsed: number;

@@ -7,6 +7,7 @@ export const DEFAULT_PORT = 8090;
 
 export const USAGE = `Usage: npm run client -- [--port N] [--no-browser] [--api-base-url URL] [--allow-local-streams]
        [--box] [--start-on home|last] [--cec-device PATH] [--allow-root-kiosk] [--audio-language LIST] [--subtitle-language LIST]
+       [--video-window auto|off|x11|gpu]
 
   --port N                listen on port N of the host's loopback address (default ${DEFAULT_PORT};
                           0 picks a free port; the kiosk takes a free one when ${DEFAULT_PORT} is taken)
@@ -25,6 +26,9 @@ export const USAGE = `Usage: npm run client -- [--port N] [--no-browser] [--api-
                           language of the system locale, then the stream's default track)
   --subtitle-language LIST  show subtitles in the first of these languages a stream has
                           (default: subtitles off)
+  --video-window auto|off|x11|gpu  where the kiosk runs on X11, the picture is drawn by libmpv in
+                          a window of the host's above it (auto: GPU output where GL works, else
+                          plain X11; x11 or gpu: only that one); off: the page draws the frames
   --help                  show this text`;
 
 export interface HostArgs {
@@ -46,8 +50,13 @@ export interface HostArgs {
   audioLanguages?: string[];
   /** Subtitle languages shown at open; none: subtitles off. */
   subtitleLanguages: string[];
+  /** The picture in a window of the host's above the kiosk (with which outputs), or off: frames to the page. */
+  videoWindow: VideoWindowChoice;
   help: boolean;
 }
+
+export type VideoWindowChoice = 'auto' | 'off' | 'x11' | 'gpu';
+const VIDEO_WINDOW_CHOICES: readonly string[] = ['auto', 'off', 'x11', 'gpu'];
 
 export type StartOn = 'home' | 'last';
 
@@ -71,6 +80,7 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
         'allow-root-kiosk': { type: 'boolean' },
         'audio-language': { type: 'string' },
         'subtitle-language': { type: 'string' },
+        'video-window': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -106,6 +116,9 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
   const startOn = values['start-on'] ?? (values.box ? 'last' : 'home');
   if (startOn !== 'home' && startOn !== 'last') return { ok: false, message: `--start-on takes home or last, not "${startOn}"` };
 
+  const videoWindow = values['video-window'] ?? 'auto';
+  if (!VIDEO_WINDOW_CHOICES.includes(videoWindow)) return { ok: false, message: `--video-window takes auto, off, x11 or gpu, not "${videoWindow}"` };
+
   return {
     ok: true,
     args: {
@@ -120,6 +133,7 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
       allowRootKiosk: values['allow-root-kiosk'] ?? false,
       audioLanguages: languages.audio,
       subtitleLanguages: languages.subtitle ?? [],
+      videoWindow: videoWindow as VideoWindowChoice,
       help: values.help ?? false,
     },
   };

@@ -2,9 +2,11 @@
 // address to open), and ends the run on the exit request, a stop signal or a closed window.
 import { resolve } from 'node:path';
 import type { HostRoute } from './server/hostRoute.ts';
+import { existsSync } from 'node:fs';
 import { BOOTSTRAP_CODE_LIFETIME_MS, CAME_UP_LIMIT_MS } from './hostConfig.ts';
 import { CAME_UP_FILE_ENV, watchCameUp } from './cameUp.ts';
-import { parseHostArgs, USAGE } from './hostArgs.ts';
+import { parseHostArgs, USAGE, type VideoWindowChoice } from './hostArgs.ts';
+import { WINDOW_VIDEO_OUTPUTS } from './mpv/mpvOptions.ts';
 import { assembleHostRoutes } from './hostRoutes.ts';
 import { Standby } from './standby.ts';
 import { startHostServer, type HostServer } from './server/hostServer.ts';
@@ -27,11 +29,32 @@ import { localeLanguages } from './mpv/trackLanguages.ts';
 
 const SHUTDOWN_LIMIT_MS = 5_000;
 
+export interface PlayerBridgeSettings {
+  allowLocalStreams: boolean;
+  trackPreferences: TrackPreferences;
+  channelChoices: ChannelChoices;
+  /**
+   * The X display the host's kiosk runs on, for players drawn in windows of the host's, and
+   * libmpv's outputs for them; null: frames to the page. `ready` says whether the kiosk is up:
+   * before it, or where it could not start (the viewer's own browser then), frames go to the page.
+   */
+  videoWindow: { display: string; outputs: string; ready: () => boolean } | null;
+}
+
+/**
+ * libmpv's outputs for each choice of --video-window. Without a GPU device (a virtual X server)
+ * the GPU output is not even tried: it would only probe and complain at each new player.
+ */
+function windowOutputs(choice: Exclude<VideoWindowChoice, 'off'>): string {
+  if (choice !== 'auto') return choice;
+  return existsSync('/dev/dri') ? WINDOW_VIDEO_OUTPUTS : 'x11';
+}
+
 /** What the host needs from the machine; tests hand in their own. */
 export interface HostPlatform {
   /** Loads libmpv; throws with a readable message when it cannot. */
   loadVideoBackend(): void;
-  createPlayerBridge(log: (line: string) => void, settings: { allowLocalStreams: boolean; trackPreferences: TrackPreferences; channelChoices: ChannelChoices }): HostRoute;
+  createPlayerBridge(log: (line: string) => void, settings: PlayerBridgeSettings): HostRoute & { hideVideoWindows?(hidden: boolean): void };
   appDir: string;
   defaultApiBaseUrl: string;
   maxRedirects: number;
@@ -90,9 +113,13 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
   const displayPower = createDisplayPower({ env: platform.env, log: platform.print });
 
   const standby = new Standby({
-    showStandbyPage: () => kiosk?.showStandby() ?? Promise.resolve(),
+    showStandbyPage: () => {
+      playerBridge.hideVideoWindows?.(true);
+      return kiosk?.showStandby() ?? Promise.resolve();
+    },
     showUi: () => {
       start.woke();
+      playerBridge.hideVideoWindows?.(false);
       kiosk?.showUi();
     },
     display: displayPower,
@@ -128,6 +155,17 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
   // A box's page where its kiosk runs: Back twice is a standby there (the page may ask before the kiosk is handed back).
   const start = createStartKeeper({ box: args.box && kioskWanted, startOn: args.startOn, lastChannel: () => stateStore.current().lastChannel });
 
+  // The picture in a window of the host's only where it started the kiosk on an X server itself.
+  const xDisplay = platform.env.DISPLAY;
+  const videoWindow = kioskWanted && xDisplay && args.videoWindow !== 'off' ? { display: xDisplay, outputs: windowOutputs(args.videoWindow), ready: () => kiosk !== undefined } : null;
+  if (videoWindow) platform.print(`Video window: libmpv draws the picture above the kiosk on ${xDisplay} (${videoWindow.outputs})`);
+  const playerBridge = platform.createPlayerBridge(platform.print, {
+    allowLocalStreams: args.allowLocalStreams,
+    trackPreferences: { audio: args.audioLanguages ?? localeLanguages(platform.env), subtitles: args.subtitleLanguages },
+    channelChoices: stateStore,
+    videoWindow,
+  });
+
   try {
     server = await startHostServer({
       port: args.port,
@@ -152,11 +190,7 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
         stateStore,
         place,
         start,
-        playerBridge: platform.createPlayerBridge(platform.print, {
-          allowLocalStreams: args.allowLocalStreams,
-          trackPreferences: { audio: args.audioLanguages ?? localeLanguages(platform.env), subtitles: args.subtitleLanguages },
-          channelChoices: stateStore,
-        }),
+        playerBridge,
       }),
       log: platform.print,
       onOpenUrlPresented: (outcome) => printer.presented(outcome),

@@ -6,13 +6,31 @@ import { boundHeapArenas } from './heap/heapMemory.ts';
 import { loadLibmpv } from './mpv/libmpv.ts';
 import { createPlayerBridge } from './bridge/playerBridge.ts';
 import { runHost } from './hostRun.ts';
+import { VideoWindows } from './videoWindow/videoWindows.ts';
+
+/** The host's windows on the kiosk's display, opened at the first player once the kiosk is up. */
+function videoWindowsOn(setting: { display: string; ready: () => boolean }, log: (line: string) => void): () => VideoWindows | null {
+  let windows: VideoWindows | null = null;
+  return () => {
+    if (windows === null && setting.ready()) windows = new VideoWindows({ display: setting.display, log });
+    return windows;
+  };
+}
 
 const exitCode = await runHost(process.argv.slice(2), {
   loadVideoBackend: () => {
     boundHeapArenas();
     loadLibmpv();
   },
-  createPlayerBridge: (log, settings) => createPlayerBridge({ log, allowLocalStreams: settings.allowLocalStreams, trackPreferences: settings.trackPreferences, channelChoices: settings.channelChoices }),
+  createPlayerBridge: (log, settings) =>
+    createPlayerBridge({
+      log,
+      allowLocalStreams: settings.allowLocalStreams,
+      trackPreferences: settings.trackPreferences,
+      channelChoices: settings.channelChoices,
+      videoWindows: settings.videoWindow ? videoWindowsOn(settings.videoWindow, log) : undefined,
+      windowOutputs: settings.videoWindow?.outputs,
+    }),
   appDir: fileURLToPath(new URL('../app/', import.meta.url)),
   defaultApiBaseUrl: compiledApiBaseUrl,
   maxRedirects: MAX_REDIRECTS,

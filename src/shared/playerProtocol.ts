@@ -3,6 +3,7 @@
 // that it read a frame on one more WebSocket per player beside them.
 
 import { BRIDGE_PATH } from './hostPaths.ts';
+import { parseSurfaceMessage, type SurfaceMessage, type VideoWindowReport } from './videoSurface.ts';
 
 export const PLAYER_SOCKET_PATH = `${BRIDGE_PATH}/player`;
 export const FRAMES_PATH_PREFIX = `${BRIDGE_PATH}/frames/`;
@@ -112,7 +113,7 @@ export type PlayerOperation =
  * `view`: the view's size in device pixels, and how many of its bottom rows the page covers with
  * its own layers (the announcement banner), which libmpv's subtitles keep above.
  */
-export type PageMessage = ({ type: 'op'; id: number } & PlayerOperation) | { type: 'view'; width: number; height: number; coveredBottom: number };
+export type PageMessage = ({ type: 'op'; id: number } & PlayerOperation) | { type: 'view'; width: number; height: number; coveredBottom: number } | SurfaceMessage;
 
 /**
  * The page has read the frame of this sequence (or a later one) off the frame stream: the host
@@ -165,7 +166,8 @@ export function isBridgeErrorCode(value: unknown): value is BridgeErrorCode {
  * (the value it leads to), and whenever it changes; a position only when it changes.
  */
 export type HostMessage =
-  | { type: 'ready'; playerId: string }
+  /** `videoWindow`: the host shows this player's picture in a window of its own (`videoSurface.ts`), not as frames. */
+  | { type: 'ready'; playerId: string; videoWindow?: boolean }
   | { type: 'failed'; code: BridgeErrorCode; message: string }
   | { type: 'reply'; id: number; ok: true }
   | { type: 'reply'; id: number; ok: false; code: BridgeErrorCode; message: string }
@@ -180,7 +182,8 @@ export type HostMessage =
   | { type: 'playback-confirmed'; op: number }
 
   /** The stream's tracks, whenever they or the selection change. */
-  | { type: 'tracks'; tracks: TrackReport };
+  | { type: 'tracks'; tracks: TrackReport }
+  | VideoWindowReport;
 
 const simpleOps: ReadonlySet<string> = new Set(['stop', 'play', 'pause', 'release']);
 
@@ -224,6 +227,7 @@ export function parsePageMessage(text: string): { ok: true; message: PageMessage
     if (!isEdge(coveredBottom) || coveredBottom > m.height) return { ok: false, reason: 'bad covered bottom' };
     return { ok: true, message: { type: 'view', width: m.width, height: m.height, coveredBottom } };
   }
+  if (m.type === 'surface') return parseSurfaceMessage(m);
   if (m.type !== 'op') return { ok: false, reason: 'unknown message type' };
   if (!isId(m.id)) return { ok: false, reason: 'bad operation id' };
   if (m.op === 'open') {

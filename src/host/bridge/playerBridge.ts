@@ -15,13 +15,15 @@ import {
   type HostMessage,
   type PageMessage,
 } from '../../shared/playerProtocol.ts';
+import type { VideoWindow } from '../videoWindow/videoWindow.ts';
+import type { VideoWindows } from '../videoWindow/videoWindows.ts';
 import { bridgeCodeOf } from '../hostError.ts';
 import { requestPath, type HostRoute } from '../server/hostRoute.ts';
 import { answerPlainText } from '../server/plainText.ts';
 import { loadLibmpv, type Libmpv } from '../mpv/libmpv.ts';
 import { MpvPlayer } from '../mpv/mpvPlayer.ts';
 import { AudioOutputChoice } from '../mpv/audioOutput.ts';
-import { audioOutputs } from '../mpv/mpvOptions.ts';
+import { audioOutputs, WINDOW_VIDEO_OUTPUTS } from '../mpv/mpvOptions.ts';
 import type { TrackPreferences } from '../mpv/trackChoice.ts';
 import { createFrameReads, isFrameReadsPath } from './frameReads.ts';
 import type { ChannelChoices } from '../mpv/trackHooks.ts';
@@ -43,6 +45,13 @@ export interface PlayerBridgeOptions {
   /** Off only for tests that look at an interlaced stream's fields. */
   autoDeinterlace?: boolean;
   loadLibrary?: () => Libmpv;
+  /**
+   * Where the host owns the kiosk's X display: each player's picture goes to a window of the
+   * host's there (null where it cannot be had, and the frames go to the page).
+   */
+  videoWindows?: () => VideoWindows | null;
+  /** libmpv's outputs for those windows (`vo`). */
+  windowOutputs?: string;
 }
 
 interface Session {
@@ -50,6 +59,8 @@ interface Session {
   socket: WebSocket;
   player: MpvPlayer | null;
   frames: FrameStream | null;
+  /** The player's own window, when libmpv draws into one. */
+  window: VideoWindow | null;
 }
 
 function send(socket: WebSocket, message: HostMessage): void {
@@ -57,6 +68,8 @@ function send(socket: WebSocket, message: HostMessage): void {
 }
 
 export interface PlayerBridge extends HostRoute {
+  /** Standby: no video window shows until it is lifted. */
+  hideVideoWindows(hidden: boolean): void;
   /** Live players (for tests and diagnostics). */
   readonly playerCount: number;
   /** The player of a page (for tests and benchmarks). */
@@ -81,9 +94,16 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
     session.frames?.close();
     session.frames = null;
     const player = session.player;
-    if (!player) return;
+    const window = session.window;
+    // Off the screen at once; freed once libmpv no longer draws into it.
+    window?.hide();
+    if (!player) {
+      window?.destroy();
+      return;
+    }
     const done = player
       .release()
+      .finally(() => window?.destroy())
       .then(
         () => options.log(`Player bridge: player ${session.id} released (${why})`),
         (error: Error) => options.log(`Player bridge: releasing player ${session.id} failed: ${error.message}`),
@@ -97,6 +117,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
     const run = ((): Promise<void> => {
       switch (message.op) {
         case 'open':
+          session.window?.waitForPicture();
           return player.open(message.url, id);
         case 'stop':
           return player.stop(id);
@@ -120,7 +141,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
 
   function onConnection(socket: WebSocket): void {
     const id = randomBytes(16).toString('base64url');
-    const session: Session = { id, socket, player: null, frames: null };
+    const session: Session = { id, socket, player: null, frames: null, window: null };
     if (sessions.size >= maxPlayers) {
       const message = `Too many players: the host plays at most ${maxPlayers} at once`;
       options.log(`Player bridge: refused a player: ${message}`);
@@ -131,8 +152,11 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
     sessions.set(id, session);
     socket.on('close', () => endSession(session, 'its page went away'));
     socket.on('error', () => socket.terminate());
+    session.window = makeWindow();
+    const window = session.window;
     try {
       session.player = MpvPlayer.make({
+        videoWindow: window ? { id: window.id, outputs: windowOutputs, outputOpened } : undefined,
         lib: loadLibrary(),
         log: options.log,
         extraOptions: options.extraMpvOptions,
@@ -149,9 +173,16 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
           tracks: (tracks) => send(socket, { type: 'tracks', tracks }),
           stalled: (tag) => send(socket, { type: 'stalled', op: tag }),
           playbackConfirmed: (tag) => send(socket, { type: 'playback-confirmed', op: tag }),
+          windowPicture: (tag) => {
+            window?.pictureShown();
+            send(socket, { type: 'window-picture', op: tag });
+          },
+          windowStats: (stats) => send(socket, { type: 'window-stats', stats }),
         },
       });
     } catch (error) {
+      window?.destroy();
+      session.window = null;
       const message = `The player could not be made: ${(error as Error).message}`;
       options.log(`Player bridge: ${message}`);
       sessions.delete(id);
@@ -160,6 +191,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
       return;
     }
     const player = session.player;
+    window?.onNewId((xid) => void player.setWindowId(xid).catch((error: Error) => options.log(`Player bridge: player ${id}: its new video window was not taken: ${error.message}`)));
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
         options.log(`Player bridge: player ${id}: a binary message was ignored`);
@@ -173,10 +205,32 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
       }
       const message = parsed.message;
       if (message.type === 'view') player.setViewSize({ width: message.width, height: message.height }, message.coveredBottom);
+      else if (message.type === 'surface') session.window?.setSurface(message);
       else runOperation(session, player, message);
     });
     options.log(`Player bridge: player ${id} made (${sessions.size} of at most ${maxPlayers})`);
-    send(socket, { type: 'ready', playerId: id });
+    send(socket, window ? { type: 'ready', playerId: id, videoWindow: true } : { type: 'ready', playerId: id });
+  }
+
+  let windowsFailed = false;
+  // Tried in order by the first player; the one that opened is the run's, so later ones probe nothing.
+  let windowOutputs = options.windowOutputs ?? WINDOW_VIDEO_OUTPUTS;
+  const outputOpened = (name: string): void => {
+    if (name === windowOutputs) return;
+    windowOutputs = name;
+    options.log(`Player bridge: the video window is drawn with libmpv's ${name} output`);
+  };
+  /** A window for a new player, or null: no display of ours, or it cannot be had (said once). */
+  function makeWindow(): VideoWindow | null {
+    if (!options.videoWindows || windowsFailed) return null;
+    try {
+      const windows = options.videoWindows();
+      return windows?.create() ?? null;
+    } catch (error) {
+      windowsFailed = true;
+      options.log(`Player bridge: no video window (${(error as Error).message}): the frames go to the page`);
+      return null;
+    }
   }
 
   function serveFrames(req: IncomingMessage, res: ServerResponse, playerId: string): void {
@@ -212,6 +266,9 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
     },
     playerOf(playerId) {
       return sessions.get(playerId)?.player ?? null;
+    },
+    hideVideoWindows(hidden) {
+      options.videoWindows?.()?.setHidden(hidden);
     },
     framesOf(playerId) {
       return sessions.get(playerId)?.frames?.stats ?? null;

@@ -21,6 +21,7 @@ export const MpvEventId = {
   endFile: 7,
   fileLoaded: 8,
   videoReconfig: 17,
+  playbackRestart: 21,
   propertyChange: 22,
   queueOverflow: 24,
   hook: 25,
@@ -323,6 +324,14 @@ export class Libmpv {
     if (status === MpvStatus.propertyUnavailable || status === MpvStatus.propertyNotFound) return null;
     this.check(status, `reading ${name}`);
     return Number(out.readBigInt64LE(0));
+  }
+
+  getPropertyDouble(h: MpvHandle, name: string): number | null {
+    const out = Buffer.alloc(8);
+    const status = this.raw.mpv_get_property(h, name, MpvFormat.double, out);
+    if (status === MpvStatus.propertyUnavailable || status === MpvStatus.propertyNotFound) return null;
+    this.check(status, `reading ${name}`);
+    return out.readDoubleLE(0);
   }
 
   /** Asks for a property's value; it comes as a get-property-reply event. */

@@ -48,6 +48,8 @@ export interface MpvClientEvents {
   onLog?: (message: LogMessage) => void;
   onStartFile?: (entryId: number) => void;
   onEndFile?: (end: EndFile) => void;
+  /** Playback (re)started after a load or a seek: the first picture is out. */
+  onPlaybackRestart?: () => void;
   /** A handler threw; the pump goes on. */
   onHandlerError?: (error: Error) => void;
 }
@@ -164,6 +166,11 @@ export class MpvClient {
     return this.lib.getPropertyInt64(this.handle, name);
   }
 
+  getDouble(name: string): number | null {
+    if (this.isDestroyed) throw new PlayerReleasedError();
+    return this.lib.getPropertyDouble(this.handle, name);
+  }
+
   /**
    * Runs a command (an argument array, never a command string); settles with its result.
    * `onReply` runs as the reply is read, before any later event is handed out.
@@ -254,6 +261,9 @@ export class MpvClient {
         });
         return;
       }
+      case MpvEventId.playbackRestart:
+        this.events.onPlaybackRestart?.();
+        return;
       case MpvEventId.hook: {
         if (data === null) return;
         const id = BigInt(this.lib.decodeHook(data).id);

@@ -109,5 +109,25 @@ export const outputOptions: readonly (readonly [string, string])[] = [
   ['ao', audioOutputs.join(',')],
 ];
 
+/**
+ * The video outputs tried for a window of the host's, first first: libmpv's GPU output where GL
+ * works on real hardware (it refuses a software renderer while probing), the plain X11 output,
+ * which works on any X server, after it.
+ */
+export const WINDOW_VIDEO_OUTPUTS = 'gpu,x11';
+
+/** Frames go to a window of the host's (`wid`); libmpv neither shows a pointer nor takes input there. */
+export function windowOutputOptions(windowId: bigint, outputs: string): (readonly [string, string])[] {
+  return [
+    ['vo', outputs],
+    ['wid', windowId.toString()],
+    ['ao', audioOutputs.join(',')],
+    ['input-cursor', 'no'],
+    ['cursor-autohide', 'always'],
+    ['keepaspect', 'yes'],
+    ['gpu-sw', 'no'],
+  ];
+}
+
 /** Options that only exist in some builds of libmpv (the OSC needs Lua); missing is fine. */
 export const optionalOptions: ReadonlySet<string> = new Set(['osc']);

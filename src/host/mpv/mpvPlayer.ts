@@ -18,6 +18,7 @@ import {
   conversionOptions,
   optionalOptions,
   outputOptions,
+  windowOutputOptions,
   playbackOptions,
   safetyOptions,
   STREAM_PROTOCOLS_OPTION,
@@ -30,6 +31,8 @@ import { OperationQueue } from './operationQueue.ts';
 import { PlaybackState } from './playbackState.ts';
 import { pictureModeCommands } from './pictureMode.ts';
 import { StallWatch } from './stallWatch.ts';
+import { WindowPicture } from './windowPicture.ts';
+import type { WindowVideoStats } from '../../shared/videoSurface.ts';
 import { schemeOf, streamUrlProblem } from './streamUrl.ts';
 import type { TrackPreferences } from './trackChoice.ts';
 import { TRACK_RESET_COMMANDS } from './trackControl.ts';
@@ -58,6 +61,10 @@ export interface PlayerReports {
   stalled(tag: number): void;
   /** The stream of the open of tag `tag` has advanced the confirmation time; once per open. */
   playbackConfirmed(tag: number): void;
+  /** Drawn in a window: the first picture of the open of tag `tag` is on the screen. */
+  windowPicture?(tag: number): void;
+  /** Drawn in a window: its frame counters, a few times a second. */
+  windowStats?(stats: WindowVideoStats): void;
 }
 
 export interface MpvPlayerOptions {
@@ -78,6 +85,11 @@ export interface MpvPlayerOptions {
   autoDeinterlace?: boolean;
   /** How long an open may show nothing before it is ended (OPEN_DEADLINE_MS; shorter in tests). */
   openDeadlineMs?: number;
+  /**
+   * libmpv draws into this X window with these outputs (`vo`), rather than into frames for the
+   * page; chosen once for the core, whose output is fixed when it starts.
+   */
+  videoWindow?: { id: bigint; outputs: string; outputOpened?: (name: string) => void };
 }
 
 export interface PlayerStats extends RendererStats {
@@ -86,7 +98,9 @@ export interface PlayerStats extends RendererStats {
 
 export class MpvPlayer {
   private readonly client: MpvClient;
-  private readonly renderer: MpvRenderer;
+  /** Frames for the page; none when libmpv draws into a window. */
+  private readonly renderer: MpvRenderer | null;
+  private readonly windowPicture: WindowPicture | null;
   private readonly timer: NodeJS.Timeout;
   private readonly queue: OperationQueue;
   private readonly releasing = new TeardownOnce();
@@ -150,7 +164,18 @@ export class MpvPlayer {
     this.audio = options.extraOptions?.some(([name]) => name === 'ao') ? null : (options.audioOutput ?? null);
     this.audioValue = this.audio?.value ?? null;
     const audioOption: (readonly [string, string])[] = this.audioValue === null ? [] : [['ao', this.audioValue]];
-    const startOptions = [...playbackOptions, ...safetyOptions, ...conversionOptions, ...outputOptions, ...audioOption, ...(options.extraOptions ?? [])];
+    const window = options.videoWindow;
+    const output = window ? windowOutputOptions(window.id, window.outputs) : outputOptions;
+    const startOptions = [...playbackOptions, ...safetyOptions, ...conversionOptions, ...output, ...audioOption, ...(options.extraOptions ?? [])];
+    this.windowPicture = window
+      ? new WindowPicture({
+          picture: (tag) => reports.windowPicture?.(tag),
+          stats: (stats) => reports.windowStats?.(stats),
+          readInt: (name) => this.client.getInt64(name),
+          readDouble: (name) => this.client.getDouble(name),
+          isCurrent: () => this.entries.isCurrent,
+        })
+      : null;
     this.client = MpvClient.create(lib, startOptions, {
       onProperty: (name, value) => this.onProperty(name, value),
       onLog: (message) => {
@@ -161,12 +186,17 @@ export class MpvPlayer {
       onEndFile: (end) => {
         if (this.entries.onEndFile(end)) this.state.unloaded();
       },
+      onPlaybackRestart: () => this.windowPicture?.playbackRestarted(),
       onHandlerError: (error) => log(`Player: an event handler failed: ${error.message}`),
     }, optionalOptions);
     let renderer: MpvRenderer | null = null;
     try {
-      renderer = MpvRenderer.create(lib, this.client.handle, (error) => log(`Player: render failed: ${error.message}`));
+      renderer = window ? null : MpvRenderer.create(lib, this.client.handle, (error) => log(`Player: render failed: ${error.message}`));
       this.renderer = renderer;
+      if (window) {
+        this.client.observe('vo-configured', MpvFormat.flag);
+        this.client.observe('current-vo', MpvFormat.string);
+      }
       this.client.observe('pause', MpvFormat.flag);
       this.client.observe('eof-reached', MpvFormat.flag);
       this.client.observe('idle-active', MpvFormat.flag);
@@ -207,12 +237,12 @@ export class MpvPlayer {
   }
 
   get stats(): PlayerStats {
-    return { ...this.renderer.stats, events: this.events };
+    return { ...(this.renderer?.stats ?? { rendered: 0, skipped: 0, renderMsTotal: 0 }), events: this.events };
   }
 
   /** The view's size, and the rows at its bottom the page covers: subtitles keep above them. */
   setViewSize(size: Size, coveredBottom = 0): void {
-    this.renderer.setViewSize(size);
+    this.renderer?.setViewSize(size);
     this.viewSize = size;
     this.coveredBottom = coveredBottom;
     this.placeSubtitles();
@@ -229,8 +259,21 @@ export class MpvPlayer {
     });
   }
 
+  /** Whether libmpv draws into a window of the host's rather than into frames. */
+  get drawsInWindow(): boolean {
+    return this.renderer === null;
+  }
+
+  /** The window was made again: libmpv's output starts over in the new one. */
+  async setWindowId(id: bigint): Promise<void> {
+    if (!this.options.videoWindow) return;
+    await this.client.command(['set', 'wid', id.toString()]);
+    // Setting the output starts it again, which reads `wid` anew.
+    await this.client.command(['set', 'vo', this.options.videoWindow.outputs]);
+  }
+
   setFrameSink(sink: FrameSink | null): void {
-    this.renderer.setSink(sink);
+    this.renderer?.setSink(sink);
   }
 
   /**
@@ -255,6 +298,7 @@ export class MpvPlayer {
       this.state.announce();
       this.tracks.opened(url);
       this.deinterlacing.reset();
+      this.windowPicture?.opened(tag);
       try {
         // What the last stream set at run time does not carry over to this one; what the stream
         // layer may open is this open's own.
@@ -314,7 +358,7 @@ export class MpvPlayer {
   setPictureMode(mode: PictureMode, tag = 0): Promise<void> {
     return this.queue.run(tag, async () => {
       for (const command of pictureModeCommands(mode)) await this.client.command(command);
-      this.renderer.setFillView(mode === 'fill');
+      this.renderer?.setFillView(mode === 'fill');
       this.fillView = mode === 'fill';
       this.placeSubtitles();
     });
@@ -343,7 +387,7 @@ export class MpvPlayer {
       clearInterval(this.timer);
       this.deadline.cancel();
       // The render context goes before the core.
-      await this.renderer.free().catch((error: Error) => this.options.log(`Player: freeing the render context failed: ${error.message}`));
+      await this.renderer?.free().catch((error: Error) => this.options.log(`Player: freeing the render context failed: ${error.message}`));
       await this.client.destroy();
       trimHeap();
     });
@@ -372,7 +416,8 @@ export class MpvPlayer {
   private poll(): void {
     try {
       this.events += this.client.drain();
-      this.renderer.poll();
+      this.renderer?.poll();
+      this.windowPicture?.poll(performance.now());
       this.stalls.check();
     } catch (error) {
       this.options.log(`Player: poll failed: ${(error as Error).message}`);
@@ -407,7 +452,8 @@ export class MpvPlayer {
         const size = typeof value === 'number' ? value : null;
         if (name === 'dwidth') this.videoWidth = size;
         else this.videoHeight = size;
-        this.renderer.setVideoSize(this.videoWidth && this.videoHeight ? { width: this.videoWidth, height: this.videoHeight } : null);
+        this.renderer?.setVideoSize(this.videoWidth && this.videoHeight ? { width: this.videoWidth, height: this.videoHeight } : null);
+        this.windowPicture?.videoSize(this.videoWidth, this.videoHeight);
         this.placeSubtitles();
         return;
       }
@@ -416,6 +462,12 @@ export class MpvPlayer {
         return;
       case 'video-frame-info/interlaced':
         if (current) this.deinterlacing.onInterlaced(value);
+        return;
+      case 'current-vo':
+        if (typeof value === 'string') this.options.videoWindow?.outputOpened?.(value);
+        return;
+      case 'vo-configured':
+        this.windowPicture?.voConfiguredChanged(value === true);
         return;
       case 'current-ao':
         if (typeof value === 'string') this.audio?.outputOpened(value);

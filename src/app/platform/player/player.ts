@@ -18,6 +18,8 @@ import {
   type TrackReport,
 } from '../../../shared/playerProtocol.ts';
 import { TeardownOnce } from '../../../shared/teardownOnce.ts';
+import type { SurfaceMessage, WindowVideoStats } from '../../../shared/videoSurface.ts';
+import type { WindowVideoSource } from '../video/windowVideo.ts';
 
 /** What the video view needs of a player besides its reports. */
 export interface VideoSource {
@@ -60,6 +62,8 @@ interface PlayerEvents {
   tracks: TrackReport;
   stalled: void;
   playbackConfirmed: void;
+  windowPicture: void;
+  windowStats: WindowVideoStats;
 }
 
 /** What an operation is to the reports: on what plays (an open, or stop, play, pause), or neither. */
@@ -70,7 +74,7 @@ interface Pending {
   reject: (error: PlayerError) => void;
 }
 
-export class Player implements PlayerLike, VideoSource {
+export class Player implements PlayerLike, VideoSource, WindowVideoSource {
   private readonly socket: PlayerSocket;
   private readonly socketUrl: string;
   private readonly pending = new Map<number, Pending>();
@@ -87,6 +91,8 @@ export class Player implements PlayerLike, VideoSource {
   private playingValue = false;
   private viewSize = '';
   private tracksValue: TrackReport = NO_TRACKS;
+  private videoWindow = false;
+  private surface = '';
 
   constructor(options: PlayerOptions = {}) {
     this.socketUrl = options.socketUrl ?? defaultSocketUrl();
@@ -189,6 +195,29 @@ export class Player implements PlayerLike, VideoSource {
     return `${base}${FRAMES_PATH_PREFIX}${encodeURIComponent(playerId)}`;
   }
 
+  /** Whether the host draws this player's picture in a window of its own; known once it has made the player. */
+  async drawsInWindow(): Promise<boolean> {
+    await this.ready;
+    return this.videoWindow;
+  }
+
+  /** The host's window shows the first picture of the latest open. */
+  onWindowPicture(listener: () => void): Unsubscribe {
+    return this.events.on('windowPicture', listener);
+  }
+
+  onWindowStats(listener: Listener<WindowVideoStats>): Unsubscribe {
+    return this.events.on('windowStats', listener);
+  }
+
+  /** Where the video view is and what the page shows over it; sent only when it changed. */
+  reportSurface(message: SurfaceMessage): void {
+    const text = JSON.stringify(message);
+    if (text === this.surface || this.failure || this.releasing.started) return;
+    this.surface = text;
+    this.post(message);
+  }
+
   setViewSize(width: number, height: number, coveredBottom = 0): void {
     const key = `${width}x${height}-${coveredBottom}`;
     if (key === this.viewSize || this.failure || this.releasing.started) return;
@@ -231,6 +260,7 @@ export class Player implements PlayerLike, VideoSource {
         const queued = this.outbox ?? [];
         this.outbox = null;
         for (const item of queued) this.socket.send(item);
+        this.videoWindow = message.videoWindow === true;
         this.resolveReady(message.playerId);
         return;
       }
@@ -268,6 +298,12 @@ export class Player implements PlayerLike, VideoSource {
       case 'tracks':
         this.tracksValue = message.tracks;
         this.events.emit('tracks', message.tracks);
+        return;
+      case 'window-picture':
+        if (message.op === this.latestOpen) this.events.emit('windowPicture');
+        return;
+      case 'window-stats':
+        this.events.emit('windowStats', message.stats);
         return;
     }
   }

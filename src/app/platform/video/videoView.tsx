@@ -10,6 +10,7 @@ import type { FrameCounters, FrameWorkerReport, FrameWorkerStart, FrameWorkerWai
 import type { VideoSource } from '../player/player.ts';
 import type { PlayerLike } from '../player/playerTypes.ts';
 import { setWakeLock } from '../wakeLock.ts';
+import { useWindowVideo } from './windowVideo.ts';
 
 /** Frame counters, for tests and benchmarks. */
 export interface VideoStats extends FrameCounters {
@@ -84,11 +85,13 @@ export function VideoView({ player, painter = 'auto', style, pictureWait = null,
   // Once a WebGL context is lost the view draws in 2D, on a canvas of its own (the key).
   const [contextLost, setContextLost] = useState(false);
   const painterKind = contextLost ? '2d' : painter;
+  // The host may draw the picture in a window of its own above the page: then this draws nothing.
+  const inWindow = useWindowVideo(player, canvasRef, pictureWait, onPicture);
 
   // Frames: read and drawn by a worker, on the canvas it is handed.
   useEffect(() => {
     const canvas = canvasRef.current;
-    if (!canvas) return;
+    if (!canvas || inWindow !== false) return;
     const source = player;
     const stats: VideoStats = { renderer: null, received: 0, presented: 0, dropped: 0, drawMs: 0, transferMs: 0, lastLatencyMs: null, lastSequence: null, lastPresentedAt: null, width: 0, height: 0, latencies: [], drawTimes: [] };
     window.__kalvoreVideoStats = stats;
@@ -145,7 +148,7 @@ export function VideoView({ player, painter = 'auto', style, pictureWait = null,
       worker?.terminate();
       if (window.__kalvoreVideoStats === stats) delete window.__kalvoreVideoStats;
     };
-  }, [player, painterKind]);
+  }, [player, painterKind, inWindow]);
 
   // A new wait, or its stream asked for: the worker hears at once.
   const waitId = pictureWait?.id ?? null;
