@@ -12,7 +12,8 @@ export type HostErrorCode =
   | 'devtools-timeout'
   | 'devtools-refused'
   | 'cec-ctl-missing'
-  | 'cec-ctl-failed';
+  | 'cec-ctl-failed'
+  | 'osd-overlay-refused';
 
 export class HostError extends Error {
   override readonly name: string = 'HostError';

@@ -107,7 +107,7 @@ describe('overlays libmpv blends into its frames', () => {
     await expect.poll(() => levelsAt([[0, 0], [304, 164]]), { timeout: 5_000 }).toEqual([128, 256]);
     await made.release();
     expect(made.overlays.ids).toEqual([]);
-    await expect(made.overlays.show(1, halfWhite(4, 4), { x: 0, y: 0 })).rejects.toMatchObject({ code: 'osd-overlay-refused' });
+    await expect(made.overlays.show(1, halfWhite(4, 4), { x: 0, y: 0 })).rejects.toMatchObject({ code: 'released' });
   });
 });
 

@@ -3,7 +3,7 @@
 // runs, from the address of a buffer the host owns: each command keeps its buffer referenced
 // until its reply, and nothing outside input gives can name what libmpv reads (no path, no fd).
 import koffi from 'koffi';
-import { HostError } from '../hostError.ts';
+import { HostError, PlayerReleasedError } from '../hostError.ts';
 import type { MpvNodeValue } from './libmpv.ts';
 
 /** libmpv's overlay ids are 0..63. */
@@ -103,7 +103,7 @@ export class OsdOverlays {
   }
 
   /** Moves a shown bitmap, or the part of it shown; false when the id shows nothing. */
-  async move(id: number, placement: OsdPlacement): Promise<boolean> {
+  async move(id: number, placement: Partial<OsdPlacement>): Promise<boolean> {
     this.checkId(id);
     const shown = this.shown.get(id);
     if (!shown) return false;
@@ -146,7 +146,7 @@ export class OsdOverlays {
   }
 
   private checkId(id: number): void {
-    if (this.closed) throw new OsdOverlayError('Overlays refused: the player is released');
+    if (this.closed) throw new PlayerReleasedError();
     if (!isWhole(id, 0, MAX_OSD_OVERLAYS - 1)) throw new OsdOverlayError(`Overlay id ${id} is not one of 0..${MAX_OSD_OVERLAYS - 1}`);
   }
 }
