@@ -128,13 +128,14 @@ describe('bitmaps and places refused before libmpv reads them', () => {
     ['a place left of the OSD', 0, ok, { x: -1, y: 0 }],
     ['a fractional place', 0, ok, { x: 1.5, y: 0 }],
     ['columns past its right edge', 0, ok, { x: 0, y: 0, column: 4, width: 7 }],
+    ['rows past its bottom', 0, ok, { x: 0, y: 0, row: 1, height: 4 }],
   ])('%s', async (_name, id, bitmap, placement) => {
     await expect(overlays.show(id, bitmap, placement)).rejects.toMatchObject({ code: 'osd-overlay-refused' });
     expect(sent).toEqual([]);
   });
 
   it("names only the host's own buffer to libmpv, with the strip's offset and stride", async () => {
-    await overlays.show(5, halfWhite(30, 2), { x: 7, y: 9, column: 10, width: 20 });
-    expect(sent).toEqual([['overlay-add', '5', '7', '9', expect.stringMatching(/^&\d+$/), '40', 'bgra', '20', '2', '120']]);
+    await overlays.show(5, halfWhite(30, 3), { x: 7, y: 9, column: 10, width: 20, row: 1, height: 2 });
+    expect(sent).toEqual([['overlay-add', '5', '7', '9', expect.stringMatching(/^&\d+$/), '160', 'bgra', '20', '2', '120']]);
   });
 });

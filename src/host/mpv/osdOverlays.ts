@@ -25,14 +25,17 @@ export interface OsdBitmap {
 
 /**
  * Where a bitmap shows, in the OSD's pixels (the rendered frame's, or the video window's), and
- * which part of it: `column` is the first column shown and `width` how many (the whole bitmap by
- * default), so a strip wider than its place scrolls by moving `column` alone.
+ * which part of it: from `column` and `row`, `width` columns and `height` rows (the whole bitmap
+ * by default), so a strip wider than its place scrolls by moving `column` alone, and a bitmap
+ * partly off the OSD's top or left shows the rest.
  */
 export interface OsdPlacement {
   readonly x: number;
   readonly y: number;
   readonly column?: number;
+  readonly row?: number;
   readonly width?: number;
+  readonly height?: number;
 }
 
 export class OsdOverlayError extends HostError {
@@ -66,6 +69,7 @@ export function osdBitmapProblem(bitmap: OsdBitmap): string | null {
 function placementProblem(bitmap: OsdBitmap, p: Required<OsdPlacement>): string | null {
   if (!isWhole(p.x, 0, MAX_OSD_BITMAP_SIDE) || !isWhole(p.y, 0, MAX_OSD_BITMAP_SIDE)) return `its place ${p.x},${p.y} is out of range`;
   if (!isWhole(p.width, 1, bitmap.width) || !isWhole(p.column, 0, bitmap.width - p.width)) return `columns ${p.column}+${p.width} are not within its ${bitmap.width}`;
+  if (!isWhole(p.height, 1, bitmap.height) || !isWhole(p.row, 0, bitmap.height - p.height)) return `rows ${p.row}+${p.height} are not within its ${bitmap.height}`;
   return null;
 }
 
@@ -79,6 +83,11 @@ export class OsdOverlays {
 
   constructor(private readonly command: MpvCommand) {}
 
+  /** The bitmap an id shows (the host's copy), or null. */
+  bitmapOf(id: number): OsdBitmap | null {
+    return this.shown.get(id)?.bitmap ?? null;
+  }
+
   /** Ids libmpv shows now, as the host last asked. */
   get ids(): number[] {
     return [...this.shown.keys()].sort((a, b) => a - b);
@@ -89,7 +98,7 @@ export class OsdOverlays {
     this.checkId(id);
     const problem = osdBitmapProblem(bitmap);
     if (problem) throw new OsdOverlayError(`Overlay ${id} refused: ${problem}`);
-    const place = { column: 0, width: bitmap.width, ...placement };
+    const place = { column: 0, row: 0, width: bitmap.width, height: bitmap.height, ...placement };
     const placeProblem = placementProblem(bitmap, place);
     if (placeProblem) throw new OsdOverlayError(`Overlay ${id} refused: ${placeProblem}`);
     // Off the V8 heap, so its address stays; one row more than the rows, so that every column a
@@ -134,8 +143,8 @@ export class OsdOverlays {
 
   private add(id: number, shown: Shown): Promise<void> {
     const { bitmap, placement, memory } = shown;
-    const offset = placement.column * BYTES_PER_PIXEL;
-    const args = ['overlay-add', String(id), String(placement.x), String(placement.y), `&${koffi.address(memory)}`, String(offset), 'bgra', String(placement.width), String(bitmap.height), String(bitmap.stride)];
+    const offset = placement.row * bitmap.stride + placement.column * BYTES_PER_PIXEL;
+    const args = ['overlay-add', String(id), String(placement.x), String(placement.y), `&${koffi.address(memory)}`, String(offset), 'bgra', String(placement.width), String(placement.height), String(bitmap.stride)];
     // The buffer stays referenced by this closure until libmpv has copied it (the reply).
     return this.send(args).then(() => void memory.byteLength);
   }
