@@ -2,7 +2,7 @@
 // (/bridge/overlays/<playerId>): a bitmap per slot when it changed, and the set shown. Used where
 // the picture is drawn outside the page (the native video window). The host's server has checked
 // the token and the origin before an upgrade reaches this; every message is checked here.
-import { STATUS_CODES, type IncomingMessage } from 'node:http';
+import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
