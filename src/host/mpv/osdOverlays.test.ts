@@ -9,6 +9,7 @@ import { loadLibmpv } from './libmpv.ts';
 import { MpvPlayer, type PlayerReports } from './mpvPlayer.ts';
 import type { RenderedFrame } from './mpvRenderer.ts';
 import { OsdOverlays, type OsdBitmap } from './osdOverlays.ts';
+import { OverlaySync } from './overlaySync.ts';
 
 const SIZE = { width: 320, height: 180 };
 let dir: string;
@@ -108,6 +109,27 @@ describe('overlays libmpv blends into its frames', () => {
     await made.release();
     expect(made.overlays.ids).toEqual([]);
     await expect(made.overlays.show(1, halfWhite(4, 4), { x: 0, y: 0 })).rejects.toMatchObject({ code: 'released' });
+  });
+});
+
+describe("the page's set kept in step, in the frames", () => {
+  it("moves a strip at its pace from the page's phase and takes every overlay away at the end", async () => {
+    const { overlays } = await playing();
+    const clock = { now: 10_000 };
+    const sync = new OverlaySync(overlays, { log: () => {}, now: () => clock.now });
+    // 40 columns shown of a strip of 120: columns 40..79 opaque white, the rest transparent.
+    const strip = filled(120, 10, [0, 0, 0, 0]);
+    for (let row = 0; row < 10; row++) for (let col = 40; col < 80; col++) strip.pixels.set([255, 255, 255, 255], row * strip.stride + col * 4);
+    sync.bitmap(9, strip);
+    sync.bitmap(10, halfWhite(8, 8));
+    sync.place([{ slot: 9, x: 100, y: 100, scroll: { width: 40, travel: 80, from: 0, durationMs: 8_000, startedAt: 10_000 } }, { slot: 10, x: 0, y: 0 }]);
+    await expect.poll(() => levelsAt([[100, 100], [139, 109], [0, 0]]), { timeout: 5_000 }).toEqual([0, 0, 128]);
+    // Half a pass on: column 40 first, the white part wholly shown.
+    clock.now = 14_000;
+    await expect.poll(() => levelsAt([[100, 100], [139, 109]]), { timeout: 5_000 }).toEqual([256, 256]);
+    sync.close();
+    await expect.poll(() => levelsAt([[100, 100], [0, 0]]), { timeout: 5_000 }).toEqual([0, 0]);
+    expect(overlays.ids).toEqual([]);
   });
 });
 

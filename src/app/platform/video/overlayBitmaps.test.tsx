@@ -88,7 +88,7 @@ describe("the banner's strip", () => {
 });
 
 describe('the producer', () => {
-  it('sends a bitmap and the places once, again only when the element changed, and a hidden one no longer', async () => {
+  it('sends a bitmap and the places once, again only when the element changed, and a hidden one no longer placed nor painted again when shown', async () => {
     const sent: (ArrayBuffer | string)[] = [];
     const surface = element('position:absolute;left:10px;top:10px;width:300px;height:200px');
     const box = element('position:absolute;left:30px;top:40px;width:16px;height:8px;background:rgba(255,255,255,0.5)');
@@ -112,6 +112,8 @@ describe('the producer', () => {
       expect(bitmaps()[1]).toMatchObject({ value: { width: 20 } });
       box.style.opacity = '0';
       await expect.poll(() => places().at(-1)).toEqual([]);
+      box.style.opacity = '1';
+      await expect.poll(() => places().at(-1)).toEqual([{ slot: 7, x: 20, y: 30 }]);
       expect(bitmaps()).toHaveLength(2);
     } finally {
       producer.dispose();

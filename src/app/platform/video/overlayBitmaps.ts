@@ -207,6 +207,21 @@ interface Tracked {
   strip: MarqueeStrip | null;
   /** The size last painted. */
   size: string;
+  /** What was painted last: its markup and size, its own opacity aside (a fade or a hide is no new bitmap). */
+  painted: string;
+  /** An image loaded inside: painted again whatever its markup. */
+  forced: boolean;
+}
+
+function signatureOf(source: TranslucentSource, size: string): string {
+  if (source.marquee) {
+    const { message, textColor, backgroundColor, scrollSpeed } = source.marquee.announcement;
+    return JSON.stringify([message, textColor, backgroundColor, String(scrollSpeed), size]);
+  }
+  const shallow = source.element.cloneNode(false) as HTMLElement;
+  shallow.style.removeProperty('opacity');
+  shallow.style.removeProperty('transition');
+  return `${shallow.outerHTML}${source.element.innerHTML}${size}`;
 }
 
 const isShown = (element: HTMLElement) => {
@@ -225,7 +240,10 @@ export class OverlayBitmapProducer {
   private readonly mutations = new MutationObserver((records) => this.changed(records.map((r) => r.target)));
   // Its first report of an element is no change: only a size other than the one painted is.
   private readonly resizes = new ResizeObserver((entries) => this.changed(entries.filter((e) => this.sizeChanged(e.target)).map((e) => e.target)));
-  private readonly onLoad = (event: Event) => this.changed([event.target as Node]);
+  private readonly onLoad = (event: Event) => {
+    for (const tracked of this.tracked.values()) if (tracked.source.element.contains(event.target as Node)) tracked.forced = true;
+    this.changed([event.target as Node]);
+  };
   private frame = 0;
   private lastPlaces = '';
   private disposed = false;
@@ -241,7 +259,7 @@ export class OverlayBitmapProducer {
       if (source && source.element === tracked.source.element && sameMarquee(source, tracked.source)) tracked.source = source;
       else this.tracked.delete(slot);
     }
-    for (const source of sources) if (!this.tracked.has(source.slot)) this.tracked.set(source.slot, { source, dirty: true, painting: false, strip: null, size: '' });
+    for (const source of sources) if (!this.tracked.has(source.slot)) this.tracked.set(source.slot, { source, dirty: true, painting: false, strip: null, size: '', painted: '', forced: false });
     this.observe();
     this.schedule();
   }
@@ -309,6 +327,9 @@ export class OverlayBitmapProducer {
     const { slot, element, marquee } = tracked.source;
     const rect = element.getBoundingClientRect();
     tracked.size = `${rect.width}x${rect.height}`;
+    const signature = signatureOf(tracked.source, `${tracked.size}@${ratio}`);
+    if (signature === tracked.painted && !tracked.forced) return;
+    tracked.forced = false;
     try {
       let bitmap: OverlayBitmap | null;
       if (marquee) {
@@ -317,7 +338,10 @@ export class OverlayBitmapProducer {
       } else {
         bitmap = await paintElement(element, ratio);
       }
-      if (bitmap && !this.disposed && this.tracked.get(slot) === tracked) this.options.send(overlayBitmapMessage(slot, bitmap));
+      if (bitmap && !this.disposed && this.tracked.get(slot) === tracked) {
+        tracked.painted = signature;
+        this.options.send(overlayBitmapMessage(slot, bitmap));
+      }
     } catch (error) {
       this.options.onError?.(slot, error instanceof Error ? error : new Error(String(error)));
     }
