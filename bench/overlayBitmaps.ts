@@ -2,7 +2,7 @@
 // slowed (Chromium's CPU throttling): (a) the host asks Chromium for a screenshot of the overlay's
 // clip over a transparent background (PNG over DevTools, decoded and premultiplied in Node);
 // (b) the page draws it into a canvas itself and reads the pixels (getImageData, premultiplied
-// BGRA in the page); (c) the page has Chromium paint the element's own subtree as an SVG image
+// BGRA in the page, by the producer's own conversion); (c) the page has Chromium paint the element's own subtree as an SVG image
 // (foreignObject) into a canvas. Each is timed where its work lands (wall time per bitmap, the
 // page's main thread, Node), with the CPU of Chromium and Node per bitmap.
 //
@@ -11,6 +11,7 @@
 import { parseArgs } from 'node:util';
 import { chromium, type CDPSession, type Page } from 'playwright';
 import { PNG } from 'pngjs';
+import { premultipliedBgra } from '../src/app/platform/video/overlayBitmaps.ts';
 import { chromiumOptions } from './lib/chromium.ts';
 import { printTable } from './lib/summaryTable.ts';
 import { TreeCpu, chromiumKind } from './lib/treeCpu.ts';
@@ -40,6 +41,11 @@ const PAGE = `<!doctype html><html style="background:transparent"><body style="m
 </div>
 <div id="banner" style="position:absolute;left:0;right:0;bottom:0;height:50px;background:rgba(20,40,160,.6)"><canvas width="1920" height="50" style="display:block"></canvas></div>
 </body></html>`;
+
+/** The producer's own conversion, handed to the page. */
+interface PageHelpers {
+  premultipliedBgra: typeof premultipliedBgra;
+}
 
 const LINE = 'Breaking: the announcement line scrolls across the band, right to left, once per pass. '.repeat(2);
 
@@ -119,13 +125,7 @@ const drawStrip = ([line, bandWidth]: readonly [string, number]) => {
   ctx.fillText(line, bandWidth, 33);
   ctx.fillText(line, bandWidth + lineWidth + 100, 33);
   const pixels = ctx.getImageData(0, 0, width, 50).data;
-  for (let i = 0; i < pixels.length; i += 4) {
-    const a = pixels[i + 3]!;
-    const r = pixels[i]!;
-    pixels[i] = (pixels[i + 2]! * a + 127) / 255;
-    pixels[i + 1] = (pixels[i + 1]! * a + 127) / 255;
-    pixels[i + 2] = (r * a + 127) / 255;
-  }
+  (window as unknown as PageHelpers).premultipliedBgra(pixels);
   return { pageMs: performance.now() - started, bytes: pixels.length };
 };
 
@@ -145,13 +145,7 @@ const drawControls = () => {
   ctx.fillStyle = bottom;
   ctx.fillRect(0, 830, 1920, 250);
   const pixels = ctx.getImageData(0, 0, 1920, 1080).data;
-  for (let i = 0; i < pixels.length; i += 4) {
-    const a = pixels[i + 3]!;
-    const r = pixels[i]!;
-    pixels[i] = (pixels[i + 2]! * a + 127) / 255;
-    pixels[i + 1] = (pixels[i + 1]! * a + 127) / 255;
-    pixels[i + 2] = (r * a + 127) / 255;
-  }
+  (window as unknown as PageHelpers).premultipliedBgra(pixels);
   return { pageMs: performance.now() - started, bytes: pixels.length };
 };
 
@@ -178,13 +172,7 @@ const drawSubtree = async (selector: string) => {
   const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
   ctx.drawImage(image, 0, 0);
   const pixels = ctx.getImageData(0, 0, width, height).data;
-  for (let i = 0; i < pixels.length; i += 4) {
-    const a = pixels[i + 3]!;
-    const red = pixels[i]!;
-    pixels[i] = (pixels[i + 2]! * a + 127) / 255;
-    pixels[i + 1] = (pixels[i + 1]! * a + 127) / 255;
-    pixels[i + 2] = (red * a + 127) / 255;
-  }
+  (window as unknown as PageHelpers).premultipliedBgra(pixels);
   return { pageMs: performance.now() - started, bytes: pixels.length };
 };
 
@@ -205,6 +193,7 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
     await page.setContent(PAGE);
+    await page.evaluate(`window.premultipliedBgra = ${premultipliedBgra.toString()}`);
     const session = await page.context().newCDPSession(page);
     await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
     await session.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
