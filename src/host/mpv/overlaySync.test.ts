@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OverlayPlace } from '../../shared/overlayBitmapProtocol.ts';
 import { OsdOverlays, type OsdBitmap } from './osdOverlays.ts';
-import { OVERLAY_SCROLL_STEP_MS, OverlaySync, placementOf } from './overlaySync.ts';
+import { MAX_OVERLAY_HELD_BYTES, OVERLAY_SCROLL_STEP_MS, OverlaySync, placementOf } from './overlaySync.ts';
 
 const bitmap = (width: number, height: number): OsdBitmap => ({ width, height, stride: width * 4, pixels: new Uint8Array(width * height * 4) });
 
@@ -63,6 +63,20 @@ describe("keeping libmpv's overlays in step with the page", () => {
     await vi.advanceTimersByTimeAsync(OVERLAY_SCROLL_STEP_MS * 5);
     expect(sent.slice(4)).toEqual([['overlay-remove', '0']]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('refuses a bitmap that would make the set hold more than its bound', () => {
+    const { sent, sync, lines } = rig();
+    // A quarter of the bound each, in rows of 4 KiB.
+    const rows = MAX_OVERLAY_HELD_BYTES / 4 / 4096;
+    const quarter = { width: 1024, height: rows, stride: 4096, pixels: new Uint8Array(MAX_OVERLAY_HELD_BYTES / 4 + 4096) };
+    sync.bitmap(0, quarter);
+    sync.bitmap(1, quarter);
+    sync.bitmap(2, quarter);
+    sync.bitmap(3, { ...quarter, height: quarter.height + 1 });
+    expect(lines).toEqual([expect.stringMatching(/^Player: overlay 3 refused: the overlays would hold \d+ bytes, more than/)]);
+    sync.place([{ slot: 0, x: 0, y: 0 }]);
+    expect(sent).toEqual([['overlay-add', '0', '0', '0', '0', 'bgra', '1024', String(rows), '4096']]);
   });
 });
 

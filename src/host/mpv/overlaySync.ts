@@ -5,6 +5,9 @@
 import type { OverlayPlace, OverlayScroll } from '../../shared/overlayBitmapProtocol.ts';
 import type { OsdBitmap, OsdOverlays, OsdPlacement } from './osdOverlays.ts';
 
+/** The most bitmap bytes one page's set holds: a 4K screen's worth twice over. */
+export const MAX_OVERLAY_HELD_BYTES = 2 * 3840 * 2160 * 4;
+
 /** How often a scrolling strip's column is moved: a frame of 50 Hz. */
 export const OVERLAY_SCROLL_STEP_MS = 20;
 
@@ -57,6 +60,12 @@ export class OverlaySync {
   /** A slot's new bitmap; shown at once where the slot is shown. */
   bitmap(slot: number, bitmap: OsdBitmap): void {
     if (this.closed) return;
+    let held = bitmap.stride * bitmap.height;
+    for (const [other, kept] of this.bitmaps) if (other !== slot) held += kept.stride * kept.height;
+    if (held > MAX_OVERLAY_HELD_BYTES) {
+      this.options.log(`Player: overlay ${slot} refused: the overlays would hold ${held} bytes, more than ${MAX_OVERLAY_HELD_BYTES}`);
+      return;
+    }
     this.bitmaps.set(slot, bitmap);
     const place = this.places.get(slot);
     if (place) this.show(slot, place);
