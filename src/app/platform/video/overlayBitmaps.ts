@@ -320,7 +320,8 @@ export class OverlayBitmapProducer {
     }
     await Promise.all(paints);
     if (!this.disposed) this.sendPlaces(ratio);
-    if ([...this.tracked.values()].some((t) => t.dirty)) this.schedule();
+    // Changed while it was painted: again next frame. A hidden one waits for its next change.
+    if ([...this.tracked.values()].some((t) => t.dirty && isShown(t.source.element))) this.schedule();
   }
 
   private async paint(tracked: Tracked, ratio: number): Promise<void> {
