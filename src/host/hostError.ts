@@ -13,7 +13,8 @@ export type HostErrorCode =
   | 'devtools-refused'
   | 'cec-ctl-missing'
   | 'cec-ctl-failed'
-  | 'xlib-unavailable';
+  | 'xlib-unavailable'
+  | 'osd-overlay-refused';
 
 export class HostError extends Error {
   override readonly name: string = 'HostError';

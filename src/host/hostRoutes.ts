@@ -28,6 +28,8 @@ export interface HostRouteParts extends RelaySettings {
   place: ViewerPlaceKeeper;
   start: StartKeeper;
   playerBridge: HostRoute;
+  /** The page's translucent overlays for libmpv (`createOverlayBitmapsRoute`), where the picture is drawn outside the page. */
+  overlayBitmaps?: HostRoute;
 }
 
 /** The backend's REST and Socket.IO relays. */
@@ -44,6 +46,7 @@ export function assembleHostRoutes(parts: HostRouteParts): HostRoute[] {
     createUiLogRoute(parts.printUiLine),
     createExitRoute(parts.onExit),
     parts.playerBridge,
+    ...(parts.overlayBitmaps ? [parts.overlayBitmaps] : []),
     createHeartbeatRoute(parts.onHeartbeat),
     createWakeLockRoute(parts.onWakeLock),
     createStateRoutes(parts.stateStore, parts.place, parts.start),

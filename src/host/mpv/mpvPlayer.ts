@@ -26,6 +26,7 @@ import {
 } from './mpvOptions.ts';
 import { MpvRenderer, type FrameSink, type RendererStats, type Size } from './mpvRenderer.ts';
 import { OnLoadAddressCheck } from './onLoadAddressCheck.ts';
+import { OsdOverlays } from './osdOverlays.ts';
 import { OpenDeadline } from './openDeadline.ts';
 import { OperationQueue } from './operationQueue.ts';
 import { PlaybackState } from './playbackState.ts';
@@ -110,6 +111,8 @@ export class MpvPlayer {
   private readonly deinterlacing: Deinterlacing;
   private readonly stalls: StallWatch;
   private readonly deadline: OpenDeadline;
+  /** Bitmaps libmpv blends over the video (the native window's translucent overlays). */
+  readonly overlays: OsdOverlays;
   private openScheme: string | null = null;
   private readonly audio: AudioOutputChoice | null;
   /** The "ao" this core has now. */
@@ -189,6 +192,7 @@ export class MpvPlayer {
       onPlaybackRestart: () => this.windowPicture?.playbackRestarted(),
       onHandlerError: (error) => log(`Player: an event handler failed: ${error.message}`),
     }, optionalOptions);
+    this.overlays = new OsdOverlays(command);
     let renderer: MpvRenderer | null = null;
     try {
       renderer = window ? null : MpvRenderer.create(lib, this.client.handle, (error) => log(`Player: render failed: ${error.message}`));
@@ -386,6 +390,7 @@ export class MpvPlayer {
       this.queue.tag = tag;
       clearInterval(this.timer);
       this.deadline.cancel();
+      this.overlays.close();
       // The render context goes before the core.
       await this.renderer?.free().catch((error: Error) => this.options.log(`Player: freeing the render context failed: ${error.message}`));
       await this.client.destroy();

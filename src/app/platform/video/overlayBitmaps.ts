@@ -1,0 +1,376 @@
+// The player page's translucent overlays as premultiplied BGRA bitmaps, for libmpv to blend over
+// a picture drawn outside the page (the native video window), made only when one changed.
+//
+// How, by measurement at 1920 x 1080 with the main thread slowed 4x (bench/overlayBitmaps.ts): an
+// element is painted by Chromium itself as an SVG image of its own subtree (exact, and nothing
+// beneath it: about 10 ms for the watermark) rather than by a DevTools screenshot of its clip
+// (60-90 ms and 40-50 ms of CPU for the same, PNG both ways); the banner is the one strip of its
+// line, drawn once by the marquee's own painter, that the host scrolls itself.
+import { MARQUEE_BAND_HEIGHT, _MarqueePainter, _parseColor, MARQUEE_FONT, MARQUEE_LETTER_SPACING, scrollDurationMs } from '../../widgets/marqueePainter.ts';
+import type { MarqueeAnnouncement } from '../../widgets/announcementMarquee.tsx';
+import { shownName } from '../../models/shownName.ts';
+import { cssColor } from '../../theme/tvTheme.ts';
+import {
+  MAX_OVERLAY_SIDE,
+  OVERLAY_BITMAP_HEADER_BYTES,
+  writeOverlayBitmapHeader,
+  type OverlayPlace,
+  type OverlayPlaceMessage,
+} from '../../../shared/overlayBitmapProtocol.ts';
+
+/** Premultiplied BGRA rows, `width * 4` bytes each. */
+export interface OverlayBitmap {
+  readonly width: number;
+  readonly height: number;
+  readonly pixels: Uint8Array;
+}
+
+/** Straight RGBA (as `getImageData` reads a canvas) to premultiplied BGRA (as libmpv blends). */
+export function premultipliedBgra(rgba: Uint8ClampedArray | Uint8Array): Uint8Array {
+  const source = new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.byteLength >>> 2);
+  const out = new Uint32Array(source.length);
+  for (let i = 0; i < source.length; i++) {
+    const p = source[i]!;
+    const a = p >>> 24;
+    if (a === 0) continue;
+    const r = p & 0xff;
+    const g = (p >>> 8) & 0xff;
+    const b = (p >>> 16) & 0xff;
+    out[i] = a === 0xff ? ((p & 0xff00ff00) | (r << 16) | b) >>> 0 : ((a << 24) | (((r * a + 127) / 255) << 16) | (((g * a + 127) / 255) << 8) | ((b * a + 127) / 255)) >>> 0;
+  }
+  return new Uint8Array(out.buffer);
+}
+
+function readBack(canvas: OffscreenCanvas, ctx: OffscreenCanvasRenderingContext2D): OverlayBitmap {
+  const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
+  return { width: canvas.width, height: canvas.height, pixels: premultipliedBgra(data) };
+}
+
+// Inside an SVG image nothing outside loads: images and fonts go in as data: addresses, read
+// once per address.
+const inlined = new Map<string, Promise<string>>();
+function dataUrlOf(url: string): Promise<string> {
+  let known = inlined.get(url);
+  if (!known) {
+    known = fetch(url)
+      .then((answer) => answer.blob())
+      .then((blob) => new Promise<string>((resolve) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(String(reader.result));
+        reader.onerror = () => resolve(url);
+        reader.readAsDataURL(blob);
+      }))
+      .catch(() => url);
+    inlined.set(url, known);
+  }
+  return known;
+}
+
+async function inlineCssUrls(css: string, base: string): Promise<string> {
+  const urls = [...new Set([...css.matchAll(/url\(["']?([^"')]+)["']?\)/g)].map((m) => m[1]!).filter((u) => !u.startsWith('data:')))];
+  const data = await Promise.all(urls.map((u) => dataUrlOf(new URL(u, base).href)));
+  let out = css;
+  urls.forEach((u, i) => (out = out.replaceAll(u, data[i]!)));
+  return out;
+}
+
+/** The page's own style rules (fonts inlined), read again only when the sheets change. */
+let pageCss: { key: string; text: Promise<string> } | null = null;
+function pageStyles(): Promise<string> {
+  const sheets = [...document.styleSheets];
+  const key = sheets.map((s) => `${s.href ?? 'inline'}:${s.cssRules.length}`).join('|');
+  if (pageCss?.key !== key) {
+    const rules = sheets.flatMap((sheet) => {
+      try {
+        return [...sheet.cssRules].map((rule) => rule.cssText);
+      } catch {
+        return [];
+      }
+    });
+    pageCss = { key, text: inlineCssUrls(rules.join('\n'), document.baseURI) };
+  }
+  return pageCss.text;
+}
+
+// What an element takes from its ancestors, given to its copy's wrapper.
+const INHERITED = ['font-family', 'font-size', 'font-weight', 'font-style', 'line-height', 'letter-spacing', 'color', 'direction', 'text-align', 'white-space'];
+
+/** An element as Chromium paints it, alone, at device pixels: its subtree drawn as an SVG image. */
+export async function paintElement(element: HTMLElement, ratio = window.devicePixelRatio || 1): Promise<OverlayBitmap | null> {
+  const rect = element.getBoundingClientRect();
+  const width = Math.min(MAX_OVERLAY_SIDE, Math.ceil(rect.width * ratio));
+  const height = Math.min(MAX_OVERLAY_SIDE, Math.ceil(rect.height * ratio));
+  if (width <= 0 || height <= 0) return null;
+  const copy = element.cloneNode(true) as HTMLElement;
+  Object.assign(copy.style, { position: 'static', inset: 'auto', margin: '0', transform: 'none', width: `${rect.width}px`, height: `${rect.height}px`, boxSizing: 'border-box', opacity: '1' });
+  // A canvas copies empty: it goes as the picture it holds.
+  const canvases = element.querySelectorAll('canvas');
+  copy.querySelectorAll('canvas').forEach((canvas, i) => {
+    const image = document.createElement('img');
+    image.src = canvases[i]!.toDataURL();
+    image.style.cssText = canvas.style.cssText;
+    canvas.replaceWith(image);
+  });
+  await Promise.all([...copy.querySelectorAll('img')].map(async (image) => {
+    if (image.src && !image.src.startsWith('data:')) image.src = await dataUrlOf(image.src);
+  }));
+  const inherited = getComputedStyle(element.parentElement ?? element);
+  const wrapperStyle = INHERITED.map((name) => `${name}:${inherited.getPropertyValue(name)}`).join(';');
+  const css = await pageStyles();
+  const markup = new XMLSerializer().serializeToString(copy);
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${rect.width} ${rect.height}">` +
+    `<foreignObject x="0" y="0" width="${rect.width}" height="${rect.height}"><div xmlns="http://www.w3.org/1999/xhtml" style="${escapeAttribute(wrapperStyle)}">` +
+    `<style>${escapeText(css)}</style>${markup}</div></foreignObject></svg>`;
+  const image = new Image();
+  image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+  await image.decode();
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+  ctx.drawImage(image, 0, 0, width, height);
+  return readBack(canvas, ctx);
+}
+
+const escapeAttribute = (text: string) => text.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;');
+const escapeText = (text: string) => text.replaceAll('&', '&amp;').replaceAll('<', '&lt;');
+
+/** A banner's strip and how the host scrolls it: `travel` columns a pass of `durationMs`. */
+export interface MarqueeStrip {
+  bitmap: OverlayBitmap;
+  /** Device pixels of the band shown at a time. */
+  bandWidth: number;
+  travel: number;
+  durationMs: number;
+}
+
+/**
+ * The banner's line once over its colour, on a strip of a band's width before and after it, the
+ * next copy where the band draws it: at a pass's progress p the band shows the strip from column
+ * `travel * p`. Null when the line is too long for one strip.
+ */
+export function paintMarqueeStrip(announcement: MarqueeAnnouncement, bandCssWidth: number, ratio = window.devicePixelRatio || 1): MarqueeStrip | null {
+  const text = shownName(announcement.message);
+  const measure = new OffscreenCanvas(1, 1).getContext('2d')!;
+  measure.font = MARQUEE_FONT;
+  measure.letterSpacing = `${MARQUEE_LETTER_SPACING}px`;
+  const lineWidth = measure.measureText(text).width;
+  const cssWidth = 2 * bandCssWidth + lineWidth;
+  const width = Math.ceil(cssWidth * ratio);
+  const height = Math.round(MARQUEE_BAND_HEIGHT * ratio);
+  if (width > MAX_OVERLAY_SIDE || bandCssWidth <= 0) return null;
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+  // The line apart first: the painter clears what it paints on.
+  const line = new OffscreenCanvas(width, height);
+  const lineCtx = line.getContext('2d')!;
+  lineCtx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  // Half a pass over a band this wide puts the first copy a band in, and the next one after it.
+  new _MarqueePainter(text, 0.5, _parseColor(announcement.textColor)).paint(lineCtx as unknown as CanvasRenderingContext2D, cssWidth, MARQUEE_BAND_HEIGHT);
+  ctx.fillStyle = cssColor(_parseColor(announcement.backgroundColor));
+  ctx.fillRect(0, 0, width, height);
+  ctx.drawImage(line, 0, 0);
+  return { bitmap: readBack(canvas, ctx), bandWidth: Math.round(bandCssWidth * ratio), travel: Math.round((bandCssWidth + lineWidth) * ratio), durationMs: scrollDurationMs(announcement.scrollSpeed) };
+}
+
+/** A bitmap message: its header, then its rows. */
+export function overlayBitmapMessage(slot: number, bitmap: OverlayBitmap): ArrayBuffer {
+  const message = new ArrayBuffer(OVERLAY_BITMAP_HEADER_BYTES + bitmap.pixels.byteLength);
+  writeOverlayBitmapHeader(new DataView(message, 0, OVERLAY_BITMAP_HEADER_BYTES), { slot, width: bitmap.width, height: bitmap.height, stride: bitmap.width * 4 });
+  new Uint8Array(message, OVERLAY_BITMAP_HEADER_BYTES).set(bitmap.pixels);
+  return message;
+}
+
+/** A translucent overlay of the page: an element painted as it is, or the banner's scrolling line. */
+export type TranslucentSource =
+  | { slot: number; element: HTMLElement; marquee?: undefined }
+  | {
+      slot: number;
+      element: HTMLElement;
+      /** The banner's announcement, and when its pass began (`performance.now()`). */
+      marquee: { announcement: MarqueeAnnouncement; passStartedAt: number };
+    };
+
+export interface OverlayBitmapProducerOptions {
+  /** The bridge socket's send (`/bridge/overlays/<playerId>`). */
+  send(message: ArrayBuffer | string): void;
+  /** The video surface's rectangle (CSS pixels): places are relative to it. */
+  surface(): DOMRect;
+  ratio?: () => number;
+  /** What a slot failed with (its bitmap is then left as it was). */
+  onError?: (slot: number, error: Error) => void;
+}
+
+interface Tracked {
+  source: TranslucentSource;
+  dirty: boolean;
+  painting: boolean;
+  strip: MarqueeStrip | null;
+  /** The size last painted. */
+  size: string;
+  /** What was painted last: its markup and size, its own opacity aside (a fade or a hide is no new bitmap). */
+  painted: string;
+  /** An image loaded inside: painted again whatever its markup. */
+  forced: boolean;
+}
+
+function signatureOf(source: TranslucentSource, size: string): string {
+  if (source.marquee) {
+    const { message, textColor, backgroundColor, scrollSpeed } = source.marquee.announcement;
+    return JSON.stringify([message, textColor, backgroundColor, String(scrollSpeed), size]);
+  }
+  const shallow = source.element.cloneNode(false) as HTMLElement;
+  shallow.style.removeProperty('opacity');
+  shallow.style.removeProperty('transition');
+  return `${shallow.outerHTML}${source.element.innerHTML}${size}`;
+}
+
+const isShown = (element: HTMLElement) => {
+  if (!element.isConnected) return false;
+  const style = getComputedStyle(element);
+  return style.display !== 'none' && style.visibility !== 'hidden' && Number(style.opacity) > 0;
+};
+
+/**
+ * Watches the translucent overlays it is given and sends a slot's bitmap only when the element
+ * changed (its subtree, its size, an image loaded), and the set of slots shown and where only
+ * when that changed. Started only where the picture is drawn outside the page.
+ */
+export class OverlayBitmapProducer {
+  private readonly tracked = new Map<number, Tracked>();
+  private readonly mutations = new MutationObserver((records) => this.changed(records.map((r) => r.target)));
+  // Its first report of an element is no change: only a size other than the one painted is.
+  private readonly resizes = new ResizeObserver((entries) => this.changed(entries.filter((e) => this.sizeChanged(e.target)).map((e) => e.target)));
+  private readonly onLoad = (event: Event) => {
+    for (const tracked of this.tracked.values()) if (tracked.source.element.contains(event.target as Node)) tracked.forced = true;
+    this.changed([event.target as Node]);
+  };
+  private frame = 0;
+  private lastPlaces = '';
+  private disposed = false;
+
+  constructor(private readonly options: OverlayBitmapProducerOptions) {}
+
+  /** The translucent overlays now: new ones are watched and painted, those left out go. */
+  update(sources: readonly TranslucentSource[]): void {
+    if (this.disposed) return;
+    const next = new Map(sources.map((source) => [source.slot, source]));
+    for (const [slot, tracked] of this.tracked) {
+      const source = next.get(slot);
+      if (source && source.element === tracked.source.element && sameMarquee(source, tracked.source)) tracked.source = source;
+      else this.tracked.delete(slot);
+    }
+    for (const source of sources) if (!this.tracked.has(source.slot)) this.tracked.set(source.slot, { source, dirty: true, painting: false, strip: null, size: '', painted: '', forced: false });
+    this.observe();
+    this.schedule();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    cancelAnimationFrame(this.frame);
+    this.mutations.disconnect();
+    this.resizes.disconnect();
+    for (const { source } of this.tracked.values()) source.element.removeEventListener('load', this.onLoad, true);
+    this.tracked.clear();
+  }
+
+  private observe(): void {
+    this.mutations.disconnect();
+    this.resizes.disconnect();
+    for (const { source } of this.tracked.values()) {
+      this.mutations.observe(source.element, { subtree: true, childList: true, attributes: true, characterData: true });
+      this.resizes.observe(source.element);
+      source.element.addEventListener('load', this.onLoad, true);
+    }
+  }
+
+  private sizeChanged(target: Element): boolean {
+    for (const tracked of this.tracked.values()) {
+      if (tracked.source.element !== target) continue;
+      const rect = target.getBoundingClientRect();
+      return tracked.size !== `${rect.width}x${rect.height}`;
+    }
+    return false;
+  }
+
+  private changed(nodes: readonly Node[]): void {
+    if (nodes.length === 0) return;
+    for (const tracked of this.tracked.values()) {
+      if (nodes.some((node) => tracked.source.element.contains(node))) tracked.dirty = true;
+    }
+    this.schedule();
+  }
+
+  // Once a frame at most, after the page's own changes of that frame.
+  private schedule(): void {
+    if (this.frame || this.disposed) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      void this.flush();
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const ratio = this.options.ratio?.() ?? (window.devicePixelRatio || 1);
+    const paints: Promise<void>[] = [];
+    for (const tracked of this.tracked.values()) {
+      if (!tracked.dirty || tracked.painting || !isShown(tracked.source.element)) continue;
+      tracked.dirty = false;
+      tracked.painting = true;
+      paints.push(this.paint(tracked, ratio).finally(() => (tracked.painting = false)));
+    }
+    await Promise.all(paints);
+    if (!this.disposed) this.sendPlaces(ratio);
+    // Changed while it was painted: again next frame. A hidden one waits for its next change.
+    if ([...this.tracked.values()].some((t) => t.dirty && isShown(t.source.element))) this.schedule();
+  }
+
+  private async paint(tracked: Tracked, ratio: number): Promise<void> {
+    const { slot, element, marquee } = tracked.source;
+    const rect = element.getBoundingClientRect();
+    tracked.size = `${rect.width}x${rect.height}`;
+    const signature = signatureOf(tracked.source, `${tracked.size}@${ratio}`);
+    if (signature === tracked.painted && !tracked.forced) return;
+    tracked.forced = false;
+    try {
+      let bitmap: OverlayBitmap | null;
+      if (marquee) {
+        tracked.strip = paintMarqueeStrip(marquee.announcement, rect.width, ratio);
+        bitmap = tracked.strip?.bitmap ?? null;
+      } else {
+        bitmap = await paintElement(element, ratio);
+      }
+      if (bitmap && !this.disposed && this.tracked.get(slot) === tracked) {
+        tracked.painted = signature;
+        this.options.send(overlayBitmapMessage(slot, bitmap));
+      }
+    } catch (error) {
+      this.options.onError?.(slot, error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  private sendPlaces(ratio: number): void {
+    const surface = this.options.surface();
+    const overlays: OverlayPlace[] = [];
+    for (const { source, strip } of this.tracked.values()) {
+      if (!isShown(source.element)) continue;
+      const rect = source.element.getBoundingClientRect();
+      const place: OverlayPlace = { slot: source.slot, x: Math.round((rect.left - surface.left) * ratio), y: Math.round((rect.top - surface.top) * ratio) };
+      if (source.marquee && strip) {
+        const startedAt = Math.round(performance.timeOrigin + source.marquee.passStartedAt);
+        overlays.push({ ...place, scroll: { width: strip.bandWidth, travel: strip.travel, from: 0, durationMs: strip.durationMs, startedAt } });
+      } else if (!source.marquee) overlays.push(place);
+    }
+    const message: OverlayPlaceMessage = { type: 'place', overlays };
+    const text = JSON.stringify(message);
+    if (text === this.lastPlaces) return;
+    this.lastPlaces = text;
+    this.options.send(text);
+  }
+}
+
+function sameMarquee(a: TranslucentSource, b: TranslucentSource): boolean {
+  if (!a.marquee || !b.marquee) return a.marquee === b.marquee;
+  const x = a.marquee.announcement;
+  const y = b.marquee.announcement;
+  return x.message === y.message && x.textColor === y.textColor && x.backgroundColor === y.backgroundColor && x.scrollSpeed === y.scrollSpeed && a.marquee.passStartedAt === b.marquee.passStartedAt;
+}
