@@ -81,7 +81,7 @@ describe.skipIf(process.getuid?.() !== 0 || !existsSync('dist/host/main.js'))('i
     const unit = readFileSync(unitPath, 'utf8');
     expect(unit).toMatch(/^Restart=on-failure$/m);
     expect(unit).toMatch(/^LimitNOFILE=4096$/m);
-    expect(unit).toMatch(/^ExecStart=\S+\/bin\/kalvore-tv-box --box --port 8123 -- \/usr\/bin\/X .* -br -nocursor$/m);
+    expect(unit).toMatch(/^ExecStart=\S+\/bin\/kalvore-tv-box --box --timeshift on --port 8123 -- \/usr\/bin\/X .* -br -nocursor$/m);
     expect(unit).toMatch(new RegExp(`^User=${user}$`, 'm'));
     const checkDir = join(scratch, 'verify');
     mkdirSync(checkDir);

@@ -104,7 +104,7 @@ const unit = readFileSync('scripts/box/kalvore-tv.service', 'utf8')
   .replaceAll('@USER@', args.user)
   .replaceAll('@NODE@', process.execPath)
   .replaceAll('@MALLOC_ARENA_MAX@', String(HOST_MALLOC_ARENA_MAX))
-  .replaceAll('@HOST_FLAGS@', ['--box', ...(args.port === undefined ? [] : ['--port', String(args.port)])].join(' '))
+  .replaceAll('@HOST_FLAGS@', ['--box', '--timeshift', 'on', ...(args.port === undefined ? [] : ['--port', String(args.port)])].join(' '))
   .replaceAll('@PREFIX@', PREFIX);
 // The kiosk's browser policy: the host's port only, no dialogs, downloads or printing.
 mkdirSync(inRoot(args.root, KIOSK_POLICY_DIR), { recursive: true });

@@ -2,11 +2,13 @@
 import { parseArgs } from 'node:util';
 import { checkApiBaseUrl } from '../shared/apiBaseUrl.ts';
 import { parseLanguageList } from './mpv/trackLanguages.ts';
+import { DEFAULT_TIMESHIFT_MAX_BYTES } from './hostConfig.ts';
 
 export const DEFAULT_PORT = 8090;
 
 export const USAGE = `Usage: npm run client -- [--port N] [--no-browser] [--api-base-url URL] [--allow-local-streams]
        [--box] [--start-on home|last] [--cec-device PATH] [--allow-root-kiosk] [--audio-language LIST] [--subtitle-language LIST]
+       [--timeshift on|off] [--timeshift-max-bytes SIZE]
 
   --port N                listen on port N of the host's loopback address (default ${DEFAULT_PORT};
                           0 picks a free port; the kiosk takes a free one when ${DEFAULT_PORT} is taken)
@@ -25,6 +27,10 @@ export const USAGE = `Usage: npm run client -- [--port N] [--no-browser] [--api-
                           language of the system locale, then the stream's default track)
   --subtitle-language LIST  show subtitles in the first of these languages a stream has
                           (default: subtitles off)
+  --timeshift on|off      keep each channel behind the viewer on disk, to pause and rewind live TV
+                          (default: off; the box's service turns it on)
+  --timeshift-max-bytes SIZE  the most one channel's buffer takes on disk, in bytes or with K, M
+                          or G (default 4G); two hours at most whatever the size
   --help                  show this text`;
 
 export interface HostArgs {
@@ -46,7 +52,23 @@ export interface HostArgs {
   audioLanguages?: string[];
   /** Subtitle languages shown at open; none: subtitles off. */
   subtitleLanguages: string[];
+  /** Each channel kept behind the viewer on disk. */
+  timeshift: boolean;
+  /** The byte cap of one channel's buffer. */
+  timeshiftMaxBytes: number;
   help: boolean;
+}
+
+const SIZE_UNITS: Readonly<Record<string, number>> = { '': 1, K: 1024, M: 1024 ** 2, G: 1024 ** 3, T: 1024 ** 4 };
+/** Below this a buffer holds next to nothing of a channel. */
+const MIN_TIMESHIFT_BYTES = 1024 ** 2;
+
+/** "4G", "512M", "1048576": bytes; null when it is none of those. */
+export function parseByteSize(text: string): number | null {
+  const match = /^(\d+(?:\.\d+)?)([KMGT]?)(?:i?B)?$/i.exec(text.trim());
+  if (!match) return null;
+  const bytes = Math.floor(Number(match[1]) * SIZE_UNITS[match[2]!.toUpperCase()]!);
+  return Number.isSafeInteger(bytes) ? bytes : null;
 }
 
 export type StartOn = 'home' | 'last';
@@ -71,6 +93,8 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
         'allow-root-kiosk': { type: 'boolean' },
         'audio-language': { type: 'string' },
         'subtitle-language': { type: 'string' },
+        timeshift: { type: 'string' },
+        'timeshift-max-bytes': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -106,6 +130,16 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
   const startOn = values['start-on'] ?? (values.box ? 'last' : 'home');
   if (startOn !== 'home' && startOn !== 'last') return { ok: false, message: `--start-on takes home or last, not "${startOn}"` };
 
+  const timeshift = values.timeshift ?? 'off';
+  if (timeshift !== 'on' && timeshift !== 'off') return { ok: false, message: `--timeshift takes on or off, not "${timeshift}"` };
+  let timeshiftMaxBytes = DEFAULT_TIMESHIFT_MAX_BYTES;
+  const rawSize = values['timeshift-max-bytes'];
+  if (rawSize !== undefined) {
+    const size = parseByteSize(rawSize);
+    if (size === null || size < MIN_TIMESHIFT_BYTES) return { ok: false, message: `--timeshift-max-bytes takes a size of 1M or more, such as 4G or 512M, not "${rawSize}"` };
+    timeshiftMaxBytes = size;
+  }
+
   return {
     ok: true,
     args: {
@@ -120,6 +154,8 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
       allowRootKiosk: values['allow-root-kiosk'] ?? false,
       audioLanguages: languages.audio,
       subtitleLanguages: languages.subtitle ?? [],
+      timeshift: timeshift === 'on',
+      timeshiftMaxBytes,
       help: values.help ?? false,
     },
   };

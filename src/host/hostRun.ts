@@ -22,14 +22,23 @@ import { createViewerPlaceKeeper } from './state/viewerPlace.ts';
 import type { TrackPreferences } from './mpv/trackChoice.ts';
 import type { ChannelChoices } from './mpv/trackHooks.ts';
 import { localeLanguages } from './mpv/trackLanguages.ts';
+import { timeshiftRoot } from './mpv/cacheFolder.ts';
 
 const SHUTDOWN_LIMIT_MS = 5_000;
+
+export interface PlayerBridgeSettings {
+  allowLocalStreams: boolean;
+  trackPreferences: TrackPreferences;
+  channelChoices: ChannelChoices;
+  /** Each channel kept behind the viewer, in folders under `root`; null: no timeshift. */
+  timeshift: { root: string; maxBytes: number } | null;
+}
 
 /** What the host needs from the machine; tests hand in their own. */
 export interface HostPlatform {
   /** Loads libmpv; throws with a readable message when it cannot. */
   loadVideoBackend(): void;
-  createPlayerBridge(log: (line: string) => void, settings: { allowLocalStreams: boolean; trackPreferences: TrackPreferences; channelChoices: ChannelChoices }): HostRoute;
+  createPlayerBridge(log: (line: string) => void, settings: PlayerBridgeSettings): HostRoute;
   appDir: string;
   defaultApiBaseUrl: string;
   maxRedirects: number;
@@ -142,6 +151,7 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
           allowLocalStreams: args.allowLocalStreams,
           trackPreferences: { audio: args.audioLanguages ?? localeLanguages(platform.env), subtitles: args.subtitleLanguages },
           channelChoices: stateStore,
+          timeshift: args.timeshift ? { root: timeshiftRoot(platform.env), maxBytes: args.timeshiftMaxBytes } : null,
         }),
       }),
       log: platform.print,

@@ -25,6 +25,9 @@ import { audioOutputs } from '../mpv/mpvOptions.ts';
 import type { TrackPreferences } from '../mpv/trackChoice.ts';
 import { createFrameReads, isFrameReadsPath } from './frameReads.ts';
 import type { ChannelChoices } from '../mpv/trackHooks.ts';
+import { makeCacheFolder, removeCacheFolder, removeStaleCacheFolders } from '../mpv/cacheFolder.ts';
+import type { TimeshiftSettings } from '../mpv/timeshift.ts';
+import { TIMESHIFT_DISK_MARGIN_MS, TIMESHIFT_MAX_MS, TIMESHIFT_STEP_MS } from '../hostConfig.ts';
 import { FrameStream, type FrameStreamStats } from './frameStream.ts';
 
 export const DEFAULT_MAX_PLAYERS = 4;
@@ -43,6 +46,19 @@ export interface PlayerBridgeOptions {
   /** Off only for tests that look at an interlaced stream's fields. */
   autoDeinterlace?: boolean;
   loadLibrary?: () => Libmpv;
+  /** Keeps each channel behind the viewer, in a folder per player under `root`; absent: no timeshift. */
+  timeshift?: BridgeTimeshift | null;
+}
+
+export interface BridgeTimeshift {
+  /** The host's folder for the buffers (`timeshiftRoot`). */
+  root: string;
+  /** The byte cap of one channel's buffer on disk. */
+  maxBytes: number;
+  /** The time cap (TIMESHIFT_MAX_MS; shorter in tests). */
+  maxMs?: number;
+  /** Disk kept behind the oldest point (TIMESHIFT_DISK_MARGIN_MS; shorter in tests). */
+  marginMs?: number;
 }
 
 interface Session {
@@ -50,6 +66,8 @@ interface Session {
   socket: WebSocket;
   player: MpvPlayer | null;
   frames: FrameStream | null;
+  /** The player's timeshift folder, removed once it is released. */
+  folder: string | null;
 }
 
 function send(socket: WebSocket, message: HostMessage): void {
@@ -75,20 +93,53 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
   // One for the run: every player of it plays through the same output.
   const audioOutput = new AudioOutputChoice(audioOutputs, options.log);
   let closed = false;
+  if (options.timeshift) removeStaleCacheFolders(options.timeshift.root, options.log);
+
+  function removeFolder(session: Session): void {
+    if (session.folder === null) return;
+    const kept = removeCacheFolder(session.folder);
+    if (kept !== null) options.log(`Player bridge: the timeshift folder of player ${session.id} stays: ${kept}`);
+    session.folder = null;
+  }
+
+  /** The player's own buffer folder; without one it plays without a timeshift, with a line. */
+  function timeshiftFor(session: Session): TimeshiftSettings | null {
+    const shift = options.timeshift;
+    if (!shift) return null;
+    try {
+      session.folder = makeCacheFolder(shift.root);
+    } catch (error) {
+      options.log(`Player bridge: player ${session.id} plays without a timeshift: ${(error as Error).message}`);
+      return null;
+    }
+    return {
+      folder: session.folder,
+      maxBytes: shift.maxBytes,
+      maxMs: shift.maxMs ?? TIMESHIFT_MAX_MS,
+      marginMs: shift.marginMs ?? TIMESHIFT_DISK_MARGIN_MS,
+      stepMs: TIMESHIFT_STEP_MS,
+    };
+  }
 
   function endSession(session: Session, why: string): void {
     if (!sessions.delete(session.id)) return;
     session.frames?.close();
     session.frames = null;
     const player = session.player;
-    if (!player) return;
+    if (!player) {
+      removeFolder(session);
+      return;
+    }
     const done = player
       .release()
       .then(
         () => options.log(`Player bridge: player ${session.id} released (${why})`),
         (error: Error) => options.log(`Player bridge: releasing player ${session.id} failed: ${error.message}`),
       )
-      .finally(() => releasing.delete(done));
+      .finally(() => {
+        removeFolder(session);
+        releasing.delete(done);
+      });
     releasing.add(done);
   }
 
@@ -108,6 +159,8 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
           return player.cycleTrack(message.kind, id);
         case 'pictureMode':
           return player.setPictureMode(message.mode, id);
+        case 'timeshift':
+          return player.timeshiftMove(message.move, id);
         case 'release':
           return player.release(id);
       }
@@ -120,7 +173,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
 
   function onConnection(socket: WebSocket): void {
     const id = randomBytes(16).toString('base64url');
-    const session: Session = { id, socket, player: null, frames: null };
+    const session: Session = { id, socket, player: null, frames: null, folder: null };
     if (sessions.size >= maxPlayers) {
       const message = `Too many players: the host plays at most ${maxPlayers} at once`;
       options.log(`Player bridge: refused a player: ${message}`);
@@ -141,6 +194,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
         trackPreferences: options.trackPreferences,
         channelChoices: options.channelChoices,
         autoDeinterlace: options.autoDeinterlace,
+        timeshift: timeshiftFor(session),
         reports: {
           playing: (value, tag) => send(socket, { type: 'playing', value, op: tag }),
           position: (ms, tag) => send(socket, { type: 'position', ms, op: tag }),
@@ -149,12 +203,14 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
           tracks: (tracks) => send(socket, { type: 'tracks', tracks }),
           stalled: (tag) => send(socket, { type: 'stalled', op: tag }),
           playbackConfirmed: (tag) => send(socket, { type: 'playback-confirmed', op: tag }),
+          timeshift: (state) => send(socket, { type: 'timeshift', state }),
         },
       });
     } catch (error) {
       const message = `The player could not be made: ${(error as Error).message}`;
       options.log(`Player bridge: ${message}`);
       sessions.delete(id);
+      removeFolder(session);
       send(socket, { type: 'failed', code: 'player-unavailable', message });
       socket.close(1011, 'player not made');
       return;
@@ -173,7 +229,13 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
       }
       const message = parsed.message;
       if (message.type === 'view') player.setViewSize({ width: message.width, height: message.height }, message.coveredBottom);
-      else runOperation(session, player, message);
+      else if (message.type === 'stats-request') {
+        const { id: requestId } = message;
+        player.readStats().then(
+          (stats) => send(socket, { type: 'stats', id: requestId, stats }),
+          () => send(socket, { type: 'stats', id: requestId, stats: null }),
+        );
+      } else runOperation(session, player, message);
     });
     options.log(`Player bridge: player ${id} made (${sessions.size} of at most ${maxPlayers})`);
     send(socket, { type: 'ready', playerId: id });
