@@ -394,6 +394,13 @@ export class MpvPlayer {
     return { aid, sid, deinterlace };
   }
 
+  /** libmpv's own values of these properties and options as it reads them now (tests and diagnostics). */
+  async readProperties(names: readonly string[]): Promise<Record<string, string>> {
+    const text = String(await this.client.command(['expand-text', names.map((name) => `\${=${name}:}`).join('\u0001')]));
+    const values = text.split('\u0001');
+    return Object.fromEntries(names.map((name, at) => [name, values[at] ?? '']));
+  }
+
   /** libmpv's "sub-pos" as it reads it now (tests and diagnostics). */
   async readSubtitlePosition(): Promise<number> {
     return Number(await this.client.command(['expand-text', '${=sub-pos}']));
