@@ -112,9 +112,12 @@ describe('timeshift on a live channel', () => {
     await player.timeshiftMove('back');
     await player.timeshiftMove('back');
     const behind = seen.position;
+    const kept = (await player.readStats())!.behindMs!;
     await player.timeshiftMove('live');
     await waitFor(() => seen.position > behind + 6_000);
     expect(latest()).toMatchObject({ atLive: true, delayMs: 0 });
+    // Back to live within the buffer: what lay behind is still there.
+    expect((await player.readStats())!.behindMs).toBeGreaterThan(kept + 6_000);
   }, 40_000);
 
   it('keeps the buffer to its byte cap on disk, and moves a paused point it passes to the oldest kept, with a line', async () => {

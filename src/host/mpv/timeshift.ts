@@ -34,6 +34,12 @@ export function timeshiftOptions(folder: string): readonly (readonly [string, st
   ];
 }
 
+/**
+ * libmpv carries a seek out after its command returns: until `time-pos` shows it (within this),
+ * the picture is taken to be where it was sent, for at most `SEEK_SETTLE_MS`.
+ */
+const SEEK_MATCH_MS = 1_000;
+const SEEK_SETTLE_MS = 3_000;
 /** Closer than this to the live edge is at live. */
 const LIVE_SLACK_MS = 1_500;
 /** A paused point the oldest kept has passed moves this far past it at most, so it moves seldom. */
@@ -75,6 +81,7 @@ export class Timeshift {
   /** The paused point was passed once in this pause: said once. */
   private passedSaid = false;
   private problemSaid = false;
+  private sent: { targetMs: number; atMs: number } | null = null;
 
   constructor(
     private readonly settings: TimeshiftSettings,
@@ -110,6 +117,7 @@ export class Timeshift {
     this.keepFromMs = null;
     this.edgeMs = null;
     this.passedSaid = false;
+    this.sent = null;
     this.send();
   }
 
@@ -129,10 +137,13 @@ export class Timeshift {
   }
 
   /** Each tick: the caps kept, the paused point kept inside the buffer, the report. */
-  async look(at: TimeshiftPosition): Promise<void> {
+  async look(reading: TimeshiftPosition): Promise<void> {
+    const at = { ...reading, positionMs: this.positionOf(reading.positionMs) };
+    // The live edge is the end of what can be sought to: a seek past it would leave the cache
+    // for the stream itself, whose live window holds seconds, and start the buffer anew.
     const range = rangeAround(at.cache, at.positionMs);
-    const edge = Math.max(at.cache.endMs ?? 0, range?.endMs ?? 0);
-    if (range === null || edge <= 0) return;
+    if (range === null || range.endMs <= 0) return;
+    const edge = range.endMs;
     const decision = this.window.update({ oldestMs: range.startMs, edgeMs: edge, fileBytes: at.cache.fileBytes });
     this.keepFromMs = decision.keepFromMs;
     this.edgeMs = edge;
@@ -150,7 +161,7 @@ export class Timeshift {
         this.hooks.log("Timeshift: the buffer's oldest point passed the paused point; play goes on from the oldest point kept");
       }
       this.stepDelay(at.positionMs - target);
-      await this.hooks.seek(target);
+      await this.seek(target);
     } else {
       // Counted, but never far from what the buffer says.
       const measured = Math.max(0, edge - at.positionMs - this.liveLagMs);
@@ -160,8 +171,9 @@ export class Timeshift {
   }
 
   /** The viewer's step back, forward, or to live, from where the picture is now. */
-  async move(move: TimeshiftMove, at: TimeshiftPosition): Promise<void> {
-    await this.look(at);
+  async move(move: TimeshiftMove, reading: TimeshiftPosition): Promise<void> {
+    await this.look(reading);
+    const at = { ...reading, positionMs: this.positionOf(reading.positionMs) };
     const { edgeMs: edge, keepFromMs: keepFrom } = this;
     if (edge === null || keepFrom === null) return;
     const liveAt = Math.max(keepFrom, edge - this.liveLagMs);
@@ -179,12 +191,30 @@ export class Timeshift {
       this.stepDelay(at.positionMs - target);
       this.atLive = false;
     }
-    await this.hooks.seek(target);
+    await this.seek(target);
     this.send();
   }
 
   release(): void {
     this.file.close();
+  }
+
+  private async seek(targetMs: number): Promise<void> {
+    this.sent = { targetMs, atMs: this.now() };
+    await this.hooks.seek(targetMs);
+  }
+
+  /** Where the picture is: libmpv's reading, or where a seek it has not carried out yet sends it. */
+  private positionOf(readMs: number): number {
+    const sent = this.sent;
+    if (sent === null) return readMs;
+    const elapsed = this.now() - sent.atMs;
+    const expected = sent.targetMs + (this.pausedAt === null ? elapsed : 0);
+    if (Math.abs(readMs - expected) <= SEEK_MATCH_MS || elapsed > SEEK_SETTLE_MS) {
+      this.sent = null;
+      return readMs;
+    }
+    return expected;
   }
 
   private currentDelay(): number {
