@@ -1,12 +1,13 @@
 // `npm run bench -- player [--shape kiosk|headless] [--seconds N] [--sizes 720,1080] [--fps 50]
-//   [--cores N] [--source clip|demo] [--scale 2] [--mpv NAME=VALUE ...] [--chromium-switch FLAG ...]
+//   [--cores N [--first-core C]] [--source clip|demo] [--scale 2] [--mpv NAME=VALUE ...] [--chromium-switch FLAG ...]
 //   [--trace PATH]`:
 // the video path against the mpv command-line player, on a live HLS stream of each size.
 // - kiosk (the default), as a box runs it: the built host on its own Xvfb (1920 x 1080) launching
 //   its kiosk Chromium full screen, the app's player page playing the stream; X's CPU is counted
 //   on our side. Then, not at the same time, `mpv --vo=x11` in a 1920 x 1080 window on an Xvfb
 //   of its own (its X counted on its side). `--cores N` pins host, Chromium (every process) and
-//   X to the first N cores with taskset, and mpv and its X the same way.
+//   X to the first N cores (from core C with `--first-core C`) with taskset, and mpv and its X the
+//   same way.
 // - headless, the earlier shape: the host's player bridge in a process of its own and headless
 //   Chromium with the video view's test page, beside mpv at the same time (no pinning).
 // Frames on screen: those the page drew (its video view's counters) against the source's;
@@ -42,6 +43,7 @@ const { values } = parseArgs({
     sizes: { type: 'string', default: '720,1080' },
     fps: { type: 'string', default: '50' },
     cores: { type: 'string' },
+    'first-core': { type: 'string', default: '0' },
     source: { type: 'string', default: 'clip' },
     // extra libmpv options for our path, NAME=VALUE, for trying settings (headless)
     mpv: { type: 'string', multiple: true, default: [] },
@@ -58,7 +60,7 @@ const extraChromiumSwitches = values['chromium-switch'];
 const DEVICE_SCALE = Number(values.scale);
 const PAGE_SIZE = { width: 960, height: 540 };
 const cores = values.cores === undefined ? null : Number(values.cores);
-const cpus = coreList(cores);
+const cpus = coreList(cores, Number(values['first-core']));
 if (!kiosk && cpus !== null) throw new Error('--cores needs --shape kiosk');
 /** 4 cores (or no budget): as mpv. */
 const PRESENTED_TARGET = 0.99;

@@ -1,5 +1,6 @@
-// A CPU budget for the benchmarks: the processes under test pinned with `taskset` to the first
-// N cores, as a box with N cores. Children inherit the pinning, so a pinned host's Chromium and
+// A CPU budget for the benchmarks: the processes under test pinned with `taskset` to N cores
+// (the first N, or N from a given first core, so two benchmarks can share a machine), as a box
+// with N cores. Children inherit the pinning, so a pinned host's Chromium and
 // all its helpers are on the same cores.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -7,11 +8,13 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../../src/host/kiosk/findChromium.ts';
 
-/** `taskset`'s list for the first `cores` cores, or null for no budget. */
-export function coreList(cores: number | null): string | null {
+/** `taskset`'s list for `cores` cores from `first` (0 unless given), or null for no budget. */
+export function coreList(cores: number | null, first = 0): string | null {
   if (cores === null) return null;
-  if (!Number.isInteger(cores) || cores < 1 || cores > availableParallelism()) throw new Error(`--cores must be 1 to ${availableParallelism()}`);
-  return cores === 1 ? '0' : `0-${cores - 1}`;
+  if (!Number.isInteger(first) || first < 0) throw new Error('--first-core must be a core number');
+  const last = availableParallelism() - first;
+  if (!Number.isInteger(cores) || cores < 1 || cores > last) throw new Error(`--cores must be 1 to ${last}`);
+  return cores === 1 ? `${first}` : `${first}-${first + cores - 1}`;
 }
 
 /** The command and its arguments, run under `taskset` when there is a budget. */
