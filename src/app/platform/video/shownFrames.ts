@@ -4,8 +4,11 @@
 // (`getVideoPlaybackQuality`). Cheap: one callback per frame shown, no pixels.
 
 export interface ShownFrame {
-  /** Frames the video has presented so far. */
-  presentedFrames: number;
+  /**
+   * Frames the video has shown so far: those it took for the compositor (`presentedFrames`) but
+   * the ones it dropped there, replaced by a newer before they reached the screen.
+   */
+  shownFrames: number;
   /** When the frame is on screen, in page milliseconds (performance.now()). */
   shownAt: number;
   /** The frame's timestamp, in microseconds: its render time since the epoch. */
@@ -26,10 +29,10 @@ export function watchShownFrames(video: HTMLVideoElement, events: ShownFrameEven
   const onFrame = (_now: number, metadata: VideoFrameCallbackMetadata) => {
     if (stopped) return;
     handle = video.requestVideoFrameCallback(onFrame);
-    events.onShown({ presentedFrames: metadata.presentedFrames, shownAt: metadata.expectedDisplayTime, timestamp: Math.round(metadata.mediaTime * 1_000_000) });
     const nowDropped = video.getVideoPlaybackQuality().droppedVideoFrames;
     if (nowDropped > dropped) events.onUnshown(nowDropped - dropped);
     dropped = nowDropped;
+    events.onShown({ shownFrames: metadata.presentedFrames - nowDropped, shownAt: metadata.expectedDisplayTime, timestamp: Math.round(metadata.mediaTime * 1_000_000) });
   };
   handle = video.requestVideoFrameCallback(onFrame);
   return () => {

@@ -137,8 +137,8 @@ export function VideoView({ player, path = 'auto', painter = 'auto', style, pict
       video.play().catch(() => {}); // muted: it plays; a page that is not shown plays once it is
       endings.push(
         watchShownFrames(video, {
-          onShown({ presentedFrames, shownAt, timestamp }) {
-            stats.presented = presentedFrames;
+          onShown({ shownFrames, shownAt, timestamp }) {
+            stats.presented = shownFrames;
             const sequence = named.get(timestamp) ?? null;
             named.delete(timestamp);
             notePresented(sequence, shownAt, performance.timeOrigin + shownAt - timestamp / 1000);
