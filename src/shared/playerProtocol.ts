@@ -11,7 +11,7 @@ export const FRAME_READS_PATH_PREFIX = `${BRIDGE_PATH}/frame-reads/`;
 
 /**
  * Each frame on the frame stream: a 32-byte little-endian header, then `stride * height` bytes
- * of rgb0 pixels (red, green, blue, a pad byte of 0).
+ * of rgba pixels (red, green, blue, alpha: 255 over an opaque picture, subtitles blended in).
  * Header: u32 magic, u32 width, u32 height, u32 stride, u32 sequence, u32 reserved,
  * f64 render time (milliseconds since the epoch, fractional: timeOrigin + now()).
  */

@@ -497,7 +497,7 @@ describe('frame stream', () => {
     const frames = await openFrames(player);
     const first = await frames.nextFrame();
     expect(first).toMatchObject({ width: 640, height: 360, stride: 2560 });
-    // libswscale fills the pad byte of rgb0 with 255: the page's 2D canvas takes it as it is.
+    // An opaque picture comes with an alpha of 255: the page's video takes it as it is.
     // Before the first picture libmpv may hand over its cleared target, all zero.
     let pictured = first;
     const hasPicture = (frame: typeof first) => frame.pixels.some((byte, i) => i % 4 !== 3 && byte !== 0);

@@ -1,4 +1,4 @@
-// Draws rgb0 frames on a canvas whose backing size follows the frame (CSS fits it to the box).
+// Draws the host's frames on a canvas whose backing size follows the frame (CSS fits it to the box).
 // WebGL2 on a real GPU; canvas 2D otherwise, since software WebGL (SwiftShader, llvmpipe) costs
 // 3 to 10 times more here than 2D.
 import type { Frame } from './frameReader.ts';

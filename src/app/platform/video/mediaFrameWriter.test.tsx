@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { FrameBufferPool, type Frame } from './frameReader.ts';
 import { MediaFrameWriter } from './mediaFrameWriter.ts';
 
-/** A 4 x 2 frame in rows of 5 pixels (one of padding), every pixel `rgb` with a pad byte of 0. */
+/** A 4 x 2 opaque frame in rows of 5 pixels (one of padding), every pixel `rgb`. */
 function frame(sequence: number, renderTime: number, rgb: [number, number, number] = [200, 100, 50]): Frame {
   const stride = 5 * 4;
   const bytes = new Uint8Array(stride * 2);
-  for (let i = 0; i < bytes.length; i += 4) bytes.set([...rgb, 0], i);
+  for (let i = 0; i < bytes.length; i += 4) bytes.set([...rgb, 255], i);
   return { buffer: bytes.buffer, width: 4, height: 2, stride, sequence, renderTime };
 }
 
@@ -40,7 +40,7 @@ class WatchedPool extends FrameBufferPool {
 }
 
 describe('media frame writer', () => {
-  it('writes one frame at a time, the newest waiting: opaque, cropped to the frame, timestamps only forward', async () => {
+  it('writes one frame at a time, the newest waiting: cropped to the frame, timestamps only forward', async () => {
     const sink = heldSink();
     const pool = new WatchedPool();
     const written: number[] = [];

@@ -1,5 +1,5 @@
-// Writes the frames read into a video track's writable as `VideoFrame`s (RGBX: rgb0 with its pad
-// byte made opaque), one write at a time: a frame that comes while one is being written waits,
+// Writes the frames read into a video track's writable as `VideoFrame`s (RGBX: the host's rgba
+// taken as opaque), one write at a time: a frame that comes while one is being written waits,
 // and a newer one replaces it, so a pipeline that falls behind sees fewer frames, never older.
 // The track's `<video>` paces them for the compositor, which scales them to the view.
 //
@@ -7,7 +7,6 @@
 // handed over (`transfer`) is gone for good, and a fresh 8 MB buffer a frame costs more in page
 // faults when it is first written (4 to 5 ms at 1080p here) than the copy does (about 1 ms).
 import type { Frame, FrameBufferPool } from './frameReader.ts';
-import { makeOpaque } from './opaquePixels.ts';
 
 const BYTES_PER_PIXEL = 4;
 /** The black frame's size before any frame came. */
@@ -49,7 +48,6 @@ export class MediaFrameWriter {
     const started = performance.now();
     let videoFrame: VideoFrame;
     try {
-      makeOpaque(frame);
       videoFrame = new VideoFrame(frame.buffer, {
         format: 'RGBX',
         codedWidth: frame.stride / BYTES_PER_PIXEL,

@@ -1,9 +1,8 @@
-// The pad byte of rgb0 is no alpha and libmpv leaves it undefined: 255 where libswscale wrote the
-// picture, 0 over the box where it blended a subtitle in. Chromium takes it as alpha wherever the
-// frame goes (a 2D canvas stores transparent black; an RGBX video frame composites as
-// premultiplied alpha, so the screen may show the colour while a copy or a capture shows black or
-// nothing), so every pixel is made opaque, not only frames that start with a 0. Storing the byte
-// alone costs less than reading the pixel too (1.3 ms a 1080p frame here).
+// The canvas shows a picture, never what is behind it: a pixel that is not opaque (a stream with
+// an alpha of its own, or a host that leaves it undefined, as libmpv does rgb0's pad byte) would
+// be stored as transparent black, and the screen may show the colour still while a copy or a
+// capture shows black (or a white box). So every pixel is made opaque. Storing the byte alone
+// costs less than reading the pixel too (1.3 ms a 1080p frame here).
 import type { Frame } from './frameReader.ts';
 
 export function makeOpaque(frame: Frame): void {
