@@ -105,6 +105,9 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
   const reads = createFrameReads({ log: options.log, find: (playerId) => sessions.get(playerId) });
   // One for the run: every player of it plays through the same output.
   const audioOutput = new AudioOutputChoice(audioOutputs, options.log);
+  // The render size the last frame stream sustained: the next one starts there, so a box that
+  // could not keep up at full size does not drop frames again at each channel's first seconds.
+  let sustainedScale = 1;
   let closed = false;
   if (options.timeshift) removeStaleCacheFolders(options.timeshift.root, options.log);
 
@@ -314,7 +317,11 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
           player.setFrameSink(null);
         }
       },
-      (scale) => options.log(`Player bridge: player ${playerId} renders at ${Math.round(scale * 100)} % of its view (frames ${scale < 1 ? 'dropped' : 'kept up'})`),
+      (scale) => {
+        sustainedScale = scale;
+        options.log(`Player bridge: player ${playerId} renders at ${Math.round(scale * 100)} % of its view (frames ${scale < 1 ? 'dropped' : 'kept up'})`);
+      },
+      sustainedScale,
     );
     session.frames = stream;
     player.setFrameSink(stream);
