@@ -62,6 +62,7 @@ export interface HostArgs {
   timeshift: boolean;
   /** The byte cap of one channel's buffer. */
   timeshiftMaxBytes: number;
+  help: boolean;
 }
 
 export type VideoWindowChoice = 'auto' | 'off' | 'x11' | 'gpu';

@@ -411,7 +411,7 @@ export class MpvPlayer {
       cache: place?.cache ?? null,
       positionMs: place?.positionMs ?? null,
       oldestMs: this.timeshift?.bounds?.keepFromMs ?? null,
-      renderSize: this.renderer.renderSize,
+      renderSize: this.renderer?.renderSize ?? null,
     });
   }
 
