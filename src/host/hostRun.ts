@@ -19,6 +19,7 @@ import { openHostStateStore } from './state/hostStateStore.ts';
 import { stateDirectory } from './state/stateFile.ts';
 import { createStartKeeper } from './state/startChannel.ts';
 import { createViewerPlaceKeeper } from './state/viewerPlace.ts';
+import type { BridgeLock } from './bridge/playerBridge.ts';
 import type { TrackPreferences } from './mpv/trackChoice.ts';
 import type { ChannelChoices } from './mpv/trackHooks.ts';
 import { localeLanguages } from './mpv/trackLanguages.ts';
@@ -29,7 +30,7 @@ const SHUTDOWN_LIMIT_MS = 5_000;
 export interface HostPlatform {
   /** Loads libmpv; throws with a readable message when it cannot. */
   loadVideoBackend(): void;
-  createPlayerBridge(log: (line: string) => void, settings: { allowLocalStreams: boolean; trackPreferences: TrackPreferences; channelChoices: ChannelChoices }): HostRoute;
+  createPlayerBridge(log: (line: string) => void, settings: { allowLocalStreams: boolean; trackPreferences: TrackPreferences; channelChoices: ChannelChoices; lock: BridgeLock }): HostRoute;
   appDir: string;
   defaultApiBaseUrl: string;
   maxRedirects: number;
@@ -130,6 +131,8 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
         // On a box the viewer's exit is a standby: nothing else would bring the picture back.
         onExit: () => {
           place.forget();
+          // The exit or the standby ends the PIN's hold: the next viewer is asked again.
+          stateStore.lock.relock();
           if (args.box && kiosk !== undefined) void standby.enter();
           else stop(0);
         },
@@ -142,6 +145,7 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
           allowLocalStreams: args.allowLocalStreams,
           trackPreferences: { audio: args.audioLanguages ?? localeLanguages(platform.env), subtitles: args.subtitleLanguages },
           channelChoices: stateStore,
+          lock: stateStore.lock,
         }),
       }),
       log: platform.print,
