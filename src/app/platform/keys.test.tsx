@@ -53,6 +53,12 @@ describe('logicalKeyOf', () => {
     ['ColorF1Green', 404, 'Recent'],
     ['Unidentified', 404, 'Recent'],
     ['r', 82, 'Recent'],
+    ['ColorF2Yellow', 405, 'Lock'],
+    ['Unidentified', 405, 'Lock'],
+    ['k', 75, 'Lock'],
+    ['ColorF3Blue', 406, 'LockPage'],
+    ['Unidentified', 406, 'LockPage'],
+    ['P', 80, 'LockPage'],
     // keys the application does not use
     ['b', 66, null],
     [' ', 32, null],

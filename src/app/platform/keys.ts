@@ -37,7 +37,9 @@ export type LogicalKey =
   | 'PictureMode'
   | 'Sleep'
   | 'Search'
-  | 'Recent';
+  | 'Recent'
+  | 'Lock'
+  | 'LockPage';
 
 
 export type DigitKey = Extract<LogicalKey, `Digit${number}`>;
@@ -105,6 +107,13 @@ const byKey: Readonly<Record<string, LogicalKey>> = {
   ColorF1Green: 'Recent',
   r: 'Recent',
   R: 'Recent',
+  // The parental lock: the yellow key (or "k") locks the focused card or row, the blue key (or "p") opens the lock page.
+  ColorF2Yellow: 'Lock',
+  k: 'Lock',
+  K: 'Lock',
+  ColorF3Blue: 'LockPage',
+  p: 'LockPage',
+  P: 'LockPage',
 };
 
 // keyCode values, for remotes whose key is "Unidentified" or a vendor name.
@@ -132,6 +141,8 @@ const byKeyCode: ReadonlyMap<number, LogicalKey> = new Map<number, LogicalKey>([
   [95, 'Sleep'], // VK_SLEEP
   [170, 'Search'], // BrowserSearch
   [404, 'Recent'], // the green key of TV browsers
+  [405, 'Lock'], // the yellow key
+  [406, 'LockPage'], // the blue key
   // the digit row and the number pad
   ...DIGIT_KEYS.flatMap((key, digit): [number, LogicalKey][] => [
     [48 + digit, key],

@@ -8,6 +8,18 @@ import type { PlayerLike } from '../../platform/player/playerTypes.ts';
 export interface PlayableChannel {
   readonly name: string;
   readonly streamUrl: string;
+  /** The channel's category, which may lock it too. */
+  readonly categoryId?: string | null;
+}
+
+/** The parental lock as the player asks it: before any open, and again once it closes. */
+export interface PlayerLock {
+  /** Plays without asking: not locked, or the PIN was entered. */
+  mayPlay(channel: PlayableChannel): boolean;
+  /** Asks for the PIN; false: the viewer went back. */
+  admit(channel: PlayableChannel): Promise<boolean>;
+  /** The player closed: the PIN holds no longer. */
+  relock(): void;
 }
 
 export type Orientation = 'landscapeLeft' | 'landscapeRight';
@@ -41,6 +53,8 @@ export interface PlayerScreenDeps<P extends PlayerLike> {
   recentChannels?(): readonly PlayableChannel[];
   /** The whole catalogue: the list a recent channel outside the page's list is played in. */
   catalogue?(): readonly PlayableChannel[];
+  /** The parental lock; none: nothing is locked. */
+  lock?: PlayerLock;
 }
 
 /** The page's side of the choices the host keeps per channel. */
