@@ -3,7 +3,7 @@
 
 import { vi } from 'vitest';
 import { globalClock } from '../../../platform/clock.ts';
-import type { Orientation, PlayableChannel } from '../playerScreenDeps.ts';
+import type { Orientation, PlayableChannel, PlayerLock } from '../playerScreenDeps.ts';
 import type { PlayerPhase } from '../playerPhase.ts';
 import { PlayerScreenState } from '../playerScreenState.ts';
 import { ScriptedPlayer } from './scriptedPlayer.ts';
@@ -35,6 +35,7 @@ export interface SetupOptions {
   /** The channels watched last, for the recent list. */
   recent?: readonly PlayableChannel[];
   catalogue?: readonly PlayableChannel[];
+  lock?: PlayerLock;
 }
 
 export function setup(options: SetupOptions = {}): Setup {
@@ -73,6 +74,7 @@ export function setup(options: SetupOptions = {}): Setup {
       watched: (channel) => result.watched.push(channel.streamUrl),
       recentChannels: () => options.recent ?? [],
       catalogue: () => options.catalogue ?? [],
+      lock: options.lock,
     }),
   };
   result.state.onPhaseChange(({ next }) => phases.push(next));
