@@ -185,7 +185,8 @@ export function PinPadView({ title, pad }: { title: string; pad: PinPad }): Reac
             style={{
               width: 16,
               height: 16,
-              borderRadius: 8,
+              boxSizing: 'border-box',
+              borderRadius: '50%',
               border: `2px solid ${cssColor(white, 0.7)}`,
               background: at < pad.entered.length ? cssColor(white) : 'transparent',
             }}
