@@ -80,7 +80,7 @@ export class ParentalLockGate {
 
   /** Resolves true when the channel may play: at once, or after a right PIN; false on Back. */
   admit(channel: LockableChannel): Promise<boolean> {
-    return this.mayPlay(channel) ? Promise.resolve(true) : this._unlock(`Enter the PIN to watch ${channel.name}`);
+    return this.mayPlay(channel) ? Promise.resolve(true) : this._unlock(`watch ${channel.name}`);
   }
 
   /** Opens without a question: not locked, or the PIN was entered. */
@@ -89,7 +89,7 @@ export class ParentalLockGate {
   }
 
   admitCategory(category: LockableCategory): Promise<boolean> {
-    return this.mayOpenCategory(category.id) ? Promise.resolve(true) : this._unlock(`Enter the PIN to open ${category.name}`);
+    return this.mayOpenCategory(category.id) ? Promise.resolve(true) : this._unlock(`open ${category.name}`);
   }
 
   /** The player closed (or the page goes to standby): locked channels ask again, here and on the host. */
@@ -104,12 +104,12 @@ export class ParentalLockGate {
 
   toggleChannel(channel: LockableChannel): Promise<LockToggle> {
     const locked = this._view.channels.includes(channel.streamUrl);
-    return this._toggle('channel', channel.streamUrl, !locked, `Enter the PIN to ${locked ? 'unlock' : 'lock'} ${channel.name}`);
+    return this._toggle('channel', channel.streamUrl, !locked, `${locked ? 'unlock' : 'lock'} ${channel.name}`);
   }
 
   toggleCategory(category: LockableCategory): Promise<LockToggle> {
     const locked = this._view.categories.includes(category.id);
-    return this._toggle('category', category.id, !locked, `Enter the PIN to ${locked ? 'unlock' : 'lock'} ${category.name}`);
+    return this._toggle('category', category.id, !locked, `${locked ? 'unlock' : 'lock'} ${category.name}`);
   }
 
   /** The lock page: the first PIN (`current` null) or a new one. */
@@ -132,11 +132,11 @@ export class ParentalLockGate {
     return this.client;
   }
 
-  private async _toggle(kind: LockKind, id: string, locked: boolean, title: string): Promise<LockToggle> {
+  private async _toggle(kind: LockKind, id: string, locked: boolean, purpose: string): Promise<LockToggle> {
     if (this.client === null || !this._view.pinSet) return 'no-pin';
     const client = this.client;
     try {
-      const taken = await this._ask(title, async (pin) => this._took(await client.setLocked(kind, id, locked, pin)));
+      const taken = await this._ask(purpose, async (pin) => this._took(await client.setLocked(kind, id, locked, pin)));
       return taken ? (locked ? 'locked' : 'unlocked') : 'cancelled';
     } catch (error) {
       debugLog(`Lock not changed: ${(error as Error).message}`);
@@ -144,10 +144,10 @@ export class ParentalLockGate {
     }
   }
 
-  private async _unlock(title: string): Promise<boolean> {
+  private async _unlock(purpose: string): Promise<boolean> {
     const client = this.client;
     if (client === null) return true;
-    const taken = await this._ask(title, async (pin) => {
+    const taken = await this._ask(purpose, async (pin) => {
       const answer = this._took(await client.check(pin));
       if (answer.ok) this._unlocked = true;
       return answer;
@@ -155,10 +155,14 @@ export class ParentalLockGate {
     return taken;
   }
 
-  /** Shows the prompt; true once a PIN it sent was right, false on Back (or while another prompt shows). */
-  private _ask(title: string, send: (pin: string) => Promise<PinAnswer>): Promise<boolean> {
+  /**
+   * Shows the prompt for `purpose` ("watch NAME"); true once a PIN it sent was right, false on
+   * Back (or while another prompt shows).
+   */
+  private _ask(purpose: string, send: (pin: string) => Promise<PinAnswer>): Promise<boolean> {
     if (this._request !== null) return Promise.resolve(false);
     const client = this._client();
+    debugLog(`Parental lock: PIN asked to ${purpose}`);
     return new Promise((resolve) => {
       const close = (ok: boolean): void => {
         if (this._request !== request) return;
@@ -168,13 +172,17 @@ export class ParentalLockGate {
       };
       const request: PinRequest = {
         id: ++this._requests,
-        title,
+        title: `Enter the PIN to ${purpose}`,
         submit: async (pin) => {
           const answer = await send(pin);
+          debugLog(`Parental lock: ${answerLine(answer)}`);
           if (answer.ok) close(true);
           return answer;
         },
-        cancel: () => close(false),
+        cancel: () => {
+          if (this._request === request) debugLog('Parental lock: PIN not given (Back)');
+          close(false);
+        },
         waitMs: () => client.waitMs(),
       };
       this._request = request;
@@ -191,5 +199,18 @@ export class ParentalLockGate {
 
   private _changed(): void {
     for (const listener of this._listeners) listener();
+  }
+}
+
+/** What a debug line says of an answer; never the PIN. */
+function answerLine(answer: PinAnswer): string {
+  if (answer.ok) return 'PIN right';
+  switch (answer.reason) {
+    case 'wrong':
+      return answer.waitMs > 0 ? `wrong PIN; no PIN taken for ${Math.ceil(answer.waitMs / 1000)} s` : `wrong PIN (${answer.triesLeft} left)`;
+    case 'waiting':
+      return `no PIN taken for ${Math.ceil(answer.waitMs / 1000)} s more`;
+    default:
+      return answer.reason === 'no-pin' ? 'no PIN is set' : 'a PIN is set already';
   }
 }
