@@ -332,7 +332,7 @@ test('a locked category asks before it opens; its PIN holds for its channels unt
   await expect(prompt(page)).toBeHidden();
   await page.keyboard.press('Escape');
   await expect(listPage(page)).toBeVisible();
-  // The player closed: Kids asks again, and so does its channel played from the search.
+  // The player closed: its channel on the list asks again, and so does Kids from home.
   await page.keyboard.press('Enter');
   await expect(prompt(page).getByTestId('pin-title')).toHaveText(/^Enter the PIN to watch /);
   await page.keyboard.press('Escape');
