@@ -440,3 +440,59 @@ test('three wrong PINs wait 60 s, the right one is not taken meanwhile, and a re
   expect(left).toBeLessThanOrEqual(Math.ceil((waitUntil - Date.now()) / 1000) + 1);
   await page.keyboard.press('Escape');
 });
+
+test('the lock page changes the PIN and removes it, each only with the current one; removed, nothing asks', async ({ page }) => {
+  test.setTimeout(90_000);
+  const ownState = mkdtempSync(join(tmpdir(), 'kalvore-lock-change-'));
+  const fresh = await startHost({ apiBaseUrl: demo.apiBaseUrl, env: { ...process.env, XDG_STATE_HOME: ownState } });
+  try {
+    await openHome(page, fresh);
+    await page.keyboard.press('p');
+    const lockPage = topPage(page).locator('.lock-screen');
+    const title = lockPage.getByTestId('pin-title');
+    await typeDigits(page, '1357');
+    await typeDigits(page, '1357');
+    await expect(lockPage.getByTestId('lock-menu')).toBeVisible();
+
+    // Change: the current PIN first; a wrong one is only found at the end, and asked again.
+    await page.keyboard.press('Enter');
+    await expect(title).toHaveText('Enter the current PIN');
+    await typeDigits(page, '0000');
+    await expect(title).toHaveText('Enter the new PIN');
+    await typeDigits(page, '2468');
+    await typeDigits(page, '2468');
+    await expect(title).toHaveText('Enter the current PIN');
+    await expect(lockPage.getByTestId('pin-message')).toHaveText('Wrong PIN. 2 tries left');
+    await typeDigits(page, '1357');
+    await typeDigits(page, '2468');
+    await typeDigits(page, '2468');
+    await expect(page.getByText('PIN changed', { exact: true })).toBeVisible();
+
+    // A channel locked with the new PIN, then the PIN removed with it.
+    await page.keyboard.press('Escape');
+    await openRow(page, 'Sports', 'Goal Line');
+    await page.keyboard.press('k');
+    await typeDigits(page, '2468');
+    await expect(page.getByText('Goal Line locked')).toBeVisible();
+    await backHome(page);
+    await page.keyboard.press('p');
+    await expect(lockPage.getByTestId('lock-status')).toHaveText('PIN set · 0 categories and 1 channel locked');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(title).toHaveText('Enter the PIN to remove it');
+    // The old PIN is wrong now; the right one had cleared the count.
+    await typeDigits(page, '1357');
+    await expect(lockPage.getByTestId('pin-message')).toHaveText('Wrong PIN. 2 tries left');
+    await typeDigits(page, '2468');
+    await expect(page.getByText('PIN removed: nothing is locked')).toBeVisible();
+    await expect(lockPage.getByTestId('lock-status')).toHaveText('No PIN yet');
+    await page.keyboard.press('Escape');
+    await playFromList(page, 'Sports', 'Goal Line');
+    await expectMovingPicture(page);
+    await expect(prompt(page)).toHaveCount(0);
+    await backHome(page);
+  } finally {
+    await fresh.stop();
+    rmSync(ownState, { recursive: true, force: true });
+  }
+});

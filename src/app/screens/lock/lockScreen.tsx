@@ -142,7 +142,7 @@ export function LockScreen(): ReactNode {
         <Lock size={26} color={cssColor(accent)} style={{ marginLeft: 20 }} aria-hidden />
         <div style={{ marginLeft: 12, fontSize: 28, fontWeight: 700, color: cssColor(white) }}>Parental lock</div>
         <div data-testid="lock-status" style={{ marginLeft: 'auto', fontSize: 14, color: cssColor(white, 0.6) }}>
-          {view.pinSet ? `PIN set · ${view.categories.length} categories and ${view.channels.length} channels locked` : 'No PIN yet'}
+          {view.pinSet ? `PIN set · ${counted(view.categories.length, 'category', 'categories')} and ${counted(view.channels.length, 'channel', 'channels')} locked` : 'No PIN yet'}
         </div>
       </header>
       <div style={{ flex: '1 1 0', minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 64, padding: '0 48px' }}>
@@ -158,6 +158,8 @@ export function LockScreen(): ReactNode {
     </div>
   );
 }
+
+const counted = (count: number, one: string, many: string): string => `${count} ${count === 1 ? one : many}`;
 
 /** Key-downs on the document while the page is on top; Backspace too, which is no logical key. */
 function usePageKeys(active: boolean, onKey: (event: KeyboardEvent) => boolean): void {
