@@ -186,6 +186,8 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
       onCrashRecovery: () => {
         place.crashRecovered();
         start.crashRecovered();
+        // The page comes back locked: so does the host.
+        stateStore.lock.relock();
       },
       reopenClosedWindow: args.box,
     });

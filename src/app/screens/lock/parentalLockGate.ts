@@ -94,6 +94,8 @@ export class ParentalLockGate {
 
   /** The player closed (or the page goes to standby): locked channels ask again, here and on the host. */
   relock(): void {
+    // A prompt the closing player asked for goes with it (the sleep timer's end closes it under the prompt).
+    this._request?.cancel();
     // Where no PIN is set there is nothing to lock again: no request.
     if (this.client === null || (!this._unlocked && !this._view.pinSet)) return;
     const was = this._unlocked;
