@@ -199,6 +199,8 @@ export const BRIDGE_ERROR_CODES = [
   'playlist-limit',
   /** The stream showed nothing within the host's deadline for an open. */
   'open-timed-out',
+  /** The channel is locked and no right PIN was given since the player last closed. */
+  'locked',
   /** The player was released before or while the operation ran. */
   'released',
   /** libmpv failed the command. */
