@@ -121,6 +121,9 @@ function mediaShow(target: Extract<FrameTarget, { kind: 'media' }>, context: Sho
   // The wait each frame was taken under: its write ends that wait, unless a newer one began.
   const waitOf = new WeakMap<Frame, number>();
   const writer = new MediaFrameWriter(target.writable, pool, {
+    onBlack(timestamp) {
+      report({ type: 'black', timestamp });
+    },
     onWritten(frame, timestamp, ms) {
       counters.drawMs += ms;
       counters.presented++;

@@ -78,6 +78,8 @@ export type FrameWorkerReport =
    */
   | { type: 'counters'; counters: FrameCounters }
   | { type: 'written'; sequence: number; timestamp: number }
+  /** The black frame written at a wait's start (not one of the stream's). */
+  | { type: 'black'; timestamp: number }
   /** The frame of this sequence was read off the stream (epoch ms) and the host told of it. */
   | { type: 'read'; sequence: number; renderTime: number; arrivedAt: number; readAt: number }
   | { type: 'log'; text: string }

@@ -48,6 +48,7 @@ describe('media frame writer', () => {
     const writer = new MediaFrameWriter(sink.writable, pool, {
       onWritten: (f) => written.push(f.sequence),
       onDropped: (f) => dropped.push(f.sequence),
+      onBlack: () => expect.fail('black'),
       onError: (text) => expect.fail(text),
     });
     const frames = [frame(1, 1000), frame(2, 1020), frame(3, 1040), frame(4, 900)];
@@ -68,7 +69,8 @@ describe('media frame writer', () => {
   it('goes black at the last size in place of the frame waiting, after the write on its way', async () => {
     const sink = heldSink();
     const dropped: number[] = [];
-    const writer = new MediaFrameWriter(sink.writable, new FrameBufferPool(), { onWritten: () => {}, onDropped: (f) => dropped.push(f.sequence), onError: (text) => expect.fail(text) });
+    const black: number[] = [];
+    const writer = new MediaFrameWriter(sink.writable, new FrameBufferPool(), { onWritten: () => {}, onDropped: (f) => dropped.push(f.sequence), onBlack: (timestamp) => black.push(timestamp), onError: (text) => expect.fail(text) });
     writer.write(frame(1, 1000));
     writer.write(frame(2, 1020));
     writer.black();
@@ -77,13 +79,15 @@ describe('media frame writer', () => {
     expect(dropped).toEqual([2]);
     expect(sink.written[1]).toMatchObject({ size: [4, 2], pixel: [0, 0, 0, 255] });
     expect(sink.written[1]!.timestamp).toBeGreaterThan(sink.written[0]!.timestamp);
+    // Named apart, so the page does not count it as one of the stream's frames shown.
+    await expect.poll(() => black).toEqual([sink.written[1]!.timestamp]);
   });
 
   it('says once that the track refuses frames, and gives every buffer back', async () => {
     const pool = new WatchedPool();
     const errors: string[] = [];
     const writable = new WritableStream<VideoFrame>({ write: () => Promise.reject(new Error('track ended')) });
-    const writer = new MediaFrameWriter(writable, pool, { onWritten: () => expect.fail('written'), onDropped: () => {}, onError: (text) => errors.push(text) });
+    const writer = new MediaFrameWriter(writable, pool, { onWritten: () => expect.fail('written'), onDropped: () => {}, onBlack: () => {}, onError: (text) => errors.push(text) });
     const frames = [frame(1, 1000), frame(2, 1020)];
     writer.write(frames[0]!);
     await expect.poll(() => errors.length).toBe(1);

@@ -18,6 +18,8 @@ export interface MediaFrameWriterEvents {
   onWritten(frame: Frame, timestamp: number, ms: number): void;
   /** A frame waiting for the write before it was replaced by a newer one. */
   onDropped(frame: Frame): void;
+  /** A black frame went in, with this timestamp: the page counts it apart from the stream's. */
+  onBlack(timestamp: number): void;
   onError(text: string): void;
 }
 
@@ -78,7 +80,10 @@ export class MediaFrameWriter {
     const { width, height } = this.size;
     const pixels = new Uint8Array(width * height * BYTES_PER_PIXEL);
     for (let i = 3; i < pixels.length; i += BYTES_PER_PIXEL) pixels[i] = 0xff;
-    this.send(new VideoFrame(pixels, { format: 'RGBX', codedWidth: width, codedHeight: height, timestamp: this.nextTimestamp(performance.timeOrigin + performance.now()) }), () => {});
+    const timestamp = this.nextTimestamp(performance.timeOrigin + performance.now());
+    // Told before it is written, so the page knows it before the video shows it.
+    this.events.onBlack(timestamp);
+    this.send(new VideoFrame(pixels, { format: 'RGBX', codedWidth: width, codedHeight: height, timestamp }), () => {});
   }
 
   /** Gives back the frame waiting to be written, if any. */

@@ -133,6 +133,9 @@ export function VideoView({ player, path = 'auto', painter = 'auto', style, pict
     let videoDropped = 0;
     let pictureDue: number | null = null;
     const named = new Map<number, number>();
+    // Black frames the worker wrote at a wait's start: shown, but none of the stream's.
+    const blackFrames = new Set<number>();
+    let blackShown = 0;
     const startMedia = (video: HTMLVideoElement) => {
       const track = createVideoTrackSource()!;
       stats.renderer = 'media';
@@ -141,7 +144,8 @@ export function VideoView({ player, path = 'auto', painter = 'auto', style, pict
       endings.push(
         watchShownFrames(video, {
           onShown({ shownFrames, shownAt, timestamp }) {
-            stats.presented = shownFrames;
+            if (blackFrames.delete(timestamp)) blackShown += 1;
+            stats.presented = shownFrames - blackShown;
             const sequence = named.get(timestamp) ?? null;
             named.delete(timestamp);
             notePresented(sequence, shownAt, performance.timeOrigin + shownAt - timestamp / 1000);
@@ -179,6 +183,9 @@ export function VideoView({ player, path = 'auto', painter = 'auto', style, pict
       } else if (message.type === 'context-lost') {
         debugLog('Video view: the WebGL context was lost, drawing in 2D');
         setContextLost(true);
+      } else if (message.type === 'black') {
+        blackFrames.add(message.timestamp);
+        if (blackFrames.size > MAX_NAMED_FRAMES) blackFrames.delete(blackFrames.values().next().value!);
       } else if (message.type === 'written') {
         named.set(message.timestamp, message.sequence);
         if (named.size > MAX_NAMED_FRAMES) named.delete(named.keys().next().value!);
