@@ -37,13 +37,13 @@ function serve(path: string, body: string | Buffer, type = 'text/plain'): string
   return `${origin}${path}`;
 }
 
-function open(url: string) {
+function open(url: string, openDeadlineMs = DEADLINE_MS) {
   const seen = { playing: [] as boolean[], positions: [] as number[], failures: [] as { message: string; code: BridgeErrorCode }[] };
   const player = MpvPlayer.make({
     lib: loadLibmpv(),
     log: (line) => logLines.push(line),
     extraOptions: [['ao', 'null']],
-    openDeadlineMs: DEADLINE_MS,
+    openDeadlineMs,
     reports: {
       playing: (value) => seen.playing.push(value),
       position: (ms) => seen.positions.push(ms),
@@ -145,9 +145,11 @@ describe('playlists are capped per open', () => {
       `its playlists name more than ${MAX_PLAYLIST_ENTRIES} entries`,
     ],
   ])('%s: the open fails with one line, and stops asking', async (_name, url, watched, why) => {
-    const { seen, opened } = open(url());
+    // Hundreds of dead entries are walked one at a time, each looked at before it opens: longer
+    // than the short deadline of the other cases.
+    const { seen, opened } = open(url(), 20_000);
     await opened;
-    await expect.poll(() => seen.failures).toEqual([{ code: 'playlist-limit', message: `Cannot open the stream: ${why}` }]);
+    await expect.poll(() => seen.failures, { timeout: 10_000 }).toEqual([{ code: 'playlist-limit', message: `Cannot open the stream: ${why}` }]);
     expect(seen.playing.at(-1)).toBe(false);
     expect(logLines).toContain(`Player: refused a playlist the stream led to (scheme "http"): ${why}`);
     const asked = requests.get(watched) ?? 0;

@@ -127,6 +127,7 @@ export class MpvPlayer {
       allowLocalStreams: options.allowLocalStreams ?? false,
       readAddress: () => this.client.getString('stream-open-filename'),
       stop: () => this.client.command(['stop']),
+      set: (name, value) => this.client.command(['set', name, value]),
       isGone,
       log,
       onRefused: (message, tag, code) => {
@@ -342,6 +343,7 @@ export class MpvPlayer {
       this.queue.tag = tag;
       clearInterval(this.timer);
       this.deadline.cancel();
+      this.entries.stopped();
       // The render context goes before the core.
       await this.renderer.free().catch((error: Error) => this.options.log(`Player: freeing the render context failed: ${error.message}`));
       await this.client.destroy();
@@ -351,6 +353,7 @@ export class MpvPlayer {
 
   private async stopCore(): Promise<void> {
     this.deadline.cancel();
+    this.entries.stopped();
     this.state.unloaded();
     this.state.announce();
     this.reportPosition(0);
@@ -366,6 +369,7 @@ export class MpvPlayer {
     this.options.log(`Player: the stream showed nothing within ${seconds} s of its open (${scheme}); stopped`);
     this.options.reports.openFailed(`Cannot open the stream: it showed nothing within ${seconds} s`, tag, 'open-timed-out');
     this.state.unloaded();
+    this.entries.stopped();
     this.client.command(['stop']).catch(() => {});
   }
 
