@@ -2,8 +2,9 @@
 // (served over HTTP, named by a playlist, nested), whose segments no hook sees, reach no rtp
 // listener on every interface and no rtsp host; playlists that name themselves or too many
 // entries end the open; an open that shows nothing ends at its deadline. Real streams still play.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createSocket } from 'node:dgram';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -127,6 +128,52 @@ describe('EDL documents: their segments meet the rule too', () => {
     await expect.poll(() => seen.failures).toEqual([{ code: 'refused-url', message: 'Cannot open the stream: the URL scheme "edl" is not played' }]);
     await expectNothingReached(500);
   });
+});
+
+describe('a multicast stream', () => {
+  it('that carries an EDL document of rtp makes the host listen on no other port', async () => {
+    const groupPort = await freeUdpPort();
+    const group = `239.255.43.${groupPort % 250}`;
+    const sender = createSocket('udp4');
+    await new Promise<void>((resolve) => sender.bind(0, '127.0.0.1', resolve));
+    sender.setMulticastInterface('127.0.0.1');
+    try {
+      // The group joined on loopback, where the test's sender is.
+      const { seen, opened } = open(`udp://${group}:${groupPort}?localaddr=127.0.0.1`, 20_000);
+      await opened;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await new Promise<void>((resolve, reject) => sender.send(edl(`rtp://@:${udpPort}`), groupPort, group, (error) => (error ? reject(error) : resolve())));
+      // The sender falls silent: past libmpv's network time-out the document is all there was.
+      await expectNothingReached(9_000);
+      expect(seen.positions.filter((ms) => ms > 0)).toEqual([]);
+    } finally {
+      sender.close();
+    }
+  }, 20_000);
+
+  it('of a live transport stream still plays', async () => {
+    const groupPort = await freeUdpPort();
+    const group = `239.255.44.${groupPort % 250}`;
+    const sender = createSocket('udp4');
+    await new Promise<void>((resolve) => sender.bind(0, '127.0.0.1', resolve));
+    sender.setMulticastInterface('127.0.0.1');
+    const encoder = spawn('ffmpeg', ['-v', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25', '-t', '20', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-f', 'mpegts', 'pipe:1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let pending = Buffer.alloc(0);
+    encoder.stdout.on('data', (chunk: Buffer) => {
+      pending = Buffer.concat([pending, chunk]);
+      for (; pending.length >= 1316; pending = pending.subarray(1316)) sender.send(pending.subarray(0, 1316), groupPort, group);
+    });
+    try {
+      const { seen, opened } = open(`udp://${group}:${groupPort}?localaddr=127.0.0.1`, 20_000);
+      await opened;
+      await expect.poll(() => seen.positions.at(-1) ?? 0, { timeout: 15_000 }).toBeGreaterThan(500);
+      expect(seen.failures).toEqual([]);
+    } finally {
+      encoder.stdout.removeAllListeners('data');
+      encoder.kill();
+      sender.close();
+    }
+  }, 20_000);
 });
 
 describe('playlists are capped per open', () => {
