@@ -1,17 +1,18 @@
 // What a hostile backend's stream can make libmpv open, through the real libmpv: EDL documents
-// (served over HTTP, named by a playlist, nested), whose segments no hook sees, reach no rtp
-// listener on every interface and no rtsp host; playlists that name themselves or too many
-// entries end the open; an open that shows nothing ends at its deadline. Real streams still play.
+// (served over HTTP, named by a playlist, nested, sent in a multicast group), whose segments no
+// hook sees, reach no rtp listener on every interface and no rtsp host; playlists that name
+// themselves, too many entries or too many bytes end the open, the host reading no more than its
+// cap; an open that shows nothing ends at its deadline. Real streams still play.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createSocket } from 'node:dgram';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeErrorCode } from '../../shared/playerProtocol.ts';
-import { MAX_PLAYLIST_DEPTH, MAX_PLAYLIST_ENTRIES } from '../hostConfig.ts';
+import { MAX_PLAYLIST_BYTES, MAX_PLAYLIST_DEPTH, MAX_PLAYLIST_ENTRIES } from '../hostConfig.ts';
 import { boundOnEveryInterface, countingListener, freeUdpPort } from '../testing/boundSockets.ts';
 import { loadLibmpv } from './libmpv.ts';
 import { MpvPlayer } from './mpvPlayer.ts';
@@ -26,6 +27,8 @@ let udpPort: number;
 /** Path -> [content type, body]; every request counted by path. */
 const documents = new Map<string, [string, string | Buffer]>();
 const requests = new Map<string, number>();
+/** Path -> what answers it, for documents written as they are asked for. */
+const writers = new Map<string, (res: ServerResponse) => void>();
 const logLines: string[] = [];
 const players: MpvPlayer[] = [];
 
@@ -77,6 +80,8 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0]!;
     requests.set(path, (requests.get(path) ?? 0) + 1);
+    const writer = writers.get(path);
+    if (writer) return writer(res);
     const document = documents.get(path);
     if (document) return void res.writeHead(200, { 'content-type': document[0] }).end(document[1]);
     // The HLS stream's playlist and segments, made by ffmpeg.
@@ -205,6 +210,38 @@ describe('playlists are capped per open', () => {
     expect(asked).toBeLessThanOrEqual(MAX_PLAYLIST_DEPTH);
   });
 
+  it('a playlist of many megabytes is read to about its cap, and the open fails', async () => {
+    const sent = { bytes: 0, closed: false };
+    // Entries with long titles: the byte cap comes long before the entry cap.
+    const entry = (i: number) => Buffer.from(`#EXTINF:-1,${'Live '.repeat(1_600)}\n${origin}/huge/${i}.ts\n`);
+    const size = 64 * 1024 * 1024;
+    writers.set('/huge.m3u', (res) => {
+      res.writeHead(200, { 'content-type': 'audio/x-mpegurl' });
+      res.write('#EXTM3U\n');
+      let i = 0;
+      const more = () => {
+        while (sent.bytes < size) {
+          const chunk = entry(i++);
+          sent.bytes += chunk.length;
+          if (!res.write(chunk)) return;
+        }
+        // All written, and the answer never ends: only the reader can close it.
+      };
+      res.on('drain', more);
+      res.on('close', () => (sent.closed = true));
+      more();
+    });
+    const { seen, opened } = open(`${origin}/huge.m3u`);
+    await opened;
+    const why = `its playlist is larger than ${MAX_PLAYLIST_BYTES / 1024} KiB`;
+    await expect.poll(() => seen.failures).toEqual([{ code: 'playlist-limit', message: `Cannot open the stream: ${why}` }]);
+    expect(logLines).toContain(`Player: refused a playlist the stream led to (scheme "http"): ${why}`);
+    await expect.poll(() => sent.closed).toBe(true);
+    // The cap and what the sockets' buffers held on the way, not the document.
+    expect(sent.bytes).toBeLessThan(MAX_PLAYLIST_BYTES + 16 * 1024 * 1024);
+    expect(requests.get('/huge/0.ts') ?? 0).toBe(0);
+  });
+
   it(`playlists two levels deep naming ${MAX_PLAYLIST_ENTRIES} entries in all play the first`, async () => {
     const entries = [`${origin}/live.m3u8`, ...Array.from({ length: MAX_PLAYLIST_ENTRIES - 2 }, (_, i) => `${origin}/spare/${i}.ts`)];
     const { seen, opened } = open(serve('/mirrors.m3u', m3u(serve('/mirrors.pls', m3u(...entries)))));
@@ -227,8 +264,10 @@ describe('each open has a deadline', () => {
   it.each([
     ['an HLS stream', '/live.m3u8'],
     ['a playlist naming it', '/plays.pls'],
+    ['a playlist told by its first bytes alone', '/channel/7'],
   ])('%s plays past the deadline', async (_name, path) => {
     serve('/plays.pls', pls(`${origin}/live.m3u8`));
+    serve('/channel/7', m3u('../live.m3u8'));
     const { seen, opened } = open(`${origin}${path}`);
     await opened;
     await new Promise((resolve) => setTimeout(resolve, DEADLINE_MS + 1_000));

@@ -49,12 +49,16 @@ function get(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
   });
 }
 
-/** Reads from `response` until `enough` says so or it ends; false when it ended first. */
-async function readUntil(response: IncomingMessage, enough: (chunk: Buffer) => boolean): Promise<boolean> {
-  for await (const chunk of response) {
-    if (enough(chunk as Buffer)) return true;
+/**
+ * Reads `chunks` until `enough` says so or they end; false when they ended first. The iterator is
+ * left open (a loop's break would destroy the answer), so the next read goes on where this stopped.
+ */
+async function readUntil(chunks: AsyncIterator<Buffer>, enough: (chunk: Buffer) => boolean): Promise<boolean> {
+  for (;;) {
+    const next = await chunks.next();
+    if (next.done === true) return false;
+    if (enough(next.value)) return true;
   }
-  return false;
 }
 
 /**
@@ -91,9 +95,10 @@ export async function lookForPlaylist(address: string, limits: PlaylistLimits, s
     const contentType = response.headers['content-type'];
     if (status < 200 || status > 299 || isMediaType(contentType)) return { kind: 'stream' };
 
+    const body = (response as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
     const chunks: Buffer[] = [];
     let bytes = 0;
-    const ended = !(await readUntil(response, (chunk) => {
+    const ended = !(await readUntil(body, (chunk) => {
       chunks.push(chunk);
       bytes += chunk.length;
       return bytes >= HEAD_BYTES;
@@ -115,7 +120,7 @@ export async function lookForPlaylist(address: string, limits: PlaylistLimits, s
       return over !== null || playlist.isHls;
     };
     if (!take(head) && !ended) {
-      await readUntil(response, (chunk) => {
+      await readUntil(body, (chunk) => {
         bytes += chunk.length;
         return take(chunk);
       });
