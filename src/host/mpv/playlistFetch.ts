@@ -101,7 +101,8 @@ export async function lookForPlaylist(address: string, limits: PlaylistLimits, s
     const ended = !(await readUntil(body, (chunk) => {
       chunks.push(chunk);
       bytes += chunk.length;
-      return bytes >= HEAD_BYTES;
+      // The first line says what a document is; a short one may come alone.
+      return bytes >= HEAD_BYTES || chunk.includes(0x0a);
     }));
     const head = Buffer.concat(chunks);
     // The extension libmpv goes by is the one of the address it was given.
@@ -132,7 +133,7 @@ export async function lookForPlaylist(address: string, limits: PlaylistLimits, s
     // Unreachable, refused, or cut off before it said what it is: libmpv tries and fails its own way.
     if (reader === null) return { kind: 'stream' };
     if (timeout.signal.aborted) {
-      return { kind: 'refused', code: 'playlist-limit', problem: `its playlist was not read within ${Math.round(limits.timeoutMs / 1000)} s` };
+      return { kind: 'refused', code: 'playlist-limit', problem: `its playlist was not read within ${Number((limits.timeoutMs / 1000).toFixed(1))} s` };
     }
     // Cut off while it was read: libmpv too would have gone on with what had come.
     return finished(reader, limits);
