@@ -5,6 +5,7 @@ import { MAX_REDIRECTS } from './hostConfig.ts';
 import { boundHeapArenas } from './heap/heapMemory.ts';
 import { loadLibmpv } from './mpv/libmpv.ts';
 import { createPlayerBridge } from './bridge/playerBridge.ts';
+import { openDeadlineMsFrom } from './mpv/openDeadline.ts';
 import { runHost } from './hostRun.ts';
 
 const exitCode = await runHost(process.argv.slice(2), {
@@ -12,7 +13,14 @@ const exitCode = await runHost(process.argv.slice(2), {
     boundHeapArenas();
     loadLibmpv();
   },
-  createPlayerBridge: (log, settings) => createPlayerBridge({ log, allowLocalStreams: settings.allowLocalStreams, trackPreferences: settings.trackPreferences, channelChoices: settings.channelChoices }),
+  createPlayerBridge: (log, settings) =>
+    createPlayerBridge({
+      log,
+      allowLocalStreams: settings.allowLocalStreams,
+      trackPreferences: settings.trackPreferences,
+      channelChoices: settings.channelChoices,
+      openDeadlineMs: openDeadlineMsFrom(process.env),
+    }),
   appDir: fileURLToPath(new URL('../app/', import.meta.url)),
   defaultApiBaseUrl: compiledApiBaseUrl,
   maxRedirects: MAX_REDIRECTS,

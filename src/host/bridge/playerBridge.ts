@@ -42,6 +42,8 @@ export interface PlayerBridgeOptions {
   channelChoices?: ChannelChoices;
   /** Off only for tests that look at an interlaced stream's fields. */
   autoDeinterlace?: boolean;
+  /** How long an open may show nothing (OPEN_DEADLINE_MS; shorter in tests). */
+  openDeadlineMs?: number;
   loadLibrary?: () => Libmpv;
 }
 
@@ -141,6 +143,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
         trackPreferences: options.trackPreferences,
         channelChoices: options.channelChoices,
         autoDeinterlace: options.autoDeinterlace,
+        openDeadlineMs: options.openDeadlineMs,
         reports: {
           playing: (value, tag) => send(socket, { type: 'playing', value, op: tag }),
           position: (ms, tag) => send(socket, { type: 'position', ms, op: tag }),
