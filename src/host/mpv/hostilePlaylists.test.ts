@@ -265,6 +265,7 @@ describe('each open has a deadline', () => {
     ['an HLS stream', '/live.m3u8'],
     ['a playlist naming it', '/plays.pls'],
     ['a playlist told by its first bytes alone', '/channel/7'],
+    ['an HLS stream at an address longer than libavformat takes', `/live.m3u8?title=${'\u4e2d'.repeat(6000)}`],
   ])('%s plays past the deadline', async (_name, path) => {
     serve('/plays.pls', pls(`${origin}/live.m3u8`));
     serve('/channel/7', m3u('../live.m3u8'));

@@ -21,8 +21,6 @@ export interface OnLoadAddressCheckDeps {
   stop(): Promise<unknown>;
   /** Sets a property of the core (the entry about to open: what it opens, and how). */
   set(name: string, value: string): Promise<unknown>;
-  /** How an address is looked at before libmpv opens it (the host's playlist reading). */
-  look?: (address: string, limits: PlaylistLimits, signal: AbortSignal) => Promise<PlaylistLook>;
   /** The core is gone (released): nothing to judge. */
   isGone(): boolean;
   log(line: string): void;
@@ -190,7 +188,7 @@ export class OnLoadAddressCheck {
       maxRedirects: MAX_REDIRECTS,
     };
     try {
-      return await (this.deps.look ?? lookForPlaylist)(address, limits, looking.signal);
+      return await lookForPlaylist(address, limits, looking.signal);
     } finally {
       if (this.looking === looking) this.looking = null;
     }

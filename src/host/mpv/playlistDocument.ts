@@ -73,9 +73,11 @@ export class PlaylistReader {
   private readonly found: string[] = [];
   private hls = false;
 
+  /** `hlsOpens`: libavformat can open HLS at this address; where it cannot, HLS is read as a plain list. */
   constructor(
     private readonly format: PlaylistFormat,
     private readonly base: URL,
+    private readonly hlsOpens = true,
   ) {}
 
   get entries(): readonly string[] {
@@ -107,7 +109,7 @@ export class PlaylistReader {
     // A NUL would cut the list libmpv is handed; no address holds one.
     if (line === '' || line.includes('\0')) return;
     if (this.format === 'm3u') {
-      if (HLS_TAGS.some((tag) => line.startsWith(tag))) this.hls = true;
+      if (this.hlsOpens && HLS_TAGS.some((tag) => line.startsWith(tag))) this.hls = true;
       if (!line.startsWith('#')) this.found.push(absoluteEntry(line, this.base));
       return;
     }

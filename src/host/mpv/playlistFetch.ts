@@ -29,10 +29,22 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 // libmpv's own user agent, so a server answers the host as it answers the player.
 const USER_AGENT = 'libmpv';
 
-function get(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
+// libavformat's longest URL: its HLS demuxer cannot open a playlist at a longer address, and
+// libmpv then read it as a plain one (its segments as the entries), which the host does too.
+const LIBAVFORMAT_MAX_URL_BYTES = 4096;
+
+/** The path and query as libmpv sends them: escaped, and cut where libavformat cuts an address. */
+function sentPathOf(address: URL): string {
+  const rest = address.pathname + address.search;
+  const before = address.href.length - rest.length - address.hash.length;
+  return rest.slice(0, Math.max(1, LIBAVFORMAT_MAX_URL_BYTES - 1 - before));
+}
+
+function get(url: URL, path: string, signal: AbortSignal): Promise<IncomingMessage> {
   const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
     const sent = request(url, {
+      path,
       method: 'GET',
       // One connection per look, closed after it: a server that counts a viewer's connections
       // sees none left behind.
@@ -75,7 +87,7 @@ export async function lookForPlaylist(address: string, limits: PlaylistLimits, s
   try {
     let current = new URL(address);
     for (let hops = 0; ; hops += 1) {
-      response = await get(current, both);
+      response = await get(current, sentPathOf(current), both);
       const location = response.headers.location;
       if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || location === undefined) break;
       response.destroy();
@@ -109,7 +121,7 @@ export async function lookForPlaylist(address: string, limits: PlaylistLimits, s
     const format = playlistFormatOf(head.subarray(0, HEAD_BYTES), contentType, new URL(address));
     if (format === null) return { kind: 'stream' };
 
-    const playlist = new PlaylistReader(format, current);
+    const playlist = new PlaylistReader(format, current, current.href.length < LIBAVFORMAT_MAX_URL_BYTES);
     reader = playlist;
     let over: string | null = null;
     const take = (chunk: Buffer): boolean => {
