@@ -30,6 +30,13 @@ export const MAX_PLAYLIST_ENTRIES = 500;
 /** Playlists within playlists, the open's own counted as the first. */
 export const MAX_PLAYLIST_DEPTH = 4;
 /**
+ * A plain playlist is read by the host, not by libmpv (which reads one to its end before it hands
+ * over any entry): at most this much of it, within this time. An operator's list of mirrors is a
+ * few KiB; 500 entries of long addresses with their titles fit.
+ */
+export const MAX_PLAYLIST_BYTES = 1024 * 1024;
+export const PLAYLIST_READ_TIMEOUT_MS = 10_000;
+/**
  * An open that shows nothing (no position) this long after it began is ended on the failure
  * screen: past libmpv's own network time-out and retries, and a slow channel's first segments.
  */

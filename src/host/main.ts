@@ -5,6 +5,7 @@ import { MAX_REDIRECTS } from './hostConfig.ts';
 import { boundHeapArenas } from './heap/heapMemory.ts';
 import { loadLibmpv } from './mpv/libmpv.ts';
 import { createPlayerBridge } from './bridge/playerBridge.ts';
+import { openDeadlineMsFrom } from './mpv/openDeadline.ts';
 import { runHost } from './hostRun.ts';
 import { VideoWindows } from './videoWindow/videoWindows.ts';
 
@@ -32,6 +33,7 @@ const exitCode = await runHost(process.argv.slice(2), {
       timeshift: settings.timeshift,
       lock: settings.lock,
       windowOutputs: settings.videoWindow?.outputs,
+      openDeadlineMs: openDeadlineMsFrom(process.env),
     }),
   appDir: fileURLToPath(new URL('../app/', import.meta.url)),
   defaultApiBaseUrl: compiledApiBaseUrl,

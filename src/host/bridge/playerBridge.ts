@@ -49,6 +49,8 @@ export interface PlayerBridgeOptions {
   lock?: BridgeLock;
   /** Off only for tests that look at an interlaced stream's fields. */
   autoDeinterlace?: boolean;
+  /** How long an open may show nothing (OPEN_DEADLINE_MS; shorter in tests). */
+  openDeadlineMs?: number;
   loadLibrary?: () => Libmpv;
   /**
    * Where the host owns the kiosk's X display: each player's picture goes to a window of the
@@ -236,6 +238,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
         channelChoices: options.channelChoices,
         autoDeinterlace: options.autoDeinterlace,
         timeshift: timeshiftFor(session),
+        openDeadlineMs: options.openDeadlineMs,
         reports: {
           playing: (value, tag) => send(socket, { type: 'playing', value, op: tag }),
           position: (ms, tag) => send(socket, { type: 'position', ms, op: tag }),

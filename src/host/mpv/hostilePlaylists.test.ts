@@ -1,16 +1,18 @@
 // What a hostile backend's stream can make libmpv open, through the real libmpv: EDL documents
-// (served over HTTP, named by a playlist, nested), whose segments no hook sees, reach no rtp
-// listener on every interface and no rtsp host; playlists that name themselves or too many
-// entries end the open; an open that shows nothing ends at its deadline. Real streams still play.
-import { execFileSync } from 'node:child_process';
+// (served over HTTP, named by a playlist, nested, sent in a multicast group), whose segments no
+// hook sees, reach no rtp listener on every interface and no rtsp host; playlists that name
+// themselves, too many entries or too many bytes end the open, the host reading no more than its
+// cap; an open that shows nothing ends at its deadline. Real streams still play.
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createSocket } from 'node:dgram';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeErrorCode } from '../../shared/playerProtocol.ts';
-import { MAX_PLAYLIST_DEPTH, MAX_PLAYLIST_ENTRIES } from '../hostConfig.ts';
+import { MAX_PLAYLIST_BYTES, MAX_PLAYLIST_DEPTH, MAX_PLAYLIST_ENTRIES } from '../hostConfig.ts';
 import { boundOnEveryInterface, countingListener, freeUdpPort } from '../testing/boundSockets.ts';
 import { loadLibmpv } from './libmpv.ts';
 import { MpvPlayer } from './mpvPlayer.ts';
@@ -25,6 +27,8 @@ let udpPort: number;
 /** Path -> [content type, body]; every request counted by path. */
 const documents = new Map<string, [string, string | Buffer]>();
 const requests = new Map<string, number>();
+/** Path -> what answers it, for documents written as they are asked for. */
+const writers = new Map<string, (res: ServerResponse) => void>();
 const logLines: string[] = [];
 const players: MpvPlayer[] = [];
 
@@ -37,13 +41,13 @@ function serve(path: string, body: string | Buffer, type = 'text/plain'): string
   return `${origin}${path}`;
 }
 
-function open(url: string) {
+function open(url: string, openDeadlineMs = DEADLINE_MS) {
   const seen = { playing: [] as boolean[], positions: [] as number[], failures: [] as { message: string; code: BridgeErrorCode }[] };
   const player = MpvPlayer.make({
     lib: loadLibmpv(),
     log: (line) => logLines.push(line),
     extraOptions: [['ao', 'null']],
-    openDeadlineMs: DEADLINE_MS,
+    openDeadlineMs,
     reports: {
       playing: (value) => seen.playing.push(value),
       position: (ms) => seen.positions.push(ms),
@@ -76,6 +80,8 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0]!;
     requests.set(path, (requests.get(path) ?? 0) + 1);
+    const writer = writers.get(path);
+    if (writer) return writer(res);
     const document = documents.get(path);
     if (document) return void res.writeHead(200, { 'content-type': document[0] }).end(document[1]);
     // The HLS stream's playlist and segments, made by ffmpeg.
@@ -129,6 +135,52 @@ describe('EDL documents: their segments meet the rule too', () => {
   });
 });
 
+describe('a multicast stream', () => {
+  it('that carries an EDL document of rtp makes the host listen on no other port', async () => {
+    const groupPort = await freeUdpPort();
+    const group = `239.255.43.${groupPort % 250}`;
+    const sender = createSocket('udp4');
+    await new Promise<void>((resolve) => sender.bind(0, '127.0.0.1', resolve));
+    sender.setMulticastInterface('127.0.0.1');
+    try {
+      // The group joined on loopback, where the test's sender is.
+      const { seen, opened } = open(`udp://${group}:${groupPort}?localaddr=127.0.0.1`, 20_000);
+      await opened;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await new Promise<void>((resolve, reject) => sender.send(edl(`rtp://@:${udpPort}`), groupPort, group, (error) => (error ? reject(error) : resolve())));
+      // The sender falls silent: past libmpv's network time-out the document is all there was.
+      await expectNothingReached(9_000);
+      expect(seen.positions.filter((ms) => ms > 0)).toEqual([]);
+    } finally {
+      sender.close();
+    }
+  }, 20_000);
+
+  it('of a live transport stream still plays', async () => {
+    const groupPort = await freeUdpPort();
+    const group = `239.255.44.${groupPort % 250}`;
+    const sender = createSocket('udp4');
+    await new Promise<void>((resolve) => sender.bind(0, '127.0.0.1', resolve));
+    sender.setMulticastInterface('127.0.0.1');
+    const encoder = spawn('ffmpeg', ['-v', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25', '-t', '20', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-f', 'mpegts', 'pipe:1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let pending = Buffer.alloc(0);
+    encoder.stdout.on('data', (chunk: Buffer) => {
+      pending = Buffer.concat([pending, chunk]);
+      for (; pending.length >= 1316; pending = pending.subarray(1316)) sender.send(pending.subarray(0, 1316), groupPort, group);
+    });
+    try {
+      const { seen, opened } = open(`udp://${group}:${groupPort}?localaddr=127.0.0.1`, 20_000);
+      await opened;
+      await expect.poll(() => seen.positions.at(-1) ?? 0, { timeout: 15_000 }).toBeGreaterThan(500);
+      expect(seen.failures).toEqual([]);
+    } finally {
+      encoder.stdout.removeAllListeners('data');
+      encoder.kill();
+      sender.close();
+    }
+  }, 20_000);
+});
+
 describe('playlists are capped per open', () => {
   it.each([
     ['a playlist naming itself', () => serve('/self.m3u', m3u(`${origin}/self.m3u`)), '/self.m3u', `its playlists are nested more than ${MAX_PLAYLIST_DEPTH} deep`],
@@ -145,15 +197,49 @@ describe('playlists are capped per open', () => {
       `its playlists name more than ${MAX_PLAYLIST_ENTRIES} entries`,
     ],
   ])('%s: the open fails with one line, and stops asking', async (_name, url, watched, why) => {
-    const { seen, opened } = open(url());
+    // Hundreds of dead entries are walked one at a time, each looked at before it opens: longer
+    // than the short deadline of the other cases.
+    const { seen, opened } = open(url(), 20_000);
     await opened;
-    await expect.poll(() => seen.failures).toEqual([{ code: 'playlist-limit', message: `Cannot open the stream: ${why}` }]);
+    await expect.poll(() => seen.failures, { timeout: 10_000 }).toEqual([{ code: 'playlist-limit', message: `Cannot open the stream: ${why}` }]);
     expect(seen.playing.at(-1)).toBe(false);
     expect(logLines).toContain(`Player: refused a playlist the stream led to (scheme "http"): ${why}`);
     const asked = requests.get(watched) ?? 0;
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(requests.get(watched) ?? 0).toBe(asked);
     expect(asked).toBeLessThanOrEqual(MAX_PLAYLIST_DEPTH);
+  });
+
+  it('a playlist of many megabytes is read to about its cap, and the open fails', async () => {
+    const sent = { bytes: 0, closed: false };
+    // Entries with long titles: the byte cap comes long before the entry cap.
+    const entry = (i: number) => Buffer.from(`#EXTINF:-1,${'Live '.repeat(1_600)}\n${origin}/huge/${i}.ts\n`);
+    const size = 64 * 1024 * 1024;
+    writers.set('/huge.m3u', (res) => {
+      res.writeHead(200, { 'content-type': 'audio/x-mpegurl' });
+      res.write('#EXTM3U\n');
+      let i = 0;
+      const more = () => {
+        while (sent.bytes < size) {
+          const chunk = entry(i++);
+          sent.bytes += chunk.length;
+          if (!res.write(chunk)) return;
+        }
+        // All written, and the answer never ends: only the reader can close it.
+      };
+      res.on('drain', more);
+      res.on('close', () => (sent.closed = true));
+      more();
+    });
+    const { seen, opened } = open(`${origin}/huge.m3u`);
+    await opened;
+    const why = `its playlist is larger than ${MAX_PLAYLIST_BYTES / 1024} KiB`;
+    await expect.poll(() => seen.failures).toEqual([{ code: 'playlist-limit', message: `Cannot open the stream: ${why}` }]);
+    expect(logLines).toContain(`Player: refused a playlist the stream led to (scheme "http"): ${why}`);
+    await expect.poll(() => sent.closed).toBe(true);
+    // The cap and what the sockets' buffers held on the way, not the document.
+    expect(sent.bytes).toBeLessThan(MAX_PLAYLIST_BYTES + 16 * 1024 * 1024);
+    expect(requests.get('/huge/0.ts') ?? 0).toBe(0);
   });
 
   it(`playlists two levels deep naming ${MAX_PLAYLIST_ENTRIES} entries in all play the first`, async () => {
@@ -178,8 +264,11 @@ describe('each open has a deadline', () => {
   it.each([
     ['an HLS stream', '/live.m3u8'],
     ['a playlist naming it', '/plays.pls'],
+    ['a playlist told by its first bytes alone', '/channel/7'],
+    ['an HLS stream at an address longer than libavformat takes', `/live.m3u8?title=${'\u4e2d'.repeat(6000)}`],
   ])('%s plays past the deadline', async (_name, path) => {
     serve('/plays.pls', pls(`${origin}/live.m3u8`));
+    serve('/channel/7', m3u('../live.m3u8'));
     const { seen, opened } = open(`${origin}${path}`);
     await opened;
     await new Promise((resolve) => setTimeout(resolve, DEADLINE_MS + 1_000));

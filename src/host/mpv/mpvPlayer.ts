@@ -157,6 +157,7 @@ export class MpvPlayer {
       allowLocalStreams: options.allowLocalStreams ?? false,
       readAddress: () => this.client.getString('stream-open-filename'),
       stop: () => this.client.command(['stop']),
+      set: (name, value) => this.client.command(['set', name, value]),
       isGone,
       log,
       onRefused: (message, tag, code) => {
@@ -466,6 +467,7 @@ export class MpvPlayer {
       clearInterval(this.tickTimer);
       this.deadline.cancel();
       this.overlays.close();
+      this.entries.stopped();
       // The render context goes before the core.
       await this.renderer?.free().catch((error: Error) => this.options.log(`Player: freeing the render context failed: ${error.message}`));
       await this.client.destroy();
@@ -477,6 +479,7 @@ export class MpvPlayer {
   private async stopCore(): Promise<void> {
     this.deadline.cancel();
     this.newStream();
+    this.entries.stopped();
     this.state.unloaded();
     this.state.announce();
     this.reportPosition(0);
@@ -492,6 +495,7 @@ export class MpvPlayer {
     this.options.log(`Player: the stream showed nothing within ${seconds} s of its open (${scheme}); stopped`);
     this.options.reports.openFailed(`Cannot open the stream: it showed nothing within ${seconds} s`, tag, 'open-timed-out');
     this.state.unloaded();
+    this.entries.stopped();
     this.client.command(['stop']).catch(() => {});
   }
 

@@ -3,10 +3,14 @@
 // address was, and one refused is stopped before it opens. The open's playlists together may name
 // at most MAX_PLAYLIST_ENTRIES entries, nested at most MAX_PLAYLIST_DEPTH deep: a playlist that
 // names itself, or millions of hosts, ends the open instead of looping.
+// libmpv itself reads no plain playlist and no other document of its own kinds (EDL, cue sheets):
+// the host reads a playlist within its caps and hands libmpv the entries, and whatever else an
+// entry is, libavformat demuxes it, so nothing inside a stream names addresses no hook sees.
 import type { BridgeErrorCode } from '../../shared/playerProtocol.ts';
-import { MAX_PLAYLIST_DEPTH, MAX_PLAYLIST_ENTRIES } from '../hostConfig.ts';
+import { MAX_PLAYLIST_BYTES, MAX_PLAYLIST_DEPTH, MAX_PLAYLIST_ENTRIES, MAX_REDIRECTS, PLAYLIST_READ_TIMEOUT_MS } from '../hostConfig.ts';
 import type { MpvNodeValue } from './libmpv.ts';
 import type { EndFile } from './mpvClient.ts';
+import { lookForPlaylist, type PlaylistLimits, type PlaylistLook } from './playlistFetch.ts';
 import { schemeOf, streamUrlProblem } from './streamUrl.ts';
 
 export interface OnLoadAddressCheckDeps {
@@ -15,6 +19,8 @@ export interface OnLoadAddressCheckDeps {
   readAddress(): Promise<string | null>;
   /** Stops the core; settles once it has. */
   stop(): Promise<unknown>;
+  /** Sets a property of the core (the entry about to open: what it opens, and how). */
+  set(name: string, value: string): Promise<unknown>;
   /** The core is gone (released): nothing to judge. */
   isGone(): boolean;
   log(line: string): void;
@@ -46,6 +52,8 @@ export class OnLoadAddressCheck {
   private namedEntries = 0;
   /** The latest open went past the caps: whatever of it libmpv starts next is stopped. */
   private overLimit = false;
+  /** The look at the entry libmpv waits to open, ended by a newer open or a stop. */
+  private looking: AbortController | null = null;
 
   constructor(private readonly deps: OnLoadAddressCheckDeps) {}
 
@@ -59,6 +67,13 @@ export class OnLoadAddressCheck {
     this.loadPending = true;
     this.openTag = tag;
     this.overLimit = false;
+    this.stopped();
+  }
+
+  /** What plays is stopped (or the player released): a look under way ends, so the core goes on at once. */
+  stopped(): void {
+    this.looking?.abort();
+    this.looking = null;
   }
 
   /** The open's loadfile, as sent: its reply names the playlist entry it made. */
@@ -123,8 +138,9 @@ export class OnLoadAddressCheck {
     }
     let problem: string | null;
     let scheme: string | null = null;
+    let address: string | null = null;
     try {
-      const address = await this.deps.readAddress();
+      address = await this.deps.readAddress();
       problem = address === null ? null : streamUrlProblem(address, { allowLocal: this.deps.allowLocalStreams });
       if (address !== null) scheme = schemeOf(address);
       if (this.openEntries.has(entry)) this.schemes.set(entry, scheme);
@@ -133,17 +149,75 @@ export class OnLoadAddressCheck {
       // What cannot be judged is not opened.
       problem = `the address could not be read (${(error as Error).message})`;
     }
-    if (problem === null) return;
-    // The scheme and the problem, never the address: it may carry credentials.
-    this.deps.log(`Player: refused an address the stream led to (${scheme === null ? 'no scheme' : `scheme "${scheme}"`}): ${problem}`);
     // An older open's entry, while a newer loadfile is on its way to the core or has been taken by
     // it: that loadfile ends the entry, and a stop here would end the newer open too. Any other
-    // entry (also when the open's entries are not known) is stopped here.
-    if (this.loadPending || (this.currentEntry >= 0 && !this.openEntries.has(entry))) {
+    // entry (also when the open's entries are not known) is the latest open's.
+    const stale = this.isStale(entry);
+    if (problem !== null) {
+      await this.refuse(`Player: refused an address the stream led to (${schemeText(scheme)}): ${problem}`, problem, 'refused-url', stale);
+      return;
+    }
+    if (address === null || isLocal(address)) return;
+    if (stale) {
+      await this.openAsStream();
+      return;
+    }
+    const look = await this.lookAt(address);
+    // A newer open came while the host read: this entry is ended by it, whatever it was.
+    if (look.kind === 'stream' || this.isStale(entry)) await this.openAsStream();
+    else if (look.kind === 'playlist') await this.openEntriesOf(look.entries);
+    else {
+      const what = look.code === 'playlist-limit' ? 'a playlist' : 'an address';
+      await this.refuse(`Player: refused ${what} the stream led to (${schemeText(scheme)}): ${look.problem}`, look.problem, look.code, false);
+    }
+  }
+
+  private isStale(entry: number): boolean {
+    return this.loadPending || (this.currentEntry >= 0 && !this.openEntries.has(entry));
+  }
+
+  private async lookAt(address: string): Promise<PlaylistLook> {
+    const looking = new AbortController();
+    this.looking?.abort();
+    this.looking = looking;
+    const limits: PlaylistLimits = {
+      maxBytes: MAX_PLAYLIST_BYTES,
+      maxEntries: MAX_PLAYLIST_ENTRIES,
+      namedBefore: this.namedEntries,
+      timeoutMs: PLAYLIST_READ_TIMEOUT_MS,
+      maxRedirects: MAX_REDIRECTS,
+    };
+    try {
+      return await lookForPlaylist(address, limits, looking.signal);
+    } finally {
+      if (this.looking === looking) this.looking = null;
+    }
+  }
+
+  /** libavformat demuxes the entry: none of libmpv's own documents (playlist, EDL, cue sheet) is read from it. */
+  private async openAsStream(): Promise<void> {
+    await this.deps.set('file-local-options/demuxer', 'lavf').catch(() => {});
+  }
+
+  /** libmpv opens the playlist's entries, as read by the host, in the playlist's place. */
+  private async openEntriesOf(entries: readonly string[]): Promise<void> {
+    try {
+      await this.deps.set('file-local-options/demuxer', 'playlist');
+      await this.deps.set('stream-open-filename', `memory://#EXTM3U\n${entries.map((entry) => `${entry}\n`).join('')}`);
+    } catch {
+      // Released meanwhile, or the core refused the list: nothing of the playlist is read by libmpv.
+      await this.openAsStream();
+    }
+  }
+
+  private async refuse(line: string, problem: string, code: BridgeErrorCode, stale: boolean): Promise<void> {
+    // The scheme and the problem, never the address: it may carry credentials.
+    this.deps.log(line);
+    if (stale) {
       await this.pendingLoad;
       return;
     }
-    this.deps.onRefused(`Cannot open the stream: ${problem}`, this.openTag, 'refused-url');
+    this.deps.onRefused(`Cannot open the stream: ${problem}`, this.openTag, code);
     // The core must have stopped before the hook lets it go on to open the entry.
     await this.deps.stop();
   }
@@ -152,8 +226,17 @@ export class OnLoadAddressCheck {
   private refuseOverLimit(problem: string, scheme: string | null): void {
     this.overLimit = true;
     this.unstartedEntries.clear();
-    this.deps.log(`Player: refused a playlist the stream led to (${scheme === null ? 'no scheme' : `scheme "${scheme}"`}): ${problem}`);
+    this.deps.log(`Player: refused a playlist the stream led to (${schemeText(scheme)}): ${problem}`);
     this.deps.onRefused(`Cannot open the stream: ${problem}`, this.openTag, 'playlist-limit');
     void this.deps.stop().catch(() => {});
   }
+}
+
+function schemeText(scheme: string | null): string {
+  return scheme === null ? 'no scheme' : `scheme "${scheme}"`;
+}
+
+/** The tests' local files (only with the host's --allow-local-streams): opened as libmpv would. */
+function isLocal(address: string): boolean {
+  return address.startsWith('/') || /^file:/i.test(address);
 }

@@ -1,6 +1,16 @@
 // Each open's deadline for its first sign of playing (a position): an open that shows nothing by
 // then (a playlist libmpv reads without end, a group nobody sends to, a host that trickles) is
 // ended, so the viewer gets the failure screen rather than a black one for ever.
+import { OPEN_DEADLINE_MS } from '../hostConfig.ts';
+
+/** Tests of the whole client shorten the deadline with this variable (milliseconds). */
+export const OPEN_DEADLINE_VARIABLE = 'KALVORE_OPEN_DEADLINE_MS';
+
+/** The run's deadline: OPEN_DEADLINE_MS unless the environment gives a whole number of milliseconds. */
+export function openDeadlineMsFrom(env: NodeJS.ProcessEnv): number {
+  const given = env[OPEN_DEADLINE_VARIABLE];
+  return given !== undefined && /^[1-9]\d{0,7}$/.test(given) ? Number(given) : OPEN_DEADLINE_MS;
+}
 export interface OpenDeadlineDeps {
   ms: number;
   /** The open of `tag` showed nothing in time. */
