@@ -8,6 +8,7 @@ import { CAME_UP_FILE_ENV, watchCameUp } from './cameUp.ts';
 import { parseHostArgs, USAGE, type VideoWindowChoice } from './hostArgs.ts';
 import { WINDOW_VIDEO_OUTPUTS } from './mpv/mpvOptions.ts';
 import { assembleHostRoutes } from './hostRoutes.ts';
+import { createOverlayBitmapsRoute, type OverlayTarget } from './bridge/overlayBitmaps.ts';
 import { Standby } from './standby.ts';
 import { startHostServer, type HostServer } from './server/hostServer.ts';
 import { startCecRemote, type CecRemote } from './cec/cecRemote.ts';
@@ -54,7 +55,11 @@ function windowOutputs(choice: Exclude<VideoWindowChoice, 'off'>): string {
 export interface HostPlatform {
   /** Loads libmpv; throws with a readable message when it cannot. */
   loadVideoBackend(): void;
-  createPlayerBridge(log: (line: string) => void, settings: PlayerBridgeSettings): HostRoute & { hideVideoWindows?(hidden: boolean): void };
+  createPlayerBridge(log: (line: string) => void, settings: PlayerBridgeSettings): HostRoute & {
+    hideVideoWindows?(hidden: boolean): void;
+    /** A page's player, for the overlays libmpv blends in its window. */
+    playerOf?(playerId: string): OverlayTarget | null;
+  };
   appDir: string;
   defaultApiBaseUrl: string;
   maxRedirects: number;
@@ -165,6 +170,9 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
     channelChoices: stateStore,
     videoWindow,
   });
+  // The page's translucent overlays reach libmpv only where it draws in a window of its own.
+  const playerOf = playerBridge.playerOf?.bind(playerBridge);
+  const overlayBitmaps = videoWindow && playerOf ? createOverlayBitmapsRoute({ log: platform.print, playerOf }) : undefined;
 
   try {
     server = await startHostServer({
@@ -191,6 +199,7 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
         place,
         start,
         playerBridge,
+        overlayBitmaps,
       }),
       log: platform.print,
       onOpenUrlPresented: (outcome) => printer.presented(outcome),

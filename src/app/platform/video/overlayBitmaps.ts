@@ -95,13 +95,16 @@ function pageStyles(): Promise<string> {
 // What an element takes from its ancestors, given to its copy's wrapper.
 const INHERITED = ['font-family', 'font-size', 'font-weight', 'font-style', 'line-height', 'letter-spacing', 'color', 'direction', 'text-align', 'white-space'];
 
-/** An element as Chromium paints it, alone, at device pixels: its subtree drawn as an SVG image. */
-export async function paintElement(element: HTMLElement, ratio = window.devicePixelRatio || 1): Promise<OverlayBitmap | null> {
+/**
+ * An element as Chromium paints it, alone, at device pixels: its subtree drawn as an SVG image
+ * (`withChildren` false: its own box alone, for an element whose children are overlays of their own).
+ */
+export async function paintElement(element: HTMLElement, ratio = window.devicePixelRatio || 1, withChildren = true): Promise<OverlayBitmap | null> {
   const rect = element.getBoundingClientRect();
   const width = Math.min(MAX_OVERLAY_SIDE, Math.ceil(rect.width * ratio));
   const height = Math.min(MAX_OVERLAY_SIDE, Math.ceil(rect.height * ratio));
   if (width <= 0 || height <= 0) return null;
-  const copy = element.cloneNode(true) as HTMLElement;
+  const copy = element.cloneNode(withChildren) as HTMLElement;
   Object.assign(copy.style, { position: 'static', inset: 'auto', margin: '0', transform: 'none', width: `${rect.width}px`, height: `${rect.height}px`, boxSizing: 'border-box', opacity: '1' });
   // A canvas copies empty: it goes as the picture it holds.
   const canvases = element.querySelectorAll('canvas');
@@ -182,12 +185,14 @@ export function overlayBitmapMessage(slot: number, bitmap: OverlayBitmap): Array
 
 /** A translucent overlay of the page: an element painted as it is, or the banner's scrolling line. */
 export type TranslucentSource =
-  | { slot: number; element: HTMLElement; marquee?: undefined }
+  /** `shallow`: its own box alone, its children being slots of their own (a shade under its chips). */
+  | { slot: number; element: HTMLElement; shallow?: boolean; marquee?: undefined }
   | {
       slot: number;
       element: HTMLElement;
       /** The banner's announcement, and when its pass began (`performance.now()`). */
       marquee: { announcement: MarqueeAnnouncement; passStartedAt: number };
+      shallow?: undefined;
     };
 
 export interface OverlayBitmapProducerOptions {
@@ -221,14 +226,35 @@ function signatureOf(source: TranslucentSource, size: string): string {
   const shallow = source.element.cloneNode(false) as HTMLElement;
   shallow.style.removeProperty('opacity');
   shallow.style.removeProperty('transition');
-  return `${shallow.outerHTML}${source.element.innerHTML}${size}`;
+  return `${shallow.outerHTML}${source.shallow ? '' : source.element.innerHTML}${size}`;
 }
 
-const isShown = (element: HTMLElement) => {
+/**
+ * From how much of its opacity a fading element shows: libmpv blends a bitmap whole, so a fade
+ * in or out is one step, at its middle.
+ */
+export const SHOWN_OPACITY = 0.5;
+
+/** Whether an element shows, its ancestors' opacity with its own (a shade's chips fade with it). */
+export function isShown(element: HTMLElement): boolean {
   if (!element.isConnected) return false;
-  const style = getComputedStyle(element);
-  return style.display !== 'none' && style.visibility !== 'hidden' && Number(style.opacity) > 0;
-};
+  const own = getComputedStyle(element);
+  if (own.visibility === 'hidden') return false;
+  let opacity = 1;
+  for (let at: Element | null = element; at; at = at.parentElement) {
+    const style = at === element ? own : getComputedStyle(at);
+    if (style.display === 'none') return false;
+    opacity *= Number(style.opacity);
+  }
+  return opacity >= SHOWN_OPACITY;
+}
+
+/** Laid out, so it can be painted (a faded-out element is painted ahead of its showing). */
+function isLaidOut(element: HTMLElement): boolean {
+  if (!element.isConnected) return false;
+  const rect = element.getBoundingClientRect();
+  return rect.width > 0 && rect.height > 0;
+}
 
 /**
  * Watches the translucent overlays it is given and sends a slot's bitmap only when the element
@@ -256,11 +282,16 @@ export class OverlayBitmapProducer {
     const next = new Map(sources.map((source) => [source.slot, source]));
     for (const [slot, tracked] of this.tracked) {
       const source = next.get(slot);
-      if (source && source.element === tracked.source.element && sameMarquee(source, tracked.source)) tracked.source = source;
+      if (source && source.element === tracked.source.element && source.shallow === tracked.source.shallow && sameMarquee(source, tracked.source)) tracked.source = source;
       else this.tracked.delete(slot);
     }
     for (const source of sources) if (!this.tracked.has(source.slot)) this.tracked.set(source.slot, { source, dirty: true, painting: false, strip: null, size: '', painted: '', forced: false });
     this.observe();
+    this.schedule();
+  }
+
+  /** Looks again at what shows and where (a fade runs, the video moved): only a change is sent. */
+  refresh(): void {
     this.schedule();
   }
 
@@ -313,19 +344,19 @@ export class OverlayBitmapProducer {
     const ratio = this.options.ratio?.() ?? (window.devicePixelRatio || 1);
     const paints: Promise<void>[] = [];
     for (const tracked of this.tracked.values()) {
-      if (!tracked.dirty || tracked.painting || !isShown(tracked.source.element)) continue;
+      if (!tracked.dirty || tracked.painting || !isLaidOut(tracked.source.element)) continue;
       tracked.dirty = false;
       tracked.painting = true;
       paints.push(this.paint(tracked, ratio).finally(() => (tracked.painting = false)));
     }
     await Promise.all(paints);
     if (!this.disposed) this.sendPlaces(ratio);
-    // Changed while it was painted: again next frame. A hidden one waits for its next change.
-    if ([...this.tracked.values()].some((t) => t.dirty && isShown(t.source.element))) this.schedule();
+    // Changed while it was painted: again next frame. One not laid out waits for its next change.
+    if ([...this.tracked.values()].some((t) => t.dirty && isLaidOut(t.source.element))) this.schedule();
   }
 
   private async paint(tracked: Tracked, ratio: number): Promise<void> {
-    const { slot, element, marquee } = tracked.source;
+    const { slot, element, marquee, shallow } = tracked.source;
     const rect = element.getBoundingClientRect();
     tracked.size = `${rect.width}x${rect.height}`;
     const signature = signatureOf(tracked.source, `${tracked.size}@${ratio}`);
@@ -337,7 +368,7 @@ export class OverlayBitmapProducer {
         tracked.strip = paintMarqueeStrip(marquee.announcement, rect.width, ratio);
         bitmap = tracked.strip?.bitmap ?? null;
       } else {
-        bitmap = await paintElement(element, ratio);
+        bitmap = await paintElement(element, ratio, !shallow);
       }
       if (bitmap && !this.disposed && this.tracked.get(slot) === tracked) {
         tracked.painted = signature;

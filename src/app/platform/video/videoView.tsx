@@ -11,6 +11,7 @@ import type { VideoSource } from '../player/player.ts';
 import type { PlayerLike } from '../player/playerTypes.ts';
 import { setWakeLock } from '../wakeLock.ts';
 import { useWindowVideo } from './windowVideo.ts';
+import type { BlendedOverlays } from './blendedOverlays.ts';
 
 /** Frame counters, for tests and benchmarks. */
 export interface VideoStats extends FrameCounters {
@@ -53,6 +54,8 @@ export interface VideoViewProps {
   onPicture?(id: number): void;
   /** CSS pixels at the view's bottom that the page covers (a banner): subtitles keep above them. */
   coveredBottom?: number;
+  /** The page's translucent elements over the view, for libmpv to blend where the host draws the picture. */
+  overlays?: BlendedOverlays;
 }
 
 const canvasStyle: CSSProperties = {
@@ -72,7 +75,7 @@ function keyOf(player: object): number {
   return key;
 }
 
-export function VideoView({ player, painter = 'auto', style, pictureWait = null, onPicture, coveredBottom = 0 }: VideoViewProps) {
+export function VideoView({ player, painter = 'auto', style, pictureWait = null, onPicture, coveredBottom = 0, overlays }: VideoViewProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   // The latest wait and listener, for a worker started later and for its reports.
   const waitRef = useRef(pictureWait);
@@ -86,7 +89,7 @@ export function VideoView({ player, painter = 'auto', style, pictureWait = null,
   const [contextLost, setContextLost] = useState(false);
   const painterKind = contextLost ? '2d' : painter;
   // The host may draw the picture in a window of its own above the page: then this draws nothing.
-  const inWindow = useWindowVideo(player, canvasRef, pictureWait, onPicture);
+  const inWindow = useWindowVideo(player, canvasRef, pictureWait, onPicture, overlays);
 
   // Frames: read and drawn by a worker, on the canvas it is handed.
   useEffect(() => {
