@@ -6,7 +6,7 @@
 // can) and on the demo backend's channels. Our time is split by phase, so each millisecond has
 // a name.
 //
-//   npm run build && npm run bench -- zap [--sources ready,demo] [--switches 24] [--opens 8] [--scale 2]
+//   npm run build && npm run bench -- zap [--sources ready,demo] [--switches 24] [--opens 8] [--scale 2] [--timeshift on|off]
 //
 // Needs the built host and demo (dist/), the system Chromium, mpv and Xvfb.
 
@@ -29,10 +29,12 @@ const { values } = parseArgs({
     opens: { type: 'string', default: '8' },
     scale: { type: 'string', default: '2' },
     sources: { type: 'string', default: 'ready,demo' },
+    timeshift: { type: 'string', default: 'off' },
   },
 });
 const sources = values.sources.split(',');
 if (sources.some((source) => source !== 'ready' && source !== 'demo')) throw new Error('--sources lists ready and demo');
+if (values.timeshift !== 'on' && values.timeshift !== 'off') throw new Error('--timeshift takes on or off');
 const SWITCHES = Math.max(20, Number(values.switches));
 const OPENS = Math.max(4, Number(values.opens));
 // The kiosk on a 1080-line screen: a 960 x 540 page at device scale 2.
@@ -189,7 +191,7 @@ async function runPass(pass: Pass, xvfb: RunningXvfb): Promise<void> {
   let anchor: WarmMpv | null = null;
   const browser = await chromium.launch(chromiumOptions(['--autoplay-policy=no-user-gesture-required']));
   try {
-    host = await startHost({ apiBaseUrl: pass.apiBaseUrl });
+    host = await startHost({ apiBaseUrl: pass.apiBaseUrl, args: ['--timeshift', values.timeshift] });
     const { streams } = pass;
     anchor = await WarmMpv.start(xvfb.display);
 

@@ -86,7 +86,7 @@ describe.skipIf(process.getuid?.() !== 0 || !existsSync('dist/host/main.js'))('i
     const unit = readFileSync(unitPath, 'utf8');
     expect(unit).toMatch(/^Restart=on-failure$/m);
     expect(unit).toMatch(/^LimitNOFILE=4096$/m);
-    expect(unit).toMatch(/^ExecStart=\S+\/current\/bin\/kalvore-tv-box --box --port 8123 -- \/usr\/bin\/X .* -br -nocursor$/m);
+    expect(unit).toMatch(/^ExecStart=\S+\/current\/bin\/kalvore-tv-box --box --timeshift on --port 8123 -- \/usr\/bin\/X .* -br -nocursor$/m);
     expect(unit).toMatch(/^ExecStartPre=\+\S+ \S+\/bin\/kalvore-tv-start-check\.mjs$/m);
     expect(unit).toMatch(/^StartLimitIntervalSec=0$/m);
 
@@ -100,7 +100,7 @@ describe.skipIf(process.getuid?.() !== 0 || !existsSync('dist/host/main.js'))('i
     expect(environment).toEqual(expect.arrayContaining(['MALLOC_ARENA_MAX=2', `KALVORE_NODE=${process.execPath}`, expect.stringMatching(/^KALVORE_CAME_UP_FILE=\//)]));
     const execStart = /^ExecStart=(.*)$/m.exec(unit)![1]!;
     expect(ownServer).toBe(['env', `KALVORE_BOX_USER=${user}`, ...environment, 'prlimit', '--nofile=4096', execStart].join(' '));
-    expect(onDisplay).toBe(['runuser', '-u', user, '--', 'env', 'DISPLAY=:0', ...environment, 'prlimit', '--nofile=4096', process.execPath, `${PREFIX}/current/dist/host/main.js`, '--box', '--port', '8123'].join(' '));
+    expect(onDisplay).toBe(['runuser', '-u', user, '--', 'env', 'DISPLAY=:0', ...environment, 'prlimit', '--nofile=4096', process.execPath, `${PREFIX}/current/dist/host/main.js`, '--box', '--timeshift', 'on', '--port', '8123'].join(' '));
     expect(unit).toMatch(new RegExp(`^User=${user}$`, 'm'));
     const checkDir = join(scratch, 'verify');
     mkdirSync(checkDir);

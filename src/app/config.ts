@@ -46,3 +46,6 @@ export const SLEEP_NOTICE_LEAD_MINUTES = 1;
 export const SLEEP_LABEL_DURATION_MS = 2_000;
 /** A minute of the sleep timer (end-to-end tests shorten it: `sleepMinuteMs`). */
 export const SLEEP_MINUTE_MS = 60_000;
+
+/** How often the stats overlay asks the host for the stream's figures while it shows. */
+export const PLAYER_STATS_INTERVAL_MS = 1_000;

@@ -20,3 +20,23 @@ describe('--start-on', () => {
     if (!parsed.ok) expect(parsed.message).toMatch(/--start-on/);
   });
 });
+
+describe('--timeshift', () => {
+  it.each([
+    [[], false, 4 * 1024 ** 3],
+    [['--box'], false, 4 * 1024 ** 3],
+    [['--timeshift', 'on'], true, 4 * 1024 ** 3],
+    [['--timeshift', 'on', '--timeshift-max-bytes', '512M'], true, 512 * 1024 ** 2],
+    [['--timeshift-max-bytes', '1.5G'], false, 1.5 * 1024 ** 3],
+    [['--timeshift-max-bytes', '2097152'], false, 2097152],
+  ])('%j: on %s, capped at %i bytes', (argv, on, maxBytes) => {
+    const parsed = parseHostArgs(argv);
+    expect(parsed.ok && [parsed.args.timeshift, parsed.args.timeshiftMaxBytes]).toEqual([on, maxBytes]);
+  });
+
+  it.each([['--timeshift', 'yes'], ['--timeshift-max-bytes', '4Q'], ['--timeshift-max-bytes', '1000'], ['--timeshift-max-bytes', '-1G']])('refuses %j with a readable message', (...argv) => {
+    const parsed = parseHostArgs(argv);
+    expect(parsed.ok).toBe(false);
+    if (!parsed.ok) expect(parsed.message).toMatch(/--timeshift/);
+  });
+});

@@ -2,12 +2,14 @@
 import { parseArgs } from 'node:util';
 import { checkApiBaseUrl } from '../shared/apiBaseUrl.ts';
 import { parseLanguageList } from './mpv/trackLanguages.ts';
+import { DEFAULT_TIMESHIFT_MAX_BYTES } from './hostConfig.ts';
 
 export const DEFAULT_PORT = 8090;
 
 export const USAGE = `Usage: npm run client -- [--port N] [--no-browser] [--api-base-url URL] [--allow-local-streams]
        [--box] [--start-on home|last] [--cec-device PATH] [--allow-root-kiosk] [--audio-language LIST] [--subtitle-language LIST]
        [--video-window auto|off|x11|gpu]
+       [--timeshift on|off] [--timeshift-max-bytes SIZE]
 
   --port N                listen on port N of the host's loopback address (default ${DEFAULT_PORT};
                           0 picks a free port; the kiosk takes a free one when ${DEFAULT_PORT} is taken)
@@ -29,6 +31,10 @@ export const USAGE = `Usage: npm run client -- [--port N] [--no-browser] [--api-
   --video-window auto|off|x11|gpu  where the kiosk runs on X11, the picture is drawn by libmpv in
                           a window of the host's above it (auto: GPU output where GL works, else
                           plain X11; x11 or gpu: only that one); off: the page draws the frames
+  --timeshift on|off      keep each channel behind the viewer on disk, to pause and rewind live TV
+                          (default: off; the box's service turns it on)
+  --timeshift-max-bytes SIZE  the most one channel's buffer takes on disk, in bytes or with K, M
+                          or G (default 4G); two hours at most whatever the size
   --help                  show this text`;
 
 export interface HostArgs {
@@ -52,11 +58,27 @@ export interface HostArgs {
   subtitleLanguages: string[];
   /** The picture in a window of the host's above the kiosk (with which outputs), or off: frames to the page. */
   videoWindow: VideoWindowChoice;
+  /** Each channel kept behind the viewer on disk. */
+  timeshift: boolean;
+  /** The byte cap of one channel's buffer. */
+  timeshiftMaxBytes: number;
   help: boolean;
 }
 
 export type VideoWindowChoice = 'auto' | 'off' | 'x11' | 'gpu';
 const VIDEO_WINDOW_CHOICES: readonly string[] = ['auto', 'off', 'x11', 'gpu'];
+
+const SIZE_UNITS: Readonly<Record<string, number>> = { '': 1, K: 1024, M: 1024 ** 2, G: 1024 ** 3, T: 1024 ** 4 };
+/** Below this a buffer holds next to nothing of a channel. */
+const MIN_TIMESHIFT_BYTES = 1024 ** 2;
+
+/** "4G", "512M", "1048576": bytes; null when it is none of those. */
+export function parseByteSize(text: string): number | null {
+  const match = /^(\d+(?:\.\d+)?)([KMGT]?)(?:i?B)?$/i.exec(text.trim());
+  if (!match) return null;
+  const bytes = Math.floor(Number(match[1]) * SIZE_UNITS[match[2]!.toUpperCase()]!);
+  return Number.isSafeInteger(bytes) ? bytes : null;
+}
 
 export type StartOn = 'home' | 'last';
 
@@ -81,6 +103,8 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
         'audio-language': { type: 'string' },
         'subtitle-language': { type: 'string' },
         'video-window': { type: 'string' },
+        timeshift: { type: 'string' },
+        'timeshift-max-bytes': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -118,6 +142,15 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
 
   const videoWindow = values['video-window'] ?? 'auto';
   if (!VIDEO_WINDOW_CHOICES.includes(videoWindow)) return { ok: false, message: `--video-window takes auto, off, x11 or gpu, not "${videoWindow}"` };
+  const timeshift = values.timeshift ?? 'off';
+  if (timeshift !== 'on' && timeshift !== 'off') return { ok: false, message: `--timeshift takes on or off, not "${timeshift}"` };
+  let timeshiftMaxBytes = DEFAULT_TIMESHIFT_MAX_BYTES;
+  const rawSize = values['timeshift-max-bytes'];
+  if (rawSize !== undefined) {
+    const size = parseByteSize(rawSize);
+    if (size === null || size < MIN_TIMESHIFT_BYTES) return { ok: false, message: `--timeshift-max-bytes takes a size of 1M or more, such as 4G or 512M, not "${rawSize}"` };
+    timeshiftMaxBytes = size;
+  }
 
   return {
     ok: true,
@@ -134,6 +167,8 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
       audioLanguages: languages.audio,
       subtitleLanguages: languages.subtitle ?? [],
       videoWindow: videoWindow as VideoWindowChoice,
+      timeshift: timeshift === 'on',
+      timeshiftMaxBytes,
       help: values.help ?? false,
     },
   };

@@ -86,3 +86,20 @@ export const MAX_ALIAS_CONNECTIONS = 64;
  * length, every character escaped by JSON at worst.
  */
 export const STATE_FILE_LIMIT_BYTES = 64 * 1024 * 1024;
+
+/** The most of a channel the timeshift keeps behind the live edge, whatever the byte cap allows. */
+export const TIMESHIFT_MAX_MS = 2 * 60 * 60 * 1000;
+/** The byte cap of a channel's buffer on disk when the host is given none (`--timeshift-max-bytes`). */
+export const DEFAULT_TIMESHIFT_MAX_BYTES = 4 * 1024 ** 3;
+/** How far the rewind and fast-forward keys step. */
+export const TIMESHIFT_STEP_MS = 30_000;
+/** How often the buffer is looked at: its caps kept, the viewer's delay reported, the stats sampled. */
+export const TIMESHIFT_TICK_MS = 1_000;
+/**
+ * Disk behind the oldest point the viewer may go back to that is kept anyway: libmpv may still
+ * start a picture from a keyframe before it, and audio and video of one moment lie apart in the
+ * file. Past a long group of pictures and that spread.
+ */
+export const TIMESHIFT_DISK_MARGIN_MS = 20_000;
+/** The window of the stats overlay's recent figures (drops, bitrate). */
+export const STATS_WINDOW_MS = 10_000;

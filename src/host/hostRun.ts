@@ -27,6 +27,7 @@ import { createViewerPlaceKeeper } from './state/viewerPlace.ts';
 import type { TrackPreferences } from './mpv/trackChoice.ts';
 import type { ChannelChoices } from './mpv/trackHooks.ts';
 import { localeLanguages } from './mpv/trackLanguages.ts';
+import { timeshiftRoot } from './mpv/cacheFolder.ts';
 
 const SHUTDOWN_LIMIT_MS = 5_000;
 
@@ -34,6 +35,8 @@ export interface PlayerBridgeSettings {
   allowLocalStreams: boolean;
   trackPreferences: TrackPreferences;
   channelChoices: ChannelChoices;
+  /** Each channel kept behind the viewer, in folders under `root`; null: no timeshift. */
+  timeshift: { root: string; maxBytes: number } | null;
   /**
    * The X display the host's kiosk runs on, for players drawn in windows of the host's, and
    * libmpv's outputs for them; null: frames to the page. `ready` says whether the kiosk is up:
@@ -169,6 +172,7 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
     trackPreferences: { audio: args.audioLanguages ?? localeLanguages(platform.env), subtitles: args.subtitleLanguages },
     channelChoices: stateStore,
     videoWindow,
+    timeshift: args.timeshift ? { root: timeshiftRoot(platform.env), maxBytes: args.timeshiftMaxBytes } : null,
   });
   // The page's translucent overlays reach libmpv only where it draws in a window of its own.
   const playerOf = playerBridge.playerOf?.bind(playerBridge);

@@ -29,6 +29,7 @@ const exitCode = await runHost(process.argv.slice(2), {
       trackPreferences: settings.trackPreferences,
       channelChoices: settings.channelChoices,
       videoWindows: settings.videoWindow ? videoWindowsOn(settings.videoWindow, log) : undefined,
+      timeshift: settings.timeshift,
       windowOutputs: settings.videoWindow?.outputs,
     }),
   appDir: fileURLToPath(new URL('../app/', import.meta.url)),

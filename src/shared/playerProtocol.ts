@@ -68,7 +68,7 @@ const PAGE_MESSAGE_ENVELOPE_BYTES = 1024;
 /** A page message holds the longest URL the host accepts, counted in bytes after JSON escaping. */
 export const MAX_PAGE_MESSAGE_BYTES = MAX_STREAM_URL_LENGTH * MAX_JSON_BYTES_PER_UNIT + PAGE_MESSAGE_ENVELOPE_BYTES;
 
-export type PlayerOpName = 'open' | 'stop' | 'play' | 'pause' | 'release' | 'cycleTrack' | 'pictureMode';
+export type PlayerOpName = 'open' | 'stop' | 'play' | 'pause' | 'release' | 'cycleTrack' | 'pictureMode' | 'timeshift';
 
 /** The tracks a viewer picks between. */
 export type TrackKind = 'audio' | 'subtitle';
@@ -99,7 +99,50 @@ export const NO_TRACKS: TrackReport = Object.freeze({ audio: [], subtitles: [], 
 export const PICTURE_MODES = ['auto', 'fill', '16:9', '4:3'] as const;
 export type PictureMode = (typeof PICTURE_MODES)[number];
 
-type SimpleOpName = Exclude<PlayerOpName, 'open' | 'cycleTrack' | 'pictureMode'>;
+/** A step in the channel's buffer: back and forward by the host's step, or back to the live edge. */
+export const TIMESHIFT_MOVES = ['back', 'forward', 'live'] as const;
+export type TimeshiftMove = (typeof TIMESHIFT_MOVES)[number];
+
+/**
+ * Where the viewer is in the channel's buffer. `available` false: the host keeps no buffer
+ * (timeshift off), moves change nothing. `delayMs` is how far behind the live edge the picture
+ * is, in whole seconds; zero at live.
+ */
+export interface TimeshiftReport {
+  readonly available: boolean;
+  readonly atLive: boolean;
+  readonly delayMs: number;
+}
+
+export const LIVE_TIMESHIFT: TimeshiftReport = Object.freeze({ available: false, atLive: true, delayMs: 0 });
+
+/** The stream as libmpv measures it, for the viewer's and support's stats overlay; null where not known yet. */
+export interface PlaybackStats {
+  readonly videoCodec: string | null;
+  /** The stream's picture size, as decoded. */
+  readonly videoWidth: number | null;
+  readonly videoHeight: number | null;
+  /** Frames per second the decoder produces, measured by libmpv (`estimated-vf-fps`). */
+  readonly decodedFps: number | null;
+  /** Frames libmpv dropped (late or undecodable) since the open, and in the last stats window. */
+  readonly droppedFrames: number;
+  readonly droppedRecently: number;
+  /** Bytes per second read over the last stats window, times eight. */
+  readonly bitrateBps: number | null;
+  /** Media buffered ahead of the picture and kept behind it, in milliseconds. */
+  readonly aheadMs: number | null;
+  readonly behindMs: number | null;
+  /** The size the host renders the frames at now. */
+  readonly renderWidth: number | null;
+  readonly renderHeight: number | null;
+  readonly audioCodec: string | null;
+  readonly audioChannels: number | null;
+  readonly audioSampleRate: number | null;
+  /** How long the recent figures are measured over. */
+  readonly windowMs: number;
+}
+
+type SimpleOpName = Exclude<PlayerOpName, 'open' | 'cycleTrack' | 'pictureMode' | 'timeshift'>;
 
 /** An operation on the player, as a page asks for it. */
 export type PlayerOperation =
@@ -107,13 +150,20 @@ export type PlayerOperation =
   | { op: SimpleOpName }
   /** Selects the next track of the kind (subtitles: off after the last); a `tracks` report comes before the reply. */
   | { op: 'cycleTrack'; kind: TrackKind }
-  | { op: 'pictureMode'; mode: PictureMode };
+  | { op: 'pictureMode'; mode: PictureMode }
+  /** Moves in the channel's buffer; a `timeshift` report comes before the reply. */
+  | { op: 'timeshift'; move: TimeshiftMove };
 
 /**
  * `view`: the view's size in device pixels, and how many of its bottom rows the page covers with
  * its own layers (the announcement banner), which libmpv's subtitles keep above.
  */
-export type PageMessage = ({ type: 'op'; id: number } & PlayerOperation) | { type: 'view'; width: number; height: number; coveredBottom: number } | SurfaceMessage;
+export type PageMessage =
+  | ({ type: 'op'; id: number } & PlayerOperation)
+  | { type: 'view'; width: number; height: number; coveredBottom: number }
+  | SurfaceMessage
+  /** Asks for the stream's figures now; the host answers with `stats` of the same id. */
+  | { type: 'stats-request'; id: number };
 
 /**
  * The page has read the frame of this sequence (or a later one) off the frame stream: the host
@@ -183,7 +233,11 @@ export type HostMessage =
 
   /** The stream's tracks, whenever they or the selection change. */
   | { type: 'tracks'; tracks: TrackReport }
-  | VideoWindowReport;
+  | VideoWindowReport
+  /** Where the picture is in the channel's buffer, whenever that changes (the delay by whole seconds). */
+  | { type: 'timeshift'; state: TimeshiftReport }
+  /** The answer to `stats-request` `id`; null when the player has nothing loaded or is gone. */
+  | { type: 'stats'; id: number; stats: PlaybackStats | null };
 
 const simpleOps: ReadonlySet<string> = new Set(['stop', 'play', 'pause', 'release']);
 
@@ -228,6 +282,10 @@ export function parsePageMessage(text: string): { ok: true; message: PageMessage
     return { ok: true, message: { type: 'view', width: m.width, height: m.height, coveredBottom } };
   }
   if (m.type === 'surface') return parseSurfaceMessage(m);
+  if (m.type === 'stats-request') {
+    if (!isId(m.id)) return { ok: false, reason: 'bad request id' };
+    return { ok: true, message: { type: 'stats-request', id: m.id } };
+  }
   if (m.type !== 'op') return { ok: false, reason: 'unknown message type' };
   if (!isId(m.id)) return { ok: false, reason: 'bad operation id' };
   if (m.op === 'open') {
@@ -243,6 +301,10 @@ export function parsePageMessage(text: string): { ok: true; message: PageMessage
   if (m.op === 'pictureMode') {
     if (!(PICTURE_MODES as readonly unknown[]).includes(m.mode)) return { ok: false, id: m.id, reason: 'unknown picture mode' };
     return { ok: true, message: { type: 'op', id: m.id, op: 'pictureMode', mode: m.mode as PictureMode } };
+  }
+  if (m.op === 'timeshift') {
+    if (!(TIMESHIFT_MOVES as readonly unknown[]).includes(m.move)) return { ok: false, id: m.id, reason: 'unknown timeshift move' };
+    return { ok: true, message: { type: 'op', id: m.id, op: 'timeshift', move: m.move as TimeshiftMove } };
   }
   if (typeof m.op === 'string' && simpleOps.has(m.op)) {
     return { ok: true, message: { type: 'op', id: m.id, op: m.op as SimpleOpName } };

@@ -37,7 +37,11 @@ export type LogicalKey =
   | 'PictureMode'
   | 'Sleep'
   | 'Search'
-  | 'Recent';
+  | 'Recent'
+  | 'MediaRewind'
+  | 'MediaFastForward'
+  | 'BackToLive'
+  | 'Info';
 
 
 export type DigitKey = Extract<LogicalKey, `Digit${number}`>;
@@ -105,6 +109,21 @@ const byKey: Readonly<Record<string, LogicalKey>> = {
   ColorF1Green: 'Recent',
   r: 'Recent',
   R: 'Recent',
+  // A remote's rewind and fast-forward keys, and two letters side by side on a keyboard.
+  MediaRewind: 'MediaRewind',
+  j: 'MediaRewind',
+  J: 'MediaRewind',
+  MediaFastForward: 'MediaFastForward',
+  k: 'MediaFastForward',
+  K: 'MediaFastForward',
+  // A remote's Live TV key, or its Stop, which ends a timeshift on most recorders; "e" (the live edge).
+  LiveContent: 'BackToLive',
+  MediaStop: 'BackToLive',
+  e: 'BackToLive',
+  E: 'BackToLive',
+  Info: 'Info',
+  i: 'Info',
+  I: 'Info',
 };
 
 // keyCode values, for remotes whose key is "Unidentified" or a vendor name.
@@ -132,6 +151,11 @@ const byKeyCode: ReadonlyMap<number, LogicalKey> = new Map<number, LogicalKey>([
   [95, 'Sleep'], // VK_SLEEP
   [170, 'Search'], // BrowserSearch
   [404, 'Recent'], // the green key of TV browsers
+  [412, 'MediaRewind'], // TV browsers' VK_REWIND
+  [417, 'MediaFastForward'], // VK_FAST_FWD
+  [413, 'BackToLive'], // VK_STOP
+  [178, 'BackToLive'], // MediaStop
+  [457, 'Info'], // VK_INFO
   // the digit row and the number pad
   ...DIGIT_KEYS.flatMap((key, digit): [number, LogicalKey][] => [
     [48 + digit, key],

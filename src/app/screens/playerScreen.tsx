@@ -22,6 +22,8 @@ import type { PlayerScreenDeps } from './player/playerScreenDeps.ts';
 import { PlayerScreenState } from './player/playerScreenState.ts';
 import { TrackLabelOverlay } from './player/trackLabelOverlay.tsx';
 import { RecentChannelsOverlay } from './player/recentChannelsOverlay.tsx';
+import { PausedMark } from './player/pausedMark.tsx';
+import { StatsOverlay } from './player/statsOverlay.tsx';
 import { homeCards } from './home/homeCards.ts';
 import { Watermark } from './player/watermark.tsx';
 import { toggleFavourite } from './favourites/favouriteToggle.ts';
@@ -110,7 +112,9 @@ function PlayerPage<P extends PlayerLike>({ environment, channel, channelList, i
       {/* also while the channel's first picture is awaited: the viewer sees that it is on its way */}
       {(view.isLoading || view.pictureWait !== null) && <LoadingOverlay channelName={shownName(view.currentChannel.name)} />}
       <Watermark settings={settings} />
+      {view.paused && <PausedMark delayMs={view.timeshift.available ? view.timeshift.delayMs : null} />}
       {view.channelInfoVisible && <ChannelInfoOverlay view={view} />}
+      {view.stats && <StatsOverlay view={view.stats} tracks={player?.tracks} />}
       <ControlsOverlay
         view={view}
         bannerShown={bannerShows(announcement)}

@@ -27,6 +27,9 @@ import { audioOutputs, WINDOW_VIDEO_OUTPUTS } from '../mpv/mpvOptions.ts';
 import type { TrackPreferences } from '../mpv/trackChoice.ts';
 import { createFrameReads, isFrameReadsPath } from './frameReads.ts';
 import type { ChannelChoices } from '../mpv/trackHooks.ts';
+import { makeCacheFolder, removeCacheFolder, removeStaleCacheFolders } from '../mpv/cacheFolder.ts';
+import type { TimeshiftSettings } from '../mpv/timeshift.ts';
+import { TIMESHIFT_DISK_MARGIN_MS, TIMESHIFT_MAX_MS, TIMESHIFT_STEP_MS } from '../hostConfig.ts';
 import { FrameStream, type FrameStreamStats } from './frameStream.ts';
 
 export const DEFAULT_MAX_PLAYERS = 4;
@@ -52,6 +55,19 @@ export interface PlayerBridgeOptions {
   videoWindows?: () => VideoWindows | null;
   /** libmpv's outputs for those windows (`vo`). */
   windowOutputs?: string;
+  /** Keeps each channel behind the viewer, in a folder per player under `root`; absent: no timeshift. */
+  timeshift?: BridgeTimeshift | null;
+}
+
+export interface BridgeTimeshift {
+  /** The host's folder for the buffers (`timeshiftRoot`). */
+  root: string;
+  /** The byte cap of one channel's buffer on disk. */
+  maxBytes: number;
+  /** The time cap (TIMESHIFT_MAX_MS; shorter in tests). */
+  maxMs?: number;
+  /** Disk kept behind the oldest point (TIMESHIFT_DISK_MARGIN_MS; shorter in tests). */
+  marginMs?: number;
 }
 
 interface Session {
@@ -61,6 +77,8 @@ interface Session {
   frames: FrameStream | null;
   /** The player's own window, when libmpv draws into one. */
   window: VideoWindow | null;
+  /** The player's timeshift folder, removed once it is released. */
+  folder: string | null;
 }
 
 function send(socket: WebSocket, message: HostMessage): void {
@@ -88,6 +106,33 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
   // One for the run: every player of it plays through the same output.
   const audioOutput = new AudioOutputChoice(audioOutputs, options.log);
   let closed = false;
+  if (options.timeshift) removeStaleCacheFolders(options.timeshift.root, options.log);
+
+  function removeFolder(session: Session): void {
+    if (session.folder === null) return;
+    const kept = removeCacheFolder(session.folder);
+    if (kept !== null) options.log(`Player bridge: the timeshift folder of player ${session.id} stays: ${kept}`);
+    session.folder = null;
+  }
+
+  /** The player's own buffer folder; without one it plays without a timeshift, with a line. */
+  function timeshiftFor(session: Session): TimeshiftSettings | null {
+    const shift = options.timeshift;
+    if (!shift) return null;
+    try {
+      session.folder = makeCacheFolder(shift.root);
+    } catch (error) {
+      options.log(`Player bridge: player ${session.id} plays without a timeshift: ${(error as Error).message}`);
+      return null;
+    }
+    return {
+      folder: session.folder,
+      maxBytes: shift.maxBytes,
+      maxMs: shift.maxMs ?? TIMESHIFT_MAX_MS,
+      marginMs: shift.marginMs ?? TIMESHIFT_DISK_MARGIN_MS,
+      stepMs: TIMESHIFT_STEP_MS,
+    };
+  }
 
   function endSession(session: Session, why: string): void {
     if (!sessions.delete(session.id)) return;
@@ -99,6 +144,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
     window?.hide();
     if (!player) {
       window?.destroy();
+      removeFolder(session);
       return;
     }
     const done = player
@@ -108,7 +154,10 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
         () => options.log(`Player bridge: player ${session.id} released (${why})`),
         (error: Error) => options.log(`Player bridge: releasing player ${session.id} failed: ${error.message}`),
       )
-      .finally(() => releasing.delete(done));
+      .finally(() => {
+        removeFolder(session);
+        releasing.delete(done);
+      });
     releasing.add(done);
   }
 
@@ -129,6 +178,8 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
           return player.cycleTrack(message.kind, id);
         case 'pictureMode':
           return player.setPictureMode(message.mode, id);
+        case 'timeshift':
+          return player.timeshiftMove(message.move, id);
         case 'release':
           return player.release(id);
       }
@@ -141,7 +192,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
 
   function onConnection(socket: WebSocket): void {
     const id = randomBytes(16).toString('base64url');
-    const session: Session = { id, socket, player: null, frames: null, window: null };
+    const session: Session = { id, socket, player: null, frames: null, window: null, folder: null };
     if (sessions.size >= maxPlayers) {
       const message = `Too many players: the host plays at most ${maxPlayers} at once`;
       options.log(`Player bridge: refused a player: ${message}`);
@@ -165,6 +216,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
         trackPreferences: options.trackPreferences,
         channelChoices: options.channelChoices,
         autoDeinterlace: options.autoDeinterlace,
+        timeshift: timeshiftFor(session),
         reports: {
           playing: (value, tag) => send(socket, { type: 'playing', value, op: tag }),
           position: (ms, tag) => send(socket, { type: 'position', ms, op: tag }),
@@ -178,6 +230,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
             send(socket, { type: 'window-picture', op: tag });
           },
           windowStats: (stats) => send(socket, { type: 'window-stats', stats }),
+          timeshift: (state) => send(socket, { type: 'timeshift', state }),
         },
       });
     } catch (error) {
@@ -186,6 +239,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
       const message = `The player could not be made: ${(error as Error).message}`;
       options.log(`Player bridge: ${message}`);
       sessions.delete(id);
+      removeFolder(session);
       send(socket, { type: 'failed', code: 'player-unavailable', message });
       socket.close(1011, 'player not made');
       return;
@@ -206,7 +260,13 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
       const message = parsed.message;
       if (message.type === 'view') player.setViewSize({ width: message.width, height: message.height }, message.coveredBottom);
       else if (message.type === 'surface') session.window?.setSurface(message);
-      else runOperation(session, player, message);
+      else if (message.type === 'stats-request') {
+        const { id: requestId } = message;
+        player.readStats().then(
+          (stats) => send(socket, { type: 'stats', id: requestId, stats }),
+          () => send(socket, { type: 'stats', id: requestId, stats: null }),
+        );
+      } else runOperation(session, player, message);
     });
     options.log(`Player bridge: player ${id} made (${sessions.size} of at most ${maxPlayers})`);
     send(socket, window ? { type: 'ready', playerId: id, videoWindow: true } : { type: 'ready', playerId: id });

@@ -3,13 +3,16 @@
 // track hooks, deinterlacing and the stall watch; the reports (playing, position, error, tracks,
 // stalls) go out through `PlayerReports`.
 import { SUBTITLES_AT_BOTTOM, subtitlePosition } from './subtitlePlace.ts';
-import type { BridgeErrorCode, PictureMode, TrackKind, TrackReport } from '../../shared/playerProtocol.ts';
+import type { BridgeErrorCode, PictureMode, PlaybackStats, TimeshiftMove, TimeshiftReport, TrackKind, TrackReport } from '../../shared/playerProtocol.ts';
 import type { Libmpv, MpvNodeValue } from './libmpv.ts';
 import { MpvFormat } from './libmpv.ts';
 import { TeardownOnce } from '../../shared/teardownOnce.ts';
 import { StreamUrlRefusedError } from '../hostError.ts';
 import { trimHeap } from '../heap/heapMemory.ts';
-import { OPEN_DEADLINE_MS } from '../hostConfig.ts';
+import { OPEN_DEADLINE_MS, STATS_WINDOW_MS, TIMESHIFT_TICK_MS } from '../hostConfig.ts';
+import { demuxerCacheStateOf, type DemuxerCacheState } from './demuxerCacheState.ts';
+import { droppedIn, figuresOf, FIGURES_TEXT, PlaybackMeter } from './playbackMeter.ts';
+import { Timeshift, timeshiftOptions, type TimeshiftSettings } from './timeshift.ts';
 import { DEINTERLACE_RESET_COMMAND, Deinterlacing } from './deinterlacing.ts';
 import { errorReportOf } from './errorReport.ts';
 import { MpvClient } from './mpvClient.ts';
@@ -66,6 +69,8 @@ export interface PlayerReports {
   windowPicture?(tag: number): void;
   /** Drawn in a window: its frame counters, a few times a second. */
   windowStats?(stats: WindowVideoStats): void;
+  /** Where the picture is in the channel's buffer, when that changes (a player with a timeshift only). */
+  timeshift?(state: TimeshiftReport): void;
 }
 
 export interface MpvPlayerOptions {
@@ -91,6 +96,8 @@ export interface MpvPlayerOptions {
    * page; chosen once for the core, whose output is fixed when it starts.
    */
   videoWindow?: { id: bigint; outputs: string; outputOpened?: (name: string) => void };
+  /** Keeps each channel behind the viewer on disk; null or absent: the option table's caches in memory. */
+  timeshift?: TimeshiftSettings | null;
 }
 
 export interface PlayerStats extends RendererStats {
@@ -103,6 +110,12 @@ export class MpvPlayer {
   private readonly renderer: MpvRenderer | null;
   private readonly windowPicture: WindowPicture | null;
   private readonly timer: NodeJS.Timeout;
+  private readonly tickTimer: NodeJS.Timeout;
+  private readonly timeshift: Timeshift | null;
+  private readonly meter = new PlaybackMeter(STATS_WINDOW_MS);
+  /** Counts the opens and stops: a look at the buffer taken before one is not acted on after it. */
+  private streamGeneration = 0;
+  private ticking = false;
   private readonly queue: OperationQueue;
   private readonly releasing = new TeardownOnce();
   private readonly state: PlaybackState;
@@ -169,7 +182,6 @@ export class MpvPlayer {
     const audioOption: (readonly [string, string])[] = this.audioValue === null ? [] : [['ao', this.audioValue]];
     const window = options.videoWindow;
     const output = window ? windowOutputOptions(window.id, window.outputs) : outputOptions;
-    const startOptions = [...playbackOptions, ...safetyOptions, ...conversionOptions, ...output, ...audioOption, ...(options.extraOptions ?? [])];
     this.windowPicture = window
       ? new WindowPicture({
           picture: (tag) => reports.windowPicture?.(tag),
@@ -179,6 +191,21 @@ export class MpvPlayer {
           isCurrent: () => this.entries.isCurrent,
         })
       : null;
+    const shift = options.timeshift ?? null;
+    this.timeshift = shift && new Timeshift(shift, {
+      seek: (ms) => this.client.command(['seek', (ms / 1000).toFixed(3), 'absolute']).then(() => undefined),
+      report: (state) => reports.timeshift?.(state),
+      log,
+    });
+    const startOptions = [
+      ...playbackOptions,
+      ...(shift ? timeshiftOptions(shift.folder) : []),
+      ...safetyOptions,
+      ...conversionOptions,
+      ...output,
+      ...audioOption,
+      ...(options.extraOptions ?? []),
+    ];
     this.client = MpvClient.create(lib, startOptions, {
       onProperty: (name, value) => this.onProperty(name, value),
       onLog: (message) => {
@@ -224,6 +251,7 @@ export class MpvPlayer {
       throw error;
     }
     this.timer = setInterval(() => this.poll(), PLAYER_POLL_INTERVAL_MS);
+    this.tickTimer = setInterval(() => void this.tick(), TIMESHIFT_TICK_MS);
   }
 
   /** Makes a player that is idle and paused, set up with every option. */
@@ -297,6 +325,7 @@ export class MpvPlayer {
       this.deadline.start(tag);
       this.entries.opening(tag);
       this.reportedPosition = null;
+      this.newStream();
       this.stalls.opened();
       this.state.opened();
       this.state.announce();
@@ -339,6 +368,7 @@ export class MpvPlayer {
       // Nothing loaded (stopped, or the stream failed): playing at once, and at once nothing to play.
       if (!this.state.loaded) this.state.announce(true);
       this.state.announce();
+      this.timeshift?.resumed();
       if (atEnd) await this.client.command(['seek', '0', 'absolute']);
       await this.sendPause(false);
     });
@@ -349,6 +379,7 @@ export class MpvPlayer {
     return this.queue.run(tag, async () => {
       this.state.askPause(true);
       this.state.announce();
+      this.timeshift?.paused();
       await this.sendPause(true);
     });
   }
@@ -356,6 +387,42 @@ export class MpvPlayer {
   /** Selects the next audio track, or the next subtitle track (off after the last); reports the tracks first. */
   cycleTrack(kind: TrackKind, tag = 0): Promise<void> {
     return this.queue.run(tag, () => this.tracks.cycle(kind));
+  }
+
+  /**
+   * A step back or forward in the channel's buffer, or back to live; reports where the picture is
+   * before its reply. Without a timeshift, or with nothing loaded, nothing moves.
+   */
+  timeshiftMove(move: TimeshiftMove, tag = 0): Promise<void> {
+    return this.queue.run(tag, async () => {
+      if (!this.timeshift || !this.state.loaded) return;
+      const at = await this.readPlace();
+      if (at) await this.timeshift.move(move, at);
+    });
+  }
+
+  /** The stream's figures now, for the stats overlay; null with nothing loaded. */
+  async readStats(): Promise<PlaybackStats | null> {
+    if (!this.state.loaded || this.client.isDestroyed) return null;
+    const [text, place] = await Promise.all([this.client.command(['expand-text', FIGURES_TEXT]), this.readPlace()]);
+    return this.meter.stats({
+      atMs: performance.now(),
+      figures: figuresOf(String(text)),
+      cache: place?.cache ?? null,
+      positionMs: place?.positionMs ?? null,
+      oldestMs: this.timeshift?.bounds?.keepFromMs ?? null,
+      renderSize: this.renderer?.renderSize ?? null,
+    });
+  }
+
+  /** Where the picture is in the channel's buffer, as last reported. */
+  get timeshiftReport(): TimeshiftReport | null {
+    return this.timeshift?.report ?? null;
+  }
+
+  /** Bytes the current channel's buffer takes on disk (tests and diagnostics). */
+  timeshiftDiskBytes(): number | null {
+    return this.timeshift?.diskBytes() ?? null;
   }
 
   /** How the picture fills the view; it stays for the streams after this one. */
@@ -375,6 +442,13 @@ export class MpvPlayer {
     return { aid, sid, deinterlace };
   }
 
+  /** libmpv's own values of these properties and options as it reads them now (tests and diagnostics). */
+  async readProperties(names: readonly string[]): Promise<Record<string, string>> {
+    const text = String(await this.client.command(['expand-text', names.map((name) => `\${=${name}:}`).join('\u0001')]));
+    const values = text.split('\u0001');
+    return Object.fromEntries(names.map((name, at) => [name, values[at] ?? '']));
+  }
+
   /** libmpv's "sub-pos" as it reads it now (tests and diagnostics). */
   async readSubtitlePosition(): Promise<number> {
     return Number(await this.client.command(['expand-text', '${=sub-pos}']));
@@ -389,17 +463,20 @@ export class MpvPlayer {
       await this.queue.close(RELEASE_QUEUE_WAIT_MS);
       this.queue.tag = tag;
       clearInterval(this.timer);
+      clearInterval(this.tickTimer);
       this.deadline.cancel();
       this.overlays.close();
       // The render context goes before the core.
       await this.renderer?.free().catch((error: Error) => this.options.log(`Player: freeing the render context failed: ${error.message}`));
       await this.client.destroy();
+      this.timeshift?.release();
       trimHeap();
     });
   }
 
   private async stopCore(): Promise<void> {
     this.deadline.cancel();
+    this.newStream();
     this.state.unloaded();
     this.state.announce();
     this.reportPosition(0);
@@ -416,6 +493,43 @@ export class MpvPlayer {
     this.options.reports.openFailed(`Cannot open the stream: it showed nothing within ${seconds} s`, tag, 'open-timed-out');
     this.state.unloaded();
     this.client.command(['stop']).catch(() => {});
+  }
+
+  /** Another stream, or none: a new buffer and new counters. */
+  private newStream(): void {
+    this.streamGeneration += 1;
+    this.meter.reset();
+    this.timeshift?.restart();
+  }
+
+  /** The picture's place and the buffer around it; null with nothing to read. */
+  private async readPlace(): Promise<{ positionMs: number; cache: DemuxerCacheState } | null> {
+    const [position, node] = await Promise.all([this.client.getNode('time-pos'), this.client.getNode('demuxer-cache-state')]);
+    const cache = demuxerCacheStateOf(node);
+    if (typeof position !== 'number' || cache === null) return null;
+    return { positionMs: position * 1000, cache };
+  }
+
+  /** Each second while a stream is loaded: the stats' samples, the timeshift's caps and report. */
+  private async tick(): Promise<void> {
+    if (this.ticking || !this.state.loaded || this.client.isDestroyed || this.releasing.started) return;
+    this.ticking = true;
+    const generation = this.streamGeneration;
+    try {
+      const [text, place] = await Promise.all([this.client.command(['expand-text', FIGURES_TEXT]), this.readPlace()]);
+      if (generation !== this.streamGeneration) return;
+      this.meter.sample(performance.now(), droppedIn(figuresOf(String(text))), place?.cache.inputRate ?? null);
+      const timeshift = this.timeshift;
+      if (!timeshift || !place) return;
+      // Its seek, if any, goes in turn with the viewer's operations, and only for the stream looked at.
+      await this.queue.run(this.queue.tag, async () => {
+        if (generation === this.streamGeneration) await timeshift.look(place);
+      });
+    } catch (error) {
+      if (!this.client.isDestroyed && !this.releasing.started) this.options.log(`Player: the buffer could not be looked at: ${(error as Error).message}`);
+    } finally {
+      this.ticking = false;
+    }
   }
 
   private poll(): void {

@@ -226,6 +226,12 @@ export class MpvRenderer {
       });
   }
 
+  /** The size frames render at now (null: no video, or nobody takes them). */
+  get renderSize(): Size | null {
+    if (!this.sink || !this.videoSize) return null;
+    return fitRenderSize(this.videoSize, this.viewSize, this.fillView, this.sink.renderScale ?? 1);
+  }
+
   private takeBuffer(): FrameBuffer | null {
     if (!this.sink || !this.videoSize) return null;
     const size = fitRenderSize(this.videoSize, this.viewSize, this.fillView, this.sink.renderScale ?? 1);

@@ -8,12 +8,16 @@ import { PLAYER_CONNECTION_CLOSED, PLAYER_CONNECTION_FAILED, PlayerError, Player
 import type { PlayerLike } from './playerTypes.ts';
 import {
   FRAMES_PATH_PREFIX,
+  LIVE_TIMESHIFT,
   NO_TRACKS,
   PLAYER_SOCKET_PATH,
   type HostMessage,
   type PageMessage,
   type PictureMode,
+  type PlaybackStats,
   type PlayerOperation,
+  type TimeshiftMove,
+  type TimeshiftReport,
   type TrackKind,
   type TrackReport,
 } from '../../../shared/playerProtocol.ts';
@@ -65,6 +69,7 @@ interface PlayerEvents {
   playbackConfirmed: void;
   windowPicture: void;
   windowStats: WindowVideoStats;
+  timeshift: TimeshiftReport;
 }
 
 /** What an operation is to the reports: on what plays (an open, or stop, play, pause), or neither. */
@@ -94,6 +99,9 @@ export class Player implements PlayerLike, VideoSource, WindowVideoSource {
   private tracksValue: TrackReport = NO_TRACKS;
   private videoWindow = false;
   private surface = '';
+  private timeshiftValue: TimeshiftReport = LIVE_TIMESHIFT;
+  private readonly statsWaiting = new Map<number, (stats: PlaybackStats | null) => void>();
+  private nextStatsId = 1;
 
   constructor(options: PlayerOptions = {}) {
     this.socketUrl = options.socketUrl ?? defaultSocketUrl();
@@ -148,6 +156,28 @@ export class Player implements PlayerLike, VideoSource, WindowVideoSource {
 
   setPictureMode(mode: PictureMode): Promise<void> {
     return this.call({ op: 'pictureMode', mode }, null);
+  }
+
+  get timeshift(): TimeshiftReport {
+    return this.timeshiftValue;
+  }
+
+  onTimeshift(listener: Listener<TimeshiftReport>): Unsubscribe {
+    return this.events.on('timeshift', listener);
+  }
+
+  timeshiftMove(move: TimeshiftMove): Promise<void> {
+    return this.call({ op: 'timeshift', move }, null);
+  }
+
+  /** Null too when the connection is gone or the player released. */
+  readStats(): Promise<PlaybackStats | null> {
+    if (this.failure || this.releasing.started) return Promise.resolve(null);
+    const id = this.nextStatsId++;
+    return new Promise((resolve) => {
+      this.statsWaiting.set(id, resolve);
+      this.post({ type: 'stats-request', id });
+    });
   }
 
   /** Every call settles once the host has answered (or the connection is gone) and the socket is closed. */
@@ -313,6 +343,16 @@ export class Player implements PlayerLike, VideoSource, WindowVideoSource {
       case 'window-stats':
         this.events.emit('windowStats', message.stats);
         return;
+      case 'timeshift':
+        this.timeshiftValue = message.state;
+        this.events.emit('timeshift', message.state);
+        return;
+      case 'stats': {
+        const waiting = this.statsWaiting.get(message.id);
+        this.statsWaiting.delete(message.id);
+        waiting?.(message.stats);
+        return;
+      }
     }
   }
 
@@ -323,6 +363,8 @@ export class Player implements PlayerLike, VideoSource, WindowVideoSource {
     this.rejectReady(this.failure);
     for (const pending of this.pending.values()) pending.reject(this.failure);
     this.pending.clear();
+    for (const waiting of this.statsWaiting.values()) waiting(null);
+    this.statsWaiting.clear();
     // Nothing plays without the host.
     this.setPlaying(false);
   }

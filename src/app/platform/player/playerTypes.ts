@@ -1,7 +1,7 @@
 // What a player page needs of a player; the real one drives libmpv in the host, tests use a
 // scripted one.
 
-import type { PictureMode, TrackKind, TrackReport } from '../../../shared/playerProtocol.ts';
+import type { PictureMode, PlaybackStats, TimeshiftMove, TimeshiftReport, TrackKind, TrackReport } from '../../../shared/playerProtocol.ts';
 import type { Unsubscribe } from '../emitter.ts';
 
 export type { Unsubscribe };
@@ -42,4 +42,11 @@ export interface PlayerLike {
   cycleTrack(kind: TrackKind): Promise<TrackReport>;
   /** How the picture fills the view; it stays for the next streams. */
   setPictureMode(mode: PictureMode): Promise<void>;
+  /** Where the picture is in the channel's buffer, as last reported. */
+  readonly timeshift: TimeshiftReport;
+  onTimeshift(listener: (state: TimeshiftReport) => void): Unsubscribe;
+  /** A step back or forward in the channel's buffer, or back to live; the report comes before it settles. */
+  timeshiftMove(move: TimeshiftMove): Promise<void>;
+  /** The stream's figures as the host measures them now; null with nothing playing. */
+  readStats(): Promise<PlaybackStats | null>;
 }

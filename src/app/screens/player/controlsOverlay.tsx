@@ -9,6 +9,8 @@ import { FOCUS_BACK, FOCUS_NEXT, FOCUS_PLAY, FOCUS_PREV } from './playerKeyMap.t
 import type { PlayerScreenSnapshot } from './playerScreenSnapshot.ts';
 import './playerScreen.css';
 import { shownName } from '../../models/shownName.ts';
+import type { TimeshiftReport } from '../../../shared/playerProtocol.ts';
+import { delayText } from './timeshiftText.ts';
 
 export const CONTROLS_FADE_MS = 300;
 const PANEL_PADDING = 40;
@@ -144,14 +146,28 @@ function TopBar(props: ControlsOverlayProps): ReactNode {
           {shownName(view.currentChannel.name)}
         </div>
       </div>
-      <LiveBadge />
+      <LiveBadge timeshift={view.timeshift} />
     </div>
   );
 }
 
-function LiveBadge(): ReactNode {
+/** Lit only at the live edge; behind it, the delay instead. */
+function LiveBadge({ timeshift }: { timeshift: TimeshiftReport }): ReactNode {
+  if (!timeshift.atLive) {
+    return (
+      <div
+        data-testid="player-live-badge"
+        data-live="false"
+        style={{ display: 'flex', alignItems: 'center', padding: '8px 16px', borderRadius: 24, background: whiteAt(0.15), border: `1px solid ${whiteAt(0.3)}`, flexShrink: 0 }}
+      >
+        <span style={{ fontSize: 14, fontWeight: 700, letterSpacing: 1, color: whiteAt(0.9) }}>{delayText(timeshift.delayMs)}</span>
+      </div>
+    );
+  }
   return (
     <div
+      data-testid="player-live-badge"
+      data-live="true"
       style={{
         display: 'flex',
         alignItems: 'center',

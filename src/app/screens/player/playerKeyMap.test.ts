@@ -13,6 +13,7 @@ function spoken(action: PlayerAction | null): string {
   if (action === null) return 'not handled';
   if (action.kind === 'focus') return `mark ${markName(action.mark)}`;
   if (action.kind === 'digit') return `digit ${action.digit}`;
+  if (action.kind === 'timeshift') return `timeshift ${action.move}`;
   return action.kind;
 }
 
@@ -47,6 +48,10 @@ describe('the video page keys', () => {
     ['Subtitle', 'any', 'cycleSubtitle'],
     ['PictureMode', 'any', 'cyclePictureMode'],
     ['Recent', 'any', 'toggleRecent'],
+    ['MediaRewind', 'any', 'timeshift back'],
+    ['MediaFastForward', 'any', 'timeshift forward'],
+    ['BackToLive', 'any', 'timeshift live'],
+    ['Info', 'any', 'toggleStats'],
     ['GoBack Escape -', 'any', 'not handled'],
   ])('%s on %s: %s', (keys, marks, action, whileTyped = action) => {
     for (const key of keysOf(keys)) {

@@ -2,6 +2,7 @@
 // and whether the controls were showing) and on the failure screen. A new key is a new row; the
 // page only carries out the action it is given.
 
+import type { TimeshiftMove } from '../../../shared/playerProtocol.ts';
 import { DIGIT_KEYS, digitOf, type LogicalKey } from '../../platform/keys.ts';
 
 /** Focus marks of the controls: Back above the row, then Prev, play/pause and Next. */
@@ -32,6 +33,10 @@ export type PlayerAction =
   | { readonly kind: 'cyclePictureMode' }
   /** Shows or hides the list of the channels watched last. */
   | { readonly kind: 'toggleRecent' }
+  /** A step back or forward in the channel's buffer, or back to live. */
+  | { readonly kind: 'timeshift'; readonly move: TimeshiftMove }
+  /** Shows or hides the stream's figures over the picture. */
+  | { readonly kind: 'toggleStats' }
   /** Puts the focus mark on a control; the same mark again changes nothing. */
   | { readonly kind: 'focus'; readonly mark: FocusMark };
 
@@ -61,6 +66,8 @@ const cycleAudioTrack: PlayerAction = { kind: 'cycleAudioTrack' };
 const cycleSubtitle: PlayerAction = { kind: 'cycleSubtitle' };
 const cyclePictureMode: PlayerAction = { kind: 'cyclePictureMode' };
 const toggleRecent: PlayerAction = { kind: 'toggleRecent' };
+const toggleStats: PlayerAction = { kind: 'toggleStats' };
+const timeshift = (move: TimeshiftMove): PlayerAction => ({ kind: 'timeshift', move });
 const focusOn = (mark: FocusMark): PlayerAction => ({ kind: 'focus', mark });
 
 /** What OK does on each control. */
@@ -99,6 +106,10 @@ const VIDEO_KEYS: readonly KeyRow<VideoKeyContext>[] = [
   { keys: ['Subtitle'], action: () => cycleSubtitle },
   { keys: ['PictureMode'], action: () => cyclePictureMode },
   { keys: ['Recent'], action: () => toggleRecent },
+  { keys: ['MediaRewind'], action: () => timeshift('back') },
+  { keys: ['MediaFastForward'], action: () => timeshift('forward') },
+  { keys: ['BackToLive'], action: () => timeshift('live') },
+  { keys: ['Info'], action: () => toggleStats },
 ];
 
 /** The failure screen shows no controls: no row looks at the focus mark. */

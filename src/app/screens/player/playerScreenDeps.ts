@@ -4,6 +4,7 @@
 import type { ChannelChoice } from '../../../shared/hostState.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { PlayerLike } from '../../platform/player/playerTypes.ts';
+import type { PageFrameCounters } from './pageFrameCounters.ts';
 
 export interface PlayableChannel {
   readonly name: string;
@@ -41,6 +42,8 @@ export interface PlayerScreenDeps<P extends PlayerLike> {
   recentChannels?(): readonly PlayableChannel[];
   /** The whole catalogue: the list a recent channel outside the page's list is played in. */
   catalogue?(): readonly PlayableChannel[];
+  /** The page's count of the frames it has shown (`pageFrameCounters` unless a test gives its own). */
+  pageFrameCounters?(): PageFrameCounters | null;
 }
 
 /** The page's side of the choices the host keeps per channel. */

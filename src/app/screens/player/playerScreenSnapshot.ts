@@ -1,7 +1,8 @@
 // What the player page's view draws from.
 
 import type { RecentListView } from './recentChannelsPicker.ts';
-import type { PictureMode } from '../../../shared/playerProtocol.ts';
+import type { PictureMode, TimeshiftReport } from '../../../shared/playerProtocol.ts';
+import type { StatsView } from './statsWatch.ts';
 import type { PlayerLike } from '../../platform/player/playerTypes.ts';
 import type { PictureWait } from '../../platform/video/frameWorkerProtocol.ts';
 import type { ChannelNumberView } from '../channelNumber/channelNumberEntry.ts';
@@ -40,4 +41,10 @@ export interface PlayerScreenSnapshot<P extends PlayerLike = PlayerLike> {
   readonly pictureMode: PictureMode;
   /** The list of the channels watched last while it shows, else null. */
   readonly recentList: RecentListView | null;
+  /** The viewer paused: the mark stays, with the delay, until play. */
+  readonly paused: boolean;
+  /** Where the picture is in the channel's buffer: the LIVE badge lights only at the live edge. */
+  readonly timeshift: TimeshiftReport;
+  /** The stats overlay's figures while it shows, else null. */
+  readonly stats: StatsView | null;
 }

@@ -61,8 +61,8 @@ describe('opening and closing', () => {
     expect(created()).toBe(1);
     expect(player.trace).toEqual([`open ${url(0)}`, `open ${url(0)}`]);
     expect(state.snapshot.isLoading).toBe(false);
-    // observers were subscribed once (error, playing, stalled, confirmed, a later refusal)
-    expect(player.listenerCount).toBe(5);
+    // observers were subscribed once (error, playing, stalled, confirmed, a later refusal, the timeshift)
+    expect(player.listenerCount).toBe(6);
   });
 
   it('Retry makes the player that the first start failed to make', async () => {
@@ -314,5 +314,51 @@ describe('waiting for the first picture', () => {
     expect(wait(state)).not.toBeNull();
     player.reportPlaybackConfirmed();
     expect(wait(state)).toBeNull();
+  });
+});
+
+describe('timeshift and stats keys', () => {
+  const key = (state: ReturnType<typeof setup>['state'], name: Parameters<typeof state._handleKeyEvent>[0]) => state._handleKeyEvent(name, false);
+
+  it('rewind, fast-forward and back to live ask the host to move; the badge and the paused mark follow its reports', async () => {
+    const { state, player } = setup();
+    await flush();
+    expect(state.snapshot.timeshift).toMatchObject({ atLive: true });
+    key(state, 'MediaRewind');
+    key(state, 'MediaFastForward');
+    key(state, 'BackToLive');
+    await flush();
+    expect(player.trace.slice(1)).toEqual(['timeshift back', 'timeshift forward', 'timeshift live']);
+
+    key(state, 'MediaPlayPause');
+    await flush();
+    player.reportTimeshift({ available: true, atLive: false, delayMs: 42_000 });
+    // The mark stays past the controls' hiding, until play.
+    await at(10_000);
+    expect([state.snapshot.controlsVisible, state.snapshot.paused, state.snapshot.timeshift.delayMs]).toEqual([false, true, 42_000]);
+    key(state, 'MediaPlayPause');
+    await flush();
+    expect([state.snapshot.paused, state.snapshot.timeshift.atLive]).toEqual([false, false]);
+  });
+
+  it('the info key shows the host\'s figures and the page\'s own frame rate about once a second, until pressed again', async () => {
+    let presented = 0;
+    const { state, player } = setup({ pageFrames: () => ({ presented }) });
+    await flush();
+    player.stats = { videoCodec: 'h264', videoWidth: 1920, videoHeight: 1080, decodedFps: 50, droppedFrames: 3, droppedRecently: 1, bitrateBps: 4_000_000, aheadMs: 2_000, behindMs: 60_000, renderWidth: 1920, renderHeight: 1080, audioCodec: 'aac', audioChannels: 2, audioSampleRate: 48_000, windowMs: 10_000 };
+    key(state, 'Info');
+    await flush();
+    expect(state.snapshot.stats).toEqual({ stats: player.stats, pageFps: null });
+    presented = 25;
+    await at(1_000);
+    expect(state.snapshot.stats?.pageFps).toBeCloseTo(25);
+    presented = 74;
+    await at(1_000);
+    expect(state.snapshot.stats?.pageFps).toBeCloseTo(49);
+    const reads = vi.spyOn(player, 'readStats');
+    key(state, 'Info');
+    expect(state.snapshot.stats).toBeNull();
+    await at(3_000);
+    expect([reads.mock.calls.length, state.snapshot.stats]).toEqual([0, null]);
   });
 });

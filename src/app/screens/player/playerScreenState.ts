@@ -6,7 +6,7 @@
 // Player, clock, platform and debug log come in from outside so the whole of it runs against a
 // scripted player and fake timers. What each key does is the key map's.
 
-import type { TrackKind } from '../../../shared/playerProtocol.ts';
+import { LIVE_TIMESHIFT, type TimeshiftMove, type TrackKind } from '../../../shared/playerProtocol.ts';
 import { PLAYER_RECONNECT_WAIT_MS, PLAYER_SWITCH_WAIT_MS } from '../../config.ts';
 import { errorText } from '../../models/appError.ts';
 import type { Cancel } from '../../platform/clock.ts';
@@ -24,6 +24,8 @@ import { WATCHING, isOpenPhase, type PhaseChange, type PlayerPhase } from './pla
 import type { Orientation, PlayableChannel, PlayerScreenDeps } from './playerScreenDeps.ts';
 import type { PlayerScreenSnapshot } from './playerScreenSnapshot.ts';
 import { TrackKeys } from './trackKeys.ts';
+import { StatsWatch } from './statsWatch.ts';
+import { pageFrameCounters } from './pageFrameCounters.ts';
 
 const LANDSCAPE: readonly Orientation[] = ['landscapeLeft', 'landscapeRight'];
 
@@ -60,6 +62,7 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
   private readonly _numberEntry: PlayerChannelNumber;
   private readonly _trackKeys: TrackKeys<P>;
   private readonly _recent: RecentChannelsPicker;
+  private readonly _stats: StatsWatch;
   private readonly _listeners: Emitter<PageEvents>;
   private _snapshot: PlayerScreenSnapshot<P>;
 
@@ -95,6 +98,7 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
           this._recovery.onPlaybackConfirmed();
         }),
         observed.onOpenFailed((error) => this._onOpenFailed(error)),
+        observed.onTimeshift(() => changed()),
       ],
     });
     this._recovery = new PlaybackRecovery({
@@ -132,6 +136,12 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
       channels: () => deps.recentChannels?.() ?? [],
       playingUrl: () => this._currentChannel.streamUrl,
       choose: (chosen) => this._switchToRecent(chosen),
+      changed,
+    });
+    this._stats = new StatsWatch({
+      clock,
+      player,
+      pageCounters: () => (deps.pageFrameCounters ?? pageFrameCounters)(),
       changed,
     });
     this._listeners = new Emitter<PageEvents>((error) => log(`Player page listener failed: ${errorText(error)}`));
@@ -234,6 +244,7 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
     this._setPhase('closed');
     this._numberEntry.clear();
     this._recent.close();
+    this._stats.close();
     this._pagePlayer.release();
     this.deps.platform.setWakeLock(false);
     this.deps.platform.allowOrientations(LANDSCAPE);
@@ -468,6 +479,12 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
     this._trackKeys.cyclePictureMode();
   }
 
+  /** A step in the channel's buffer; the host moves the picture and says where it is. */
+  moveInTime(move: TimeshiftMove): void {
+    if (this._phase === 'failed') return;
+    this._player?.timeshiftMove(move).catch(ignoreClosedPlayer);
+  }
+
   private _perform(action: PlayerAction): void {
     if (this._numberEntry.take(action)) return;
     switch (action.kind) {
@@ -511,6 +528,12 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
       case 'toggleRecent':
         this._recent.toggle();
         return;
+      case 'timeshift':
+        this.moveInTime(action.move);
+        return;
+      case 'toggleStats':
+        this._stats.toggle();
+        return;
       default: {
         const unknown: never = action;
         throw new Error(`no such player action: ${JSON.stringify(unknown)}`);
@@ -547,6 +570,7 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
     this._numberEntry.clear();
     this._trackKeys.dropLabel();
     this._recent.close();
+    this._stats.close();
     this._redraw();
   }
 
@@ -578,6 +602,9 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
       overlayLabel: this._trackKeys.label,
       pictureMode: this._trackKeys.pictureMode,
       recentList: this._recent.view,
+      paused: this._phase === 'paused',
+      timeshift: this._player?.timeshift ?? LIVE_TIMESHIFT,
+      stats: this._stats.view,
     });
   }
 }

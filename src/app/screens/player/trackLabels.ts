@@ -30,7 +30,7 @@ export function languageName(code: string): string {
   }
 }
 
-function describeTrack(track: TrackInfo): string {
+export function describeTrack(track: TrackInfo): string {
   const parts = [track.language ? languageName(track.language) : null, track.title].filter((part): part is string => part !== null);
   return parts.length > 0 ? parts.join(' · ') : `Track ${track.id}`;
 }

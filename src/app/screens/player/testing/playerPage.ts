@@ -5,6 +5,7 @@ import { vi } from 'vitest';
 import { globalClock } from '../../../platform/clock.ts';
 import type { Orientation, PlayableChannel } from '../playerScreenDeps.ts';
 import type { PlayerPhase } from '../playerPhase.ts';
+import type { PageFrameCounters } from '../pageFrameCounters.ts';
 import { PlayerScreenState } from '../playerScreenState.ts';
 import { ScriptedPlayer } from './scriptedPlayer.ts';
 
@@ -35,6 +36,8 @@ export interface SetupOptions {
   /** The channels watched last, for the recent list. */
   recent?: readonly PlayableChannel[];
   catalogue?: readonly PlayableChannel[];
+  /** The page's count of frames shown, as its video view would keep it. */
+  pageFrames?: () => PageFrameCounters | null;
 }
 
 export function setup(options: SetupOptions = {}): Setup {
@@ -73,6 +76,7 @@ export function setup(options: SetupOptions = {}): Setup {
       watched: (channel) => result.watched.push(channel.streamUrl),
       recentChannels: () => options.recent ?? [],
       catalogue: () => options.catalogue ?? [],
+      pageFrameCounters: options.pageFrames ?? (() => null),
     }),
   };
   result.state.onPhaseChange(({ next }) => phases.push(next));

@@ -1,13 +1,13 @@
 // A stand-in player for tests: keeps the contract of a real one (one operation at a time, in
 // order; playing and position reported only on change) and lets a test play libmpv's part.
 
-import { NO_TRACKS, type PictureMode, type TrackKind, type TrackReport } from '../../../../shared/playerProtocol.ts';
+import { LIVE_TIMESHIFT, NO_TRACKS, type PictureMode, type PlaybackStats, type TimeshiftMove, type TimeshiftReport, type TrackKind, type TrackReport } from '../../../../shared/playerProtocol.ts';
 import { Emitter } from '../../../platform/emitter.ts';
 import type { PlayerLike, Unsubscribe } from '../../../platform/player/playerTypes.ts';
 
 export interface PlayerCall {
-  op: 'open' | 'stop' | 'play' | 'pause' | 'release' | 'cycleTrack' | 'pictureMode';
-  /** The URL of an open, the kind of a cycleTrack, the mode of a pictureMode. */
+  op: 'open' | 'stop' | 'play' | 'pause' | 'release' | 'cycleTrack' | 'pictureMode' | 'timeshift';
+  /** The URL of an open, the kind of a cycleTrack, the mode of a pictureMode, the move of a timeshift. */
   url?: string;
   /** Date.now() when the operation ran (fake timers make it the fake clock). */
   at: number;
@@ -24,12 +24,15 @@ export class ScriptedPlayer implements PlayerLike {
 
   /** The stream's tracks; a cycle moves the selection as the host does. */
   tracks: TrackReport = NO_TRACKS;
+  timeshift: TimeshiftReport = LIVE_TIMESHIFT;
+  /** What `readStats` answers. */
+  stats: PlaybackStats | null = null;
 
   private _playing = false;
   private _position = 0;
   private _queue: Promise<unknown> = Promise.resolve();
   // A listener that throws fails the test, after the others have heard the report.
-  private readonly _events = new Emitter<{ playing: boolean; position: number; error: string; openFailed: Error; tracks: TrackReport; stalled: void; playbackConfirmed: void }>((error) =>
+  private readonly _events = new Emitter<{ playing: boolean; position: number; error: string; openFailed: Error; tracks: TrackReport; stalled: void; playbackConfirmed: void; timeshift: TimeshiftReport }>((error) =>
     queueMicrotask(() => {
       throw error;
     }),
@@ -91,6 +94,24 @@ export class ScriptedPlayer implements PlayerLike {
 
   setPictureMode(mode: PictureMode): Promise<void> {
     return this._run('pictureMode', mode, () => {});
+  }
+
+  timeshiftMove(move: TimeshiftMove): Promise<void> {
+    return this._run('timeshift', move, () => {});
+  }
+
+  onTimeshift(listener: (state: TimeshiftReport) => void): Unsubscribe {
+    return this._events.on('timeshift', listener);
+  }
+
+  /** The host's side: the picture's place in the buffer changed. */
+  reportTimeshift(state: TimeshiftReport): void {
+    this.timeshift = state;
+    this._events.emit('timeshift', state);
+  }
+
+  readStats(): Promise<PlaybackStats | null> {
+    return Promise.resolve(this.stats);
   }
 
   onPlaying(listener: (playing: boolean) => void): Unsubscribe {
