@@ -60,6 +60,8 @@ export interface HostPlatform {
   loadVideoBackend(): void;
   createPlayerBridge(log: (line: string) => void, settings: PlayerBridgeSettings): HostRoute & {
     hideVideoWindows?(hidden: boolean): void;
+    /** Releases every player (their pages no longer show). */
+    releasePlayers?(why: string): void;
     /** A page's player, for the overlays libmpv blends in its window. */
     playerOf?(playerId: string): OverlayTarget | null;
   };
@@ -121,9 +123,15 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
   const displayPower = createDisplayPower({ env: platform.env, log: platform.print });
 
   const standby = new Standby({
-    showStandbyPage: () => {
+    showStandbyPage: async () => {
       playerBridge.hideVideoWindows?.(true);
-      return kiosk?.showStandby() ?? Promise.resolve();
+      try {
+        await kiosk?.showStandby();
+      } finally {
+        // Only once the page has gone, or its player would make another: the browser may keep the
+        // page for going back, its player's socket open, and nothing plays on standby.
+        playerBridge.releasePlayers?.('the box went to standby');
+      }
     },
     showUi: () => {
       start.woke();

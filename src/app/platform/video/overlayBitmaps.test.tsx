@@ -64,6 +64,16 @@ describe('an element painted alone', () => {
   });
 });
 
+describe('an element painted alone, laid out as in the page', () => {
+  it('keeps the size it has there when its limits are relative to its container (the watermark\'s max-width)', async () => {
+    const box = element('position:absolute;right:0;top:0;width:60px;max-width:calc(100% - 30px);height:10px;background:#00f');
+    box.parentElement!.style.width = '80px';
+    const bitmap = (await paintElement(box, 1))!;
+    expect(bitmap.width).toBe(50);
+    expect(bgraAt(bitmap, 48, 5)).toEqual([255, 0, 0, 255]);
+  });
+});
+
 describe("the banner's strip", () => {
   const announcement = { message: 'Hello', textColor: '#FFFFFF', backgroundColor: '#80800000', scrollSpeed: 1n };
 

@@ -105,7 +105,8 @@ export async function paintElement(element: HTMLElement, ratio = window.devicePi
   const height = Math.min(MAX_OVERLAY_SIDE, Math.ceil(rect.height * ratio));
   if (width <= 0 || height <= 0) return null;
   const copy = element.cloneNode(withChildren) as HTMLElement;
-  Object.assign(copy.style, { position: 'static', inset: 'auto', margin: '0', transform: 'none', width: `${rect.width}px`, height: `${rect.height}px`, boxSizing: 'border-box', opacity: '1' });
+  // Its size as laid out in the page: limits relative to its container there would shrink it here.
+  Object.assign(copy.style, { position: 'static', inset: 'auto', margin: '0', transform: 'none', width: `${rect.width}px`, height: `${rect.height}px`, minWidth: '0', minHeight: '0', maxWidth: 'none', maxHeight: 'none', boxSizing: 'border-box', opacity: '1' });
   // A canvas copies empty: it goes as the picture it holds.
   const canvases = element.querySelectorAll('canvas');
   copy.querySelectorAll('canvas').forEach((canvas, i) => {
@@ -223,9 +224,10 @@ function signatureOf(source: TranslucentSource, size: string): string {
     const { message, textColor, backgroundColor, scrollSpeed } = source.marquee.announcement;
     return JSON.stringify([message, textColor, backgroundColor, String(scrollSpeed), size]);
   }
+  // What does not change its drawing: a fade, whether it takes the pointer, what it says to a screen reader.
   const shallow = source.element.cloneNode(false) as HTMLElement;
-  shallow.style.removeProperty('opacity');
-  shallow.style.removeProperty('transition');
+  for (const name of ['opacity', 'transition', 'pointer-events']) shallow.style.removeProperty(name);
+  shallow.removeAttribute('aria-hidden');
   return `${shallow.outerHTML}${source.shallow ? '' : source.element.innerHTML}${size}`;
 }
 
