@@ -153,8 +153,8 @@ export class OverlaySync {
     }
     this.strip = strip;
     for (const id of [...this.shown]) if (!wanted.has(id) && (id !== STRIP_OVERLAY_ID || !strip)) this.hide(id);
-    for (const [id, { bitmap, placement }] of wanted) this.show(id, bitmap, placement);
-    if (strip) this.showStrip(strip, now, true);
+    for (const [id, { bitmap, placement }] of wanted) void this.show(id, bitmap, placement);
+    if (strip) void this.showStrip(strip, now, true);
     this.keepStepping();
   }
 
