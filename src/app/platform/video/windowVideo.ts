@@ -60,10 +60,8 @@ function blendOverlays(source: WindowVideoSource, view: Element, overlays: Blend
         });
         reporter.current?.refresh();
       };
-      opened.onclose = () => {
-        if (!stopped) debugLog('Video window: the overlay socket closed; the overlays are cut out instead');
-        stopProducer();
-      };
+      // Closed by the host (the player went): what was blended is cut out from then on.
+      opened.onclose = () => stopProducer();
     },
     () => undefined, // the player is gone
   );
