@@ -10,6 +10,7 @@ import { MARQUEE_BAND_HEIGHT, _MarqueePainter, _parseColor, MARQUEE_FONT, MARQUE
 import type { MarqueeAnnouncement } from '../../widgets/announcementMarquee.tsx';
 import { shownName } from '../../models/shownName.ts';
 import { cssColor } from '../../theme/tvTheme.ts';
+import { debugLog } from '../debugLog.ts';
 import {
   MAX_OVERLAY_SIDE,
   OVERLAY_BITMAP_HEADER_BYTES,
@@ -47,10 +48,18 @@ function readBack(canvas: OffscreenCanvas, ctx: OffscreenCanvasRenderingContext2
 }
 
 // Inside an SVG image nothing outside loads: images and fonts go in as data: addresses, read
-// once per address.
+// once per address. The page may fetch only from its own host (the kiosk's `connect-src 'self'`)
+// and the host relays no images: one from another host (a backend's logo) is left out, with a line.
 const inlined = new Map<string, Promise<string>>();
+/** An empty picture, in place of one that cannot be read. */
+const NO_IMAGE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 function dataUrlOf(url: string): Promise<string> {
   let known = inlined.get(url);
+  if (!known && new URL(url, document.baseURI).origin !== location.origin) {
+    debugLog(`Overlay: an image from another host is left out of the overlay's bitmap (${new URL(url, document.baseURI).origin})`);
+    known = Promise.resolve(NO_IMAGE);
+    inlined.set(url, known);
+  }
   if (!known) {
     known = fetch(url)
       .then((answer) => answer.blob())
