@@ -39,7 +39,7 @@ async function picture(page: Page, timeout = 20_000): Promise<number[]> {
   const before = await presented(page);
   await expect.poll(() => presented(page), { timeout }).toBeGreaterThan(before + 5);
   return page.evaluate(() => {
-    const video = document.querySelector<HTMLCanvasElement>('[data-testid="video-view"]')!;
+    const video = document.querySelector<HTMLCanvasElement | HTMLVideoElement>('[data-testid="video-view"]')!;
     const small = document.createElement('canvas');
     small.width = 8;
     small.height = 4;
@@ -196,7 +196,7 @@ test('channel numbers typed on the list and the player switch through libmpv; on
 /** The video view as drawn now (not waiting for new frames), coarse, as `picture` gives it. */
 const pictureNow = (page: Page): Promise<number[]> =>
   page.evaluate(() => {
-    const video = document.querySelector<HTMLCanvasElement>('[data-testid="video-view"]')!;
+    const video = document.querySelector<HTMLCanvasElement | HTMLVideoElement>('[data-testid="video-view"]')!;
     const small = document.createElement('canvas');
     small.width = 8;
     small.height = 4;

@@ -1,5 +1,5 @@
 // Tracks, picture modes and deinterlacing through the host's player bridge and real libmpv, seen
-// in the frames the video view draws in Chromium (its canvas holds each frame at its own size).
+// in the frames the video view shows in Chromium (read at each frame's own size).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -44,33 +44,37 @@ test.afterAll(async () => {
   rmSync(mediaDir, { recursive: true, force: true });
 });
 
-async function openClip(page: Page): Promise<string> {
+/** Opens the bars; `canvas` shows them on the canvas the view falls back to without a track generator. */
+async function openClip(page: Page, path: 'auto' | 'canvas' = 'auto'): Promise<string> {
   await page.goto(host.issueOpenUrl());
+  if (path === 'canvas') await page.goto(`${host.origin}/?path=canvas`);
   await page.waitForFunction(() => window.__player !== undefined);
   await page.evaluate((url) => window.__player!.open(url), clip);
   const framesUrl = await page.evaluate(() => window.__player!.frameStreamUrl());
   return framesUrl.slice(framesUrl.lastIndexOf('/') + 1);
 }
 
-test('a picture of colour bars shows in the canvas soon after open', async ({ page }) => {
-  await openClip(page);
-  await page.waitForFunction(() => (window.__kalvoreVideoStats?.presented ?? 0) > 3, null, { timeout: 5000 });
-  const sample = await page.evaluate(() => {
-    const { canvas, context } = window.__copyVideoView!();
-    const at = (fx: number) => [...context.getImageData(Math.floor(canvas.width * fx), Math.floor(canvas.height / 2), 1, 1).data];
-    return { renderer: canvas.dataset.renderer, size: [canvas.width, canvas.height], pixels: [0.125, 0.375, 0.625, 0.875].map(at) };
+// No GPU here: on the canvas, the software WebGL is passed over for canvas 2D.
+for (const [path, renderer] of [['auto', 'media'], ['canvas', '2d']] as const) {
+  test(`a picture of colour bars shows soon after open, opaque at the frame's size (${renderer})`, async ({ page }) => {
+    await openClip(page, path);
+    await page.waitForFunction(() => (window.__kalvoreVideoStats?.presented ?? 0) > 3, null, { timeout: 5000 });
+    const sample = await page.evaluate(() => {
+      const { canvas, context } = window.__copyVideoView!();
+      const at = (fx: number) => [...context.getImageData(Math.floor(canvas.width * fx), Math.floor(canvas.height / 2), 1, 1).data];
+      return { renderer: canvas.dataset.renderer, stats: window.__kalvoreVideoStats!.renderer, size: [canvas.width, canvas.height], pixels: [0.125, 0.375, 0.625, 0.875].map(at) };
+    });
+    expect(sample.size).toEqual([640, 360]);
+    expect([sample.renderer, sample.stats]).toEqual([renderer, renderer]);
+    sample.pixels.forEach((pixel, i) => {
+      const [r, g, b] = bars[i]!;
+      expect(Math.abs(pixel[0]! - r), `bar ${i} red`).toBeLessThan(40);
+      expect(Math.abs(pixel[1]! - g), `bar ${i} green`).toBeLessThan(40);
+      expect(Math.abs(pixel[2]! - b), `bar ${i} blue`).toBeLessThan(40);
+      expect(pixel[3]).toBe(255);
+    });
   });
-  expect(sample.size).toEqual([640, 360]);
-  // No GPU here: the software WebGL is passed over for canvas 2D.
-  expect(sample.renderer).toBe('2d');
-  sample.pixels.forEach((pixel, i) => {
-    const [r, g, b] = bars[i]!;
-    expect(Math.abs(pixel[0]! - r), `bar ${i} red`).toBeLessThan(40);
-    expect(Math.abs(pixel[1]! - g), `bar ${i} green`).toBeLessThan(40);
-    expect(Math.abs(pixel[2]! - b), `bar ${i} blue`).toBeLessThan(40);
-    expect(pixel[3]).toBe(255);
-  });
-});
+}
 
 test('the frame worker tells the host of each frame it reads, and opens its socket again after a break', async ({ page }) => {
   const playerId = await openClip(page);

@@ -14,6 +14,10 @@ import { HOME_START, type HostStart, type ViewerPlace } from '../shared/hostStat
 import { ChannelProviderScope } from './providers/channelProviderScope.tsx';
 import { ViewerMemory, ViewerMemoryScope } from './providers/viewerMemory.tsx';
 import { HomeScreen } from './screens/homeScreen.tsx';
+import { createLockClient } from './screens/lock/lockClient.ts';
+import { ParentalLockGate } from './screens/lock/parentalLockGate.ts';
+import { ParentalLockScope } from './screens/lock/parentalLockScope.tsx';
+import { PinPromptLayer } from './screens/lock/pinPromptLayer.tsx';
 import { createHostStateClient } from './services/hostStateClient.ts';
 import { TvTheme } from './theme/tvTheme.ts';
 
@@ -29,6 +33,8 @@ export interface RecalledViewer {
   restore: ViewerPlace | null;
   /** How a fresh start begins (a box's kiosk, the channel to start on). */
   start: HostStart;
+  /** The parental lock, as the host keeps it. */
+  lock?: ParentalLockGate;
 }
 
 export function MyApp({ recalled }: { recalled?: RecalledViewer } = {}): ReactNode {
@@ -50,11 +56,13 @@ export function MyApp({ recalled }: { recalled?: RecalledViewer } = {}): ReactNo
           onExit={() => void exitApplication()}
           // On a box the exit request is a standby; elsewhere the sleep timer's end leaves the home screen up.
           onSleep={start.box ? () => void exitApplication() : undefined}
+          layers={<PinPromptLayer />}
         />
       </div>
     </ChannelProviderScope>
   );
-  return recalled ? <ViewerMemoryScope memory={recalled.memory}>{frame}</ViewerMemoryScope> : frame;
+  const locked = recalled?.lock ? <ParentalLockScope gate={recalled.lock}>{frame}</ParentalLockScope> : frame;
+  return recalled ? <ViewerMemoryScope memory={recalled.memory}>{locked}</ViewerMemoryScope> : locked;
 }
 
 export interface StartupSteps {
@@ -76,7 +84,7 @@ const platformSteps: StartupSteps = {
     if (restore !== null) debugLog(`Back after a crash: category ${restore.categoryId ?? '(home)'}, row ${restore.rowIndex}, playing ${restore.playing ?? 'nothing'}`);
     // A TV box shows no pointer, even one the browser puts back after a reload.
     document.documentElement.classList.toggle(NO_POINTER_CLASS, start.box);
-    return { memory, restore, start };
+    return { memory, restore, start, lock: new ParentalLockGate(createLockClient(), memory.lockAtStart) };
   },
 };
 

@@ -82,7 +82,7 @@ export const MAX_ALIAS_CONNECTIONS_PER_ADDRESS = 16;
 export const MAX_ALIAS_CONNECTIONS = 64;
 /**
  * The most of the state file the host reads; a larger file is not read. The limits above make at
- * most about 50 MB: 1,011 addresses (favourites, choices, the last channel, the channels watched) of the longest
+ * most about 55 MB: 1,111 addresses (favourites, choices, the last channel, the channels watched and locked) of the longest
  * length, every character escaped by JSON at worst.
  */
 export const STATE_FILE_LIMIT_BYTES = 64 * 1024 * 1024;
@@ -103,3 +103,10 @@ export const TIMESHIFT_TICK_MS = 1_000;
 export const TIMESHIFT_DISK_MARGIN_MS = 20_000;
 /** The window of the stats overlay's recent figures (drops, bitrate). */
 export const STATS_WINDOW_MS = 10_000;
+/** Wrong PINs in a row before the lock waits. */
+export const PIN_TRIES_BEFORE_WAIT = 3;
+/** How long the lock takes no PIN after those; kept in the state file, so a restart does not end it. */
+export const PIN_WAIT_MS = 60_000;
+/** The most channels and categories the lock holds: far above a family's list, and within the file's limit. */
+export const MAX_LOCKED_CHANNELS = 100;
+export const MAX_LOCKED_CATEGORIES = 100;

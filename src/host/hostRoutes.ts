@@ -5,6 +5,7 @@ import { createSocketRelay } from './relay/socketRelay.ts';
 import { createExitRoute } from './server/exitRoute.ts';
 import type { HostRoute } from './server/hostRoute.ts';
 import { createHeartbeatRoute, createWakeLockRoute } from './server/pageSignalRoutes.ts';
+import { createLockRoutes } from './server/lockRoutes.ts';
 import { createStateRoutes } from './server/stateRoutes.ts';
 import { createUiLogRoute } from './server/uiLog.ts';
 import type { HostStateStore } from './state/hostStateStore.ts';
@@ -50,5 +51,6 @@ export function assembleHostRoutes(parts: HostRouteParts): HostRoute[] {
     createHeartbeatRoute(parts.onHeartbeat),
     createWakeLockRoute(parts.onWakeLock),
     createStateRoutes(parts.stateStore, parts.place, parts.start),
+    createLockRoutes(parts.stateStore.lock),
   ];
 }

@@ -24,6 +24,7 @@ import { openHostStateStore } from './state/hostStateStore.ts';
 import { stateDirectory } from './state/stateFile.ts';
 import { createStartKeeper } from './state/startChannel.ts';
 import { createViewerPlaceKeeper } from './state/viewerPlace.ts';
+import type { BridgeLock } from './bridge/playerBridge.ts';
 import type { TrackPreferences } from './mpv/trackChoice.ts';
 import type { ChannelChoices } from './mpv/trackHooks.ts';
 import { localeLanguages } from './mpv/trackLanguages.ts';
@@ -35,6 +36,8 @@ export interface PlayerBridgeSettings {
   allowLocalStreams: boolean;
   trackPreferences: TrackPreferences;
   channelChoices: ChannelChoices;
+  /** The parental lock: which channels the bridge opens only once the PIN was given. */
+  lock: BridgeLock;
   /** Each channel kept behind the viewer, in folders under `root`; null: no timeshift. */
   timeshift: { root: string; maxBytes: number } | null;
   /**
@@ -180,6 +183,7 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
     trackPreferences: { audio: args.audioLanguages ?? localeLanguages(platform.env), subtitles: args.subtitleLanguages },
     channelChoices: stateStore,
     videoWindow,
+    lock: stateStore.lock,
     timeshift: args.timeshift ? { root: timeshiftRoot(platform.env), maxBytes: args.timeshiftMaxBytes } : null,
   });
   // The page's translucent overlays reach libmpv only where it draws in a window of its own.
@@ -199,6 +203,8 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
         // On a box the viewer's exit is a standby: nothing else would bring the picture back.
         onExit: () => {
           place.forget();
+          // The exit or the standby ends the PIN's hold: the next viewer is asked again.
+          stateStore.lock.relock();
           if (args.box && kiosk !== undefined) void standby.enter();
           else stop(0);
         },
@@ -251,6 +257,8 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
       onCrashRecovery: () => {
         place.crashRecovered();
         start.crashRecovered();
+        // The page comes back locked: so does the host.
+        stateStore.lock.relock();
       },
       reopenClosedWindow: args.box,
     });

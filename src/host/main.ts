@@ -30,6 +30,7 @@ const exitCode = await runHost(process.argv.slice(2), {
       channelChoices: settings.channelChoices,
       videoWindows: settings.videoWindow ? videoWindowsOn(settings.videoWindow, log) : undefined,
       timeshift: settings.timeshift,
+      lock: settings.lock,
       windowOutputs: settings.videoWindow?.outputs,
     }),
   appDir: fileURLToPath(new URL('../app/', import.meta.url)),

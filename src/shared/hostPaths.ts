@@ -35,3 +35,17 @@ export const HOST_RECENT_PATH = `${HOST_STATE_PATH}/recent`;
 export const HOST_PLACE_PATH = `${HOST_PATH}/place`;
 /** GET: how a fresh page starts (`HostStart`): the channel to start on, once, and whether the page is a box's. */
 export const HOST_START_PATH = `${HOST_PATH}/start`;
+/** The parental lock's routes: every POST answers `LockAnswer` (`src/shared/parentalLock.ts`). */
+export const HOST_LOCK_PATH = `${HOST_PATH}/lock`;
+/** `POST { pin }`: the PIN is right, and the host opens locked channels until the player closes. */
+export const HOST_LOCK_CHECK_PATH = `${HOST_LOCK_PATH}/check`;
+/** `POST { pin, current }`: sets the PIN (the first, with current null) or changes it. */
+export const HOST_LOCK_PIN_PATH = `${HOST_LOCK_PATH}/pin`;
+/** `POST { current }`: removes the PIN, and every lock with it. */
+export const HOST_LOCK_REMOVE_PATH = `${HOST_LOCK_PATH}/remove`;
+/** `POST { kind, id, locked, pin }`: locks or unlocks a channel or a category. */
+export const HOST_LOCK_ITEM_PATH = `${HOST_LOCK_PATH}/item`;
+/** `GET`: `{ waitMs }`, the time left of a wait after wrong PINs (0: none). */
+export const HOST_LOCK_WAIT_PATH = `${HOST_LOCK_PATH}/wait`;
+/** `POST`: the player closed; locked channels ask for the PIN again. */
+export const HOST_LOCK_RELOCK_PATH = `${HOST_LOCK_PATH}/relock`;

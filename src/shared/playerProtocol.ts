@@ -12,7 +12,7 @@ export const FRAME_READS_PATH_PREFIX = `${BRIDGE_PATH}/frame-reads/`;
 
 /**
  * Each frame on the frame stream: a 32-byte little-endian header, then `stride * height` bytes
- * of rgb0 pixels (red, green, blue, a pad byte of 0).
+ * of rgba pixels (red, green, blue, alpha: 255 over an opaque picture, subtitles blended in).
  * Header: u32 magic, u32 width, u32 height, u32 stride, u32 sequence, u32 reserved,
  * f64 render time (milliseconds since the epoch, fractional: timeOrigin + now()).
  */
@@ -172,9 +172,14 @@ export type PageMessage =
 export interface FrameReadMessage {
   type: 'read';
   sequence: number;
+  /** Frames read since the last message that the page never showed (its video dropped them). */
+  unshown?: number;
 }
 
-/** Far more than `{"type":"read","sequence":4294967295}`: a longer message is no frame read. */
+/** The most frames one read may say went unshown. */
+export const MAX_UNSHOWN_COUNT = 0xffff;
+
+/** Far more than `{"type":"read","sequence":4294967295,"unshown":65535}`: a longer message is no frame read. */
 export const MAX_FRAME_READ_MESSAGE_BYTES = 128;
 
 /**
@@ -194,6 +199,8 @@ export const BRIDGE_ERROR_CODES = [
   'playlist-limit',
   /** The stream showed nothing within the host's deadline for an open. */
   'open-timed-out',
+  /** The channel is locked and no right PIN was given since the player last closed. */
+  'locked',
   /** The player was released before or while the operation ran. */
   'released',
   /** libmpv failed the command. */
@@ -267,7 +274,9 @@ export function parseFrameReadMessage(text: string): { ok: true; message: FrameR
   const m = parsed.value;
   if (m.type !== 'read') return { ok: false, reason: 'unknown message type' };
   if (typeof m.sequence !== 'number' || !Number.isInteger(m.sequence) || m.sequence < 0 || m.sequence > 0xffffffff) return { ok: false, reason: 'bad frame sequence' };
-  return { ok: true, message: { type: 'read', sequence: m.sequence } };
+  if (m.unshown === undefined) return { ok: true, message: { type: 'read', sequence: m.sequence } };
+  if (typeof m.unshown !== 'number' || !Number.isInteger(m.unshown) || m.unshown < 0 || m.unshown > MAX_UNSHOWN_COUNT) return { ok: false, reason: 'bad unshown count' };
+  return { ok: true, message: { type: 'read', sequence: m.sequence, unshown: m.unshown } };
 }
 
 /** Reads one message from a page; anything else gives the reason it was refused. */

@@ -6,7 +6,7 @@ declare global {
     __player?: Player;
     __playing?: boolean[];
     __position?: number;
-    /** A 2D copy of the video view's canvas (it draws in its worker, so it is read through a copy). */
+    /** A 2D copy of what the video view shows now, at the frame's size (its video, or the canvas its worker draws on), with the view's renderer. */
     __copyVideoView?: () => { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D };
   }
 }

@@ -10,15 +10,18 @@ window.__playing = [];
 player.onPlaying((value) => window.__playing!.push(value));
 player.onPosition((ms) => (window.__position = ms));
 window.__copyVideoView = () => {
-  const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="video-view"]')!;
+  const view = document.querySelector<HTMLCanvasElement | HTMLVideoElement>('[data-testid="video-view"]')!;
   const copy = document.createElement('canvas');
-  copy.width = canvas.width;
-  copy.height = canvas.height;
-  const context = copy.getContext('2d')!;
-  context.drawImage(canvas, 0, 0);
-  return { canvas, context };
+  copy.width = view instanceof HTMLVideoElement ? view.videoWidth : view.width;
+  copy.height = view instanceof HTMLVideoElement ? view.videoHeight : view.height;
+  copy.dataset.renderer = view.dataset.renderer;
+  const context = copy.getContext('2d', { willReadFrequently: true })!;
+  context.drawImage(view, 0, 0);
+  return { canvas: copy, context };
 };
 
+// `?path=canvas` shows the frames on the canvas the view falls back to.
+const path = new URLSearchParams(location.search).get('path') === 'canvas' ? 'canvas' : 'auto';
 const root = document.getElementById('root')!;
 root.style.cssText = 'position:fixed;inset:0;background:#000';
-createRoot(root).render(<VideoView player={player} />);
+createRoot(root).render(<VideoView player={player} path={path} />);

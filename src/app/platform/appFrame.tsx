@@ -14,15 +14,18 @@ export interface AppFrameProps {
   onExit?: () => void;
   /** The sleep timer's end, once every page but the first has closed. */
   onSleep?: () => void;
+  /** Drawn over every page, inside the stack (the PIN prompt). */
+  layers?: ReactNode;
 }
 
-export function AppFrame({ firstPage, onExit, onSleep }: AppFrameProps): ReactNode {
+export function AppFrame({ firstPage, onExit, onSleep, layers }: AppFrameProps): ReactNode {
   return (
     <DismissibleScope>
       <KeyMap>
         <ToastHost>
           <PageStack initialPage={firstPage} onExit={onExit}>
             <SleepTimerLayer onSleep={onSleep} />
+            {layers}
           </PageStack>
         </ToastHost>
       </KeyMap>

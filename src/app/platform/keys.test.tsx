@@ -64,6 +64,12 @@ describe('logicalKeyOf', () => {
     ['e', 69, 'BackToLive'],
     ['Info', 457, 'Info'],
     ['i', 73, 'Info'],
+    ['ColorF2Yellow', 405, 'Lock'],
+    ['Unidentified', 405, 'Lock'],
+    ['y', 89, 'Lock'],
+    ['ColorF3Blue', 406, 'LockPage'],
+    ['Unidentified', 406, 'LockPage'],
+    ['P', 80, 'LockPage'],
     // keys the application does not use
     ['b', 66, null],
     [' ', 32, null],

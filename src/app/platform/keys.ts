@@ -41,7 +41,9 @@ export type LogicalKey =
   | 'MediaRewind'
   | 'MediaFastForward'
   | 'BackToLive'
-  | 'Info';
+  | 'Info'
+  | 'Lock'
+  | 'LockPage';
 
 
 export type DigitKey = Extract<LogicalKey, `Digit${number}`>;
@@ -124,6 +126,13 @@ const byKey: Readonly<Record<string, LogicalKey>> = {
   Info: 'Info',
   i: 'Info',
   I: 'Info',
+  // The parental lock: the yellow key (or "y") locks the focused card or row, the blue key (or "p") opens the lock page.
+  ColorF2Yellow: 'Lock',
+  y: 'Lock',
+  Y: 'Lock',
+  ColorF3Blue: 'LockPage',
+  p: 'LockPage',
+  P: 'LockPage',
 };
 
 // keyCode values, for remotes whose key is "Unidentified" or a vendor name.
@@ -156,6 +165,8 @@ const byKeyCode: ReadonlyMap<number, LogicalKey> = new Map<number, LogicalKey>([
   [413, 'BackToLive'], // VK_STOP
   [178, 'BackToLive'], // MediaStop
   [457, 'Info'], // VK_INFO
+  [405, 'Lock'], // the yellow key
+  [406, 'LockPage'], // the blue key
   // the digit row and the number pad
   ...DIGIT_KEYS.flatMap((key, digit): [number, LogicalKey][] => [
     [48 + digit, key],

@@ -3,6 +3,7 @@
 // no host client (tests of the pages alone) it holds everything in the page only.
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { DEFAULT_HOST_STATE, HOME_START, withChoice, withFavourite, withRecent, type ChannelChoice, type HostStart, type HostState, type ViewerPlace } from '../../shared/hostState.ts';
+import { NO_PARENTAL_LOCK, type ParentalLockView } from '../../shared/parentalLock.ts';
 import { PLACE_REPORT_DELAY_MS } from '../config.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { channelChoiceIn, type HostStateClient } from '../services/hostStateClient.ts';
@@ -11,6 +12,7 @@ const HOME_PLACE: ViewerPlace = Object.freeze({ homeIndex: 0, categoryId: null, 
 
 export class ViewerMemory {
   private _state: HostState = DEFAULT_HOST_STATE;
+  private _lock: ParentalLockView = NO_PARENTAL_LOCK;
   private readonly _listeners = new Set<() => void>();
   private _place: ViewerPlace = HOME_PLACE;
   private _placeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -24,7 +26,9 @@ export class ViewerMemory {
   async load(): Promise<void> {
     if (this.client === null) return;
     try {
-      this._setState(await this.client.read());
+      const read = await this.client.read();
+      this._lock = read.lock;
+      this._setState(read.state);
     } catch (error) {
       debugLog(`Saved state not read: ${(error as Error).message}`);
     }
@@ -52,6 +56,11 @@ export class ViewerMemory {
       debugLog(`Start not read: ${(error as Error).message}`);
       return HOME_START;
     }
+  }
+
+  /** The parental lock as read at the start; the lock's own model keeps it from then on. */
+  get lockAtStart(): ParentalLockView {
+    return this._lock;
   }
 
   get favourites(): readonly string[] {

@@ -26,6 +26,9 @@ import { ScrollBar } from '../widgets/scrollBar.tsx';
 import { PlayerPageContext } from './player/playerPageContext.tsx';
 import { SearchScreen } from './searchScreen.tsx';
 import { toggleFavourite } from './favourites/favouriteToggle.ts';
+import { showLockToggle } from './lock/lockToggle.ts';
+import type { ParentalLockGate } from './lock/parentalLockGate.ts';
+import { useLockView, useParentalLock } from './lock/parentalLockScope.tsx';
 import { shownName } from '../models/shownName.ts';
 
 /** The scroll arithmetic's row pitch: nominal, not the drawn 110 / 112. */
@@ -85,6 +88,8 @@ export function CategoryChannelsScreen({ category, channels, initialFocus = 0, r
   const focusedRef = useRef(firstFocus);
   const memory = useViewerMemory();
   const favourites = useFavourites();
+  const lock = useParentalLock();
+  const lockView = useLockView();
   const toast = useToast();
   const scrollController = useRef<HTMLDivElement | null>(null);
   const pageRef = useRef<HTMLDivElement>(null);
@@ -187,6 +192,12 @@ export function CategoryChannelsScreen({ category, channels, initialFocus = 0, r
         if (channel) toggleFavourite(memory, toast, channel);
         return channel !== undefined;
       }
+      case 'Lock': {
+        numberEntry?.clear();
+        const channel = _channels[focusedRef.current];
+        if (channel) showLockToggle(toast, shownName(channel.name), lock.toggleChannel(channel));
+        return channel !== undefined;
+      }
       default:
         return false;
     }
@@ -248,7 +259,7 @@ export function CategoryChannelsScreen({ category, channels, initialFocus = 0, r
             No channels in this category
           </div>
         ) : (
-          <ChannelList channels={_channels} favourites={favourites} focusedIndex={focusedIndex} scrollController={scrollController} onTap={_playChannel} />
+          <ChannelList channels={_channels} favourites={favourites} locked={lockView.pinSet ? lock : null} focusedIndex={focusedIndex} scrollController={scrollController} onTap={_playChannel} />
         )}
       </div>
       {numberView && <ChannelNumberBox view={numberView} style={{ top: titleSafeInset, right: titleSafeInset }} />}
@@ -266,12 +277,14 @@ function StoreAnnouncementBanner(): ReactNode {
 interface ChannelListProps {
   channels: readonly Channel[];
   favourites: readonly string[];
+  /** The lock while a PIN is set: whose rows show it. */
+  locked: ParentalLockGate | null;
   focusedIndex: number;
   scrollController: { current: HTMLDivElement | null };
   onTap: (index: number) => void;
 }
 
-function ChannelList({ channels, favourites, focusedIndex, scrollController, onTap }: ChannelListProps): ReactNode {
+function ChannelList({ channels, favourites, locked, focusedIndex, scrollController, onTap }: ChannelListProps): ReactNode {
   const scrollElement = useRef<HTMLDivElement | null>(null);
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read during render only
   const virtualizer = useVirtualizer({
@@ -309,6 +322,7 @@ function ChannelList({ channels, favourites, focusedIndex, scrollController, onT
               channel={channels[row.index]!}
               isFocused={row.index === focusedIndex}
               isFavourite={favourites.includes(channels[row.index]!.streamUrl)}
+              isLocked={locked?.isChannelLocked(channels[row.index]!) ?? false}
               onTap={onTap}
             />
           ))}
@@ -326,14 +340,15 @@ interface ChannelRowProps {
   channel: Channel;
   isFocused: boolean;
   isFavourite: boolean;
+  isLocked: boolean;
   onTap: (index: number) => void;
 }
 
 /** One row; built again only when its own props change (the list is rebuilt on every scroll and focus move). */
-const ChannelRow = memo(function ChannelRow({ index, start, measure, channel, isFocused, isFavourite, onTap }: ChannelRowProps): ReactNode {
+const ChannelRow = memo(function ChannelRow({ index, start, measure, channel, isFocused, isFavourite, isLocked, onTap }: ChannelRowProps): ReactNode {
   return (
     <div data-index={index} ref={measure} style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${start}px)` }}>
-      <ChannelListTile channel={channel} isFocused={isFocused} isFavourite={isFavourite} onTap={() => onTap(index)} />
+      <ChannelListTile channel={channel} isFocused={isFocused} isFavourite={isFavourite} isLocked={isLocked} onTap={() => onTap(index)} />
     </div>
   );
 });

@@ -31,6 +31,10 @@ import { CategoryChannelsScreen } from './categoryChannelsScreen.tsx';
 import { FAVOURITES_CATEGORY_ID, homeCards, ownCardCount, RECENT_CATEGORY_ID } from './home/homeCards.ts';
 import { startPlace } from './home/startPlace.ts';
 import { SearchScreen } from './searchScreen.tsx';
+import { LockScreen } from './lock/lockScreen.tsx';
+import { OWN_CARD_NOT_LOCKABLE, showLockToggle } from './lock/lockToggle.ts';
+import { useLockView, useParentalLock } from './lock/parentalLockScope.tsx';
+import { shownName } from '../models/shownName.ts';
 
 /** The scroll arithmetic's row pitch: nominal, not the drawn one. */
 const NOMINAL_ROW_PITCH = 280;
@@ -96,6 +100,8 @@ export function HomeScreen({ restore = null, startChannel = null, backIsStandby 
   const memory = useViewerMemory();
   const favourites = useFavourites();
   const recent = useRecent();
+  const lock = useParentalLock();
+  const lockView = useLockView();
   const [settingsService] = useState(() => SettingsService.instance);
   const [announcementService] = useState(() => AnnouncementService.instance);
   const [settings, setSettings] = useState<AppSettings | null>(null);
@@ -125,13 +131,22 @@ export function HomeScreen({ restore = null, startChannel = null, backIsStandby 
 
   const _openCategory = useCallback(
     (category: Category, place?: { rowIndex: number; playing: string | null }) => {
-      const channels = category.id === FAVOURITES_CATEGORY_ID ? _cards().favouriteChannels : category.id === RECENT_CATEGORY_ID ? _cards().recentChannels : undefined;
-      stack.push(<CategoryChannelsScreen category={category} channels={channels} initialFocus={place?.rowIndex} resumePlaying={place?.playing} />);
+      const open = (): void => {
+        const channels = category.id === FAVOURITES_CATEGORY_ID ? _cards().favouriteChannels : category.id === RECENT_CATEGORY_ID ? _cards().recentChannels : undefined;
+        stack.push(<CategoryChannelsScreen category={category} channels={channels} initialFocus={place?.rowIndex} resumePlaying={place?.playing} />);
+      };
+      // A locked category asks first, whoever opens it (OK, a crash's place, a box's start).
+      if (lock.mayOpenCategory(category.id)) open();
+      else
+        void lock.admitCategory(category).then((admitted) => {
+          if (admitted) open();
+        });
     },
-    [stack, _cards],
+    [stack, _cards, lock],
   );
 
   const _openSearch = useCallback(() => stack.push(<SearchScreen />), [stack]);
+  const _openLockPage = useCallback(() => stack.push(<LockScreen />), [stack]);
 
   // The favourites and recent cards come and go at the top as those lists change: the focus
   // stays on its card.
@@ -193,7 +208,18 @@ export function HomeScreen({ restore = null, startChannel = null, backIsStandby 
       _openSearch();
       return true;
     }
+    if (key === 'LockPage') {
+      _openLockPage();
+      return true;
+    }
     const categories = _cards().cards;
+    if (key === 'Lock') {
+      const category = categories[focusedRef.current];
+      if (!category) return false;
+      if (category.id === FAVOURITES_CATEGORY_ID || category.id === RECENT_CATEGORY_ID) toast.show(OWN_CARD_NOT_LOCKABLE);
+      else showLockToggle(toast, shownName(category.name), lock.toggleCategory(category));
+      return true;
+    }
     if (key === 'Select' || key === 'Enter' || key === 'GameButtonA') {
       const category = categories[focusedRef.current];
       if (!category) return false; // leaves OK to a focused button ("Try Again")
@@ -240,7 +266,7 @@ export function HomeScreen({ restore = null, startChannel = null, backIsStandby 
         backgroundImage: pageGradient,
       }}
     >
-      <HomeSidebar settings={settings} backHint={backIsStandby ? 'Standby' : 'Exit'} onSearch={_openSearch} />
+      <HomeSidebar settings={settings} backHint={backIsStandby ? 'Standby' : 'Exit'} onSearch={_openSearch} onLock={_openLockPage} />
       <div data-testid="home-content" style={{ position: 'relative', flex: '1 1 0', minWidth: 0, height: '100%' }}>
         <HomeContentArea
           favourites={favourites}
@@ -249,6 +275,7 @@ export function HomeScreen({ restore = null, startChannel = null, backIsStandby 
           scrollController={scrollController}
           onOpen={_openCategory}
           pageRef={pageRef}
+          lockedCategories={lockView.pinSet ? lockView.categories : undefined}
         />
       </div>
       <AnnouncementBannerArea announcement={announcement} />
@@ -263,10 +290,11 @@ interface HomeContentAreaProps {
   scrollController: RefObject<HTMLDivElement | null>;
   onOpen: (category: Category) => void;
   pageRef: RefObject<HTMLDivElement | null>;
+  lockedCategories?: readonly string[];
 }
 
 /** Watches the store: rebuilt on every notification, unlike the sidebar and the banner. */
-function HomeContentArea({ favourites, recent, focusedIndex, scrollController, onOpen, pageRef }: HomeContentAreaProps): ReactNode {
+function HomeContentArea({ favourites, recent, focusedIndex, scrollController, onOpen, pageRef, lockedCategories }: HomeContentAreaProps): ReactNode {
   const store = useChannelProvider();
   if (store.isLoading) {
     return (
@@ -302,6 +330,7 @@ function HomeContentArea({ favourites, recent, focusedIndex, scrollController, o
       scrollController={scrollController}
       onOpen={onOpen}
       initialWidth={Math.max(0, window.innerWidth - SIDEBAR_WIDTH)}
+      lockedIds={lockedCategories}
     />
   );
 }

@@ -27,6 +27,7 @@ import { StatsOverlay } from './player/statsOverlay.tsx';
 import { homeCards } from './home/homeCards.ts';
 import { Watermark } from './player/watermark.tsx';
 import { toggleFavourite } from './favourites/favouriteToggle.ts';
+import { useParentalLock } from './lock/parentalLockScope.tsx';
 import { shownName } from '../models/shownName.ts';
 import { BlendedOverlays } from '../platform/video/blendedOverlays.ts';
 import { _parseColor } from '../widgets/marqueePainter.ts';
@@ -53,6 +54,7 @@ function PlayerPage<P extends PlayerLike>({ environment, channel, channelList, i
   const memory = useViewerMemory();
   const toast = useToast();
   const store = useChannelProvider();
+  const lock = useParentalLock();
 
   // The inputs are fixed for the life of the page.
   const [state] = useState(() =>
@@ -63,6 +65,7 @@ function PlayerPage<P extends PlayerLike>({ environment, channel, channelList, i
       watched: (watched) => memory.noteWatched(watched.streamUrl),
       recentChannels: () => homeCards([], store.filteredChannels, [], memory.recent).recentChannels,
       catalogue: () => store.filteredChannels,
+      lock,
     }),
   );
   // Nothing is pushed over the player: once it is no longer the top page it is leaving. It
@@ -190,7 +193,7 @@ function makeState<P extends PlayerLike>(
   initialIndex: number,
   environment: PlayerEnvironment<P>,
   requestClose: () => void,
-  viewer: Pick<PlayerScreenDeps<P>, 'toggleFavourite' | 'channelChoices' | 'handBack' | 'watched' | 'recentChannels' | 'catalogue'>,
+  viewer: Pick<PlayerScreenDeps<P>, 'toggleFavourite' | 'channelChoices' | 'handBack' | 'watched' | 'recentChannels' | 'catalogue' | 'lock'>,
 ): PlayerScreenState<P> {
   return new PlayerScreenState(channel, channelList, initialIndex, {
     createPlayer: environment.createPlayer,

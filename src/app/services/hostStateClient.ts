@@ -4,10 +4,17 @@
 import { HOST_CHANNEL_CHOICE_PATH, HOST_FAVOURITE_PATH, HOST_PLACE_PATH, HOST_RECENT_PATH, HOST_START_PATH, HOST_STATE_PATH } from '../../shared/hostPaths.ts';
 import { HOST_STATE_READ_TIMEOUT_MS } from '../config.ts';
 import { AppError } from '../models/appError.ts';
+import { checkParentalLockView, type ParentalLockView } from '../../shared/parentalLock.ts';
 import { checkChannelChoice, checkHostStart, checkHostState, checkViewerPlace, type ChannelChoice, type HostStart, type HostState, type ViewerPlace } from '../../shared/hostState.ts';
 
+/** What `read` hands back: the viewer's state, and what the page may know of the parental lock. */
+export interface HostStateRead {
+  readonly state: HostState;
+  readonly lock: ParentalLockView;
+}
+
 export interface HostStateClient {
-  read(): Promise<HostState>;
+  read(): Promise<HostStateRead>;
   /** The favourites after the change. */
   setFavourite(streamUrl: string, favourite: boolean): Promise<readonly string[]>;
   /** Only the fields given change on the host. */
@@ -40,9 +47,10 @@ export function createHostStateClient(fetcher: typeof fetch = (...args) => fetch
   return {
     async read() {
       const answer = await expectOk(await fetcher(HOST_STATE_PATH, { signal: AbortSignal.timeout(HOST_STATE_READ_TIMEOUT_MS) }), 'Reading the saved state');
-      const checked = checkHostState(await answer.json());
+      const json = (await answer.json()) as unknown;
+      const checked = checkHostState(json);
       if (!checked.ok) throw new HostStateError(`Reading the saved state: ${checked.reason}`);
-      return checked.value;
+      return { state: checked.value, lock: checkParentalLockView((json as { lock?: unknown }).lock) };
     },
     async setFavourite(streamUrl, favourite) {
       const answer = await expectOk(await postJson(fetcher, HOST_FAVOURITE_PATH, { streamUrl, favourite }), 'Saving the favourite');

@@ -1,3 +1,4 @@
+import { Lock } from 'lucide-react';
 import type { CSSProperties } from 'react';
 import type { Category } from '../models/category.ts';
 import { accent, accentGradientEnd, cssColor, white } from '../theme/tvTheme.ts';
@@ -48,6 +49,8 @@ interface CategoryCardProps {
   channelCount: number;
   isFocused: boolean;
   onTap: () => void;
+  /** Locked by the parental lock: a lock shows in its corner. */
+  isLocked?: boolean;
 }
 
 const gradient = `linear-gradient(to bottom right, ${cssColor(accent)}, ${cssColor(accentGradientEnd)})`;
@@ -56,7 +59,7 @@ const outerTransition = ['border-width', 'border-color', 'box-shadow']
   .join(', ');
 
 /** One cell of the home grid: symbol, name and channel count; the look follows `isFocused`. */
-export function CategoryCard({ category, channelCount, isFocused, onTap }: CategoryCardProps) {
+export function CategoryCard({ category, channelCount, isFocused, onTap, isLocked = false }: CategoryCardProps) {
   const outline = { position: 'absolute', inset: 12, borderRadius: 20 } as const;
   const box: CSSProperties = {
     ...outline,
@@ -74,7 +77,7 @@ export function CategoryCard({ category, channelCount, isFocused, onTap }: Categ
     justifyContent: 'center',
   };
   return (
-    <div className="category-card" data-focused={isFocused} style={{ position: 'relative', width: '100%', height: '100%' }}>
+    <div className="category-card" data-focused={isFocused} data-locked={isLocked} style={{ position: 'relative', width: '100%', height: '100%' }}>
       {/* The fill lies under the border, as a box's own fill would; the plain look is the same
           gradient at 30 %, so fading one layer animates it. */}
       <div
@@ -147,6 +150,7 @@ export function CategoryCard({ category, channelCount, isFocused, onTap }: Categ
         >
           {`${channelCount} Channels`}
         </div>
+        {isLocked && <Lock data-testid="lock-mark" size={20} color={cssColor(white, 0.9)} style={{ position: 'absolute', top: 14, right: 14 }} aria-label="Locked" />}
       </div>
     </div>
   );

@@ -33,6 +33,8 @@ export interface CategoryGridProps {
   initialWidth: number;
   /** Counts for cards whose channels are not found by category id (the favourites). */
   countOverrides?: ReadonlyMap<string, number>;
+  /** Ids of the categories the parental lock holds. */
+  lockedIds?: readonly string[];
 }
 
 // The counts of a channel list by category id, made in one pass the first time a card of it is
@@ -59,19 +61,20 @@ interface GridCellProps {
   channelCount: number;
   isFocused: boolean;
   onOpen: (category: Category) => void;
+  isLocked: boolean;
 }
 
 /** One cell; built again only when its own props change (the grid is rebuilt on every scroll and focus move). */
-const GridCell = memo(function GridCell({ category, index, left, width, channelCount, isFocused, onOpen }: GridCellProps): ReactNode {
+const GridCell = memo(function GridCell({ category, index, left, width, channelCount, isFocused, onOpen, isLocked }: GridCellProps): ReactNode {
   return (
     <div data-index={index} className="category-cell" style={{ position: 'absolute', top: 0, left, width, height: '100%' }}>
-      <CategoryCard category={category} channelCount={channelCount} isFocused={isFocused} onTap={() => onOpen(category)} />
+      <CategoryCard category={category} channelCount={channelCount} isFocused={isFocused} onTap={() => onOpen(category)} isLocked={isLocked} />
     </div>
   );
 });
 
 export function CategoryGrid(props: CategoryGridProps): ReactNode {
-  const { categories, channels, focusedIndex, scrollController, onOpen, initialWidth, countOverrides } = props;
+  const { categories, channels, focusedIndex, scrollController, onOpen, initialWidth, countOverrides, lockedIds } = props;
   const scrollElement = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(initialWidth);
   const attach = useCallback(
@@ -143,6 +146,7 @@ export function CategoryGrid(props: CategoryGridProps): ReactNode {
                   channelCount={countOverrides?.get(category.id) ?? _getChannelCount(channels, category.id)}
                   isFocused={index === focusedIndex}
                   onOpen={onOpen}
+                  isLocked={lockedIds?.includes(category.id) ?? false}
                 />
               );
             })}

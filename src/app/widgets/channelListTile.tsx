@@ -1,4 +1,4 @@
-import { Star, Tv } from 'lucide-react';
+import { Lock, Star, Tv } from 'lucide-react';
 import type { Channel } from '../models/channel.ts';
 import { accent, accentGradientEnd, cssColor, favouriteGold, liveGreen, white } from '../theme/tvTheme.ts';
 import { shownName } from '../models/shownName.ts';
@@ -12,6 +12,8 @@ interface ChannelListTileProps {
   onTap: () => void;
   /** The viewer marked the channel as a favourite. */
   isFavourite?: boolean;
+  /** Locked by the parental lock (itself or its category). */
+  isLocked?: boolean;
 }
 
 const boxTransition = ['background-color', 'border-width', 'border-color', 'box-shadow']
@@ -19,9 +21,9 @@ const boxTransition = ['background-color', 'border-width', 'border-color', 'box-
   .join(', ');
 
 /** One row of a category's channel list: 110 high, 112 when focused (the thicker border). */
-export function ChannelListTile({ channel, isFocused, onTap, isFavourite = false }: ChannelListTileProps) {
+export function ChannelListTile({ channel, isFocused, onTap, isFavourite = false, isLocked = false }: ChannelListTileProps) {
   return (
-    <div className="channel-list-tile" data-focused={isFocused} data-favourite={isFavourite} style={{ padding: '8px 16px' }}>
+    <div className="channel-list-tile" data-focused={isFocused} data-favourite={isFavourite} data-locked={isLocked} style={{ padding: '8px 16px' }}>
       <div
         data-testid="channel-tile-box"
         onClick={onTap}
@@ -90,6 +92,7 @@ export function ChannelListTile({ channel, isFocused, onTap, isFavourite = false
             <span style={{ color: cssColor(white, 0.6), fontSize: 14, whiteSpace: 'nowrap' }}>HD • Entertainment</span>
           </div>
         </div>
+        {isLocked && <Lock data-testid="lock-mark" size={22} color={cssColor(white, 0.8)} style={{ flex: 'none', marginRight: 12 }} aria-label="Locked" />}
         {isFavourite && (
           <Star data-testid="favourite-mark" size={24} color={cssColor(favouriteGold)} fill={cssColor(favouriteGold)} style={{ flex: 'none', marginRight: isFocused ? 12 : 0 }} aria-label="Favourite" />
         )}

@@ -1,7 +1,7 @@
 // The home page's left column: the branding from the settings feed, the section title, the
 // entry to the search and the remote's key guide.
 
-import { Info, Search, Tv } from 'lucide-react';
+import { Info, Lock, Search, Tv } from 'lucide-react';
 import { memo, type ReactNode } from 'react';
 import type { AppSettings } from '../models/appSettings.ts';
 import { accent, accentGradientEnd, cssColor, white } from '../theme/tvTheme.ts';
@@ -22,9 +22,11 @@ interface HomeSidebarProps {
   /** What Back twice does here. */
   backHint?: string;
   onSearch?: () => void;
+  /** Opens the parental lock's page. */
+  onLock?: () => void;
 }
 
-export const HomeSidebar = memo(function HomeSidebar({ settings, backHint = 'Exit', onSearch }: HomeSidebarProps): ReactNode {
+export const HomeSidebar = memo(function HomeSidebar({ settings, backHint = 'Exit', onSearch, onLock }: HomeSidebarProps): ReactNode {
   const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
   return (
     <aside
@@ -111,6 +113,13 @@ export const HomeSidebar = memo(function HomeSidebar({ settings, backHint = 'Exi
           <span style={{ fontFamily: "'DejaVu Sans Mono', monospace", fontSize: 12, padding: '2px 6px', borderRadius: 4, background: cssColor(white, 0.1) }}>/</span>
         </button>
       )}
+      {onLock && (
+        <button type="button" tabIndex={-1} data-testid="home-lock" onClick={onLock} style={{ ...entryStyle, marginTop: 10 }}>
+          <Lock size={18} color={cssColor(accent)} aria-hidden />
+          <span style={{ flex: '1 1 0', textAlign: 'left' }}>Parental lock</span>
+          <span style={keyCapStyle}>P</span>
+        </button>
+      )}
       <div style={{ flex: '1 1 0' }} />
       <div
         style={{
@@ -131,6 +140,24 @@ export const HomeSidebar = memo(function HomeSidebar({ settings, backHint = 'Exi
     </aside>
   );
 });
+
+const entryStyle = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 10,
+  padding: '10px 14px',
+  borderRadius: 12,
+  outline: 'none',
+  cursor: 'pointer',
+  fontFamily: 'inherit',
+  fontSize: 14,
+  fontWeight: 600,
+  color: cssColor(white),
+  background: cssColor(white, 0.05),
+  border: `1px solid ${cssColor(white, 0.1)}`,
+  boxShadow: 'none',
+} as const;
+const keyCapStyle = { fontFamily: "'DejaVu Sans Mono', monospace", fontSize: 12, padding: '2px 6px', borderRadius: 4, background: cssColor(white, 0.1) } as const;
 
 function _buildInfoRow(key: string, label: string): ReactNode {
   return (

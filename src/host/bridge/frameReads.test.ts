@@ -2,7 +2,7 @@
 // a player that exists, and strict about what it reads.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { FRAME_READS_PATH_PREFIX, MAX_FRAME_READ_MESSAGE_BYTES, PLAYER_SOCKET_PATH, type HostMessage } from '../../shared/playerProtocol.ts';
+import { FRAME_READS_PATH_PREFIX, MAX_FRAME_READ_MESSAGE_BYTES, MAX_UNSHOWN_COUNT, PLAYER_SOCKET_PATH, type HostMessage } from '../../shared/playerProtocol.ts';
 import { startHostServer, type HostServer } from '../server/hostServer.ts';
 import { createPlayerBridge, type PlayerBridge } from './playerBridge.ts';
 
@@ -91,13 +91,16 @@ describe('frame-read socket', () => {
       ['{"type":"read","sequence":1.5}', 'bad frame sequence'],
       ['{"type":"read","sequence":-1}', 'bad frame sequence'],
       ['{"type":"read","sequence":4294967296}', 'bad frame sequence'],
+      ['{"type":"read","sequence":1,"unshown":-1}', 'bad unshown count'],
+      ['{"type":"read","sequence":1,"unshown":"3"}', 'bad unshown count'],
+      [`{"type":"read","sequence":1,"unshown":${MAX_UNSHOWN_COUNT + 1}}`, 'bad unshown count'],
       [Buffer.from([1, 2, 3, 4]), 'a binary message'],
     ];
     // Other players' comings and goings are logged too.
     const refused = () => logLines.filter((line) => line.includes('refused a frame read'));
     for (const [message] of refusals) socket.send(message);
-    // The largest sequence is a read: nothing is logged for it.
-    socket.send('{"type":"read","sequence":4294967295}');
+    // The largest sequence and unshown count are a read: nothing is logged for them.
+    socket.send(`{"type":"read","sequence":4294967295,"unshown":${MAX_UNSHOWN_COUNT}}`);
     await waitFor(() => refused().length >= refusals.length);
     expect(refused()).toEqual(refusals.map(([, reason]) => `Player bridge: player ${playerId}: refused a frame read: ${reason}`));
 

@@ -52,7 +52,7 @@ export function createFrameReads(options: { log: (line: string) => void; find: (
         options.log(`Player bridge: player ${playerId}: refused a frame read: ${parsed.reason}`);
         return;
       }
-      target.frames?.acknowledge(parsed.message.sequence);
+      target.frames?.acknowledge(parsed.message.sequence, parsed.message.unshown ?? 0);
     });
   }
 

@@ -39,8 +39,10 @@ export class FrameStream implements FrameSink {
     private readonly res: ServerResponse,
     private readonly onClose: () => void = () => {},
     onScale: (scale: number) => void = () => {},
+    /** The share to start at: what the run's last stream sustained. */
+    startScale = 1,
   ) {
-    this.scaler = new RenderScale(onScale);
+    this.scaler = new RenderScale(onScale, undefined, startScale);
     res.writeHead(200, {
       'content-type': 'application/octet-stream',
       'cache-control': 'no-store',
@@ -74,8 +76,12 @@ export class FrameStream implements FrameSink {
     this.pump();
   }
 
-  /** The page has read the frame of this sequence (or a later one). */
-  acknowledge(sequence: number): void {
+  /**
+   * The page has read the frame of this sequence (or a later one), and `unshown` frames it read
+   * since its last word were never shown (its video dropped them): they count as drops.
+   */
+  acknowledge(sequence: number, unshown = 0): void {
+    if (unshown > 0) this.scaler.noteUnshown(unshown);
     const left = this.unread.filter((unread) => unread > sequence);
     if (left.length === this.unread.length) return;
     this.unread = left;

@@ -452,12 +452,13 @@ describe('frame stream', () => {
     const framesUrl = await player.frameStreamUrl();
     const reads = new WebSocket(frameReadsUrl(framesUrl));
     await new Promise((resolve, reject) => reads.once('open', resolve).once('error', reject));
-    const read = (sequence: number) => reads.send(JSON.stringify({ type: 'read', sequence }));
+    const control = { ack: true, unshown: 0 };
+    // Each read says `control.unshown` frames went unshown, as a page whose video drops them.
+    const read = (sequence: number) => reads.send(JSON.stringify(control.unshown > 0 ? { type: 'read', sequence, unshown: control.unshown } : { type: 'read', sequence }));
     const response = await fetch(framesUrl);
     expect(response.status).toBe(200);
     const reader = response.body!.getReader();
     const frames: ReadFrame[] = [];
-    const control = { ack: true };
     let buffered = Buffer.alloc(0);
     let outOfStep = false;
     async function readBytes(n: number): Promise<Buffer> {
@@ -507,7 +508,7 @@ describe('frame stream', () => {
     const frames = await openFrames(player);
     const first = await frames.nextFrame();
     expect(first).toMatchObject({ width: 640, height: 360, stride: 2560 });
-    // libswscale fills the pad byte of rgb0 with 255: the page's 2D canvas takes it as it is.
+    // An opaque picture comes with an alpha of 255: the page's video takes it as it is.
     // Before the first picture libmpv may hand over its cleared target, all zero.
     let pictured = first;
     const hasPicture = (frame: typeof first) => frame.pixels.some((byte, i) => i % 4 !== 3 && byte !== 0);
@@ -563,6 +564,36 @@ describe('frame stream', () => {
     expect(next.arrivedAt - next.renderTime).toBeLessThan(100);
     await frames.cancel();
     await player.release();
+  });
+
+  it('renders smaller while the page says the frames it read went unshown, and the next page starts at that size', async () => {
+    // A bridge of its own: the size it keeps would start the other tests' streams smaller.
+    const rig = await startServer();
+    try {
+      const player = newPlayer(rig.origin);
+      await player.open(longFile);
+      const frames = await openFrames(player);
+      expect((await frames.nextFrame()).width).toBe(640);
+      frames.control.unshown = 1;
+      let frame = await frames.nextFrame();
+      for (let i = 0; i < 200 && frame.width === 640; i++) frame = await frames.nextFrame();
+      frames.control.unshown = 0;
+      expect(frame.width).toBeLessThan(640);
+      await waitFor(() => logLines.some((line) => line.includes('renders at 80 % of its view (frames dropped)')));
+      const sustained = (await frames.nextFrame()).width;
+      await frames.cancel();
+      await player.release();
+
+      const next = newPlayer(rig.origin);
+      await next.open(longFile);
+      const nextFrames = await openFrames(next);
+      expect((await nextFrames.nextFrame()).width).toBe(sustained);
+      await nextFrames.cancel();
+    } finally {
+      await Promise.all(players.splice(0).map((p) => p.release().catch(() => {})));
+      await rig.bridge.close();
+      await new Promise((resolve) => rig.server.close(resolve));
+    }
   });
 
   it('goes on sending, slowly, to a page that never says it has read a frame', async () => {

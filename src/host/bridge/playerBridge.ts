@@ -17,7 +17,7 @@ import {
 } from '../../shared/playerProtocol.ts';
 import type { VideoWindow } from '../videoWindow/videoWindow.ts';
 import type { VideoWindows } from '../videoWindow/videoWindows.ts';
-import { bridgeCodeOf } from '../hostError.ts';
+import { bridgeCodeOf, HostError } from '../hostError.ts';
 import { requestPath, type HostRoute } from '../server/hostRoute.ts';
 import { answerPlainText } from '../server/plainText.ts';
 import { loadLibmpv, type Libmpv } from '../mpv/libmpv.ts';
@@ -45,6 +45,8 @@ export interface PlayerBridgeOptions {
   trackPreferences?: TrackPreferences;
   /** The viewer's track choices per channel (the host's state): chosen at its open, kept as the viewer cycles. */
   channelChoices?: ChannelChoices;
+  /** The parental lock: a locked channel opens only after a right PIN (the page asks for it first). */
+  lock?: BridgeLock;
   /** Off only for tests that look at an interlaced stream's fields. */
   autoDeinterlace?: boolean;
   loadLibrary?: () => Libmpv;
@@ -68,6 +70,12 @@ export interface BridgeTimeshift {
   maxMs?: number;
   /** Disk kept behind the oldest point (TIMESHIFT_DISK_MARGIN_MS; shorter in tests). */
   marginMs?: number;
+}
+
+/** What the bridge asks of the parental lock. */
+export interface BridgeLock {
+  mayOpen(streamUrl: string, playerId: string): boolean;
+  playerEnded(playerId: string): void;
 }
 
 interface Session {
@@ -110,6 +118,9 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
   const reads = createFrameReads({ log: options.log, find: (playerId) => sessions.get(playerId) });
   // One for the run: every player of it plays through the same output.
   const audioOutput = new AudioOutputChoice(audioOutputs, options.log);
+  // The render size the last frame stream sustained: the next one starts there, so a box that
+  // could not keep up at full size does not drop frames again at each channel's first seconds.
+  let sustainedScale = 1;
   let closed = false;
   if (options.timeshift) removeStaleCacheFolders(options.timeshift.root, options.log);
 
@@ -141,6 +152,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
 
   function endSession(session: Session, why: string): void {
     if (!sessions.delete(session.id)) return;
+    options.lock?.playerEnded(session.id);
     session.frames?.close();
     session.frames = null;
     const player = session.player;
@@ -171,6 +183,13 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
     const run = ((): Promise<void> => {
       switch (message.op) {
         case 'open':
+          // A page that skipped its own PIN gate gets nothing of the stream: what played stops, nothing opens.
+          if (options.lock && !options.lock.mayOpen(message.url, session.id)) {
+            options.log(`Player bridge: player ${session.id}: refused to open a locked channel (no PIN given)`);
+            return player.stop(id).then(() => {
+              throw new HostError('locked', 'The channel is locked: enter the PIN');
+            });
+          }
           session.window?.waitForPicture();
           return player.open(message.url, id);
         case 'stop':
@@ -319,7 +338,11 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
           player.setFrameSink(null);
         }
       },
-      (scale) => options.log(`Player bridge: player ${playerId} renders at ${Math.round(scale * 100)} % of its view (frames ${scale < 1 ? 'dropped' : 'kept up'})`),
+      (scale) => {
+        sustainedScale = scale;
+        options.log(`Player bridge: player ${playerId} renders at ${Math.round(scale * 100)} % of its view (frames ${scale < 1 ? 'dropped' : 'kept up'})`);
+      },
+      sustainedScale,
     );
     session.frames = stream;
     player.setFrameSink(stream);

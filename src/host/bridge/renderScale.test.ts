@@ -37,4 +37,30 @@ describe('render scale', () => {
     play(scaler, clock, RENDER_SCALE_UP_AFTER_MS, 0);
     expect(scaler.scale).toBe(1);
   });
+
+  it('steps down on frames the page read and never showed, as on frames dropped on the way', () => {
+    const clock = { t: 0 };
+    const scaler = new RenderScale(() => {}, () => clock.t);
+    // Every frame is sent; the page says every tenth went unshown, a word every 100 ms.
+    for (const end = clock.t + RENDER_SCALE_WINDOW_MS + 20; clock.t < end; clock.t += 20) {
+      scaler.note(false);
+      if (clock.t % 100 === 0) scaler.noteUnshown(1);
+    }
+    expect(scaler.scale).toBe(RENDER_SCALES[1]);
+  });
+
+  it('starts at the share it is given, the nearest step at or below it', () => {
+    const cases: [number, number][] = [
+      [1, 1],
+      [RENDER_SCALES[2], RENDER_SCALES[2]],
+      [0.7, RENDER_SCALES[2]],
+      [0.1, RENDER_SCALES[3]],
+    ];
+    for (const [start, scale] of cases) expect(new RenderScale(() => {}, () => 0, start).scale, `from ${start}`).toBe(scale);
+    // And steps up from there after a calm stretch.
+    const clock = { t: 0 };
+    const scaler = new RenderScale(() => {}, () => clock.t, RENDER_SCALES[3]);
+    play(scaler, clock, RENDER_SCALE_UP_AFTER_MS + 2 * RENDER_SCALE_WINDOW_MS, 0);
+    expect(scaler.scale).toBe(RENDER_SCALES[2]);
+  });
 });

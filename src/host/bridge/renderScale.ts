@@ -1,8 +1,8 @@
 // How far below the view's size a player renders, following what the box keeps up with: a
-// second in which frames were dropped on their way to the page steps the size down, a run of
-// seconds without drops steps it back up. Never above the view's or the video's own size (the
-// renderer fits to those first). A step up that drops again at once makes the next one wait
-// longer, so a box at its limit settles instead of swinging.
+// second in which frames were dropped on their way to the page, or reached it and were never
+// shown, steps the size down, a run of seconds without drops steps it back up. Never above the
+// view's or the video's own size (the renderer fits to those first). A step up that drops again
+// at once makes the next one wait longer, so a box at its limit settles instead of swinging.
 
 /** The render sizes, as a share of the fitted size: 1080 lines, then 864, 720 and 540. */
 export const RENDER_SCALES = [1, 0.8, 2 / 3, 0.5] as const;
@@ -26,7 +26,12 @@ export class RenderScale {
   constructor(
     private readonly onChange: (scale: number) => void = () => {},
     private readonly now: () => number = () => performance.now(),
-  ) {}
+    /** One of RENDER_SCALES to start at (the nearest at or below another share). */
+    startScale = 1,
+  ) {
+    const level = RENDER_SCALES.findIndex((scale) => scale <= startScale + 1e-9);
+    this.level = level < 0 ? RENDER_SCALES.length - 1 : level;
+  }
 
   get scale(): number {
     return RENDER_SCALES[this.level]!;
@@ -57,6 +62,11 @@ export class RenderScale {
       this.steppedUpAt = t;
       this.step(-1);
     }
+  }
+
+  /** Frames already noted as sent that the page then never showed. */
+  noteUnshown(count: number): void {
+    this.drops += count;
   }
 
   private step(by: number): void {

@@ -31,7 +31,7 @@ describe('cec-ctl monitor lines', () => {
   });
 
   it('gives the keys the page reads for the TV remote buttons', () => {
-    expect([0x00, 0x0d, 0x25, 0x30, 0x32, 0x44, 0x72].map((code) => CEC_UI_COMMAND_KEYS.get(code)?.key)).toEqual([
+    expect([0x00, 0x0d, 0x25, 0x30, 0x32, 0x44, 0x72, 0x48, 0x49, 0x45, 0x35].map((code) => CEC_UI_COMMAND_KEYS.get(code)?.key)).toEqual([
       'Enter',
       'Escape',
       '5',
@@ -39,6 +39,10 @@ describe('cec-ctl monitor lines', () => {
       'MediaLast',
       'MediaPlayPause',
       'ColorF0Red',
+      'MediaRewind',
+      'MediaFastForward',
+      'MediaStop',
+      'Info',
     ]);
   });
 

@@ -27,11 +27,15 @@ export const CEC_UI_COMMAND_KEYS: ReadonlyMap<number, PageKey> = new Map<number,
   [0x31, named('ChannelDown', 428)],
   [0x32, named('MediaLast', 0)], // previous channel
   [0x33, named('MediaAudioTrack', 0)], // sound select
+  [0x35, named('Info', 457)], // display information
   [0x37, named('PageUp', 33, 'PageUp')],
   [0x38, named('PageDown', 34, 'PageDown')],
   // A TV sends play and pause apart; the player has one toggle.
   [0x44, PLAY_PAUSE],
+  [0x45, named('MediaStop', 178, 'MediaStop')], // back to live
   [0x46, PLAY_PAUSE],
+  [0x48, named('MediaRewind', 412, 'MediaRewind')],
+  [0x49, named('MediaFastForward', 417, 'MediaFastForward')],
   [0x60, PLAY_PAUSE],
   [0x61, PLAY_PAUSE],
   [0x4b, named('MediaTrackNext', 176, 'MediaTrackNext')], // forward

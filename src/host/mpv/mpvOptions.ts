@@ -85,9 +85,8 @@ export const safetyOptions: readonly (readonly [string, string])[] = [
 ];
 
 /**
- * The software conversion to rgb0: libswscale's fast path with bilinear scaling rather than
+ * The software conversion to rgba: libswscale's fast path with bilinear scaling rather than
  * zimg, which costs two to three times more per frame (about 10 against 5 ms at 1080p here).
- * It also fills the pad byte with 255, so a 2D canvas can take the pixels as they are.
  */
 export const conversionOptions: readonly (readonly [string, string])[] = [
   ['sws-allow-zimg', 'no'],

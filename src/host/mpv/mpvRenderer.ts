@@ -109,7 +109,10 @@ const paramAt = (slot: number) => slot * PARAM_BYTES;
 // the values its entries point at.
 const RenderSlot = { size: 0, format: 1, stride: 2, pixels: 3, blockForTargetTime: 4, skip: 5, end: 6 } as const;
 const RENDER_PARAM_COUNT = RenderSlot.end + 1;
-const SW_FORMAT = 'rgb0\0';
+// rgba, not rgb0: libmpv leaves rgb0's pad byte undefined (0 over the box where it blends a
+// subtitle in) and Chromium takes it as alpha, so the page had to make every pixel opaque (1.4 ms
+// a 1080p frame); rgba comes with its alpha set, 255 over an opaque picture, at the same cost.
+const SW_FORMAT = 'rgba\0';
 const OFF_WIDTH = paramAt(RENDER_PARAM_COUNT); // int[2]: width, height
 const OFF_HEIGHT = OFF_WIDTH + INT_BYTES;
 const OFF_STRIDE = OFF_WIDTH + 2 * INT_BYTES; // size_t

@@ -2,8 +2,9 @@
 // to its file a short while after a change, so a burst of changes is one write.
 import { join } from 'node:path';
 import { DEFAULT_HOST_STATE, NO_CHANNEL_CHOICE, RECENT_CHANNEL_LIMIT, withChoice, withFavourite, withRecent, type ChannelChoice, type ChannelChoiceEntry, type HostState } from '../../shared/hostState.ts';
-import { MAX_CHANNEL_CHOICES, MAX_FAVOURITES, STATE_WRITE_INTERVAL_MS } from '../hostConfig.ts';
+import { MAX_CHANNEL_CHOICES, MAX_FAVOURITES, MAX_LOCKED_CATEGORIES, MAX_LOCKED_CHANNELS, STATE_WRITE_INTERVAL_MS } from '../hostConfig.ts';
 import { PacedWriter } from './pacedWriter.ts';
+import { NO_STORED_LOCK, ParentalLock } from './parentalLock.ts';
 import { ensureStateDirectory, readStateFile, removeStaleTemporaries, STATE_FILE_NAME, writeStateFile, type LoadedState } from './stateFile.ts';
 
 export interface HostStateStoreOptions {
@@ -11,6 +12,8 @@ export interface HostStateStoreOptions {
   log(line: string): void;
   /** Shorter for tests. */
   writeIntervalMs?: number;
+  /** The clock the lock's wait runs on (tests). */
+  now?: () => number;
 }
 
 export type FavouriteOutcome = { ok: true; favourites: readonly string[] } | { ok: false; reason: string };
@@ -29,6 +32,8 @@ export interface HostStateStore {
   setLastChannel(streamUrl: string): void;
   /** The viewer watched the channel: the newest of the channels watched last, which it answers. */
   addRecent(streamUrl: string): readonly string[];
+  /** The parental lock, kept in the same file. */
+  readonly lock: ParentalLock;
   /** Resolves once every change so far is on disk. */
   flush(): Promise<void>;
   close(): Promise<void>;
@@ -38,12 +43,13 @@ export function openHostStateStore(options: HostStateStoreOptions): HostStateSto
   const { dir, log } = options;
   const path = join(dir, STATE_FILE_NAME);
   // A folder refused is never read: what is in it is not the viewer's.
-  let loaded: LoadedState = { state: DEFAULT_HOST_STATE, problem: null, trimmed: false };
+  let loaded: LoadedState = { state: DEFAULT_HOST_STATE, lock: NO_STORED_LOCK, problem: null, trimmed: false };
   let state = loaded.state;
+  const now = options.now ?? Date.now;
   // One line per run of failed writes, not one per change.
   let failing = false;
   const write = (): Promise<void> =>
-    writeStateFile(path, dir, state).then(
+    writeStateFile(path, dir, lock.inUse ? { ...state, lock: lock.stored } : state).then(
       () => {
         if (failing) log(`State: ${path} written again`);
         failing = false;
@@ -56,7 +62,7 @@ export function openHostStateStore(options: HostStateStoreOptions): HostStateSto
   let writer: PacedWriter | null = new PacedWriter(write, options.writeIntervalMs ?? STATE_WRITE_INTERVAL_MS);
   try {
     ensureStateDirectory(dir);
-    loaded = readStateFile(path);
+    loaded = readStateFile(path, now());
     state = loaded.state;
     removeStaleTemporaries(dir, log);
   } catch (error) {
@@ -68,9 +74,20 @@ export function openHostStateStore(options: HostStateStoreOptions): HostStateSto
     log(`State: ${path} is ${loaded.problem}; starting with defaults and writing them anew`);
     writer?.changed();
   } else if (loaded.trimmed) {
-    log(`State: ${path} holds more than the host keeps; keeping at most the first ${MAX_FAVOURITES} favourites and the latest ${MAX_CHANNEL_CHOICES} channel choices and ${RECENT_CHANNEL_LIMIT} channels watched`);
+    log(`State: ${path} holds more than the host keeps; keeping at most the first ${MAX_FAVOURITES} favourites, the latest ${MAX_CHANNEL_CHOICES} channel choices and ${RECENT_CHANNEL_LIMIT} channels watched, and the first ${MAX_LOCKED_CHANNELS} channels and ${MAX_LOCKED_CATEGORIES} categories locked`);
     writer?.changed();
   }
+
+  // A wrong PIN is on disk at once: pulling the plug between tries does not forget it.
+  const lock = new ParentalLock({
+    initial: loaded.lock,
+    save: () => {
+      writer?.changed();
+      void writer?.flush();
+    },
+    log,
+    now,
+  });
 
   const change = (next: HostState): void => {
     state = next;
@@ -116,6 +133,7 @@ export function openHostStateStore(options: HostStateStoreOptions): HostStateSto
       if (recent !== state.recent) change({ ...state, recent });
       return recent;
     },
+    lock,
     flush,
     close: flush,
   };

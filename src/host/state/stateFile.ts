@@ -12,6 +12,7 @@ import { MAX_CHANNEL_CHOICES, MAX_FAVOURITES, STATE_FILE_LIMIT_BYTES } from '../
 import { removeOwnLeftover } from '../leftoverRemoval.ts';
 import { isProcessRunning } from '../processRunning.ts';
 import { checkHostState, DEFAULT_HOST_STATE, RECENT_CHANNEL_LIMIT, type HostState } from '../../shared/hostState.ts';
+import { checkStoredLock, NO_STORED_LOCK, type StoredLock } from './parentalLock.ts';
 
 export const STATE_FILE_NAME = 'state.json';
 
@@ -22,15 +23,21 @@ export function stateDirectory(env: NodeJS.ProcessEnv): string {
   return join(root, 'kalvore-tv');
 }
 
+/** What the file holds: the viewer's state, and the parental lock, which only the host reads (absent while unused). */
+export interface StateFileContent extends HostState {
+  readonly lock?: StoredLock;
+}
+
 export interface LoadedState {
   state: HostState;
+  lock: StoredLock;
   /** Why the file was not used, or null when it was. */
   problem: string | null;
-  /** The file held more favourites, choices or channels watched than the host keeps: the rest was left out. */
+  /** The file held more favourites, choices, channels watched or locked than the host keeps: the rest was left out. */
   trimmed: boolean;
 }
 
-const notUsed = (problem: string): LoadedState => ({ state: DEFAULT_HOST_STATE, problem, trimmed: false });
+const notUsed = (problem: string): LoadedState => ({ state: DEFAULT_HOST_STATE, lock: NO_STORED_LOCK, problem, trimmed: false });
 
 /** The file's text: never through a link, never a FIFO or device, never past the size limit. */
 function readBounded(path: string): { text: string } | { problem: string } {
@@ -65,7 +72,8 @@ function readBounded(path: string): { text: string } | { problem: string } {
   }
 }
 
-export function readStateFile(path: string): LoadedState {
+/** `now`: where a wait after wrong PINs is measured from. */
+export function readStateFile(path: string, now = Date.now()): LoadedState {
   const read = readBounded(path);
   if ('problem' in read) return notUsed(read.problem);
   let json: unknown;
@@ -78,10 +86,13 @@ export function readStateFile(path: string): LoadedState {
   const checked = checkHostState(json);
   if (!checked.ok) return notUsed(checked.reason);
   const state = checked.value;
+  // A file from before the lock has none.
+  const lock = checkStoredLock((json as { lock?: unknown }).lock, now);
   // The first favourites marked (later ones would have been refused), the latest choices.
   // The channels watched last are the newest first.
-  const trimmed = state.favourites.length > MAX_FAVOURITES || state.choices.length > MAX_CHANNEL_CHOICES || state.recent.length > RECENT_CHANNEL_LIMIT;
+  const trimmed = lock.trimmed || state.favourites.length > MAX_FAVOURITES || state.choices.length > MAX_CHANNEL_CHOICES || state.recent.length > RECENT_CHANNEL_LIMIT;
   return {
+    lock: lock.lock,
     state: trimmed
       ? { ...state, favourites: state.favourites.slice(0, MAX_FAVOURITES), choices: state.choices.slice(-MAX_CHANNEL_CHOICES), recent: state.recent.slice(0, RECENT_CHANNEL_LIMIT) }
       : state,
@@ -104,7 +115,7 @@ export function ensureStateDirectory(dir: string): void {
 }
 
 /** Replaces the file with `state`: a temporary file beside it, synced, renamed over it, and the folder synced. */
-export async function writeStateFile(path: string, dir: string, state: HostState): Promise<void> {
+export async function writeStateFile(path: string, dir: string, state: StateFileContent): Promise<void> {
   const temporary = join(dir, `.${STATE_FILE_NAME}.${process.pid}.${randomBytes(4).toString('hex')}`);
   const handle = await open(temporary, 'w', 0o600);
   try {

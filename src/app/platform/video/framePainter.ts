@@ -1,8 +1,9 @@
-// Draws rgb0 frames on a canvas whose backing size follows the frame (CSS fits it to the box).
+// Draws the host's frames on a canvas whose backing size follows the frame (CSS fits it to the box).
 // WebGL2 on a real GPU; canvas 2D otherwise, since software WebGL (SwiftShader, llvmpipe) costs
 // 3 to 10 times more here than 2D.
 import type { Frame } from './frameReader.ts';
 import { AppError } from '../../models/appError.ts';
+import { makeOpaque } from './opaquePixels.ts';
 
 /** A page's canvas, or one handed to a worker. */
 export type PaintCanvas = HTMLCanvasElement | OffscreenCanvas;
@@ -67,13 +68,7 @@ class Painter2d implements FramePainter {
   draw(frame: Frame): void {
     sizeCanvas(this.canvas, frame);
     const bytes = frame.stride * frame.height;
-    // The pad byte is no alpha and libmpv leaves it undefined: 255 where libswscale wrote the
-    // picture, 0 over the box where it blended a subtitle in. Taken as alpha, a 0 stores
-    // transparent black: the screen may show the colour still, a copy or a capture shows black
-    // (or a white box), so every pixel is made opaque, not only frames that start with a 0.
-    // Storing the byte alone costs less than reading the pixel too (1.3 ms a 1080p frame here).
-    const rgba = new Uint8Array(frame.buffer, 0, bytes);
-    for (let i = 3; i < bytes; i += 4) rgba[i] = 0xff;
+    makeOpaque(frame);
     const image = new ImageData(new Uint8ClampedArray(frame.buffer, 0, bytes), frame.stride / 4, frame.height);
     this.context.putImageData(image, 0, 0, 0, 0, frame.width, frame.height);
   }

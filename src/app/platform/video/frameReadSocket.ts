@@ -2,7 +2,9 @@
 // the frame stream: the host sends the next frame only then, and the page's main thread is not
 // on the way. A read while the socket connects is sent once it opens (the latest one only: a
 // read stands for every frame before it); a socket that closed is opened again at the next read.
-import { FRAME_READS_PATH_PREFIX, FRAMES_PATH_PREFIX, type FrameReadMessage } from '../../../shared/playerProtocol.ts';
+// Frames read but never shown (the page's video dropped them) go with the next read, so the host
+// can render smaller; a count that finds no open socket waits for one.
+import { FRAME_READS_PATH_PREFIX, FRAMES_PATH_PREFIX, MAX_UNSHOWN_COUNT, type FrameReadMessage } from '../../../shared/playerProtocol.ts';
 
 /** The frame-read socket's address for a frame stream's. */
 export function frameReadsUrl(framesUrl: string): string {
@@ -16,6 +18,7 @@ export function frameReadsUrl(framesUrl: string): string {
 export class FrameReadSocket {
   private socket: WebSocket | null = null;
   private pending: number | null = null;
+  private unshownCount = 0;
   private openedAt = -Infinity;
 
   constructor(
@@ -28,8 +31,18 @@ export class FrameReadSocket {
   /** The frame of this sequence (and every one before it) has been read. */
   read(sequence: number): void {
     const socket = this.socket ?? this.connect();
-    if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'read', sequence } satisfies FrameReadMessage));
-    else this.pending = sequence;
+    if (socket?.readyState !== WebSocket.OPEN) {
+      this.pending = sequence;
+      return;
+    }
+    const message: FrameReadMessage = this.unshownCount > 0 ? { type: 'read', sequence, unshown: this.unshownCount } : { type: 'read', sequence };
+    this.unshownCount = 0;
+    socket.send(JSON.stringify(message));
+  }
+
+  /** `count` more frames were read and never shown. */
+  unshown(count: number): void {
+    this.unshownCount = Math.min(MAX_UNSHOWN_COUNT, this.unshownCount + count);
   }
 
   private connect(): WebSocket | null {

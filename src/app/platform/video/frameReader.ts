@@ -4,7 +4,7 @@ import { FRAME_HEADER_BYTES, readFrameHeader, type FrameHeader } from '../../../
 import { debugLog } from '../debugLog.ts';
 import { AppError } from '../../models/appError.ts';
 
-/** More than the host ever sends (4K rgb0 is 33 MB): a header asking for more is not followed. */
+/** More than the host ever sends (4K rgba is 33 MB): a header asking for more is not followed. */
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 const BYTES_PER_PIXEL = 4;
 
@@ -18,7 +18,7 @@ export function frameHeaderProblem({ width, height, stride }: FrameHeader): stri
 }
 
 export interface Frame {
-  /** rgb0 pixels, `stride * height` bytes. */
+  /** rgba pixels, `stride * height` bytes. */
   buffer: ArrayBuffer;
   width: number;
   height: number;

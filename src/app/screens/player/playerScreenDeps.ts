@@ -9,6 +9,18 @@ import type { PageFrameCounters } from './pageFrameCounters.ts';
 export interface PlayableChannel {
   readonly name: string;
   readonly streamUrl: string;
+  /** The channel's category, which may lock it too. */
+  readonly categoryId?: string | null;
+}
+
+/** The parental lock as the player asks it: before any open, and again once it closes. */
+export interface PlayerLock {
+  /** Plays without asking: not locked, or the PIN was entered. */
+  mayPlay(channel: PlayableChannel): boolean;
+  /** Asks for the PIN; false: the viewer went back. */
+  admit(channel: PlayableChannel): Promise<boolean>;
+  /** The player closed: the PIN holds no longer. */
+  relock(): void;
 }
 
 export type Orientation = 'landscapeLeft' | 'landscapeRight';
@@ -44,6 +56,8 @@ export interface PlayerScreenDeps<P extends PlayerLike> {
   catalogue?(): readonly PlayableChannel[];
   /** The page's count of the frames it has shown (`pageFrameCounters` unless a test gives its own). */
   pageFrameCounters?(): PageFrameCounters | null;
+  /** The parental lock; none: nothing is locked. */
+  lock?: PlayerLock;
 }
 
 /** The page's side of the choices the host keeps per channel. */

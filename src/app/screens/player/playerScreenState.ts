@@ -246,6 +246,7 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
     this._recent.close();
     this._stats.close();
     this._pagePlayer.release();
+    this.deps.lock?.relock();
     this.deps.platform.setWakeLock(false);
     this.deps.platform.allowOrientations(LANDSCAPE);
     this.deps.handBack?.(this._givenIndex);
@@ -269,6 +270,13 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
     const sameList = list === this._channelList;
     if (!Number.isInteger(index) || index < 0 || index >= count) return;
     if (sameList && (count <= 1 || index === this._currentIndex)) return;
+    // A locked channel asks before the one playing stops; Back keeps it playing.
+    const lock = this.deps.lock;
+    if (lock && !lock.mayPlay(list[index]!)) {
+      this._numberEntry.clear();
+      if ((await lock.admit(list[index]!)) && this.isOpen) await this._switchToChannel(index, list);
+      return;
+    }
     this._numberEntry.clear();
     if (!sameList) {
       // The channel to go back to is this one, wherever the new list holds it.
@@ -349,6 +357,8 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
   }
 
   private async _openCurrentChannel(player: P): Promise<void> {
+    // Every open of the page passes here: a locked channel reaches the player only after its PIN.
+    if (!(await this._admitted(this._currentChannel))) return;
     const { streamUrl } = this._currentChannel;
     this._trackKeys.applyStoredPictureMode(player, streamUrl);
     if (this._pictureWait) {
@@ -358,6 +368,16 @@ export class PlayerScreenState<P extends PlayerLike = PlayerLike> {
     }
     const stopReported = await this._pagePlayer.open(player, streamUrl);
     if (stopReported && this.isOpen && !player.playing && WATCHING.has(this._phase)) this._recovery.unexpectedStop();
+  }
+
+  /** True when the channel may open now; Back at the PIN closes the page. */
+  private async _admitted(channel: PlayableChannel): Promise<boolean> {
+    const lock = this.deps.lock;
+    if (!lock || lock.mayPlay(channel)) return true;
+    const admitted = await lock.admit(channel);
+    if (!this.isOpen || channel !== this._currentChannel) return false;
+    if (!admitted) this.deps.requestClose();
+    return admitted;
   }
 
   // ---- the player's reports ----

@@ -3,7 +3,7 @@
 
 import { vi } from 'vitest';
 import { globalClock } from '../../../platform/clock.ts';
-import type { Orientation, PlayableChannel } from '../playerScreenDeps.ts';
+import type { Orientation, PlayableChannel, PlayerLock } from '../playerScreenDeps.ts';
 import type { PlayerPhase } from '../playerPhase.ts';
 import type { PageFrameCounters } from '../pageFrameCounters.ts';
 import { PlayerScreenState } from '../playerScreenState.ts';
@@ -38,6 +38,7 @@ export interface SetupOptions {
   catalogue?: readonly PlayableChannel[];
   /** The page's count of frames shown, as its video view would keep it. */
   pageFrames?: () => PageFrameCounters | null;
+  lock?: PlayerLock;
 }
 
 export function setup(options: SetupOptions = {}): Setup {
@@ -77,6 +78,7 @@ export function setup(options: SetupOptions = {}): Setup {
       recentChannels: () => options.recent ?? [],
       catalogue: () => options.catalogue ?? [],
       pageFrameCounters: options.pageFrames ?? (() => null),
+      lock: options.lock,
     }),
   };
   result.state.onPhaseChange(({ next }) => phases.push(next));
