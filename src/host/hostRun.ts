@@ -8,6 +8,7 @@ import { CAME_UP_FILE_ENV, watchCameUp } from './cameUp.ts';
 import { parseHostArgs, USAGE, type VideoWindowChoice } from './hostArgs.ts';
 import { WINDOW_VIDEO_OUTPUTS } from './mpv/mpvOptions.ts';
 import { assembleHostRoutes } from './hostRoutes.ts';
+import { createOverlayBitmapsRoute, type OverlayTarget } from './bridge/overlayBitmaps.ts';
 import { Standby } from './standby.ts';
 import { startHostServer, type HostServer } from './server/hostServer.ts';
 import { startCecRemote, type CecRemote } from './cec/cecRemote.ts';
@@ -60,7 +61,13 @@ function windowOutputs(choice: Exclude<VideoWindowChoice, 'off'>): string {
 export interface HostPlatform {
   /** Loads libmpv; throws with a readable message when it cannot. */
   loadVideoBackend(): void;
-  createPlayerBridge(log: (line: string) => void, settings: PlayerBridgeSettings): HostRoute & { hideVideoWindows?(hidden: boolean): void };
+  createPlayerBridge(log: (line: string) => void, settings: PlayerBridgeSettings): HostRoute & {
+    hideVideoWindows?(hidden: boolean): void;
+    /** Releases every player (their pages no longer show). */
+    releasePlayers?(why: string): void;
+    /** A page's player, for the overlays libmpv blends in its window. */
+    playerOf?(playerId: string): OverlayTarget | null;
+  };
   appDir: string;
   defaultApiBaseUrl: string;
   maxRedirects: number;
@@ -119,9 +126,15 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
   const displayPower = createDisplayPower({ env: platform.env, log: platform.print });
 
   const standby = new Standby({
-    showStandbyPage: () => {
+    showStandbyPage: async () => {
       playerBridge.hideVideoWindows?.(true);
-      return kiosk?.showStandby() ?? Promise.resolve();
+      try {
+        await kiosk?.showStandby();
+      } finally {
+        // Only once the page has gone, or its player would make another: the browser may keep the
+        // page for going back, its player's socket open, and nothing plays on standby.
+        playerBridge.releasePlayers?.('the box went to standby');
+      }
     },
     showUi: () => {
       start.woke();
@@ -173,6 +186,9 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
     lock: stateStore.lock,
     timeshift: args.timeshift ? { root: timeshiftRoot(platform.env), maxBytes: args.timeshiftMaxBytes } : null,
   });
+  // The page's translucent overlays reach libmpv only where it draws in a window of its own.
+  const playerOf = playerBridge.playerOf?.bind(playerBridge);
+  const overlayBitmaps = videoWindow && playerOf ? createOverlayBitmapsRoute({ log: platform.print, playerOf }) : undefined;
 
   try {
     server = await startHostServer({
@@ -201,6 +217,7 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
         place,
         start,
         playerBridge,
+        overlayBitmaps,
       }),
       log: platform.print,
       onOpenUrlPresented: (outcome) => printer.presented(outcome),

@@ -14,8 +14,11 @@ export interface Rect {
 
 /**
  * Something the page draws over the video: its box, the radius of its rounded corners (0:
- * square) and whether video is meant to show through it (a shade, a half-transparent banner,
- * the watermark's alpha). The host cuts every one out of the window, translucent or not.
+ * square) and whether video shows through it there (a shade, a half-transparent banner, the
+ * watermark's alpha): translucent covers are those the page sends as bitmaps for libmpv to blend
+ * (`overlayBitmapProtocol.ts`), and the host leaves them in the window. Every other cover is cut
+ * out of it, so Chromium's drawing shows; one the page cannot send as a bitmap is reported
+ * opaque, and shows black behind it rather than not at all.
  */
 export interface CoverRect extends Rect {
   readonly radius: number;

@@ -29,6 +29,9 @@ import { Watermark } from './player/watermark.tsx';
 import { toggleFavourite } from './favourites/favouriteToggle.ts';
 import { useParentalLock } from './lock/parentalLockScope.tsx';
 import { shownName } from '../models/shownName.ts';
+import { BlendedOverlays } from '../platform/video/blendedOverlays.ts';
+import { _parseColor } from '../widgets/marqueePainter.ts';
+import { PLAYER_OVERLAY_SLOTS as SLOTS } from './player/playerOverlaySlots.ts';
 
 export interface PlayerScreenProps {
   channel: Channel;
@@ -85,6 +88,18 @@ function PlayerPage<P extends PlayerLike>({ environment, channel, channelList, i
 
   const { settings, announcement } = store;
 
+  // The translucent elements libmpv blends where the host draws the picture in a window.
+  const [overlays] = useState(() => new BlendedOverlays());
+  const [band, setBand] = useState<HTMLDivElement | null>(null);
+  const [passStartedAt, setPassStartedAt] = useState<number | null>(null);
+  // A banner of a solid colour is cut out and drawn by Chromium: only a translucent one is a strip.
+  const bannerBlended = bannerShows(announcement) && _parseColor(announcement.backgroundColor) >>> 24 < 0xff;
+  useEffect(() => {
+    if (!band || passStartedAt === null || !bannerBlended || !announcement) return;
+    overlays.set(SLOTS.banner, { slot: SLOTS.banner, element: band, marquee: { announcement, passStartedAt } });
+    return () => overlays.set(SLOTS.banner, null);
+  }, [overlays, band, passStartedAt, bannerBlended, announcement]);
+
   // The channel playing is part of the viewer's place, for a crash to come back to.
   const playing = view.currentChannel.streamUrl;
   useEffect(() => {
@@ -109,14 +124,14 @@ function PlayerPage<P extends PlayerLike>({ environment, channel, channelList, i
     <VideoPage state={state}>
       {player && (
         <div style={{ position: 'absolute', inset: 0 }}>
-          <VideoView player={player} pictureWait={view.pictureWait} onPicture={(id) => state.pictureShown(id)} coveredBottom={bannerHeight(announcement)} />
+          <VideoView player={player} pictureWait={view.pictureWait} onPicture={(id) => state.pictureShown(id)} coveredBottom={bannerHeight(announcement)} overlays={overlays} />
         </div>
       )}
       {/* also while the channel's first picture is awaited: the viewer sees that it is on its way */}
       {(view.isLoading || view.pictureWait !== null) && <LoadingOverlay channelName={shownName(view.currentChannel.name)} />}
-      <Watermark settings={settings} />
-      {view.paused && <PausedMark delayMs={view.timeshift.available ? view.timeshift.delayMs : null} />}
-      {view.channelInfoVisible && <ChannelInfoOverlay view={view} />}
+      <Watermark settings={settings} ref={overlays.element(SLOTS.watermark)} />
+      {view.paused && <PausedMark delayMs={view.timeshift.available ? view.timeshift.delayMs : null} overlays={overlays} />}
+      {view.channelInfoVisible && <ChannelInfoOverlay view={view} ref={overlays.element(SLOTS.channelBox)} />}
       {view.stats && <StatsOverlay view={view.stats} tracks={player?.tracks} />}
       <ControlsOverlay
         view={view}
@@ -125,13 +140,14 @@ function PlayerPage<P extends PlayerLike>({ environment, channel, channelList, i
         onPrevious={() => state._previousChannel()}
         onTogglePlayPause={() => state._togglePlayPause()}
         onNext={() => state._nextChannel()}
+        overlays={overlays}
       />
       {/* over the controls' shade, on the left across from the channel box, inside the title-safe area */}
-      {view.channelNumber && <ChannelNumberBox view={view.channelNumber} style={{ top: OWN_BOX_TOP, left: titleSafeInset }} />}
+      {view.channelNumber && <ChannelNumberBox view={view.channelNumber} style={{ top: OWN_BOX_TOP, left: titleSafeInset }} ref={overlays.element(SLOTS.channelNumber)} />}
       {/* Over the controls' shade: the key that shows it also shows the controls. */}
-      {view.overlayLabel && <TrackLabelOverlay label={view.overlayLabel} />}
-      {view.recentList && <RecentChannelsOverlay view={view.recentList} />}
-      <AnnouncementBannerArea announcement={announcement} />
+      {view.overlayLabel && <TrackLabelOverlay label={view.overlayLabel} ref={overlays.element(SLOTS.trackLabel)} />}
+      {view.recentList && <RecentChannelsOverlay view={view.recentList} ref={overlays.element(SLOTS.recentChannels)} />}
+      <AnnouncementBannerArea announcement={announcement} onPassStart={setPassStartedAt} bandRef={setBand} />
     </VideoPage>
   );
 }

@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import type { SystemAnnouncement } from '../models/systemAnnouncement.ts';
 import { AnnouncementMarquee } from './announcementMarquee.tsx';
 import { MARQUEE_BAND_HEIGHT } from './marqueePainter.ts';
@@ -19,11 +20,11 @@ export function bannerHeight(announcement: SystemAnnouncement | null): number {
  * The strip along the bottom edge of a page: the banner when an announcement is due (tested at
  * every render, so an expired one goes with the next rebuild), otherwise nothing at all.
  */
-export function AnnouncementBannerArea({ announcement }: { announcement: SystemAnnouncement | null }) {
+export function AnnouncementBannerArea({ announcement, onPassStart, bandRef }: { announcement: SystemAnnouncement | null; onPassStart?(passStartedAt: number): void; bandRef?: Ref<HTMLDivElement> }) {
   if (!bannerShows(announcement)) return null;
   return (
     <div data-testid="announcement-area" style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
-      <AnnouncementMarquee announcement={announcement} />
+      <AnnouncementMarquee announcement={announcement} onPassStart={onPassStart} bandRef={bandRef} />
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, type Ref } from 'react';
 import {
   MARQUEE_BAND_HEIGHT,
   _MarqueePainter,
@@ -14,23 +14,26 @@ export type MarqueeAnnouncement = Pick<SystemAnnouncement, 'message' | 'backgrou
 
 interface AnnouncementMarqueeProps {
   announcement: MarqueeAnnouncement;
+  /** Hears when the line's passes began (`performance.now()`), for a copy that scrolls in step. */
+  onPassStart?(passStartedAt: number): void;
+  bandRef?: Ref<HTMLDivElement>;
 }
 
 /**
  * The announcement band: one line scrolling right to left on a canvas, one pass per
  * scroll duration. Each frame only repaints the canvas; React is not involved while it moves.
  */
-export function AnnouncementMarquee({ announcement }: AnnouncementMarqueeProps) {
+export function AnnouncementMarquee({ announcement, onPassStart, bandRef }: AnnouncementMarqueeProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   // Colours are parsed when the host rebuilds the banner, not on every tick.
   const background = _parseColor(announcement.backgroundColor);
   const textColor = _parseColor(announcement.textColor);
   // Drawn as names are: no bidi control of the backend's reorders the message's letters.
   const text = shownName(announcement.message);
-  const latest = useRef({ text, textColor });
+  const latest = useRef({ text, textColor, onPassStart });
   useLayoutEffect(() => {
-    latest.current = { text, textColor };
-  }, [text, textColor]);
+    latest.current = { text, textColor, onPassStart };
+  }, [text, textColor, onPassStart]);
 
   // The raw speed as received decides a restart: 12 and 15 both last 12 s but still restart.
   const speedKey = String(announcement.scrollSpeed);
@@ -41,6 +44,7 @@ export function AnnouncementMarquee({ announcement }: AnnouncementMarqueeProps) 
     const ctx = canvas?.getContext('2d');
     if (!canvas || !ctx) return;
     const start = performance.now();
+    latest.current.onPassStart?.(start);
     let previous: _MarqueePainter | null = null;
     let sizeChanged = true;
     const observer = new ResizeObserver(() => {
@@ -80,6 +84,7 @@ export function AnnouncementMarquee({ announcement }: AnnouncementMarqueeProps) 
 
   return (
     <div
+      ref={bandRef}
       className="announcement-marquee"
       data-testid="announcement-marquee"
       style={{

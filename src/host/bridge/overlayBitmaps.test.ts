@@ -80,10 +80,11 @@ describe('the overlay socket', () => {
     socket.send(bitmapMessage({ slot: 4, width: 8, height: 2, stride: 32 }));
     socket.send(JSON.stringify({ type: 'place', overlays: [{ slot: 4, x: 10, y: 20 }] }));
     await until(() => sent.length === 1);
-    expect(sent).toEqual([['overlay-add', '4', '10', '20', '0', 'bgra', '8', '2', '32']]);
+    // The set's first part: libmpv's ids are the host's, not the page's slots.
+    expect(sent).toEqual([['overlay-add', '0', '10', '20', '0', 'bgra', '8', '2', '32']]);
     socket.close();
     await until(() => sent.length === 2);
-    expect(sent[1]).toEqual(['overlay-remove', '4']);
+    expect(sent[1]).toEqual(['overlay-remove', '0']);
   });
 
   it('refuses a message it cannot read, says why, and goes on with the next', async () => {
@@ -122,7 +123,7 @@ describe('the overlay socket', () => {
     const replaced = closeOf(first);
     const { socket: second } = await connect(`${OVERLAYS_PATH_PREFIX}p1`);
     expect(await replaced).toBe(1000);
-    expect(sent.slice(1)).toEqual([['overlay-remove', '2']]);
+    expect(sent.slice(1)).toEqual([['overlay-remove', '0']]);
     second.close();
   });
 });

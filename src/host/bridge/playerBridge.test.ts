@@ -306,6 +306,17 @@ describe('player over the bridge', () => {
     await waitFor(() => logLines.some((line) => line.includes(`player ${ready.playerId} released`)));
   });
 
+  it('releases every player and closes its page\'s socket when told to (the box\'s standby)', async () => {
+    const sockets = [0, 1].map(() => new WebSocket(`ws://${origin}${PLAYER_SOCKET_PATH}`));
+    const ids = await Promise.all(sockets.map((socket) => new Promise<string>((resolve) => socket.once('message', (data) => resolve((JSON.parse(String(data)) as { playerId: string }).playerId)))));
+    const closes = sockets.map((socket) => new Promise<number>((resolve) => socket.once('close', (code) => resolve(code))));
+    sockets[0]!.send(JSON.stringify({ type: 'op', id: 1, op: 'open', url: longFile }));
+    bridge.releasePlayers('the box went to standby');
+    expect(await Promise.all(closes)).toEqual([1001, 1001]);
+    expect(ids.map((id) => bridge.playerOf(id))).toEqual([null, null]);
+    await waitFor(() => ids.every((id) => logLines.some((line) => line === `Player bridge: player ${id} released (the box went to standby)`)));
+  });
+
   it('gives every failed reply and refusal a stable code next to its message', async () => {
     const socket = new WebSocket(`ws://${origin}${PLAYER_SOCKET_PATH}`);
     const messages: HostMessage[] = [];

@@ -98,6 +98,11 @@ function send(socket: WebSocket, message: HostMessage): void {
 export interface PlayerBridge extends HostRoute {
   /** Standby: no video window shows until it is lifted. */
   hideVideoWindows(hidden: boolean): void;
+  /**
+   * Releases every player and closes its page's socket: their pages no longer show (the box's
+   * standby page replaced them, and a page the browser keeps for going back keeps its sockets).
+   */
+  releasePlayers(why: string): void;
   /** Live players (for tests and diagnostics). */
   readonly playerCount: number;
   /** The player of a page (for tests and benchmarks). */
@@ -355,6 +360,12 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
     },
     hideVideoWindows(hidden) {
       options.videoWindows?.()?.setHidden(hidden);
+    },
+    releasePlayers(why) {
+      for (const session of [...sessions.values()]) {
+        endSession(session, why);
+        session.socket.close(1001, why);
+      }
     },
     framesOf(playerId) {
       return sessions.get(playerId)?.frames?.stats ?? null;

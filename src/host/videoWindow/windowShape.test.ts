@@ -5,8 +5,8 @@ import { windowShape } from './windowShape.ts';
 const cover = (x: number, y: number, width: number, height: number, radius = 0, translucent = false): CoverRect => ({ x, y, width, height, radius, translucent });
 
 describe('the video window shape', () => {
-  it('puts the window on the video box and the holes in its own coordinates, translucent ones too', () => {
-    const shape = windowShape({ x: 100, y: 50, width: 800, height: 450 }, [cover(100, 400, 800, 100, 0, true), cover(120, 70, 200, 60, 12)]);
+  it('puts the window on the video box and the opaque covers\' holes in its own coordinates', () => {
+    const shape = windowShape({ x: 100, y: 50, width: 800, height: 450 }, [cover(100, 400, 800, 100), cover(120, 70, 200, 60, 12)]);
     expect(shape).toEqual({
       box: { x: 100, y: 50, width: 800, height: 450 },
       holes: [
@@ -15,6 +15,19 @@ describe('the video window shape', () => {
       ],
       rounded: true,
     });
+  });
+
+  // The controls as they lie: a full-screen shade, a translucent chip on it, an opaque one, and
+  // a translucent label over the opaque chip.
+  it('keeps translucent covers in the window, whatever lies over or under them, and cuts every opaque one', () => {
+    const shade = cover(0, 0, 1280, 720, 0, true);
+    const chip = cover(40, 40, 120, 40, 12, true);
+    const opaque = cover(200, 40, 120, 40, 20);
+    const label = cover(210, 50, 60, 20, 0, true);
+    const shape = windowShape({ x: 0, y: 0, width: 1280, height: 720 }, [shade, chip, opaque, label]);
+    expect(shape?.holes).toEqual([{ x: 200, y: 40, width: 120, height: 40, radius: 20 }]);
+    expect(windowShape({ x: 0, y: 0, width: 1280, height: 720 }, [opaque, shade])?.holes).toEqual(shape?.holes);
+    expect(windowShape({ x: 0, y: 0, width: 1280, height: 720 }, [shade, chip])).toMatchObject({ holes: [], rounded: false });
   });
 
   it('leaves out covers beside the video or empty, keeps those reaching past its edge whole, and holds radii to half the shorter side', () => {

@@ -24,9 +24,10 @@ function overlaps(a: Rect, b: Rect): boolean {
  * The shape for a video box and its covers; null when there is no picture to show (no box, or
  * an empty one). `origin` is where the page's viewport lies on the screen. A hole keeps its own
  * box even where it reaches past the window: clipped, a rounded corner would be cut where the
- * page draws a straight edge. Covers are the page's own, drawn wherever they lie, so each is cut
- * whether it is opaque or not: a translucent one shows black behind it rather than the video
- * under a shade drawn twice.
+ * page draws a straight edge. Only the opaque covers are cut: Chromium's drawing shows there,
+ * whatever it paints over them too, so an opaque cover over a translucent one wins and one under
+ * it is drawn with it. A translucent cover stays in the window, where libmpv blends the page's
+ * bitmap of it over the video (in paint order, as the page numbers its slots).
  */
 export function windowShape(video: Rect | null, covered: readonly CoverRect[], origin: { x: number; y: number } = { x: 0, y: 0 }): WindowShape | null {
   if (video === null || video.width <= 0 || video.height <= 0) return null;
@@ -34,6 +35,7 @@ export function windowShape(video: Rect | null, covered: readonly CoverRect[], o
   const local = { x: 0, y: 0, width: video.width, height: video.height };
   const holes: Hole[] = [];
   for (const cover of covered) {
+    if (cover.translucent) continue;
     const hole = { x: cover.x - video.x, y: cover.y - video.y, width: cover.width, height: cover.height };
     if (hole.width <= 0 || hole.height <= 0 || !overlaps(hole, local)) continue;
     holes.push({ ...hole, radius: Math.min(cover.radius, Math.floor(Math.min(hole.width, hole.height) / 2)) });

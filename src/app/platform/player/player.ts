@@ -23,6 +23,7 @@ import {
 } from '../../../shared/playerProtocol.ts';
 import { TeardownOnce } from '../../../shared/teardownOnce.ts';
 import type { SurfaceMessage, WindowVideoStats } from '../../../shared/videoSurface.ts';
+import { OVERLAYS_PATH_PREFIX } from '../../../shared/overlayBitmapProtocol.ts';
 import type { WindowVideoSource } from '../video/windowVideo.ts';
 
 /** What the video view needs of a player besides its reports. */
@@ -223,6 +224,13 @@ export class Player implements PlayerLike, VideoSource, WindowVideoSource {
     const playerId = await this.ready;
     const base = this.socketUrl.replace(/^ws(s?):/, 'http$1:').replace(/\/bridge\/player$/, '');
     return `${base}${FRAMES_PATH_PREFIX}${encodeURIComponent(playerId)}`;
+  }
+
+  /** The socket of this player's translucent overlays (`/bridge/overlays/<playerId>`), for the host's window. */
+  async overlaysUrl(): Promise<string> {
+    if (this.releasing.started) throw this.failure ?? new PlayerReleasedError();
+    const playerId = await this.ready;
+    return `${this.socketUrl.replace(/\/bridge\/player$/, '')}${OVERLAYS_PATH_PREFIX}${encodeURIComponent(playerId)}`;
   }
 
   /** Whether the host draws this player's picture in a window of its own; known once it has made the player. */

@@ -64,6 +64,16 @@ describe('an element painted alone', () => {
   });
 });
 
+describe('an element painted alone, laid out as in the page', () => {
+  it('keeps the size it has there when its limits are relative to its container (the watermark\'s max-width)', async () => {
+    const box = element('position:absolute;right:0;top:0;width:60px;max-width:calc(100% - 30px);height:10px;background:#00f');
+    box.parentElement!.style.width = '80px';
+    const bitmap = (await paintElement(box, 1))!;
+    expect(bitmap.width).toBe(50);
+    expect(bgraAt(bitmap, 48, 5)).toEqual([255, 0, 0, 255]);
+  });
+});
+
 describe("the banner's strip", () => {
   const announcement = { message: 'Hello', textColor: '#FFFFFF', backgroundColor: '#80800000', scrollSpeed: 1n };
 
@@ -114,6 +124,34 @@ describe('the producer', () => {
       await expect.poll(() => places().at(-1)).toEqual([]);
       box.style.opacity = '1';
       await expect.poll(() => places().at(-1)).toEqual([{ slot: 7, x: 20, y: 30 }]);
+      expect(bitmaps()).toHaveLength(2);
+    } finally {
+      producer.dispose();
+    }
+  });
+
+  it('paints a shade alone without its chip, the chip ahead of its showing, and places both only while the shade shows', async () => {
+    const sent: (ArrayBuffer | string)[] = [];
+    const shade = element('position:absolute;left:0;top:0;width:40px;height:20px;opacity:0;background:rgba(0,0,0,0.5)', '<div style="position:absolute;left:4px;top:4px;width:8px;height:8px;background:#f00"></div>');
+    const chip = shade.firstElementChild as HTMLElement;
+    const producer = new OverlayBitmapProducer({ send: (message) => sent.push(message), surface: () => new DOMRect(0, 0, 40, 20), ratio: () => 1 });
+    const bitmaps = () => sent.filter((m): m is ArrayBuffer => typeof m !== 'string');
+    const placed = () => sent.filter((m): m is string => typeof m === 'string').map((m) => (JSON.parse(m) as OverlayPlaceMessage).overlays.map((o) => o.slot));
+    try {
+      producer.update([{ slot: 1, element: shade, shallow: true }, { slot: 2, element: chip }]);
+      await expect.poll(() => bitmaps().length).toBe(2);
+      expect(placed().at(-1) ?? []).toEqual([]);
+      const shadeBitmap = bitmaps().map((m) => new Uint8Array(m)).find((m) => readOverlayBitmapHeader(m).ok && new DataView(m.buffer).getUint32(4, true) === 1)!;
+      const shadeAt = (x: number, y: number) => [...shadeBitmap.subarray(OVERLAY_BITMAP_HEADER_BYTES + (y * 40 + x) * 4, OVERLAY_BITMAP_HEADER_BYTES + (y * 40 + x) * 4 + 4)];
+      // The chip's place in the shade's bitmap holds the shade alone.
+      expect(near(shadeAt(8, 8), [0, 0, 0, 128])).toBe(true);
+
+      shade.style.opacity = '0.6';
+      producer.refresh();
+      await expect.poll(() => placed().at(-1)).toEqual([1, 2]);
+      shade.style.opacity = '0.4';
+      producer.refresh();
+      await expect.poll(() => placed().at(-1)).toEqual([]);
       expect(bitmaps()).toHaveLength(2);
     } finally {
       producer.dispose();

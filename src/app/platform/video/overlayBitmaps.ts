@@ -10,6 +10,7 @@ import { MARQUEE_BAND_HEIGHT, _MarqueePainter, _parseColor, MARQUEE_FONT, MARQUE
 import type { MarqueeAnnouncement } from '../../widgets/announcementMarquee.tsx';
 import { shownName } from '../../models/shownName.ts';
 import { cssColor } from '../../theme/tvTheme.ts';
+import { debugLog } from '../debugLog.ts';
 import {
   MAX_OVERLAY_SIDE,
   OVERLAY_BITMAP_HEADER_BYTES,
@@ -47,10 +48,18 @@ function readBack(canvas: OffscreenCanvas, ctx: OffscreenCanvasRenderingContext2
 }
 
 // Inside an SVG image nothing outside loads: images and fonts go in as data: addresses, read
-// once per address.
+// once per address. The page may fetch only from its own host (the kiosk's `connect-src 'self'`)
+// and the host relays no images: one from another host (a backend's logo) is left out, with a line.
 const inlined = new Map<string, Promise<string>>();
+/** An empty picture, in place of one that cannot be read. */
+const NO_IMAGE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 function dataUrlOf(url: string): Promise<string> {
   let known = inlined.get(url);
+  if (!known && new URL(url, document.baseURI).origin !== location.origin) {
+    debugLog(`Overlay: an image from another host is left out of the overlay's bitmap (${new URL(url, document.baseURI).origin})`);
+    known = Promise.resolve(NO_IMAGE);
+    inlined.set(url, known);
+  }
   if (!known) {
     known = fetch(url)
       .then((answer) => answer.blob())
@@ -95,14 +104,18 @@ function pageStyles(): Promise<string> {
 // What an element takes from its ancestors, given to its copy's wrapper.
 const INHERITED = ['font-family', 'font-size', 'font-weight', 'font-style', 'line-height', 'letter-spacing', 'color', 'direction', 'text-align', 'white-space'];
 
-/** An element as Chromium paints it, alone, at device pixels: its subtree drawn as an SVG image. */
-export async function paintElement(element: HTMLElement, ratio = window.devicePixelRatio || 1): Promise<OverlayBitmap | null> {
+/**
+ * An element as Chromium paints it, alone, at device pixels: its subtree drawn as an SVG image
+ * (`withChildren` false: its own box alone, for an element whose children are overlays of their own).
+ */
+export async function paintElement(element: HTMLElement, ratio = window.devicePixelRatio || 1, withChildren = true): Promise<OverlayBitmap | null> {
   const rect = element.getBoundingClientRect();
   const width = Math.min(MAX_OVERLAY_SIDE, Math.ceil(rect.width * ratio));
   const height = Math.min(MAX_OVERLAY_SIDE, Math.ceil(rect.height * ratio));
   if (width <= 0 || height <= 0) return null;
-  const copy = element.cloneNode(true) as HTMLElement;
-  Object.assign(copy.style, { position: 'static', inset: 'auto', margin: '0', transform: 'none', width: `${rect.width}px`, height: `${rect.height}px`, boxSizing: 'border-box', opacity: '1' });
+  const copy = element.cloneNode(withChildren) as HTMLElement;
+  // Its size as laid out in the page: limits relative to its container there would shrink it here.
+  Object.assign(copy.style, { position: 'static', inset: 'auto', margin: '0', transform: 'none', width: `${rect.width}px`, height: `${rect.height}px`, minWidth: '0', minHeight: '0', maxWidth: 'none', maxHeight: 'none', boxSizing: 'border-box', opacity: '1' });
   // A canvas copies empty: it goes as the picture it holds.
   const canvases = element.querySelectorAll('canvas');
   copy.querySelectorAll('canvas').forEach((canvas, i) => {
@@ -182,12 +195,14 @@ export function overlayBitmapMessage(slot: number, bitmap: OverlayBitmap): Array
 
 /** A translucent overlay of the page: an element painted as it is, or the banner's scrolling line. */
 export type TranslucentSource =
-  | { slot: number; element: HTMLElement; marquee?: undefined }
+  /** `shallow`: its own box alone, its children being slots of their own (a shade under its chips). */
+  | { slot: number; element: HTMLElement; shallow?: boolean; marquee?: undefined }
   | {
       slot: number;
       element: HTMLElement;
       /** The banner's announcement, and when its pass began (`performance.now()`). */
       marquee: { announcement: MarqueeAnnouncement; passStartedAt: number };
+      shallow?: undefined;
     };
 
 export interface OverlayBitmapProducerOptions {
@@ -218,17 +233,39 @@ function signatureOf(source: TranslucentSource, size: string): string {
     const { message, textColor, backgroundColor, scrollSpeed } = source.marquee.announcement;
     return JSON.stringify([message, textColor, backgroundColor, String(scrollSpeed), size]);
   }
+  // What does not change its drawing: a fade, whether it takes the pointer, what it says to a screen reader.
   const shallow = source.element.cloneNode(false) as HTMLElement;
-  shallow.style.removeProperty('opacity');
-  shallow.style.removeProperty('transition');
-  return `${shallow.outerHTML}${source.element.innerHTML}${size}`;
+  for (const name of ['opacity', 'transition', 'pointer-events']) shallow.style.removeProperty(name);
+  shallow.removeAttribute('aria-hidden');
+  return `${shallow.outerHTML}${source.shallow ? '' : source.element.innerHTML}${size}`;
 }
 
-const isShown = (element: HTMLElement) => {
+/**
+ * From how much of its opacity a fading element shows: libmpv blends a bitmap whole, so a fade
+ * in or out is one step, at its middle.
+ */
+export const SHOWN_OPACITY = 0.5;
+
+/** Whether an element shows, its ancestors' opacity with its own (a shade's chips fade with it). */
+export function isShown(element: HTMLElement): boolean {
   if (!element.isConnected) return false;
-  const style = getComputedStyle(element);
-  return style.display !== 'none' && style.visibility !== 'hidden' && Number(style.opacity) > 0;
-};
+  const own = getComputedStyle(element);
+  if (own.visibility === 'hidden') return false;
+  let opacity = 1;
+  for (let at: Element | null = element; at; at = at.parentElement) {
+    const style = at === element ? own : getComputedStyle(at);
+    if (style.display === 'none') return false;
+    opacity *= Number(style.opacity);
+  }
+  return opacity >= SHOWN_OPACITY;
+}
+
+/** Laid out, so it can be painted (a faded-out element is painted ahead of its showing). */
+function isLaidOut(element: HTMLElement): boolean {
+  if (!element.isConnected) return false;
+  const rect = element.getBoundingClientRect();
+  return rect.width > 0 && rect.height > 0;
+}
 
 /**
  * Watches the translucent overlays it is given and sends a slot's bitmap only when the element
@@ -256,11 +293,16 @@ export class OverlayBitmapProducer {
     const next = new Map(sources.map((source) => [source.slot, source]));
     for (const [slot, tracked] of this.tracked) {
       const source = next.get(slot);
-      if (source && source.element === tracked.source.element && sameMarquee(source, tracked.source)) tracked.source = source;
+      if (source && source.element === tracked.source.element && source.shallow === tracked.source.shallow && sameMarquee(source, tracked.source)) tracked.source = source;
       else this.tracked.delete(slot);
     }
     for (const source of sources) if (!this.tracked.has(source.slot)) this.tracked.set(source.slot, { source, dirty: true, painting: false, strip: null, size: '', painted: '', forced: false });
     this.observe();
+    this.schedule();
+  }
+
+  /** Looks again at what shows and where (a fade runs, the video moved): only a change is sent. */
+  refresh(): void {
     this.schedule();
   }
 
@@ -313,19 +355,19 @@ export class OverlayBitmapProducer {
     const ratio = this.options.ratio?.() ?? (window.devicePixelRatio || 1);
     const paints: Promise<void>[] = [];
     for (const tracked of this.tracked.values()) {
-      if (!tracked.dirty || tracked.painting || !isShown(tracked.source.element)) continue;
+      if (!tracked.dirty || tracked.painting || !isLaidOut(tracked.source.element)) continue;
       tracked.dirty = false;
       tracked.painting = true;
       paints.push(this.paint(tracked, ratio).finally(() => (tracked.painting = false)));
     }
     await Promise.all(paints);
     if (!this.disposed) this.sendPlaces(ratio);
-    // Changed while it was painted: again next frame. A hidden one waits for its next change.
-    if ([...this.tracked.values()].some((t) => t.dirty && isShown(t.source.element))) this.schedule();
+    // Changed while it was painted: again next frame. One not laid out waits for its next change.
+    if ([...this.tracked.values()].some((t) => t.dirty && isLaidOut(t.source.element))) this.schedule();
   }
 
   private async paint(tracked: Tracked, ratio: number): Promise<void> {
-    const { slot, element, marquee } = tracked.source;
+    const { slot, element, marquee, shallow } = tracked.source;
     const rect = element.getBoundingClientRect();
     tracked.size = `${rect.width}x${rect.height}`;
     const signature = signatureOf(tracked.source, `${tracked.size}@${ratio}`);
@@ -337,7 +379,7 @@ export class OverlayBitmapProducer {
         tracked.strip = paintMarqueeStrip(marquee.announcement, rect.width, ratio);
         bitmap = tracked.strip?.bitmap ?? null;
       } else {
-        bitmap = await paintElement(element, ratio);
+        bitmap = await paintElement(element, ratio, !shallow);
       }
       if (bitmap && !this.disposed && this.tracked.get(slot) === tracked) {
         tracked.painted = signature;

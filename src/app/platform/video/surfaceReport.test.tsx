@@ -37,17 +37,41 @@ describe('the surface the page reports for a video window', () => {
     const surface = measureSurface(videoOf(mounted), 1);
     expect(surface.video).toEqual({ x: 0, y: 0, width: 400, height: 300 });
     const [box, band, text, ...rest] = surface.covered;
+    // Nothing is blended here: every box is cut, the translucent ones too.
     expect(box).toEqual({ x: 20, y: 20, width: 100, height: 40, radius: 8, translucent: false });
-    expect(band).toEqual({ x: 0, y: 250, width: 400, height: 50, radius: 0, translucent: true });
-    expect(text).toMatchObject({ x: 300, y: 20, translucent: true });
+    expect(band).toEqual({ x: 0, y: 250, width: 400, height: 50, radius: 0, translucent: false });
+    expect(text).toMatchObject({ x: 300, y: 20, translucent: false });
     expect(rest).toEqual([]);
   });
 
-  it('rounds outward in device pixels and marks what fades as translucent', () => {
-    mounted = mountPage(`<div style="position:absolute;left:10.4px;top:10.4px;width:20px;height:20px;background:#fff;opacity:0.5;border-radius:50%"></div>`);
-    const surface = measureSurface(videoOf(mounted), 1.5);
+  it('rounds outward in device pixels and leaves what fades inside a blended element to libmpv', () => {
+    mounted = mountPage(`<div id="fading" style="position:absolute;left:10.4px;top:10.4px;width:20px;height:20px;background:#fff;opacity:0.5;border-radius:50%"></div>`);
+    const video = videoOf(mounted);
+    expect(measureSurface(video, 1.5).covered).toEqual([{ x: 15, y: 15, width: 31, height: 31, radius: 15, translucent: false }]);
+    const surface = measureSurface(video, 1.5, [{ element: mounted.querySelector('#fading')! }]);
     expect(surface.video).toEqual({ x: 0, y: 0, width: 600, height: 450 });
     expect(surface.covered).toEqual([{ x: 15, y: 15, width: 31, height: 31, radius: 15, translucent: true }]);
+  });
+
+  // The controls as the player page lays them out: a full shade whose own box alone is blended,
+  // a chip in it blended with its text, a solid chip, and a translucent box nobody blends.
+  it('marks translucent only what lies in a blended element, and cuts what is solid there or blended by nobody', () => {
+    mounted = mountPage(`
+      <div id="shade" style="position:absolute;inset:0;background:linear-gradient(rgba(0,0,0,0.7),rgba(0,0,0,0))">
+        <div id="bar" style="position:absolute;left:10px;top:10px;width:200px;height:40px;background:rgba(255,255,255,0.1)">
+          <span style="position:absolute;left:10px;top:10px;width:50px;height:20px">Back</span>
+          <div style="position:absolute;left:100px;top:5px;width:60px;height:30px;background:#0a0"><span>LIVE</span></div>
+        </div>
+        <div style="position:absolute;left:300px;top:10px;width:50px;height:50px;background:rgba(255,255,255,0.3)"></div>
+      </div>`);
+    const element = (id: string) => mounted!.querySelector(`#${id}`)!;
+    const surface = measureSurface(videoOf(mounted), 1, [{ element: element('shade'), shallow: true }, { element: element('bar') }]);
+    expect(surface.covered).toEqual([
+      // the bar and its text lie in the shade, left to libmpv as it is
+      { x: 0, y: 0, width: 400, height: 300, radius: 0, translucent: true },
+      { x: 110, y: 15, width: 60, height: 30, radius: 0, translucent: false },
+      { x: 300, y: 10, width: 50, height: 50, radius: 0, translucent: false },
+    ]);
   });
 
   it('reports each change once, and that the view has gone when it closes', async () => {

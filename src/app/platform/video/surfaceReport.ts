@@ -1,8 +1,15 @@
 // Where the video view is and what of ours the page shows over it, for a host that draws the
-// picture in a window of its own above the page: it cuts those boxes out of the window, so the
-// page's own drawing of them shows. Measured again when the page changes (its elements, their
-// sizes, a transition running), at most once an animation frame; never per video frame.
+// picture in a window of its own above the page: it cuts the opaque boxes out of the window, so
+// the page's own drawing of them shows, and leaves those the page has libmpv blend (the
+// translucent elements it sends as bitmaps). Measured again when the page changes (its elements,
+// their sizes, a transition running), at most once an animation frame; never per video frame.
 import { MAX_COVER_RECTS, MAX_SURFACE_EDGE, type CoverRect, type Rect, type SurfaceMessage } from '../../../shared/videoSurface.ts';
+
+/** An element libmpv blends (its bitmap): with its subtree, or its own box alone (`shallow`). */
+export interface BlendedElement {
+  readonly element: Element;
+  readonly shallow?: boolean;
+}
 
 /** The page's layers: only the one the video view is in shows; the others lie under it or leave. */
 const PAGE_LAYER = '.kv-page-layer';
@@ -73,35 +80,42 @@ function inside(a: Rect, b: Rect): boolean {
 /**
  * The video view's box and every box of ours that paints over it, in device pixels: elements of
  * the video's own page layer after it, and what lies outside the page layers (toasts, the sleep
- * notice). The view's ancestors paint under it; a box inside one already taken adds nothing.
+ * notice). The view's ancestors paint under it; a box inside one already cut, or a translucent
+ * one inside one already taken, adds nothing. A box is translucent only where it lies in an
+ * element of `blended` and is not a solid one: libmpv draws it there. Any other box is cut,
+ * translucent or not, since nothing else would draw it over the video.
  */
-export function measureSurface(video: Element, scale = devicePixelRatio): SurfaceMessage {
+export function measureSurface(video: Element, scale = devicePixelRatio, blended: readonly BlendedElement[] = []): SurfaceMessage {
   const screen: Box = { left: 0, top: 0, right: Math.min(MAX_SURFACE_EDGE, Math.round(innerWidth * scale)), bottom: Math.min(MAX_SURFACE_EDGE, Math.round(innerHeight * scale)) };
   const videoBox = video.getBoundingClientRect();
   const videoRect = outward(videoBox, scale, screen);
   if (videoRect === null) return { type: 'surface', video: null, covered: [] };
   const layer = video.closest(PAGE_LAYER);
   const covered: CoverRect[] = [];
+  const withSubtree = new Set(blended.filter((b) => !b.shallow).map((b) => b.element));
+  const alone = new Set(blended.filter((b) => b.shallow).map((b) => b.element));
 
-  const visit = (element: Element, opacity: number): void => {
+  const visit = (element: Element, opacity: number, inBlended: boolean): void => {
     if (element === video) return;
     if (element.matches(PAGE_LAYER) && element !== layer) return;
     const style = getComputedStyle(element);
     if (style.display === 'none') return;
     const own = opacity * (parseFloat(style.opacity) || 0);
     if (own <= 0) return;
+    const blendedHere = inBlended || withSubtree.has(element) || alone.has(element);
     // An ancestor of the view paints under it; its other children may lie over it.
     if (!element.contains(video) && style.visibility !== 'hidden') {
       const box = element.getBoundingClientRect();
       const painted = box.width > 0 && box.height > 0 ? paints(element, style) : null;
       const rect = painted ? outward(box, scale, screen) : null;
-      if (painted && rect && overlaps(rect, videoRect) && !covered.some((taken) => inside(rect, taken))) {
-        covered.push({ ...rect, radius: Math.round(radiusOf(style, box) * scale), translucent: painted.translucent || own < 1 });
+      const translucent = blendedHere && (painted?.translucent === true || own < 1);
+      if (painted && rect && overlaps(rect, videoRect) && !covered.some((taken) => inside(rect, taken) && (!taken.translucent || translucent))) {
+        covered.push({ ...rect, radius: Math.round(radiusOf(style, box) * scale), translucent });
       }
     }
-    for (const child of element.children) visit(child, own);
+    for (const child of element.children) visit(child, own, inBlended || withSubtree.has(element));
   };
-  visit(document.body, 1);
+  visit(document.body, 1, false);
   return { type: 'surface', video: videoRect, covered: capped(covered) };
 }
 
@@ -109,14 +123,21 @@ function overlaps(a: Rect, b: Rect): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 
-/** Past the cap, all of it as one box: more is cut than drawn, never less. */
+/** Past the cap, all of it as one box, cut: more is cut than drawn, never less. */
 function capped(covered: CoverRect[]): CoverRect[] {
   if (covered.length <= MAX_COVER_RECTS) return covered;
   const left = Math.min(...covered.map((c) => c.x));
   const top = Math.min(...covered.map((c) => c.y));
   const right = Math.max(...covered.map((c) => c.x + c.width));
   const bottom = Math.max(...covered.map((c) => c.y + c.height));
-  return [{ x: left, y: top, width: right - left, height: bottom - top, radius: 0, translucent: true }];
+  return [{ x: left, y: top, width: right - left, height: bottom - top, radius: 0, translucent: false }];
+}
+
+export interface SurfaceReporterOptions {
+  /** The elements libmpv blends now (`BlendedOverlays.list()`). */
+  blended?: () => readonly BlendedElement[];
+  /** Each frame the page was measured (a change, each frame of a fade), whether or not anything was sent. */
+  measured?: () => void;
 }
 
 /**
@@ -134,6 +155,7 @@ export class SurfaceReporter {
   constructor(
     private readonly video: Element,
     private readonly send: (message: SurfaceMessage) => void,
+    private readonly options: SurfaceReporterOptions = {},
   ) {
     const schedule = () => this.schedule();
     const resize = new ResizeObserver(schedule);
@@ -166,17 +188,23 @@ export class SurfaceReporter {
     this.schedule();
   }
 
+  /** Measures again at the next frame (what is blended changed). */
+  refresh(): void {
+    this.schedule();
+  }
+
   private schedule(): void {
     if (this.closed || this.frame !== null) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = null;
       if (this.closed) return;
-      const surface = measureSurface(this.video);
+      const surface = measureSurface(this.video, devicePixelRatio, this.options.blended?.());
       const text = JSON.stringify(surface);
       if (text !== this.last) {
         this.last = text;
         this.send(surface);
       }
+      this.options.measured?.();
       if (this.transitions > 0 && performance.now() < this.watchUntil) this.schedule();
     });
   }

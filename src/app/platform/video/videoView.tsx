@@ -16,6 +16,7 @@ import type { VideoSource } from '../player/player.ts';
 import type { PlayerLike } from '../player/playerTypes.ts';
 import { setWakeLock } from '../wakeLock.ts';
 import { useWindowVideo } from './windowVideo.ts';
+import type { BlendedOverlays } from './blendedOverlays.ts';
 
 /**
  * Frame counters, for tests and benchmarks. On the media path `presented` and the samples count
@@ -69,6 +70,8 @@ export interface VideoViewProps {
   onPicture?(id: number): void;
   /** CSS pixels at the view's bottom that the page covers (a banner): subtitles keep above them. */
   coveredBottom?: number;
+  /** The page's translucent elements over the view, for libmpv to blend where the host draws the picture. */
+  overlays?: BlendedOverlays;
 }
 
 const viewStyle: CSSProperties = {
@@ -88,7 +91,7 @@ function keyOf(player: object): number {
   return key;
 }
 
-export function VideoView({ player, path = 'auto', painter = 'auto', style, pictureWait = null, onPicture, coveredBottom = 0 }: VideoViewProps) {
+export function VideoView({ player, path = 'auto', painter = 'auto', style, pictureWait = null, onPicture, coveredBottom = 0, overlays }: VideoViewProps) {
   const media = path !== 'canvas' && canGenerateVideoTrack();
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const videoRef = useRef<HTMLVideoElement>(null);
@@ -104,7 +107,7 @@ export function VideoView({ player, path = 'auto', painter = 'auto', style, pict
   const [contextLost, setContextLost] = useState(false);
   const painterKind = contextLost ? '2d' : painter;
   // The host may draw the picture in a window of its own above the page: then this draws nothing.
-  const inWindow = useWindowVideo(player, media ? videoRef : canvasRef, pictureWait, onPicture);
+  const inWindow = useWindowVideo(player, media ? videoRef : canvasRef, pictureWait, onPicture, overlays);
 
   // Frames: read by a worker and written into the video's track, or drawn on the canvas it is handed.
   useEffect(() => {

@@ -1,11 +1,14 @@
 // The video view of a player whose picture the host draws in a window of its own above the page:
 // the view draws nothing (it stays black under the window) and instead reports where it is and
-// what covers it, ends the page's wait at the host's first picture, and keeps the frame counters
-// from the host's.
+// what covers it, sends the page's translucent overlays for libmpv to blend, ends the page's wait
+// at the host's first picture, and keeps the frame counters from the host's.
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { SurfaceMessage, WindowVideoStats } from '../../../shared/videoSurface.ts';
+import { debugLog } from '../debugLog.ts';
 import type { Unsubscribe } from '../emitter.ts';
+import type { BlendedOverlays } from './blendedOverlays.ts';
 import type { PictureWait } from './frameWorkerProtocol.ts';
+import { OverlayBitmapProducer } from './overlayBitmaps.ts';
 import { SurfaceReporter } from './surfaceReport.ts';
 
 /** What a player offers when the host may draw its picture in a window. */
@@ -14,6 +17,8 @@ export interface WindowVideoSource {
   onWindowPicture(listener: () => void): Unsubscribe;
   onWindowStats(listener: (stats: WindowVideoStats) => void): Unsubscribe;
   reportSurface(message: SurfaceMessage): void;
+  /** The socket of the player's translucent overlays. */
+  overlaysUrl(): Promise<string>;
 }
 
 function windowSourceOf(player: object): WindowVideoSource | null {
@@ -21,11 +26,58 @@ function windowSourceOf(player: object): WindowVideoSource | null {
 }
 
 /**
- * Whether the host draws the player's picture in a window: null until the host has said, then
- * true or false. While true, the surface is reported from `view` and the wait is ended at the
- * host's first picture.
+ * Sends `overlays` on the player's overlay socket while it is open; until then (and without one)
+ * nothing is blended and the surface report cuts every box. Returns the stop.
  */
-export function useWindowVideo(player: object, view: RefObject<Element | null>, pictureWait: PictureWait | null, onPicture: ((id: number) => void) | undefined): boolean | null {
+function blendOverlays(source: WindowVideoSource, view: Element, overlays: BlendedOverlays, reporter: { current: SurfaceReporter | null; producer: OverlayBitmapProducer | null }): () => void {
+  let socket: WebSocket | null = null;
+  let stopped = false;
+  let offChange: Unsubscribe | null = null;
+  const stopProducer = () => {
+    offChange?.();
+    reporter.producer?.dispose();
+    reporter.producer = null;
+    reporter.current?.refresh();
+  };
+  source.overlaysUrl().then(
+    (url) => {
+      if (stopped) return;
+      const opened = new WebSocket(url);
+      socket = opened;
+      opened.binaryType = 'arraybuffer';
+      opened.onopen = () => {
+        if (stopped) return;
+        const producer = new OverlayBitmapProducer({
+          send: (message) => opened.readyState === WebSocket.OPEN && opened.send(message),
+          surface: () => view.getBoundingClientRect(),
+          onError: (slot, error) => debugLog(`Video window: overlay ${slot} was not painted: ${error.message}`),
+        });
+        reporter.producer = producer;
+        producer.update(overlays.list());
+        offChange = overlays.onChange(() => {
+          producer.update(overlays.list());
+          reporter.current?.refresh();
+        });
+        reporter.current?.refresh();
+      };
+      // Closed by the host (the player went): what was blended is cut out from then on.
+      opened.onclose = () => stopProducer();
+    },
+    () => undefined, // the player is gone
+  );
+  return () => {
+    stopped = true;
+    stopProducer();
+    socket?.close();
+  };
+}
+
+/**
+ * Whether the host draws the player's picture in a window: null until the host has said, then
+ * true or false. While true, the surface is reported from `view`, `overlays` are sent for libmpv
+ * to blend, and the wait is ended at the host's first picture.
+ */
+export function useWindowVideo(player: object, view: RefObject<Element | null>, pictureWait: PictureWait | null, onPicture: ((id: number) => void) | undefined, overlays?: BlendedOverlays): boolean | null {
   const source = windowSourceOf(player);
   const [inWindow, setInWindow] = useState<{ player: object; value: boolean } | null>(null);
   const waitRef = useRef(pictureWait);
@@ -52,7 +104,14 @@ export function useWindowVideo(player: object, view: RefObject<Element | null>, 
   useEffect(() => {
     const element = view.current;
     if (!source || value !== true || !element) return;
-    const reporter = new SurfaceReporter(element, (message) => source.reportSurface(message));
+    const blending: { current: SurfaceReporter | null; producer: OverlayBitmapProducer | null } = { current: null, producer: null };
+    // Only what a running producer sends is left to libmpv; the rest is cut.
+    const reporter = new SurfaceReporter(element, (message) => source.reportSurface(message), {
+      blended: () => (blending.producer && overlays ? overlays.list() : []),
+      measured: () => blending.producer?.refresh(),
+    });
+    blending.current = reporter;
+    const stopBlending = overlays ? blendOverlays(source, element, overlays, blending) : () => undefined;
     const stats: NonNullable<Window['__kalvoreVideoStats']> = { renderer: null, received: 0, presented: 0, dropped: 0, drawMs: 0, transferMs: 0, lastLatencyMs: null, lastSequence: null, lastPresentedAt: null, width: 0, height: 0, latencies: [], drawTimes: [] };
     window.__kalvoreVideoStats = stats;
     const unsubscribe = [
@@ -66,10 +125,11 @@ export function useWindowVideo(player: object, view: RefObject<Element | null>, 
     ];
     return () => {
       for (const off of unsubscribe) off();
+      stopBlending();
       reporter.close();
       if (window.__kalvoreVideoStats === stats) delete window.__kalvoreVideoStats;
     };
-  }, [source, value, view]);
+  }, [source, value, view, overlays]);
 
   return value;
 }

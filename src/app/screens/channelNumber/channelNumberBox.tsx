@@ -1,14 +1,15 @@
 // The channel number being typed, in the look of the player's channel box: the digits as they
 // come, or, briefly, that the number names no channel.
 
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties, ReactNode, Ref } from 'react';
 import type { ChannelNumberView } from './channelNumberEntry.ts';
 import { infoBoxStyle } from '../../theme/infoBox.ts';
 import { cssColor, white } from '../../theme/tvTheme.ts';
 
-export function ChannelNumberBox({ view, style }: { view: ChannelNumberView; style?: CSSProperties }): ReactNode {
+export function ChannelNumberBox({ view, style, ref }: { view: ChannelNumberView; style?: CSSProperties; ref?: Ref<HTMLDivElement> }): ReactNode {
   return (
     <div
+      ref={ref}
       data-testid="channel-number-box"
       data-missing={view.missing}
       role="status"

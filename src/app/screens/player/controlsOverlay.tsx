@@ -11,6 +11,8 @@ import './playerScreen.css';
 import { shownName } from '../../models/shownName.ts';
 import type { TimeshiftReport } from '../../../shared/playerProtocol.ts';
 import { delayText } from './timeshiftText.ts';
+import type { BlendedOverlays } from '../../platform/video/blendedOverlays.ts';
+import { PLAYER_OVERLAY_SLOTS } from './playerOverlaySlots.ts';
 
 export const CONTROLS_FADE_MS = 300;
 const PANEL_PADDING = 40;
@@ -24,6 +26,8 @@ export interface ControlsOverlayProps {
   onPrevious(): void;
   onTogglePlayPause(): void;
   onNext(): void;
+  /** Where the shades and chips go for libmpv to blend them (the host's video window). */
+  overlays?: BlendedOverlays;
 }
 
 /** A tap on a control does its action and goes no further (it is not a tap on the page). */
@@ -36,8 +40,10 @@ function tapAction(action: () => void) {
 
 export function ControlsOverlay(props: ControlsOverlayProps): ReactNode {
   const { controlsVisible: visible, focusedButton, hasChannelList } = props.view;
+  const overlays = props.overlays;
   return (
     <div
+      ref={overlays?.element(PLAYER_OVERLAY_SLOTS.controlsTopShade, true)}
       data-testid="player-controls"
       aria-hidden={!visible}
       style={{
@@ -58,13 +64,14 @@ export function ControlsOverlay(props: ControlsOverlayProps): ReactNode {
       <TopBar {...props} />
       <div style={{ flex: 1 }} />
       <div
+        ref={overlays?.element(PLAYER_OVERLAY_SLOTS.controlsBottomShade, true)}
         style={{
           // as on the home page and the list: the hints stay clear of the banner
           padding: `${PANEL_PADDING}px ${PANEL_PADDING}px ${PANEL_PADDING + (props.bannerShown ? MARQUEE_BAND_HEIGHT : 0)}px`,
           background: `linear-gradient(to top, ${blackAt(0.8)}, ${blackAt(0)})`,
         }}
       >
-        <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 40 }}>
+        <div ref={overlays?.element(PLAYER_OVERLAY_SLOTS.controlsButtons)} style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 40 }}>
           {hasChannelList && (
             <TVControlButton icon={SkipBack} marked={focusedButton === FOCUS_PREV} label="Prev" onTap={props.onPrevious} />
           )}
@@ -78,7 +85,7 @@ export function ControlsOverlay(props: ControlsOverlayProps): ReactNode {
             <TVControlButton icon={SkipForward} marked={focusedButton === FOCUS_NEXT} label="Next" onTap={props.onNext} />
           )}
         </div>
-        <KeyHints hasChannelList={hasChannelList} />
+        <KeyHints hasChannelList={hasChannelList} overlays={overlays} />
       </div>
     </div>
   );
@@ -88,7 +95,7 @@ function TopBar(props: ControlsOverlayProps): ReactNode {
   const { view } = props;
   const marked = view.focusedButton === FOCUS_BACK;
   return (
-    <div style={{ display: 'flex', alignItems: 'center', padding: 24, gap: 20 }}>
+    <div ref={props.overlays?.element(PLAYER_OVERLAY_SLOTS.controlsTopBar)} style={{ display: 'flex', alignItems: 'center', padding: 24, gap: 20 }}>
       <div
         role="button"
         aria-label="Back"
@@ -267,11 +274,11 @@ export function TVPlayButton({ icon: Icon, waiting = false, marked, onTap }: Pla
   );
 }
 
-function KeyHints({ hasChannelList }: { hasChannelList: boolean }): ReactNode {
+function KeyHints({ hasChannelList, overlays }: { hasChannelList: boolean; overlays: BlendedOverlays | undefined }): ReactNode {
   const text = { fontSize: 12, color: whiteAt(0.4) } as const;
   const group = { display: 'flex', alignItems: 'center', gap: 8 } as const;
   return (
-    <div data-testid="player-key-hints" style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 24, marginTop: 24 }}>
+    <div ref={overlays?.element(PLAYER_OVERLAY_SLOTS.controlsKeyHints)} data-testid="player-key-hints" style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 24, marginTop: 24 }}>
       <div style={group}>
         <KeyHint label="←" />
         <KeyHint label="→" />

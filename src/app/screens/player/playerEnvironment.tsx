@@ -10,6 +10,7 @@ import { setAllowedOrientations } from '../../platform/orientation.ts';
 import { Player } from '../../platform/player/player.ts';
 import type { PlayerLike } from '../../platform/player/playerTypes.ts';
 import type { PictureWait } from '../../platform/video/frameWorkerProtocol.ts';
+import type { BlendedOverlays } from '../../platform/video/blendedOverlays.ts';
 import { setSystemUiMode } from '../../platform/systemUi.ts';
 import { VideoView } from '../../platform/video/videoView.tsx';
 import { setWakeLock } from '../../platform/wakeLock.ts';
@@ -21,6 +22,8 @@ export interface PlayerVideoProps<P extends PlayerLike> {
   onPicture(id: number): void;
   /** CSS pixels at the bottom the page covers (the banner): subtitles keep above them. */
   coveredBottom: number;
+  /** The page's translucent elements, for libmpv to blend where the host draws the picture. */
+  overlays?: BlendedOverlays;
 }
 
 export interface PlayerEnvironment<P extends PlayerLike> {

@@ -1,7 +1,7 @@
 // The player's list of the channels watched last, over the picture on the right, inside the
 // title-safe area, in the look of the player's other boxes.
 import { Clock, Play } from 'lucide-react';
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { shownName } from '../../models/shownName.ts';
 import { infoBoxStyle, titleSafeInset } from '../../theme/infoBox.ts';
 import { accent, cssColor, white } from '../../theme/tvTheme.ts';
@@ -9,9 +9,10 @@ import { OWN_BOX_TOP } from './channelInfoOverlay.tsx';
 import { oneLine, whiteAt } from './playerLooks.ts';
 import type { RecentListView } from './recentChannelsPicker.ts';
 
-export function RecentChannelsOverlay({ view }: { view: RecentListView }): ReactNode {
+export function RecentChannelsOverlay({ view, ref }: { view: RecentListView; ref?: Ref<HTMLDivElement> }): ReactNode {
   return (
     <div
+      ref={ref}
       data-testid="player-recent"
       style={{ ...infoBoxStyle, top: OWN_BOX_TOP, right: titleSafeInset, width: 300, alignItems: 'stretch', textAlign: 'left', gap: 6, padding: '14px 16px' }}
     >

@@ -1,15 +1,16 @@
 // The label a track or picture-mode key shows for a moment, in the channel box's look, on the
 // side facing it, inside the title-safe area.
 
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { infoBoxStyle, titleSafeInset } from '../../theme/infoBox.ts';
 import { OWN_BOX_TOP } from './channelInfoOverlay.tsx';
 import { oneLine, whiteAt } from './playerLooks.ts';
 import type { OverlayLabel } from './trackLabels.ts';
 
-export function TrackLabelOverlay({ label }: { label: OverlayLabel }): ReactNode {
+export function TrackLabelOverlay({ label, ref }: { label: OverlayLabel; ref?: Ref<HTMLDivElement> }): ReactNode {
   return (
     <div
+      ref={ref}
       data-testid="player-track-label"
       style={{ ...infoBoxStyle, top: OWN_BOX_TOP, left: titleSafeInset, maxWidth: '40%' }}
     >

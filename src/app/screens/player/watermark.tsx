@@ -1,6 +1,6 @@
 // The branding watermark over the video, placed by the backend's settings.
 
-import { useState, type ReactNode } from 'react';
+import { useState, type ReactNode, type Ref } from 'react';
 import { Tv } from 'lucide-react';
 import appIconUrl from '../../../../assets/icon/app_icon.png';
 import type { AppSettings } from '../../models/appSettings.ts';
@@ -14,12 +14,14 @@ export interface WatermarkProps {
   settings: WatermarkSettings | null;
   /** The icon's address; the bundled application icon unless a test gives another. */
   iconUrl?: string;
+  ref?: Ref<HTMLDivElement>;
 }
 
-export function Watermark({ settings, iconUrl = appIconUrl }: WatermarkProps): ReactNode {
+export function Watermark({ settings, iconUrl = appIconUrl, ref }: WatermarkProps): ReactNode {
   if (!settings || !settings.showWatermark) return null;
   return (
     <div
+      ref={ref}
       data-testid="player-watermark"
       style={{
         position: 'absolute',
