@@ -20,8 +20,9 @@
 // and never more than one missed in a row for 1080p50 on 2 cores; CPU <= 1.5x mpv's. Needs
 // `npm run build` for kiosk.
 import { spawn } from 'node:child_process';
-import { rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Page } from 'playwright';
 import { buildVideoViewPage } from '../e2e/support/videoViewPage/videoViewPage.ts';
@@ -34,6 +35,8 @@ import { startDemo, type RunningDemo } from './lib/kalvoreProcesses.ts';
 import { startLiveClip, type LiveClip } from './lib/liveClip.ts';
 import { waitForLivePlaylist } from './lib/livePlaylist.ts';
 import { percentile } from './lib/percentile.ts';
+import { latencyText, libmpvFrames, tallyLatency, type ClipTimeline, type LibmpvFrame, type ScreenSighting } from './lib/renderTimes.ts';
+import { BENCH_FRAME_TIMES_VARIABLE } from '../src/host/mpv/benchFrameTimes.ts';
 import { cpuSeconds } from './lib/processStats.ts';
 import { GRABS_PER_FRAME, histogramText, startScreenCounter, type ScreenCount } from './lib/screenFrames.ts';
 import { chromiumKind, TreeCpu } from './lib/treeCpu.ts';
@@ -87,6 +90,8 @@ const SMALL_BOX_FPS = 50;
 const SMALL_BOX_SHOWN_TARGET = 0.99;
 const SMALL_BOX_MAX_MISSED_RUN = 1;
 const LATENCY_P95_TARGET_MS = 33;
+/** On the screen within two frames (p95) of libmpv handing the frame over. */
+const SCREEN_LATENCY_P95_TARGET_FRAMES = 2;
 const extraMpvOptions = values.mpv.map((item) => item.split('=', 2) as [string, string]);
 const seconds = Number(values.seconds);
 const sizes = values.sizes.split(',').map(Number);
@@ -112,6 +117,7 @@ interface Row {
   pacing: string;
   dropped: string;
   latency: string;
+  screenLatency: string;
   cpu: string;
   loop: string;
   render: string;
@@ -226,6 +232,31 @@ function judge(label: string, height: number, where: string, share: number, miss
   verdicts.push({ label, checks });
 }
 
+/**
+ * Each frame's first time on the screen against the times the kiosk host's libmpv wrote into
+ * `dir`: its render for the page where there was one, and its presentation (the frame's due
+ * time, which the sound keeps to; in a window of its own the picture is then on the X screen).
+ */
+function screenLatency(dir: string, sightings: readonly ScreenSighting[], timeline: ClipTimeline): { text: string; p95Frames: number } {
+  const frames: LibmpvFrame[] = [];
+  const anchors: string[] = [];
+  for (const name of readdirSync(dir).filter((file) => file.endsWith('.times')).sort()) {
+    const stats = join(dir, name.replace(/\.times$/, '.stats'));
+    const read = libmpvFrames(readFileSync(stats, 'utf8'), readFileSync(join(dir, name), 'utf8'));
+    frames.push(...read.frames);
+    if (read.frames.length) anchors.push(`${read.anchorsAgreeing} / ${read.anchors}`);
+  }
+  const rendered = frames.some((frame) => frame.renderedAt !== null) ? tallyLatency(sightings, frames, timeline, (frame) => frame.renderedAt) : null;
+  const presented = tallyLatency(sightings, frames, timeline, (frame) => frame.flippedAt);
+  const main = rendered ?? presented;
+  const text = [
+    rendered && `after its render for the page: ${latencyText(rendered, FPS)}`,
+    `after libmpv presents it: ${latencyText(presented, FPS)}`,
+    `pts anchors agreeing ${anchors.join(', ') || 'none'}`,
+  ].filter(Boolean).join('; ');
+  return { text, p95Frames: (main.p95Ms * FPS) / 1000 };
+}
+
 interface HostProcess {
   pid: number;
   openUrl: string;
@@ -333,6 +364,7 @@ async function mpvRun<T>(streamUrl: string, coded: CodedStream | null, display: 
         pacing: '-',
         dropped: `${drops}`,
         latency: '-',
+        screenLatency: '-',
         cpu: pct(cpu, elapsed),
         loop: '-',
         render: '-',
@@ -354,7 +386,11 @@ async function runKiosk(height: number): Promise<Row[]> {
   });
   try {
     await waitForLivePlaylist(clip.url);
-    const rig = await startKiosk({ apiBaseUrl: backend.apiBaseUrl, cpus, chromiumSwitches: extraChromiumSwitches, hostArgs: ['--video-window', values['video-window']] });
+    const timesDir = mkdtempSync(join(tmpdir(), 'kalvore-bench-times-'));
+    const rig = await startKiosk({
+      apiBaseUrl: backend.apiBaseUrl, cpus, chromiumSwitches: extraChromiumSwitches, hostArgs: ['--video-window', values['video-window']],
+      hostEnvironment: { [BENCH_FRAME_TIMES_VARIABLE]: join(timesDir, 'player') },
+    });
     let ours: Row;
     let oursCpu: number;
     let oursElapsed: number;
@@ -387,12 +423,21 @@ async function runKiosk(height: number): Promise<Row[]> {
         pacing: figures.pacingText,
         dropped: `${m.end.dropped - m.begin.dropped} in page`,
         latency: figures.latencyText,
+        screenLatency: '',
         cpu: `${pct(used.total, m.elapsed)} (${byGroupText(used.byGroup, m.elapsed)})`,
         loop: '-',
         render: `page draws ${((m.end.drawMs - m.begin.drawMs) / Math.max(1, figures.presented)).toFixed(1)} ms`,
       };
     } finally {
       await rig.stop();
+    }
+    let latencyFrames: number;
+    try {
+      const latency = screenLatency(timesDir, oursOnScreen.sightings, clip.timeline);
+      ours.screenLatency = latency.text;
+      latencyFrames = latency.p95Frames;
+    } finally {
+      rmSync(timesDir, { recursive: true, force: true });
     }
     const xvfb = await startXvfb(KIOSK_SCREEN);
     try {
@@ -403,6 +448,7 @@ async function runKiosk(height: number): Promise<Row[]> {
       const perProcess = [...byGroup].map(([name, used]) => [name, used / oursElapsed / mpvRate] as const).filter(([, share]) => share >= 0.01).sort((a, b) => b[1] - a[1]);
       ours.cpu += ` = ${ratio.toFixed(2)}x mpv; per process x mpv: ${perProcess.map(([name, share]) => `${name} ${share.toFixed(2)}`).join(', ')}`;
       judge(label, height, 'on the X screen', oursOnScreen.share, oursOnScreen.longestMissedRun, ratio, figures.latencyP95);
+      verdicts.at(-1)!.checks.push({ name: `on screen p95 <= ${SCREEN_LATENCY_P95_TARGET_FRAMES} frames after libmpv`, ok: latencyFrames <= SCREEN_LATENCY_P95_TARGET_FRAMES, figure: `${latencyFrames.toFixed(1)} frames` });
       return [ours, anchor.row];
     } finally {
       xvfb.stop();
@@ -461,6 +507,7 @@ async function runHeadless(height: number, pageDir: string, xvfb: RunningXvfb, d
         pacing: figures.pacingText,
         dropped: `${m.end.dropped - m.begin.dropped} in page, ${hostFigures.streamDropped} in host, ${hostFigures.skipped} unrendered`,
         latency: figures.latencyText,
+        screenLatency: '-',
         cpu: `host ${pct(hostCpu, elapsed)} + Chromium ${pct(chrome.total, elapsed)} (${byGroupText(chrome.byKind, elapsed)}) = ${pct(hostCpu + chrome.total, elapsed)}`,
         loop: `p99 ${hostFigures.loopP99Ms.toFixed(1)}, p99.9 ${hostFigures.loopP999Ms.toFixed(1)}, max ${hostFigures.loopMaxMs.toFixed(1)} ms`,
         render: `${hostFigures.renderMsPerFrame.toFixed(1)} ms (page draws ${((m.end.drawMs - m.begin.drawMs) / Math.max(1, figures.presented)).toFixed(1)} ms)`,
@@ -505,6 +552,7 @@ const columns: [keyof Row, string][] = [
   ['pacing', 'pacing (gaps between drawn frames)'],
   ['dropped', 'dropped'],
   ['latency', 'render-to-present latency'],
+  ['screenLatency', 'on the X screen after libmpv'],
   ['cpu', 'CPU (% of one core)'],
   ['loop', 'host event loop delay'],
   ['render', 'render per frame'],

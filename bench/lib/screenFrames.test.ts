@@ -33,3 +33,12 @@ test('nothing readable: no frames and no share', () => {
   expect(count).toMatchObject({ grabs: 2, discarded: 2, shown: 0, source: 0, longestMissedRun: 0 });
   expect(count.share).toBeNaN();
 });
+
+test('each frame first seen, at its grab time: not the first frame, nor one first seen after a discarded grab', () => {
+  const readings = [...held([10, 2], [11, 3]), null, ...held([12, 2], [13, 3])];
+  const times = readings.map((_, index) => 1000 + index * 7);
+  expect(countScreenFrames(readings, 3, 1000, times).sightings).toEqual([
+    { frame: 11, at: 1014 },
+    { frame: 13, at: 1056 },
+  ]);
+});

@@ -6,6 +6,7 @@
 import { spawn } from 'node:child_process';
 import { pinnedCommand } from './cpuBudget.ts';
 import { readFrameCode } from './frameCode.ts';
+import type { ScreenSighting } from './renderTimes.ts';
 
 /** Grabs per source frame. */
 export const GRABS_PER_FRAME = 3;
@@ -13,6 +14,8 @@ export const GRABS_PER_FRAME = 3;
 const GRAB_WIDTH = 320;
 const GRAB_HEIGHT = 16;
 const STOP_GRACE_MS = 5_000;
+/** showinfo's line for a grab: its index and pts (x11grab's time base is microseconds). */
+const GRAB_INFO = /\bn:\s*(\d+)\s+pts:\s*(\d+)/;
 
 export interface ScreenCount {
   /** Grabs taken, and those discarded as torn, blended or unreadable. */
@@ -29,13 +32,18 @@ export interface ScreenCount {
   missedRuns: Map<number, number>;
   /** How long each frame stayed on screen, in frame periods -> how many frames. */
   repeats: Map<number, number>;
+  /**
+   * Each frame's first grab (epoch ms), where the grabs' times are known; not the first frame,
+   * seen only from the grabber's start, nor one first seen right after a discarded grab.
+   */
+  sightings: ScreenSighting[];
 }
 
 /**
  * The count from the readings of consecutive grabs (null: discarded). Frame numbers restart
  * every `loopFrames` frames, as the looped clip does.
  */
-export function countScreenFrames(readings: readonly (number | null)[], grabsPerFrame: number, loopFrames: number): ScreenCount {
+export function countScreenFrames(readings: readonly (number | null)[], grabsPerFrame: number, loopFrames: number, times: readonly number[] = []): ScreenCount {
   const missedRuns = new Map<number, number>();
   const repeats = new Map<number, number>();
   const add = (map: Map<number, number>, key: number) => map.set(key, (map.get(key) ?? 0) + 1);
@@ -47,6 +55,7 @@ export function countScreenFrames(readings: readonly (number | null)[], grabsPer
   // Grab index where the frame on screen was first seen, and whether it is the first (partly seen).
   let since = 0;
   let first = true;
+  const sightings: ScreenSighting[] = [];
   readings.forEach((reading, index) => {
     if (reading === null) return void discarded++;
     if (current === null) {
@@ -60,6 +69,8 @@ export function countScreenFrames(readings: readonly (number | null)[], grabsPer
     if (step > loopFrames / 2) return void backwards++;
     if (!first) add(repeats, Math.max(1, Math.round((index - since) / grabsPerFrame)));
     if (step > 1) add(missedRuns, step - 1);
+    const at = times[index];
+    if (at !== undefined && readings[index - 1] !== null) sightings.push({ frame: reading, at });
     first = false;
     shown += 1;
     source += step;
@@ -76,6 +87,7 @@ export function countScreenFrames(readings: readonly (number | null)[], grabsPer
     longestMissedRun: Math.max(0, ...missedRuns.keys()),
     missedRuns,
     repeats,
+    sightings,
   };
 }
 
@@ -104,9 +116,10 @@ export interface ScreenCounterOptions {
 export function startScreenCounter(options: ScreenCounterOptions): ScreenCounter {
   const { x, y, width, height } = options.band;
   const [command, args] = pinnedCommand(options.cpus, 'ffmpeg', [
-    '-loglevel', 'error', '-nostdin', '-threads', '1', '-filter_threads', '1',
+    // showinfo prints each grab's time: x11grab stamps it with the epoch clock, kept by -copyts.
+    '-loglevel', 'info', '-hide_banner', '-nostats', '-nostdin', '-threads', '1', '-filter_threads', '1', '-copyts',
     '-f', 'x11grab', '-draw_mouse', '0', '-framerate', String(options.fps * GRABS_PER_FRAME), '-video_size', `${width}x${height}`, '-i', `${options.display}+${x},${y}`,
-    '-vf', `scale=${GRAB_WIDTH}:${GRAB_HEIGHT}:flags=area`, '-pix_fmt', 'gray', '-fps_mode', 'passthrough', '-f', 'rawvideo', '-',
+    '-vf', `scale=${GRAB_WIDTH}:${GRAB_HEIGHT}:flags=area,showinfo`, '-pix_fmt', 'gray', '-fps_mode', 'passthrough', '-f', 'rawvideo', '-',
   ]);
   const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   const grabBytes = GRAB_WIDTH * GRAB_HEIGHT;
@@ -114,8 +127,18 @@ export function startScreenCounter(options: ScreenCounterOptions): ScreenCounter
   let pending: Buffer = Buffer.alloc(0);
   let firstAt = 0;
   let lastAt = 0;
+  const times: number[] = [];
   let errors = '';
-  child.stderr.on('data', (data: Buffer) => void (errors += data.toString()));
+  let partial = '';
+  child.stderr.on('data', (data: Buffer) => {
+    const lines = (partial + data.toString()).split('\n');
+    partial = lines.pop()!;
+    for (const line of lines) {
+      const grab = GRAB_INFO.exec(line);
+      if (grab) times[Number(grab[1])] = Number(grab[2]) / 1000;
+      else if (!/^\s|^(Input|Output|Stream mapping)/.test(line)) errors += `${line}\n`;
+    }
+  });
   const ended = new Promise<void>((resolve) => child.once('close', () => resolve()));
   const started = new Promise<void>((resolve, reject) => {
     child.stdout.on('data', (data: Buffer) => {
@@ -143,7 +166,7 @@ export function startScreenCounter(options: ScreenCounterOptions): ScreenCounter
         await ended;
         clearTimeout(timer);
       }
-      const count = countScreenFrames(readings, GRABS_PER_FRAME, options.loopFrames);
+      const count = countScreenFrames(readings, GRABS_PER_FRAME, options.loopFrames, times);
       return { ...count, grabsPerSecond: readings.length > 1 ? ((readings.length - 1) * 1000) / (lastAt - firstAt) : 0 };
     },
   };

@@ -38,7 +38,7 @@ async function waitFor<T>(what: string, find: () => T | null | undefined, host: 
   }
 }
 
-export async function startKiosk(options: { apiBaseUrl: string; cpus: string | null; chromiumSwitches?: readonly string[]; hostArgs?: readonly string[] }): Promise<KioskRig> {
+export async function startKiosk(options: { apiBaseUrl: string; cpus: string | null; chromiumSwitches?: readonly string[]; hostArgs?: readonly string[]; hostEnvironment?: Record<string, string> }): Promise<KioskRig> {
   const xvfb: RunningXvfb = await startXvfb(KIOSK_SCREEN);
   let wrapper: ChromiumWrapper | null = null;
   let host: ChildProcess | null = null;
@@ -60,7 +60,7 @@ export async function startKiosk(options: { apiBaseUrl: string; cpus: string | n
     pinProcess(xvfb.pid, options.cpus);
     // The host is pinned; its browser inherits that.
     wrapper = chromiumWrapper(null, ['--remote-debugging-port=0', ...(options.chromiumSwitches ?? [])]);
-    const env = hostEnvironment({ ...process.env, DISPLAY: xvfb.display, KALVORE_CHROMIUM: wrapper.path });
+    const env = hostEnvironment({ ...process.env, ...options.hostEnvironment, DISPLAY: xvfb.display, KALVORE_CHROMIUM: wrapper.path });
     delete env.WAYLAND_DISPLAY;
     const [command, args] = pinnedCommand(options.cpus, process.execPath, ['dist/host/main.js', '--port', '0', '--allow-root-kiosk', '--api-base-url', options.apiBaseUrl, ...(options.hostArgs ?? [])]);
     const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -188,6 +188,7 @@ class RawLibmpv extends FunctionBinder {
   readonly mpv_request_log_messages: (h: Pointer, level: string) => number = this.bind('int mpv_request_log_messages(void *ctx, const char *min_level)');
   readonly mpv_wait_event: (h: Pointer, timeout: number) => Pointer = this.bind('void *mpv_wait_event(void *ctx, double timeout)');
   readonly mpv_wakeup: (h: Pointer) => void = this.bind('void mpv_wakeup(void *ctx)');
+  readonly mpv_get_time_us: (h: Pointer) => number | bigint = this.bind('int64_t mpv_get_time_us(void *ctx)');
   readonly mpv_get_property: (h: Pointer, name: string, format: number, out: Buffer) => number = this.bind('int mpv_get_property(void *ctx, const char *name, int format, void *data)');
   readonly mpv_get_property_async: (h: Pointer, userdata: bigint, name: string, format: number) => number = this.bind('int mpv_get_property_async(void *ctx, uint64_t reply_userdata, const char *name, int format)');
   readonly mpv_hook_add: (h: Pointer, userdata: bigint, name: string, priority: number) => number = this.bind('int mpv_hook_add(void *ctx, uint64_t reply_userdata, const char *name, int priority)');
@@ -316,6 +317,11 @@ export class Libmpv {
 
   wakeup(h: MpvHandle): void {
     this.raw.mpv_wakeup(h);
+  }
+
+  /** libmpv's own clock, in microseconds, which its stats are stamped with. */
+  timeUs(h: MpvHandle): number {
+    return Number(this.raw.mpv_get_time_us(h));
   }
 
   getPropertyInt64(h: MpvHandle, name: string): number | null {

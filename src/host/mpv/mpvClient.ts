@@ -166,6 +166,11 @@ export class MpvClient {
     return this.lib.getPropertyInt64(this.handle, name);
   }
 
+  timeUs(): number {
+    if (this.isDestroyed) throw new PlayerReleasedError();
+    return this.lib.timeUs(this.handle);
+  }
+
   getDouble(name: string): number | null {
     if (this.isDestroyed) throw new PlayerReleasedError();
     return this.lib.getPropertyDouble(this.handle, name);

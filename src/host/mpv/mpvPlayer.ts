@@ -16,6 +16,7 @@ import { Timeshift, timeshiftOptions, type TimeshiftSettings } from './timeshift
 import { DEINTERLACE_RESET_COMMAND, Deinterlacing } from './deinterlacing.ts';
 import { errorReportOf } from './errorReport.ts';
 import { MpvClient } from './mpvClient.ts';
+import { benchFrameTimes, type BenchFrameTimes } from './benchFrameTimes.ts';
 import type { AudioOutputChoice } from './audioOutput.ts';
 import {
   conversionOptions,
@@ -109,6 +110,8 @@ export class MpvPlayer {
   /** Frames for the page; none when libmpv draws into a window. */
   private readonly renderer: MpvRenderer | null;
   private readonly windowPicture: WindowPicture | null;
+  /** Only under the player benchmark. */
+  private readonly frameTimes: BenchFrameTimes | null;
   private readonly timer: NodeJS.Timeout;
   private readonly tickTimer: NodeJS.Timeout;
   private readonly timeshift: Timeshift | null;
@@ -198,6 +201,7 @@ export class MpvPlayer {
       report: (state) => reports.timeshift?.(state),
       log,
     });
+    this.frameTimes = benchFrameTimes?.({ mpvTimeUs: () => this.client.timeUs(), readDouble: (name) => this.client.getDouble(name) }) ?? null;
     const startOptions = [
       ...playbackOptions,
       ...(shift ? timeshiftOptions(shift.folder) : []),
@@ -206,6 +210,7 @@ export class MpvPlayer {
       ...output,
       ...audioOption,
       ...(options.extraOptions ?? []),
+      ...(this.frameTimes ? [['dump-stats', this.frameTimes.statsPath] as const] : []),
     ];
     this.client = MpvClient.create(lib, startOptions, {
       onProperty: (name, value) => this.onProperty(name, value),
@@ -223,7 +228,8 @@ export class MpvPlayer {
     this.overlays = new OsdOverlays(command);
     let renderer: MpvRenderer | null = null;
     try {
-      renderer = window ? null : MpvRenderer.create(lib, this.client.handle, (error) => log(`Player: render failed: ${error.message}`));
+      this.frameTimes?.started();
+      renderer = window ? null : MpvRenderer.create(lib, this.client.handle, (error) => log(`Player: render failed: ${error.message}`), this.frameTimes);
       this.renderer = renderer;
       if (window) {
         this.client.observe('vo-configured', MpvFormat.flag);
@@ -471,6 +477,7 @@ export class MpvPlayer {
       // The render context goes before the core.
       await this.renderer?.free().catch((error: Error) => this.options.log(`Player: freeing the render context failed: ${error.message}`));
       await this.client.destroy();
+      this.frameTimes?.close();
       this.timeshift?.release();
       trimHeap();
     });
@@ -565,6 +572,7 @@ export class MpvPlayer {
         if (value === true && current && this.state.loaded) this.state.unloaded();
         return;
       case 'time-pos':
+        if (typeof value === 'number') this.frameTimes?.position(value);
         if (typeof value === 'number' && this.state.loaded && current) {
           this.deadline.cancel();
           this.reportPosition(Math.max(0, Math.round(value * 1000)));

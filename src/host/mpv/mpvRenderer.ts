@@ -5,6 +5,7 @@
 import koffi from 'koffi';
 import { FRAME_HEADER_BYTES, writeFrameHeader } from '../../shared/playerProtocol.ts';
 import { TeardownOnce } from '../../shared/teardownOnce.ts';
+import type { BenchFrameTimes } from './benchFrameTimes.ts';
 import { Libmpv, MPV_RENDER_UPDATE_FRAME, MpvRenderParam, type MpvHandle, type MpvRenderContext } from './libmpv.ts';
 
 export interface RenderedFrame {
@@ -161,6 +162,7 @@ export class MpvRenderer {
     private readonly lib: Libmpv,
     private readonly context: MpvRenderContext,
     private readonly onError: (error: Error) => void,
+    private readonly frameTimes: BenchFrameTimes | null,
   ) {
     this.block.fill(0);
     this.block.write(SW_FORMAT, OFF_FORMAT, 'latin1');
@@ -178,7 +180,7 @@ export class MpvRenderer {
   }
 
   /** Makes the software render context of a core (before anything plays). */
-  static create(lib: Libmpv, handle: MpvHandle, onError: (error: Error) => void): MpvRenderer {
+  static create(lib: Libmpv, handle: MpvHandle, onError: (error: Error) => void, frameTimes: BenchFrameTimes | null = null): MpvRenderer {
     const init = Buffer.alloc(INIT_BYTES);
     init.write(SW_API, OFF_INIT_API, 'latin1');
     const address = koffi.address(init);
@@ -186,7 +188,7 @@ export class MpvRenderer {
     init.writeBigUInt64LE(address + BigInt(OFF_INIT_API), paramAt(InitSlot.api) + PARAM_DATA_OFFSET);
     init.writeInt32LE(MpvRenderParam.invalid, paramAt(InitSlot.end));
     const context = lib.renderContextCreate(handle, address);
-    return new MpvRenderer(lib, context, onError);
+    return new MpvRenderer(lib, context, onError, frameTimes);
   }
 
   /** The video's display size, or null when nothing shows. */
@@ -279,6 +281,7 @@ export class MpvRenderer {
     }
     const sequence = ++this.sequence;
     const renderTime = now();
+    this.frameTimes?.rendered(performance.timeOrigin + started, renderTime);
     buffer.stamp(sequence, renderTime);
     let released = false;
     const frame: RenderedFrame = {
