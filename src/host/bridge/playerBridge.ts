@@ -21,6 +21,7 @@ import { answerPlainText } from '../server/plainText.ts';
 import { loadLibmpv, type Libmpv } from '../mpv/libmpv.ts';
 import { MpvPlayer } from '../mpv/mpvPlayer.ts';
 import { AudioOutputChoice } from '../mpv/audioOutput.ts';
+import { HardwareDecodingChoice } from '../mpv/hardwareDecoding.ts';
 import { audioOutputs } from '../mpv/mpvOptions.ts';
 import type { TrackPreferences } from '../mpv/trackChoice.ts';
 import { createFrameReads, isFrameReadsPath } from './frameReads.ts';
@@ -74,6 +75,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
   const reads = createFrameReads({ log: options.log, find: (playerId) => sessions.get(playerId) });
   // One for the run: every player of it plays through the same output.
   const audioOutput = new AudioOutputChoice(audioOutputs, options.log);
+  const decoding = new HardwareDecodingChoice(options.log);
   let closed = false;
 
   function endSession(session: Session, why: string): void {
@@ -135,7 +137,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
       session.player = MpvPlayer.make({
         lib: loadLibrary(),
         log: options.log,
-        extraOptions: options.extraMpvOptions,
+        extraOptions: [['hwdec', decoding.value], ...(options.extraMpvOptions ?? [])],
         audioOutput,
         allowLocalStreams: options.allowLocalStreams,
         trackPreferences: options.trackPreferences,
