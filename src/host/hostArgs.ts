@@ -2,11 +2,13 @@
 import { parseArgs } from 'node:util';
 import { checkApiBaseUrl } from '../shared/apiBaseUrl.ts';
 import { parseLanguageList } from './mpv/trackLanguages.ts';
+import { PASSTHROUGH_CODECS, parsePassthroughCodecs } from './mpv/audioOutput.ts';
 
 export const DEFAULT_PORT = 8090;
 
 export const USAGE = `Usage: npm run client -- [--port N] [--no-browser] [--api-base-url URL] [--allow-local-streams]
        [--box] [--start-on home|last] [--cec-device PATH] [--allow-root-kiosk] [--audio-language LIST] [--subtitle-language LIST]
+       [--refresh-switch on|off] [--audio-passthrough LIST]
 
   --port N                listen on port N of the host's loopback address (default ${DEFAULT_PORT};
                           0 picks a free port; the kiosk takes a free one when ${DEFAULT_PORT} is taken)
@@ -25,6 +27,11 @@ export const USAGE = `Usage: npm run client -- [--port N] [--no-browser] [--api-
                           language of the system locale, then the stream's default track)
   --subtitle-language LIST  show subtitles in the first of these languages a stream has
                           (default: subtitles off)
+  --refresh-switch on|off  switch the display's refresh rate (xrandr) to one the playing
+                          channel's frame rate divides evenly, and back after it (default: on
+                          with --box, off otherwise)
+  --audio-passthrough LIST  hand these formats to the receiver undecoded (HDMI/S/PDIF), of
+                          ${PASSTHROUGH_CODECS.join(',')} (default: none; only where the receiver takes them)
   --help                  show this text`;
 
 export interface HostArgs {
@@ -46,6 +53,10 @@ export interface HostArgs {
   audioLanguages?: string[];
   /** Subtitle languages shown at open; none: subtitles off. */
   subtitleLanguages: string[];
+  /** The display's refresh follows the playing channel's frame rate. */
+  refreshSwitch: boolean;
+  /** Audio formats handed to the receiver undecoded (libmpv's codec names); none: all decoded. */
+  audioPassthrough: string[];
   help: boolean;
 }
 
@@ -71,6 +82,8 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
         'allow-root-kiosk': { type: 'boolean' },
         'audio-language': { type: 'string' },
         'subtitle-language': { type: 'string' },
+        'refresh-switch': { type: 'string' },
+        'audio-passthrough': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -106,6 +119,16 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
   const startOn = values['start-on'] ?? (values.box ? 'last' : 'home');
   if (startOn !== 'home' && startOn !== 'last') return { ok: false, message: `--start-on takes home or last, not "${startOn}"` };
 
+  const refreshSwitch = values['refresh-switch'] ?? (values.box ? 'on' : 'off');
+  if (refreshSwitch !== 'on' && refreshSwitch !== 'off') return { ok: false, message: `--refresh-switch takes on or off, not "${refreshSwitch}"` };
+
+  let audioPassthrough: string[] = [];
+  if (values['audio-passthrough'] !== undefined) {
+    const parsed = parsePassthroughCodecs(values['audio-passthrough']);
+    if (!parsed.ok) return { ok: false, message: `--audio-passthrough takes a list of ${PASSTHROUGH_CODECS.join(', ')}; "${parsed.bad}" is not one` };
+    audioPassthrough = parsed.codecs;
+  }
+
   return {
     ok: true,
     args: {
@@ -120,6 +143,8 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
       allowRootKiosk: values['allow-root-kiosk'] ?? false,
       audioLanguages: languages.audio,
       subtitleLanguages: languages.subtitle ?? [],
+      refreshSwitch: refreshSwitch === 'on',
+      audioPassthrough,
       help: values.help ?? false,
     },
   };

@@ -9,6 +9,7 @@ import { startHostServer, type HostServer } from './server/hostServer.ts';
 import { startCecRemote, type CecRemote } from './cec/cecRemote.ts';
 import { createDisplayBlanking } from './display/displayBlanking.ts';
 import { createDisplayPower } from './display/displayPower.ts';
+import { createRefreshRateSwitch, type RefreshRateSwitch } from './display/refreshRate.ts';
 import { launchKioskBrowser } from './kiosk/kioskBrowser.ts';
 import { hasDisplay, refusesRootKiosk, ROOT_KIOSK_TEXT } from '../shared/rootKiosk.js';
 import { superviseKiosk, type KioskSupervisor } from './kiosk/kioskSupervisor.ts';
@@ -29,7 +30,16 @@ const SHUTDOWN_LIMIT_MS = 5_000;
 export interface HostPlatform {
   /** Loads libmpv; throws with a readable message when it cannot. */
   loadVideoBackend(): void;
-  createPlayerBridge(log: (line: string) => void, settings: { allowLocalStreams: boolean; trackPreferences: TrackPreferences; channelChoices: ChannelChoices }): HostRoute;
+  createPlayerBridge(
+    log: (line: string) => void,
+    settings: {
+      allowLocalStreams: boolean;
+      trackPreferences: TrackPreferences;
+      channelChoices: ChannelChoices;
+      audioPassthrough: readonly string[];
+      displayRate?: Pick<RefreshRateSwitch, 'streamPlays' | 'nothingPlays'>;
+    },
+  ): HostRoute;
   appDir: string;
   defaultApiBaseUrl: string;
   maxRedirects: number;
@@ -86,9 +96,14 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
   let stopping = false;
   const display = createDisplayBlanking({ env: platform.env, log: platform.print });
   const displayPower = createDisplayPower({ env: platform.env, log: platform.print });
+  // Only where the kiosk shows the channels: the X display is then the host's to set.
+  const refreshRate = args.refreshSwitch && kioskWanted ? createRefreshRateSwitch({ env: platform.env, log: platform.print }) : undefined;
 
   const standby = new Standby({
-    showStandbyPage: () => kiosk?.showStandby() ?? Promise.resolve(),
+    showStandbyPage: () => {
+      refreshRate?.nothingPlays();
+      return kiosk?.showStandby() ?? Promise.resolve();
+    },
     showUi: () => {
       start.woke();
       kiosk?.showUi();
@@ -105,7 +120,7 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
     standby.end();
     const limit = setTimeout(() => finish(code), SHUTDOWN_LIMIT_MS);
     limit.unref();
-    void Promise.allSettled([kiosk?.close(), server?.close(), display.close(), displayPower.on(), cec?.close()]).then(() => {
+    void Promise.allSettled([kiosk?.close(), server?.close(), display.close(), displayPower.on(), cec?.close(), refreshRate?.close()]).then(() => {
       clearTimeout(limit);
       finish(code);
     });
@@ -142,6 +157,8 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
           allowLocalStreams: args.allowLocalStreams,
           trackPreferences: { audio: args.audioLanguages ?? localeLanguages(platform.env), subtitles: args.subtitleLanguages },
           channelChoices: stateStore,
+          audioPassthrough: args.audioPassthrough,
+          displayRate: refreshRate,
         }),
       }),
       log: platform.print,

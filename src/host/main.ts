@@ -12,7 +12,7 @@ const exitCode = await runHost(process.argv.slice(2), {
     boundHeapArenas();
     loadLibmpv();
   },
-  createPlayerBridge: (log, settings) => createPlayerBridge({ log, allowLocalStreams: settings.allowLocalStreams, trackPreferences: settings.trackPreferences, channelChoices: settings.channelChoices }),
+  createPlayerBridge: (log, settings) => createPlayerBridge({ log, ...settings }),
   appDir: fileURLToPath(new URL('../app/', import.meta.url)),
   defaultApiBaseUrl: compiledApiBaseUrl,
   maxRedirects: MAX_REDIRECTS,

@@ -27,6 +27,7 @@ import type { TrackPreferences } from '../mpv/trackChoice.ts';
 import { createFrameReads, isFrameReadsPath } from './frameReads.ts';
 import type { ChannelChoices } from '../mpv/trackHooks.ts';
 import { FrameStream, type FrameStreamStats } from './frameStream.ts';
+import type { RefreshRateSwitch } from '../display/refreshRate.ts';
 
 export const DEFAULT_MAX_PLAYERS = 4;
 
@@ -44,6 +45,10 @@ export interface PlayerBridgeOptions {
   /** Off only for tests that look at an interlaced stream's fields. */
   autoDeinterlace?: boolean;
   loadLibrary?: () => Libmpv;
+  /** Audio formats handed to the receiver undecoded (libmpv's "audio-spdif"); none: all decoded. */
+  audioPassthrough?: readonly string[];
+  /** Told the frame rate of what plays, and when nothing does (the display's refresh follows it). */
+  displayRate?: Pick<RefreshRateSwitch, 'streamPlays' | 'nothingPlays'>;
 }
 
 interface Session {
@@ -51,6 +56,8 @@ interface Session {
   socket: WebSocket;
   player: MpvPlayer | null;
   frames: FrameStream | null;
+  /** The frame rate of its stream while one plays. */
+  fps: number | null;
 }
 
 function send(socket: WebSocket, message: HostMessage): void {
@@ -76,10 +83,20 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
   // One for the run: every player of it plays through the same output.
   const audioOutput = new AudioOutputChoice(audioOutputs, options.log);
   const decoding = new HardwareDecodingChoice(options.log);
+  const passthrough: (readonly [string, string])[] = options.audioPassthrough?.length ? [['audio-spdif', options.audioPassthrough.join(',')]] : [];
   let closed = false;
+
+  /** The latest stream's rate where one plays, else nothing plays. */
+  function frameRateChanged(session: Session, fps: number | null): void {
+    if (session.fps === fps) return;
+    session.fps = fps;
+    if (fps !== null) options.displayRate?.streamPlays(fps);
+    else if ([...sessions.values()].every((other) => other.fps === null)) options.displayRate?.nothingPlays();
+  }
 
   function endSession(session: Session, why: string): void {
     if (!sessions.delete(session.id)) return;
+    if (session.fps !== null) frameRateChanged(session, null);
     session.frames?.close();
     session.frames = null;
     const player = session.player;
@@ -122,7 +139,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
 
   function onConnection(socket: WebSocket): void {
     const id = randomBytes(16).toString('base64url');
-    const session: Session = { id, socket, player: null, frames: null };
+    const session: Session = { id, socket, player: null, frames: null, fps: null };
     if (sessions.size >= maxPlayers) {
       const message = `Too many players: the host plays at most ${maxPlayers} at once`;
       options.log(`Player bridge: refused a player: ${message}`);
@@ -137,12 +154,15 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
       session.player = MpvPlayer.make({
         lib: loadLibrary(),
         log: options.log,
-        extraOptions: [['hwdec', decoding.value], ...(options.extraMpvOptions ?? [])],
+        extraOptions: [['hwdec', decoding.value], ...passthrough, ...(options.extraMpvOptions ?? [])],
         audioOutput,
         allowLocalStreams: options.allowLocalStreams,
         trackPreferences: options.trackPreferences,
         channelChoices: options.channelChoices,
         autoDeinterlace: options.autoDeinterlace,
+        frameRate: options.displayRate && ((fps) => {
+          if (sessions.has(id)) frameRateChanged(session, fps);
+        }),
         reports: {
           playing: (value, tag) => send(socket, { type: 'playing', value, op: tag }),
           position: (ms, tag) => send(socket, { type: 'position', ms, op: tag }),
