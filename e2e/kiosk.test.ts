@@ -186,11 +186,8 @@ test('Back leaves the player at the first press, and the next Back on the list i
 
 // What the sound libraries print of their own (ALSA, JACK, PipeWire).
 const SOUND_LIBRARY_NOISE = /^ALSA lib |^Cannot connect to server|^jack server|^JackShm|pw\.conf/;
-/**
- * The lines of a channel opened and left: the player made, the wake lock on, its tracks, the wake
- * lock off, the player released, and libvdpau's one line where X has no VDPAU driver (Xvfb).
- */
-const LINES_PER_OPEN = 6;
+/** The lines of a channel opened and left: the player made, the wake lock on, its tracks, the wake lock off, the player released. */
+const LINES_PER_OPEN = 5;
 
 test('five channels opened print a few lines of the host\'s own each, none of the sound libraries, and a stopped host leaves no temporary files', async () => {
   test.setTimeout(120_000);
@@ -215,7 +212,10 @@ test('five channels opened print a few lines of the host\'s own each, none of th
     const printed = [...stdoutLines.slice(from.out), ...stderrLines.slice(from.err)];
     expect(printed.filter((line) => SOUND_LIBRARY_NOISE.test(line))).toEqual([]);
     expect(printed.filter((line) => line.startsWith('Audio: '))).toHaveLength(1);
-    expect(printed.length, printed.join('\n')).toBeLessThanOrEqual(5 * LINES_PER_OPEN + 1);
+    // Xvfb has no VDPAU driver: said once by the host, never by libvdpau.
+    expect(printed.filter((line) => line.startsWith('Video: VDPAU cannot work here'))).toHaveLength(1);
+    expect(printed.filter((line) => /VDPAU backend/.test(line))).toEqual([]);
+    expect(printed.length, printed.join('\n')).toBeLessThanOrEqual(5 * LINES_PER_OPEN + 2);
     expect(await host.process.stop()).toBe(0);
     expect(readdirSync(host.tmp)).toEqual([]);
   } finally {

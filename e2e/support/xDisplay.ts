@@ -113,11 +113,14 @@ export async function pressKeys(display: string, windowTitle: string, keys: read
   for (const key of keys) await run('xdotool', ['key', '--delay', '100', key], { env });
 }
 
-/** A coarse recording of the whole screen while `stop` is not called: each frame's mean brightness, 0 to 255. */
-export function recordBrightness(display: string, width: number, height: number): { stop(): Promise<number[]> } {
+/**
+ * A coarse recording of the whole screen while `stop` is not called: each frame's mean brightness,
+ * 0 to 255. A frame that shows for one refresh (16 ms) needs a rate above 60 to be seen every time.
+ */
+export function recordBrightness(display: string, width: number, height: number, framerate = 30): { stop(): Promise<number[]> } {
   const ffmpeg = spawn(
     'ffmpeg',
-    ['-loglevel', 'error', '-f', 'x11grab', '-framerate', '30', '-video_size', `${width}x${height}`, '-i', display, '-vf', `scale=${COLUMNS}:${ROWS}`, '-f', 'rawvideo', '-pix_fmt', 'gray', '-'],
+    ['-loglevel', 'error', '-f', 'x11grab', '-framerate', String(framerate), '-video_size', `${width}x${height}`, '-i', display, '-fps_mode', 'passthrough', '-vf', `scale=${COLUMNS}:${ROWS}`, '-f', 'rawvideo', '-pix_fmt', 'gray', '-'],
     { stdio: ['pipe', 'pipe', 'ignore'] },
   );
   const chunks: Buffer[] = [];

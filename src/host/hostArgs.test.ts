@@ -1,4 +1,4 @@
-// The host's flags: where a fresh page starts follows --box unless --start-on says.
+// The host's flags: where a fresh page starts follows --box unless --start-on says, and so does the display's refresh switch; only libmpv's passthrough formats are taken.
 import { describe, expect, it } from 'vitest';
 import { parseHostArgs } from './hostArgs.ts';
 
@@ -38,5 +38,30 @@ describe('--timeshift', () => {
     const parsed = parseHostArgs(argv);
     expect(parsed.ok).toBe(false);
     if (!parsed.ok) expect(parsed.message).toMatch(/--timeshift/);
+  });
+});
+
+describe('--refresh-switch and --audio-passthrough', () => {
+  it.each([
+    [[], { refreshSwitch: false, audioPassthrough: [] }],
+    [['--box'], { refreshSwitch: true, audioPassthrough: [] }],
+    [['--box', '--refresh-switch', 'off'], { refreshSwitch: false, audioPassthrough: [] }],
+    [['--refresh-switch', 'on'], { refreshSwitch: true, audioPassthrough: [] }],
+    [['--audio-passthrough', 'ac3,eac3,dts'], { refreshSwitch: false, audioPassthrough: ['ac3', 'eac3', 'dts'] }],
+    [['--audio-passthrough', ' AC3 , truehd,ac3'], { refreshSwitch: false, audioPassthrough: ['ac3', 'truehd'] }],
+  ])('%j gives %o', (argv, expected) => {
+    const parsed = parseHostArgs(argv);
+    expect(parsed.ok && { refreshSwitch: parsed.args.refreshSwitch, audioPassthrough: parsed.args.audioPassthrough }).toEqual(expected);
+  });
+
+  // Nothing but libmpv's own names reaches its option: no other option smuggled in after a comma or an equals sign.
+  it.each([
+    [['--refresh-switch', 'yes'], /--refresh-switch takes on or off/],
+    [['--audio-passthrough', 'ac3,mp3'], /"mp3" is not one/],
+    [['--audio-passthrough', 'ac3,'], /"" is not one/],
+    [['--audio-passthrough', 'ac3,ao=null'], /"ao=null" is not one/],
+  ])('refuses %j', (argv, message) => {
+    const parsed = parseHostArgs(argv);
+    expect(parsed.ok ? 'accepted' : parsed.message).toMatch(message);
   });
 });

@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { checkApiBaseUrl } from '../shared/apiBaseUrl.ts';
 import { parseLanguageList } from './mpv/trackLanguages.ts';
 import { DEFAULT_TIMESHIFT_MAX_BYTES } from './hostConfig.ts';
+import { PASSTHROUGH_CODECS, parsePassthroughCodecs } from './mpv/audioOutput.ts';
 
 export const DEFAULT_PORT = 8090;
 
@@ -10,6 +11,7 @@ export const USAGE = `Usage: npm run client -- [--port N] [--no-browser] [--api-
        [--box] [--start-on home|last] [--cec-device PATH] [--allow-root-kiosk] [--audio-language LIST] [--subtitle-language LIST]
        [--video-window auto|off|x11|gpu]
        [--timeshift on|off] [--timeshift-max-bytes SIZE]
+       [--refresh-switch on|off] [--audio-passthrough LIST]
 
   --port N                listen on port N of the host's loopback address (default ${DEFAULT_PORT};
                           0 picks a free port; the kiosk takes a free one when ${DEFAULT_PORT} is taken)
@@ -35,6 +37,11 @@ export const USAGE = `Usage: npm run client -- [--port N] [--no-browser] [--api-
                           (default: off; the box's service turns it on)
   --timeshift-max-bytes SIZE  the most one channel's buffer takes on disk, in bytes or with K, M
                           or G (default 4G); two hours at most whatever the size
+  --refresh-switch on|off  switch the display's refresh rate (xrandr) to one the playing
+                          channel's frame rate divides evenly, and back after it (default: on
+                          with --box, off otherwise)
+  --audio-passthrough LIST  hand these formats to the receiver undecoded (HDMI/S/PDIF), of
+                          ${PASSTHROUGH_CODECS.join(',')} (default: none; only where the receiver takes them)
   --help                  show this text`;
 
 export interface HostArgs {
@@ -62,6 +69,10 @@ export interface HostArgs {
   timeshift: boolean;
   /** The byte cap of one channel's buffer. */
   timeshiftMaxBytes: number;
+  /** The display's refresh follows the playing channel's frame rate. */
+  refreshSwitch: boolean;
+  /** Audio formats handed to the receiver undecoded (libmpv's codec names); none: all decoded. */
+  audioPassthrough: string[];
   help: boolean;
 }
 
@@ -105,6 +116,8 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
         'video-window': { type: 'string' },
         timeshift: { type: 'string' },
         'timeshift-max-bytes': { type: 'string' },
+        'refresh-switch': { type: 'string' },
+        'audio-passthrough': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -152,6 +165,16 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
     timeshiftMaxBytes = size;
   }
 
+  const refreshSwitch = values['refresh-switch'] ?? (values.box ? 'on' : 'off');
+  if (refreshSwitch !== 'on' && refreshSwitch !== 'off') return { ok: false, message: `--refresh-switch takes on or off, not "${refreshSwitch}"` };
+
+  let audioPassthrough: string[] = [];
+  if (values['audio-passthrough'] !== undefined) {
+    const parsed = parsePassthroughCodecs(values['audio-passthrough']);
+    if (!parsed.ok) return { ok: false, message: `--audio-passthrough takes a list of ${PASSTHROUGH_CODECS.join(', ')}; "${parsed.bad}" is not one` };
+    audioPassthrough = parsed.codecs;
+  }
+
   return {
     ok: true,
     args: {
@@ -169,6 +192,8 @@ export function parseHostArgs(argv: readonly string[]): HostArgsResult {
       videoWindow: videoWindow as VideoWindowChoice,
       timeshift: timeshift === 'on',
       timeshiftMaxBytes,
+      refreshSwitch: refreshSwitch === 'on',
+      audioPassthrough,
       help: values.help ?? false,
     },
   };

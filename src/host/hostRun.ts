@@ -14,6 +14,7 @@ import { startHostServer, type HostServer } from './server/hostServer.ts';
 import { startCecRemote, type CecRemote } from './cec/cecRemote.ts';
 import { createDisplayBlanking } from './display/displayBlanking.ts';
 import { createDisplayPower } from './display/displayPower.ts';
+import { createRefreshRateSwitch, type RefreshRateSwitch } from './display/refreshRate.ts';
 import { launchKioskBrowser } from './kiosk/kioskBrowser.ts';
 import { hasDisplay, refusesRootKiosk, ROOT_KIOSK_TEXT } from '../shared/rootKiosk.js';
 import { superviseKiosk, type KioskSupervisor } from './kiosk/kioskSupervisor.ts';
@@ -38,6 +39,10 @@ export interface PlayerBridgeSettings {
   channelChoices: ChannelChoices;
   /** The parental lock: which channels the bridge opens only once the PIN was given. */
   lock: BridgeLock;
+  /** Audio formats handed to the receiver undecoded; none: all decoded. */
+  audioPassthrough: readonly string[];
+  /** Told the frame rate of what plays, and when nothing does (the display's refresh follows it). */
+  displayRate?: Pick<RefreshRateSwitch, 'streamPlays' | 'nothingPlays'>;
   /** Each channel kept behind the viewer, in folders under `root`; null: no timeshift. */
   timeshift: { root: string; maxBytes: number } | null;
   /**
@@ -124,9 +129,12 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
   let stopping = false;
   const display = createDisplayBlanking({ env: platform.env, log: platform.print });
   const displayPower = createDisplayPower({ env: platform.env, log: platform.print });
+  // Only where the kiosk shows the channels: the X display is then the host's to set.
+  const refreshRate = args.refreshSwitch && kioskWanted ? createRefreshRateSwitch({ env: platform.env, log: platform.print }) : undefined;
 
   const standby = new Standby({
     showStandbyPage: async () => {
+      refreshRate?.nothingPlays();
       playerBridge.hideVideoWindows?.(true);
       try {
         await kiosk?.showStandby();
@@ -154,7 +162,7 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
     standby.end();
     const limit = setTimeout(() => finish(code), SHUTDOWN_LIMIT_MS);
     limit.unref();
-    void Promise.allSettled([kiosk?.close(), server?.close(), display.close(), displayPower.on(), cec?.close()]).then(() => {
+    void Promise.allSettled([kiosk?.close(), server?.close(), display.close(), displayPower.on(), cec?.close(), refreshRate?.close()]).then(() => {
       clearTimeout(limit);
       finish(code);
     });
@@ -185,6 +193,8 @@ export async function runHost(argv: readonly string[], platform: HostPlatform): 
     videoWindow,
     lock: stateStore.lock,
     timeshift: args.timeshift ? { root: timeshiftRoot(platform.env), maxBytes: args.timeshiftMaxBytes } : null,
+    audioPassthrough: args.audioPassthrough,
+    displayRate: refreshRate,
   });
   // The page's translucent overlays reach libmpv only where it draws in a window of its own.
   const playerOf = playerBridge.playerOf?.bind(playerBridge);

@@ -33,6 +33,8 @@ const exitCode = await runHost(process.argv.slice(2), {
       timeshift: settings.timeshift,
       lock: settings.lock,
       windowOutputs: settings.videoWindow?.outputs,
+      audioPassthrough: settings.audioPassthrough,
+      displayRate: settings.displayRate,
       openDeadlineMs: openDeadlineMsFrom(process.env),
     }),
   appDir: fileURLToPath(new URL('../app/', import.meta.url)),

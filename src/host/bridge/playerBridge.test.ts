@@ -404,6 +404,37 @@ describe("the channel's track choices, kept by the host", () => {
   }, 60_000);
 });
 
+describe("the receiver's formats and the display's rate, set by the host's flags", () => {
+  it('hands the named formats to libmpv untouched while a PCM channel still plays, and says each stream\'s frame rate until nothing plays', async () => {
+    const rates: (number | null)[] = [];
+    const rig = await startServer(undefined, {
+      audioPassthrough: ['ac3', 'eac3', 'dts'],
+      displayRate: { streamPlays: (fps) => rates.push(fps), nothingPlays: () => rates.push(null) },
+    });
+    try {
+      // AAC sound (decoded to PCM, never passed through) under 25 fps video.
+      const clip = join(dir, 'aac25.mp4');
+      execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '4', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-y', clip]);
+      const player = newPlayer(rig.origin);
+      const seen = record(player);
+      await player.open(clip);
+      const host = await hostPlayerOf(player, rig.bridge);
+      expect(await host.readProperty('audio-spdif')).toBe('ac3,eac3,dts');
+      await waitFor(() => (last(seen.positions) ?? 0) > 1000);
+      expect(await host.readProperty('current-tracks/audio/codec')).toBe('aac');
+      expect(seen.errors).toEqual([]);
+      expect(rates).toEqual([25]);
+      await player.release();
+      await waitFor(() => rates.length === 2);
+      expect(rates).toEqual([25, null]);
+    } finally {
+      await Promise.all(players.splice(0).map((p) => p.release().catch(() => {})));
+      await rig.bridge.close();
+      await new Promise((resolve) => rig.server.close(resolve));
+    }
+  }, 60_000);
+});
+
 describe('stalls and confirmed playback, said by the host', () => {
   it('a live stream: confirmed once past 10 s of media, a frozen playlist said once as a stall, a new open confirmed again; no position twice', async () => {
     const demo = await startTestDemo();

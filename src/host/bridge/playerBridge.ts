@@ -23,6 +23,7 @@ import { answerPlainText } from '../server/plainText.ts';
 import { loadLibmpv, type Libmpv } from '../mpv/libmpv.ts';
 import { MpvPlayer } from '../mpv/mpvPlayer.ts';
 import { AudioOutputChoice } from '../mpv/audioOutput.ts';
+import { HardwareDecodingChoice } from '../mpv/hardwareDecoding.ts';
 import { audioOutputs, WINDOW_VIDEO_OUTPUTS } from '../mpv/mpvOptions.ts';
 import type { TrackPreferences } from '../mpv/trackChoice.ts';
 import { createFrameReads, isFrameReadsPath } from './frameReads.ts';
@@ -31,6 +32,7 @@ import { makeCacheFolder, removeCacheFolder, removeStaleCacheFolders } from '../
 import type { TimeshiftSettings } from '../mpv/timeshift.ts';
 import { TIMESHIFT_DISK_MARGIN_MS, TIMESHIFT_MAX_MS, TIMESHIFT_STEP_MS } from '../hostConfig.ts';
 import { FrameStream, type FrameStreamStats } from './frameStream.ts';
+import type { RefreshRateSwitch } from '../display/refreshRate.ts';
 
 export const DEFAULT_MAX_PLAYERS = 4;
 
@@ -59,6 +61,10 @@ export interface PlayerBridgeOptions {
   videoWindows?: () => VideoWindows | null;
   /** libmpv's outputs for those windows (`vo`). */
   windowOutputs?: string;
+  /** Audio formats handed to the receiver undecoded (libmpv's "audio-spdif"); none: all decoded. */
+  audioPassthrough?: readonly string[];
+  /** Told the frame rate of what plays, and when nothing does (the display's refresh follows it). */
+  displayRate?: Pick<RefreshRateSwitch, 'streamPlays' | 'nothingPlays'>;
   /** Keeps each channel behind the viewer, in a folder per player under `root`; absent: no timeshift. */
   timeshift?: BridgeTimeshift | null;
 }
@@ -89,6 +95,8 @@ interface Session {
   window: VideoWindow | null;
   /** The player's timeshift folder, removed once it is released. */
   folder: string | null;
+  /** The frame rate of its stream while one plays. */
+  fps: number | null;
 }
 
 function send(socket: WebSocket, message: HostMessage): void {
@@ -123,6 +131,8 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
   // The render size the last frame stream sustained: the next one starts there, so a box that
   // could not keep up at full size does not drop frames again at each channel's first seconds.
   let sustainedScale = 1;
+  const decoding = new HardwareDecodingChoice(options.log);
+  const passthrough: (readonly [string, string])[] = options.audioPassthrough?.length ? [['audio-spdif', options.audioPassthrough.join(',')]] : [];
   let closed = false;
   if (options.timeshift) removeStaleCacheFolders(options.timeshift.root, options.log);
 
@@ -152,9 +162,18 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
     };
   }
 
+  /** The latest stream's rate where one plays, else nothing plays. */
+  function frameRateChanged(session: Session, fps: number | null): void {
+    if (session.fps === fps) return;
+    session.fps = fps;
+    if (fps !== null) options.displayRate?.streamPlays(fps);
+    else if ([...sessions.values()].every((other) => other.fps === null)) options.displayRate?.nothingPlays();
+  }
+
   function endSession(session: Session, why: string): void {
     if (!sessions.delete(session.id)) return;
     options.lock?.playerEnded(session.id);
+    if (session.fps !== null) frameRateChanged(session, null);
     session.frames?.close();
     session.frames = null;
     const player = session.player;
@@ -218,7 +237,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
 
   function onConnection(socket: WebSocket): void {
     const id = randomBytes(16).toString('base64url');
-    const session: Session = { id, socket, player: null, frames: null, window: null, folder: null };
+    const session: Session = { id, socket, player: null, frames: null, window: null, folder: null, fps: null };
     if (sessions.size >= maxPlayers) {
       const message = `Too many players: the host plays at most ${maxPlayers} at once`;
       options.log(`Player bridge: refused a player: ${message}`);
@@ -236,7 +255,7 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
         videoWindow: window ? { id: window.id, outputs: windowOutputs, outputOpened } : undefined,
         lib: loadLibrary(),
         log: options.log,
-        extraOptions: options.extraMpvOptions,
+        extraOptions: [['hwdec', decoding.value], ...passthrough, ...(options.extraMpvOptions ?? [])],
         audioOutput,
         allowLocalStreams: options.allowLocalStreams,
         trackPreferences: options.trackPreferences,
@@ -244,6 +263,9 @@ export function createPlayerBridge(options: PlayerBridgeOptions): PlayerBridge {
         autoDeinterlace: options.autoDeinterlace,
         timeshift: timeshiftFor(session),
         openDeadlineMs: options.openDeadlineMs,
+        frameRate: options.displayRate && ((fps) => {
+          if (sessions.has(id)) frameRateChanged(session, fps);
+        }),
         reports: {
           playing: (value, tag) => send(socket, { type: 'playing', value, op: tag }),
           position: (ms, tag) => send(socket, { type: 'position', ms, op: tag }),

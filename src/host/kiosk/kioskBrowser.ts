@@ -21,6 +21,8 @@ const STDERR_TAIL_LINES = 20;
 const FIRST_PAGE_TIMEOUT_MS = 15_000;
 /** Temporary profiles of the kiosk start with this; `KIOSK_PROFILE_PREFIX` + pid of the host + "-". */
 export const KIOSK_PROFILE_PREFIX = 'kalvore-kiosk-';
+/** How long the black page may take to load in a hidden tab before it is shown anyway. */
+const HIDDEN_LOAD_TIMEOUT_MS = 2_000;
 /** The standby page calls this binding with each key pressed on it. */
 const STANDBY_KEY_BINDING = 'kalvoreStandbyKey';
 // Black, no pointer, titled like the UI (the window keeps its name); every key goes to the host.
@@ -243,11 +245,36 @@ export async function launchKioskBrowser(options: {
     if (event.method === 'Target.targetCrashed' && event.params.targetId === page.targetId) crashed = true;
   });
 
+  /** Loads `url` in a hidden tab and waits for its load event (no longer than `HIDDEN_LOAD_TIMEOUT_MS`). */
+  async function loadHidden(sessionId: string, url: string): Promise<void> {
+    let stop = (): void => undefined;
+    let timer: NodeJS.Timeout | undefined;
+    const loaded = new Promise<void>((resolve) => {
+      stop = pipe.onEvent((event) => {
+        if (event.method === 'Page.loadEventFired' && event.sessionId === sessionId) resolve();
+      });
+      timer = setTimeout(resolve, HIDDEN_LOAD_TIMEOUT_MS);
+    });
+    try {
+      await pipe.send('Page.enable', {}, sessionId);
+      await pipe.send('Page.navigate', { url }, sessionId);
+      await loaded;
+    } finally {
+      stop();
+      clearTimeout(timer);
+      await pipe.send('Page.disable', {}, sessionId).catch(() => undefined);
+    }
+  }
+
   /**
    * Loads `url` in the kiosk page. A crashed tab loaded again keeps Chromium's keyboard focus on
    * the view that died: the page believes it has the focus and no key reaches it. A fresh tab is
    * focused like any new one, so after a crash the page opens in one and the dead tab is closed
    * (after, or closing the last tab would end the browser).
+   *
+   * A tab shown before its first page has loaded is filled white for a frame, whatever that
+   * page's colour (one crash in two showed it). So the fresh tab loads the black page behind the
+   * dead one (dark grey, "Aw, Snap!") and comes to the front only once it has.
    */
   async function load(url: string, prepare?: (sessionId: string) => Promise<void>): Promise<void> {
     if (!crashed) {
@@ -256,11 +283,13 @@ export async function launchKioskBrowser(options: {
       return;
     }
     const dead = page;
-    const targetId = await targets.open(DARK_PAGE);
+    const targetId = await targets.open('about:blank', true);
     const attached = await pipe.send('Target.attachToTarget', { targetId, flatten: true });
     page = { targetId, sessionId: attached.sessionId as string };
     focusSession = page.sessionId;
     crashed = false;
+    await loadHidden(page.sessionId, DARK_PAGE);
+    await pipe.send('Page.bringToFront', {}, page.sessionId);
     await prepare?.(page.sessionId);
     await openUi(pipe, page.sessionId, url);
     await targets.close(dead.targetId);

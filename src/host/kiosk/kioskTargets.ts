@@ -51,13 +51,14 @@ export class KioskTargets {
 
   /**
    * Opens a tab of the host's own. Foreign windows still closing are waited for first, so the
-   * tab opens in the kiosk's window, the only one left.
+   * tab opens in the kiosk's window, the only one left. A `background` tab stays behind the one
+   * shown until it is brought to the front.
    */
-  async open(url: string): Promise<string> {
+  async open(url: string, background = false): Promise<string> {
     await Promise.all([...this.closing]);
     this.opening++;
     try {
-      const created = await this.pipe.send('Target.createTarget', { url });
+      const created = await this.pipe.send('Target.createTarget', { url, background });
       const targetId = created.targetId as string;
       this.own.add(targetId);
       return targetId;

@@ -93,3 +93,23 @@ export class AudioOutputChoice {
     this.log(`Audio: playing through ${name}`);
   }
 }
+
+/**
+ * The formats libmpv can hand to a receiver undecoded over HDMI or S/PDIF ("audio-spdif"): only
+ * these names reach the option. A receiver that does not take one plays silence or noise, so
+ * none is handed on unless the box's builder names it.
+ */
+export const PASSTHROUGH_CODECS: readonly string[] = ['ac3', 'eac3', 'dts', 'dts-hd', 'truehd'];
+
+export type PassthroughCodecs = { ok: true; codecs: string[] } | { ok: false; bad: string };
+
+/** A comma-separated list of `PASSTHROUGH_CODECS`, each once. */
+export function parsePassthroughCodecs(text: string): PassthroughCodecs {
+  const codecs: string[] = [];
+  for (const item of text.split(',')) {
+    const codec = item.trim().toLowerCase();
+    if (!PASSTHROUGH_CODECS.includes(codec)) return { ok: false, bad: item.trim() };
+    if (!codecs.includes(codec)) codecs.push(codec);
+  }
+  return { ok: true, codecs };
+}

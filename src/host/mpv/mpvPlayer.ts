@@ -99,6 +99,8 @@ export interface MpvPlayerOptions {
   videoWindow?: { id: bigint; outputs: string; outputOpened?: (name: string) => void };
   /** Keeps each channel behind the viewer on disk; null or absent: the option table's caches in memory. */
   timeshift?: TimeshiftSettings | null;
+  /** The stream's frame rate as libmpv reads it ("container-fps"), null once nothing plays. */
+  frameRate?: (fps: number | null) => void;
 }
 
 export interface PlayerStats extends RendererStats {
@@ -244,6 +246,7 @@ export class MpvPlayer {
       this.client.observe('track-list', MpvFormat.node);
       if (options.autoDeinterlace ?? true) this.client.observe('video-frame-info/interlaced', MpvFormat.flag);
       if (this.audio !== null) this.client.observe('current-ao', MpvFormat.string);
+      if (options.frameRate) this.client.observe('container-fps', MpvFormat.double);
       this.client.requestLogMessages('error');
       this.client.addHook('on_load', () => this.entries.judgeEntry());
       this.client.addHook('on_preloaded', () => this.tracks.beforeStart());
@@ -456,6 +459,11 @@ export class MpvPlayer {
     return Object.fromEntries(names.map((name, at) => [name, values[at] ?? '']));
   }
 
+  /** A libmpv option or property as libmpv reads it now (tests and diagnostics). */
+  async readProperty(name: string): Promise<string> {
+    return String(await this.client.command(['expand-text', `\${=${name}}`]));
+  }
+
   /** libmpv's "sub-pos" as it reads it now (tests and diagnostics). */
   async readSubtitlePosition(): Promise<number> {
     return Number(await this.client.command(['expand-text', '${=sub-pos}']));
@@ -602,6 +610,9 @@ export class MpvPlayer {
         return;
       case 'current-ao':
         if (typeof value === 'string') this.audio?.outputOpened(value);
+        return;
+      case 'container-fps':
+        this.options.frameRate?.(typeof value === 'number' && value > 0 ? value : null);
         return;
       default:
         return;
