@@ -117,7 +117,7 @@ async function barPixels(page: Page): Promise<number> {
   }, png);
 }
 
-test('the lock page sets the PIN on its keypad; k locks a channel on its row and a category on its card', async ({ page }) => {
+test('the lock page sets the PIN on its keypad; y locks a channel on its row and a category on its card', async ({ page }) => {
   test.setTimeout(90_000);
   host = await startOwnHost();
   await openHome(page, host);
