@@ -35,6 +35,11 @@ export const MAX_PLAYLIST_DEPTH = 4;
  * few KiB; 500 entries of long addresses with their titles fit.
  */
 export const MAX_PLAYLIST_BYTES = 1024 * 1024;
+/**
+ * An HLS playlist the host reads to its end at the open (libavformat reloads it itself later): a
+ * live window is a few KiB, a day's event playlist of 2 s segments about 3 MiB.
+ */
+export const MAX_HLS_PLAYLIST_BYTES = 8 * 1024 * 1024;
 export const PLAYLIST_READ_TIMEOUT_MS = 10_000;
 /**
  * An open that shows nothing (no position) this long after it began is ended on the failure

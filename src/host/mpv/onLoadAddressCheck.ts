@@ -7,7 +7,7 @@
 // the host reads a playlist within its caps and hands libmpv the entries, and whatever else an
 // entry is, libavformat demuxes it, so nothing inside a stream names addresses no hook sees.
 import type { BridgeErrorCode } from '../../shared/playerProtocol.ts';
-import { MAX_PLAYLIST_BYTES, MAX_PLAYLIST_DEPTH, MAX_PLAYLIST_ENTRIES, MAX_REDIRECTS, PLAYLIST_READ_TIMEOUT_MS } from '../hostConfig.ts';
+import { MAX_PLAYLIST_BYTES, MAX_HLS_PLAYLIST_BYTES, MAX_PLAYLIST_DEPTH, MAX_PLAYLIST_ENTRIES, MAX_REDIRECTS, PLAYLIST_READ_TIMEOUT_MS } from '../hostConfig.ts';
 import type { MpvNodeValue } from './libmpv.ts';
 import type { EndFile } from './mpvClient.ts';
 import { lookForPlaylist, type PlaylistLimits, type PlaylistLook } from './playlistFetch.ts';
@@ -182,6 +182,7 @@ export class OnLoadAddressCheck {
     this.looking = looking;
     const limits: PlaylistLimits = {
       maxBytes: MAX_PLAYLIST_BYTES,
+      maxHlsBytes: MAX_HLS_PLAYLIST_BYTES,
       maxEntries: MAX_PLAYLIST_ENTRIES,
       namedBefore: this.namedEntries,
       timeoutMs: PLAYLIST_READ_TIMEOUT_MS,

@@ -11,7 +11,7 @@ let origin: string;
 /** Path -> how it is answered. */
 const routes = new Map<string, (res: ServerResponse) => void>();
 
-const LIMITS: PlaylistLimits = { maxBytes: 4096, maxEntries: 10, namedBefore: 0, timeoutMs: 5_000, maxRedirects: 2 };
+const LIMITS: PlaylistLimits = { maxBytes: 4096, maxHlsBytes: 16_384, maxEntries: 10, namedBefore: 0, timeoutMs: 5_000, maxRedirects: 2 };
 const look = (path: string, limits: Partial<PlaylistLimits> = {}, signal = new AbortController().signal) =>
   lookForPlaylist(path.includes('://') ? path : `${origin}${path}`, { ...LIMITS, ...limits }, signal);
 
@@ -104,6 +104,8 @@ describe('the caps', () => {
     ['more entries than the cap', entries(11), {}, 'its playlists name more than 10 entries'],
     ['more entries than the open\'s other playlists left', entries(4), { namedBefore: 7 }, 'its playlists name more than 10 entries'],
     ['more bytes than the cap, in entries under it', `#EXTM3U\n#EXTINF:-1,${'x'.repeat(5_000)}\nhttp://one.example/a.ts\n`, {}, 'its playlist is larger than 4 KiB'],
+    // libavformat would hold all of an HLS playlist: one past its own cap is refused at the open.
+    ['an HLS playlist past its cap', `#EXTM3U\n#EXT-X-TARGETDURATION:2\n${'#EXTINF:2,\nseg.ts\n'.repeat(1_200)}`, {}, 'its playlist is larger than 16 KiB'],
   ])('%s: refused', async (_name, body, limits, problem) => {
     answer('/capped.m3u', body);
     expect(await look('/capped.m3u', limits)).toEqual({ kind: 'refused', code: 'playlist-limit', problem });

@@ -18,6 +18,8 @@ export type PlaylistLook =
 
 export interface PlaylistLimits {
   maxBytes: number;
+  /** An HLS playlist is read to its end too, within this: libavformat would hold all of it. */
+  maxHlsBytes: number;
   /** Entries the open's playlists may name in all, and how many its others named before this one. */
   maxEntries: number;
   namedBefore: number;
@@ -125,12 +127,12 @@ export async function lookForPlaylist(address: string, limits: PlaylistLimits, s
     reader = playlist;
     let over: string | null = null;
     const take = (chunk: Buffer): boolean => {
-      if (bytes > limits.maxBytes) over = `its playlist is larger than ${Math.round(limits.maxBytes / 1024)} KiB`;
-      else {
-        playlist.push(chunk);
-        if (!playlist.isHls && limits.namedBefore + playlist.entries.length > limits.maxEntries) over = `its playlists name more than ${limits.maxEntries} entries`;
-      }
-      return over !== null || playlist.isHls;
+      // A chunk is a socket read at most: parsed before the cap is known (HLS's or a plain list's).
+      if (!playlist.isHls) playlist.push(chunk);
+      const cap = playlist.isHls ? limits.maxHlsBytes : limits.maxBytes;
+      if (bytes > cap) over = `its playlist is larger than ${Math.round(cap / 1024)} KiB`;
+      else if (!playlist.isHls && limits.namedBefore + playlist.entries.length > limits.maxEntries) over = `its playlists name more than ${limits.maxEntries} entries`;
+      return over !== null;
     };
     if (!take(head) && !ended) {
       await readUntil(body, (chunk) => {
