@@ -1,0 +1,44 @@
+// A view whose content scrolls by our own `ScrollController`: the view clips (it is no scroll
+// container, so nothing of the browser's moves it behind our back), the content is moved by a
+// transform. A wheel or touchpad still scrolls it, at once.
+import { useCallback, useEffect, useLayoutEffect, useState, type CSSProperties, type ReactNode, type RefObject, type WheelEvent } from 'react';
+import { ScrollController, type ViewSize } from './scrollAnimation.ts';
+
+/** A controller for the life of the component that shows the view. */
+export function useScrollController(initialView: () => ViewSize): ScrollController {
+  const [controller] = useState(() => new ScrollController(initialView()));
+  useEffect(() => () => controller.dispose(), [controller]);
+  return controller;
+}
+
+interface ScrollViewProps {
+  controller: ScrollController;
+  /** The content's height, from the owner's own arithmetic. */
+  contentHeight: number;
+  testId: string;
+  /** Set to the view element (the virtualizer's scroll element). */
+  viewRef?: RefObject<HTMLDivElement | null>;
+  style?: CSSProperties;
+  contentStyle?: CSSProperties;
+  children: ReactNode;
+}
+
+export function ScrollView({ controller, contentHeight, testId, viewRef, style, contentStyle, children }: ScrollViewProps): ReactNode {
+  useLayoutEffect(() => controller.setContentHeight(contentHeight), [controller, contentHeight]);
+  const attachView = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (viewRef) viewRef.current = element;
+      controller.attachView(element);
+    },
+    [controller, viewRef],
+  );
+  const attachContent = useCallback((element: HTMLDivElement | null) => controller.attachContent(element), [controller]);
+  const onWheel = (event: WheelEvent) => controller.jumpTo(controller.shownOffset() + event.deltaY);
+  return (
+    <div ref={attachView} data-testid={testId} onWheel={onWheel} style={{ height: '100%', overflow: 'clip', position: 'relative', ...style }}>
+      <div ref={attachContent} style={{ position: 'relative', width: '100%', height: contentHeight, willChange: 'transform', ...contentStyle }}>
+        {children}
+      </div>
+    </div>
+  );
+}
