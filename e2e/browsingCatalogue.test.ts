@@ -62,7 +62,7 @@ interface Box {
 }
 
 /**
- * Once the element's scroll has come to rest: the focused item's box, the scroller's, and the
+ * Once the view's scroll has come to rest: the focused item's box, the scroller's, and the
  * banner's top (the screen's bottom when none shows).
  */
 async function restingBoxes(page: Page, scroller: string, item: string): Promise<{ item: Box; view: Box; bannerTop: number }> {
@@ -71,8 +71,10 @@ async function restingBoxes(page: Page, scroller: string, item: string): Promise
       const layer = document.querySelector('.kv-page-layer[data-page-state="top"]')!;
       const element = layer.querySelector(scrollerSelector)!;
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-      for (let last = -1; last !== element.scrollTop; ) {
-        last = element.scrollTop;
+      // The content is moved by a transform: at rest once where it is drawn stops changing.
+      const drawnAt = () => getComputedStyle(element.firstElementChild!).transform;
+      for (let last = ''; last !== drawnAt(); ) {
+        last = drawnAt();
         await frame();
         await frame();
       }
