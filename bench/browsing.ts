@@ -123,7 +123,7 @@ async function keyToFrame(page: Page, key: string, changedScript: string): Promi
       };
       requestAnimationFrame(check);
     }, { capture: true, once: true });
-  })`);
+  }), undefined`);
   const session = await input(page);
   await session.send('Input.dispatchKeyEvent', keyEvent(key, 'keyDown'));
   await session.send('Input.dispatchKeyEvent', keyEvent(key, 'keyUp'));
@@ -134,16 +134,18 @@ async function keyToFrame(page: Page, key: string, changedScript: string): Promi
  * Holds `key` for `holdMs` with the keyboard's repeat every `repeatMs`, sent as a keyboard sends
  * it (without waiting for the page), then lets it go. How many key-downs the page took only after
  * the release (each one a row past where the viewer let go), and whether the scroll then rests
- * with the focused item wholly in view.
+ * with the focused item wholly in view. The page's clock is set against ours by the key-down that
+ * took least from its sending to its handling.
  */
 async function holdKey(page: Page, key: string, holdMs: number, repeatMs: number, view: string, focused: string): Promise<{ downs: number; afterRelease: number; inView: boolean }> {
+  progress(`${key} held ${holdMs} ms`);
   await page.evaluate(`(() => {
-    const seen = { downs: [], up: null };
+    const seen = { downs: [], up: false };
     window.__benchHold = seen;
     const onDown = (event) => { if (event.key === ${JSON.stringify(key)}) seen.downs.push(performance.now()); };
     const onUp = (event) => {
       if (event.key !== ${JSON.stringify(key)}) return;
-      seen.up = event.timeStamp;
+      seen.up = true;
       window.removeEventListener('keydown', onDown, true);
       window.removeEventListener('keyup', onUp, true);
     };
@@ -151,25 +153,30 @@ async function holdKey(page: Page, key: string, holdMs: number, repeatMs: number
     window.addEventListener('keyup', onUp, true);
   })()`);
   const session = await input(page);
-  const sent: Promise<unknown>[] = [];
+  const sending: Promise<unknown>[] = [];
+  const sentAt: number[] = [];
   const start = performance.now();
   for (let i = 0; performance.now() - start < holdMs; i++) {
-    sent.push(session.send('Input.dispatchKeyEvent', keyEvent(key, 'keyDown', i > 0)));
+    sentAt.push(performance.now());
+    sending.push(session.send('Input.dispatchKeyEvent', keyEvent(key, 'keyDown', i > 0)));
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, start + (i + 1) * repeatMs - performance.now())));
   }
-  sent.push(session.send('Input.dispatchKeyEvent', keyEvent(key, 'keyUp')));
-  await Promise.all(sent);
-  await page.waitForFunction('window.__benchHold.up !== null');
+  const releasedAt = performance.now();
+  sending.push(session.send('Input.dispatchKeyEvent', keyEvent(key, 'keyUp')));
+  await Promise.all(sending);
+  await page.waitForFunction('window.__benchHold.up');
   await page.waitForTimeout(HOLD_SETTLE_MS);
-  return page.evaluate(`(() => {
-    const { downs, up } = window.__benchHold;
+  const seen = (await page.evaluate(`(() => {
     const layer = document.querySelector('.kv-page-layer[data-page-state="top"]');
     const view = layer.querySelector(${JSON.stringify(view)}).getBoundingClientRect();
     const item = layer.querySelector(${JSON.stringify(focused)})?.getBoundingClientRect();
     const bannerTop = layer.querySelector('[data-testid="announcement-area"]')?.getBoundingClientRect().top ?? Infinity;
     const inView = !!item && item.top >= view.top - 0.5 && item.bottom <= Math.min(view.bottom, bannerTop) + 0.5;
-    return { downs: downs.length, afterRelease: downs.filter((at) => at > up).length, inView };
-  })()`) as Promise<{ downs: number; afterRelease: number; inView: boolean }>;
+    return { handledAt: window.__benchHold.downs, inView };
+  })()`)) as { handledAt: number[]; inView: boolean };
+  const clockOffset = Math.min(...seen.handledAt.map((at, i) => at - sentAt[i]!));
+  const afterRelease = seen.handledAt.filter((at) => at - clockOffset > releasedAt).length;
+  return { downs: seen.handledAt.length, afterRelease, inView: seen.inView };
 }
 
 async function slowDown(page: Page): Promise<void> {
@@ -207,7 +214,10 @@ async function profiled<T extends number | number[]>(page: Page, label: string, 
   return result;
 }
 
+const progress = (what: string) => process.stderr.write(`[browsing] ${what}\n`);
+
 async function keys(page: Page, count: number, keyAt: (i: number) => string, probe: string, gapMs = 0): Promise<number[]> {
+  progress(`${count} keys, probe ${probe.slice(0, 60)}`);
   const samples: number[] = [];
   for (let i = 0; i < count; i++) {
     const before = await page.evaluate(`(${probe})()`);

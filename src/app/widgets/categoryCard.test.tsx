@@ -28,6 +28,7 @@ function renderCard(props: { name: string; channelCount?: number; isFocused?: bo
   const find = (id: string) => host!.querySelector<HTMLElement>(`[data-testid="${id}"]`)!;
   return {
     box: find('category-card-box'),
+    glow: find('category-card-glow'),
     fill: find('category-card-fill'),
     icon: find('category-icon'),
     name: find('category-name'),
@@ -92,7 +93,7 @@ describe('category card', () => {
       look: 'the focused look: gradient at full strength, thick light border, glow, larger name',
       isFocused: true,
       border: ['3px', cssColor(white, 0.5)],
-      glow: `${cssColor(accent, 0.5)} 0px 0px 30px 5px`,
+      glow: '1',
       fill: '1',
       circle: cssColor(white, 0.3),
       nameSize: '20px',
@@ -102,7 +103,7 @@ describe('category card', () => {
       look: 'the plain look: gradient at 30 %, thin faint border, no glow',
       isFocused: false,
       border: ['1px', cssColor(white, 0.1)],
-      glow: `${cssColor(accent, 0)} 0px 0px 0px 0px`,
+      glow: '0',
       fill: '0.3',
       circle: cssColor(white, 0.1),
       nameSize: '18px',
@@ -113,7 +114,9 @@ describe('category card', () => {
     const style = getComputedStyle(card.box);
     expect([style.borderTopWidth, style.borderTopColor]).toEqual(border);
     expect(style.borderTopLeftRadius).toBe('20px');
-    expect(style.boxShadow).toBe(glow);
+    expect(getComputedStyle(card.glow).boxShadow).toBe(`${cssColor(accent, 0.5)} 0px 0px 30px 5px`);
+    expect(getComputedStyle(card.glow).opacity).toBe(glow);
+    expect(card.glow.getBoundingClientRect().toJSON()).toEqual(card.box.getBoundingClientRect().toJSON());
     expect(getComputedStyle(card.fill).opacity).toBe(fill);
     expect(getComputedStyle(card.icon).backgroundColor).toBe(circle);
     expect(getComputedStyle(card.name).fontSize).toBe(nameSize);
@@ -167,15 +170,18 @@ describe('category card', () => {
   });
 
   it('animates only the outer box, over 200 ms at an even pace', () => {
-    const { box, fill, name } = renderCard({ name: 'News' });
-    void getComputedStyle(box).borderTopWidth; // the plain look is drawn before the change
+    const { box, fill, glow, name } = renderCard({ name: 'News' });
+    void getComputedStyle(box).borderTopWidth;
+    void getComputedStyle(glow).opacity; // the plain look is drawn before the change
     flushSync(() =>
       root!.render(<CategoryCard category={new Category({ id: '1', name: 'News' })} channelCount={3} isFocused onTap={() => {}} />),
     );
-    const running = [box, fill].flatMap((element) => element.getAnimations());
+    const running = [box, fill, glow].flatMap((element) => element.getAnimations());
     expect(running.map((a) => (a as CSSTransition).transitionProperty)).toEqual(
-      expect.arrayContaining(['border-top-width', 'border-top-color', 'box-shadow', 'opacity']),
+      expect.arrayContaining(['border-top-width', 'border-top-color', 'opacity']),
     );
+    // The glow fades on its own layer.
+    expect(glow.getAnimations().map((a) => (a as CSSTransition).transitionProperty)).toEqual(['opacity']);
     for (const animation of running) expect(animation.effect!.getTiming()).toMatchObject({ duration: 200, easing: 'linear' });
     expect(name.getAnimations()).toEqual([]);
     expect(getComputedStyle(name).fontSize).toBe('20px');

@@ -51,9 +51,11 @@ interface CategoryCardProps {
 }
 
 const gradient = `linear-gradient(to bottom right, ${cssColor(accent)}, ${cssColor(accentGradientEnd)})`;
-const outerTransition = ['border-width', 'border-color', 'box-shadow']
+const outerTransition = ['border-width', 'border-color']
   .map((property) => `${property} ${CATEGORY_CARD_FOCUS_MS}ms linear`)
   .join(', ');
+const fade = `opacity ${CATEGORY_CARD_FOCUS_MS}ms linear`;
+const glow = `0 0 30px 5px ${cssColor(accent, 0.5)}`;
 
 /** One cell of the home grid: symbol, name and channel count; the look follows `isFocused`. */
 export function CategoryCard({ category, channelCount, isFocused, onTap }: CategoryCardProps) {
@@ -63,7 +65,6 @@ export function CategoryCard({ category, channelCount, isFocused, onTap }: Categ
     borderStyle: 'solid',
     borderWidth: isFocused ? 3 : 1,
     borderColor: cssColor(white, isFocused ? 0.5 : 0.1),
-    boxShadow: isFocused ? `0 0 30px 5px ${cssColor(accent, 0.5)}` : `0 0 0 0 ${cssColor(accent, 0)}`,
     transition: outerTransition,
     // The column may use the vertical inset when it needs it: a two-line name at 960 x 540 does
     // not fit in 16 from the edges, and the symbol circle gives way before anything is clipped.
@@ -75,6 +76,9 @@ export function CategoryCard({ category, channelCount, isFocused, onTap }: Categ
   };
   return (
     <div className="category-card" data-focused={isFocused} style={{ position: 'relative', width: '100%', height: '100%' }}>
+      {/* The glow is a layer of its own that fades in and out: the compositor changes its
+          opacity, where an animated shadow would be painted again on every frame. */}
+      <div data-testid="category-card-glow" style={{ ...outline, boxShadow: glow, opacity: isFocused ? 1 : 0, transition: fade, willChange: 'opacity' }} />
       {/* The fill lies under the border, as a box's own fill would; the plain look is the same
           gradient at 30 %, so fading one layer animates it. */}
       <div
@@ -83,7 +87,7 @@ export function CategoryCard({ category, channelCount, isFocused, onTap }: Categ
           ...outline,
           background: gradient,
           opacity: isFocused ? 1 : 0.3,
-          transition: `opacity ${CATEGORY_CARD_FOCUS_MS}ms linear`,
+          transition: fade,
         }}
       />
       <div data-testid="category-card-box" onClick={onTap} style={box}>
