@@ -173,6 +173,18 @@ describe('channel list scrolling', () => {
     expectFocusedRowInView();
   });
 
+  it('draws the rows 110 apart and 112 below the focused one, once its look has changed', async () => {
+    backend.setChannels(newsChannels(12));
+    await openCategory(0);
+    await userEvent.keyboard('{ArrowDown}{ArrowDown}');
+    await Promise.all(page().getAnimations({ subtree: true }).map((animation) => animation.finished));
+    const tops = rows()
+      .sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index))
+      .map((row) => row.getBoundingClientRect().top);
+    expect(tops.slice(1, 5).map((top, i) => Math.round(top - tops[i]!))).toEqual([110, 110, 112, 110]);
+    expect(rows().find((row) => row.dataset.index === '2')!.getBoundingClientRect().height).toBe(112);
+  });
+
   it('follows a held key to the row focused last, however many repeats came before a frame', async () => {
     backend.setChannels(newsChannels(500));
     await openCategory(0);

@@ -17,7 +17,7 @@ import { useChannelProvider, useChannelProviderOnce } from '../providers/channel
 import { useFavourites, useViewerMemory } from '../providers/viewerMemory.tsx';
 import { accent, cssColor, pageBackground, pageGradientEnd, white } from '../theme/tvTheme.ts';
 import { AnnouncementBannerArea, bannerHeight } from '../widgets/announcementBannerArea.tsx';
-import { ChannelListTile } from '../widgets/channelListTile.tsx';
+import { CHANNEL_TILE_FOCUS_MS, ChannelListTile } from '../widgets/channelListTile.tsx';
 import { ChannelNumberBox } from './channelNumber/channelNumberBox.tsx';
 import { titleSafeInset } from '../theme/infoBox.ts';
 import { controlledScrollOptions } from '../widgets/controlledVirtualizer.ts';
@@ -307,11 +307,6 @@ function ChannelList({ channels, favourites, focusedIndex, scrollController, onT
     ...scrollOptions,
   });
   const totalSize = virtualizer.getTotalSize() + (channels.length > 0 ? FOCUS_GROWTH : 0);
-  const rows = virtualizer.getVirtualItems();
-  const first = rows[0];
-  // The rows built lie in the flow of one block, so the focused row's border, as it grows, moves
-  // the rows below it without any measuring.
-  const blockTop = first ? first.start + (first.index > focusedIndex ? FOCUS_GROWTH : 0) : 0;
 
   return (
     <>
@@ -322,18 +317,18 @@ function ChannelList({ channels, favourites, focusedIndex, scrollController, onT
         viewRef={viewElement}
         contentStyle={{ marginLeft: LIST_PADDING.left, marginRight: LIST_PADDING.right, width: 'auto' }}
       >
-        <div style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${blockTop}px)` }}>
-          {rows.map((row) => (
-            <ChannelRow
-              key={row.key}
-              index={row.index}
-              channel={channels[row.index]!}
-              isFocused={row.index === focusedIndex}
-              isFavourite={favourites.includes(channels[row.index]!.streamUrl)}
-              onTap={onTap}
-            />
-          ))}
-        </div>
+        {virtualizer.getVirtualItems().map((row) => (
+          <ChannelRow
+            key={row.key}
+            index={row.index}
+            start={row.start}
+            belowFocus={row.index > focusedIndex}
+            channel={channels[row.index]!}
+            isFocused={row.index === focusedIndex}
+            isFavourite={favourites.includes(channels[row.index]!.streamUrl)}
+            onTap={onTap}
+          />
+        ))}
       </ScrollView>
       <ScrollBar controller={controller} contentSize={totalSize} />
     </>
@@ -342,6 +337,9 @@ function ChannelList({ channels, favourites, focusedIndex, scrollController, onT
 
 interface ChannelRowProps {
   index: number;
+  start: number;
+  /** Below the focused row, which is 2 taller: this row lies 2 lower. */
+  belowFocus: boolean;
   channel: Channel;
   isFocused: boolean;
   isFavourite: boolean;
@@ -349,9 +347,23 @@ interface ChannelRowProps {
 }
 
 /** One row; built again only when its own props change (the list is rebuilt on every focus move). */
-const ChannelRow = memo(function ChannelRow({ index, channel, isFocused, isFavourite, onTap }: ChannelRowProps): ReactNode {
+// The 2 a row moves as the focused row above it grows or shrinks is a transform at the row's
+// own pace: the compositor moves it, so a focus move paints again only the two rows that changed.
+const belowFocusTransition = `transform ${CHANNEL_TILE_FOCUS_MS}ms linear`;
+
+const ChannelRow = memo(function ChannelRow({ index, start, belowFocus, channel, isFocused, isFavourite, onTap }: ChannelRowProps): ReactNode {
   return (
-    <div data-index={index}>
+    <div
+      data-index={index}
+      style={{
+        position: 'absolute',
+        top: start,
+        left: 0,
+        width: '100%',
+        transform: belowFocus ? `translateY(${FOCUS_GROWTH}px)` : 'none',
+        transition: belowFocusTransition,
+      }}
+    >
       <ChannelListTile channel={channel} isFocused={isFocused} isFavourite={isFavourite} onTap={() => onTap(index)} />
     </div>
   );
