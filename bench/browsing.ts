@@ -1,15 +1,21 @@
-// Browsing responsiveness: from a key-down event to the first frame showing its effect (the frame
-// after the page changed, its rendering done), on the home grid and on channel lists of 2,000 and
-// 5,000, the time to open a category, and on the player page while a 1080p50 stream plays in the
-// kiosk; the built host in Chromium (a 960 x 540 page at device scale 2, as the kiosk on a
-// 1080-line screen) against a local backend that serves a generated catalogue. `--slowdown N`
-// slows the page's main thread N times (Chromium's CPU throttling; 4 is about a box's core);
-// `--cores N` pins the player page's kiosk (host, Chromium, X) to N cores. Targets, at
-// `--slowdown 4`: key to frame p95 <= 33 ms (two frames) on the home grid, the lists of 2,000 and
-// 5,000 and the player page; opening a category of 5,000 p95 <= 150 ms; on the search page with
-// 5,000 channels, a key typed to its results painted p95 <= 100 ms.
+// Browsing responsiveness: each key sent through the browser's own input path (DevTools' Input
+// domain, as the kiosk's keys arrive), from the key's own time stamp to the first frame showing
+// its effect (the frame after the page changed, its rendering done), on the home grid and on
+// channel lists of 2,000 and 5,000, quiet and with the backend's realtime update arriving every
+// second; the time to open a category; Down held 3 s at the remote's 30 repeats a second on the
+// lists (the key-downs the page took only after the release, and the focused row in view at
+// rest); and on the player page while a 1080p50 stream plays in the kiosk. The built host in
+// Chromium (a 960 x 540 page at device scale 2, as the kiosk on a 1080-line screen) against a
+// local backend that serves a generated catalogue. `--slowdown N` slows the page's main thread N
+// times (Chromium's CPU throttling; 4 is about a box's core); `--cores N` pins the player page's
+// kiosk (host, Chromium, X) to N cores; on a shared machine run the whole benchmark under
+// `taskset -c LIST`, which every process it starts inherits. Targets, at `--slowdown 4`: key to
+// frame median <= 25 ms and p95 <= 33.4 ms (two frames at 60 Hz) on the home grid, the lists
+// and the player page; opening a category of 5,000 p95 <= 150 ms; a held key ends within one row
+// of the release; on the search page with 5,000 channels, a key typed to its results painted
+// p95 <= 100 ms.
 //
-//   npm run build && npm run bench -- browsing [--slowdown 4] [--keys 60] [--scale 2] [--cores 4] [--skip-player]
+//   npm run build && npm run bench -- browsing [--slowdown 4] [--keys 60] [--scale 2] [--cores 4] [--skip-player] [--profile]
 
 import { parseArgs } from 'node:util';
 import { chromium, type CDPSession, type Page } from 'playwright';
