@@ -29,6 +29,7 @@ function renderCard(props: { name: string; channelCount?: number; isFocused?: bo
   return {
     box: find('category-card-box'),
     glow: find('category-card-glow'),
+    borders: [...host!.querySelectorAll<HTMLElement>('[data-testid="category-card-border"]')],
     fill: find('category-card-fill'),
     icon: find('category-icon'),
     name: find('category-name'),
@@ -111,9 +112,13 @@ describe('category card', () => {
     },
   ])('has $look', ({ isFocused, border, glow, fill, circle, nameSize, countBackground }) => {
     const card = renderCard({ name: 'News', isFocused });
-    const style = getComputedStyle(card.box);
+    // The border shown is the layer of the look; the other one is faded out.
+    const shownBorder = card.borders.find((layer) => getComputedStyle(layer).opacity === '1')!;
+    expect(card.borders.filter((layer) => getComputedStyle(layer).opacity === '0')).toHaveLength(1);
+    const style = getComputedStyle(shownBorder);
     expect([style.borderTopWidth, style.borderTopColor]).toEqual(border);
     expect(style.borderTopLeftRadius).toBe('20px');
+    expect(shownBorder.getBoundingClientRect().toJSON()).toEqual(card.box.getBoundingClientRect().toJSON());
     expect(getComputedStyle(card.glow).boxShadow).toBe(`${cssColor(accent, 0.5)} 0px 0px 30px 5px`);
     expect(getComputedStyle(card.glow).opacity).toBe(glow);
     expect(card.glow.getBoundingClientRect().toJSON()).toEqual(card.box.getBoundingClientRect().toJSON());
@@ -170,18 +175,16 @@ describe('category card', () => {
   });
 
   it('animates only the outer box, over 200 ms at an even pace', () => {
-    const { box, fill, glow, name } = renderCard({ name: 'News' });
-    void getComputedStyle(box).borderTopWidth;
-    void getComputedStyle(glow).opacity; // the plain look is drawn before the change
+    const { box, fill, glow, borders, name } = renderCard({ name: 'News' });
+    for (const layer of [fill, glow, ...borders]) void getComputedStyle(layer).opacity; // the plain look is drawn before the change
     flushSync(() =>
       root!.render(<CategoryCard category={new Category({ id: '1', name: 'News' })} channelCount={3} isFocused onTap={() => {}} />),
     );
-    const running = [box, fill, glow].flatMap((element) => element.getAnimations());
-    expect(running.map((a) => (a as CSSTransition).transitionProperty)).toEqual(
-      expect.arrayContaining(['border-top-width', 'border-top-color', 'opacity']),
-    );
-    // The glow fades on its own layer.
-    expect(glow.getAnimations().map((a) => (a as CSSTransition).transitionProperty)).toEqual(['opacity']);
+    // Fill, glow and both borders fade, each a layer of its own; the box and its content stay.
+    const layers = [fill, glow, ...borders];
+    for (const layer of layers) expect(layer.getAnimations().map((a) => (a as CSSTransition).transitionProperty)).toEqual(['opacity']);
+    expect(box.getAnimations()).toEqual([]);
+    const running = layers.flatMap((element) => element.getAnimations());
     for (const animation of running) expect(animation.effect!.getTiming()).toMatchObject({ duration: 200, easing: 'linear' });
     expect(name.getAnimations()).toEqual([]);
     expect(getComputedStyle(name).fontSize).toBe('20px');
