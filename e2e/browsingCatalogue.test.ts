@@ -71,13 +71,11 @@ async function restingBoxes(page: Page, scroller: string, item: string): Promise
       const layer = document.querySelector('.kv-page-layer[data-page-state="top"]')!;
       const element = layer.querySelector(scrollerSelector)!;
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-      // The content is moved by a transform: at rest once where it is drawn stops changing.
-      const drawnAt = () => getComputedStyle(element.firstElementChild!).transform;
-      for (let last = ''; last !== drawnAt(); ) {
-        last = drawnAt();
-        await frame();
-        await frame();
-      }
+      // The content is moved by an animated transform: at rest once its animations have ended and
+      // the rows built for the offset reached are drawn.
+      await Promise.all(element.firstElementChild!.getAnimations().map((animation) => animation.finished));
+      await frame();
+      await frame();
       const box = (e: Element) => {
         const r = e.getBoundingClientRect();
         return { top: r.top, bottom: r.bottom };

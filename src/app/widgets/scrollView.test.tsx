@@ -14,7 +14,7 @@ function scrolled(contentHeight: number) {
   const draw = (height: number) => (
     <div style={{ height: 200, width: 300 }}>
       <ScrollView controller={controller} contentHeight={height} testId="view">
-        <div />
+        <div data-testid="item" style={{ position: 'absolute', top: 1000, height: 50, width: 10 }} />
       </ScrollView>
     </div>
   );
@@ -50,5 +50,15 @@ describe('the scroll of a view', () => {
     expect(scrollMotion(view)).toBeUndefined();
     controller.setContentHeight(250);
     expect(shownScrollOffset(view)).toBe(50);
+  });
+
+  it('takes over a scroll the browser makes to bring an element into view', async () => {
+    const { controller, view } = scrolled(2000);
+    const item = view.querySelector<HTMLElement>('[data-testid="item"]')!;
+    item.scrollIntoView({ block: 'end' });
+    await expect.poll(() => view.scrollTop).toBe(0);
+    expect(controller.offset).toBe(850);
+    const box = item.getBoundingClientRect();
+    expect(box.bottom).toBeCloseTo(view.getBoundingClientRect().bottom, 0);
   });
 });
