@@ -47,7 +47,7 @@ test('browse the catalogue with the keys and leave with Back twice', async ({ pa
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
   await expect(focused).toHaveAttribute('data-index', '7');
-  await expect.poll(() => grid.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+  await expect.poll(() => grid.evaluate((element) => Number(element.dataset.scrollOffset))).toBeGreaterThan(0);
   await page.keyboard.press('ArrowUp');
   await page.keyboard.press('ArrowUp');
   await expect(focused).toHaveAttribute('data-index', '1');

@@ -62,7 +62,7 @@ interface Box {
 }
 
 /**
- * Once the element's scroll has come to rest: the focused item's box, the scroller's, and the
+ * Once the view's scroll has come to rest: the focused item's box, the scroller's, and the
  * banner's top (the screen's bottom when none shows).
  */
 async function restingBoxes(page: Page, scroller: string, item: string): Promise<{ item: Box; view: Box; bannerTop: number }> {
@@ -71,11 +71,11 @@ async function restingBoxes(page: Page, scroller: string, item: string): Promise
       const layer = document.querySelector('.kv-page-layer[data-page-state="top"]')!;
       const element = layer.querySelector(scrollerSelector)!;
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-      for (let last = -1; last !== element.scrollTop; ) {
-        last = element.scrollTop;
-        await frame();
-        await frame();
-      }
+      // The content is moved by an animated transform: at rest once its animations have ended and
+      // the rows built for the offset reached are drawn.
+      await Promise.all(element.firstElementChild!.getAnimations().map((animation) => animation.finished));
+      await frame();
+      await frame();
       const box = (e: Element) => {
         const r = e.getBoundingClientRect();
         return { top: r.top, bottom: r.bottom };

@@ -113,10 +113,10 @@ test('Back returns to the list with its focus and offset kept', async ({ page })
   await openList(page);
   for (let i = 0; i < 3; i += 1) await page.keyboard.press('ArrowDown');
   const list = page.getByTestId('channel-list');
-  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  await expect.poll(() => list.evaluate((el) => Number(el.dataset.scrollOffset))).toBeGreaterThan(0);
   await page.waitForTimeout(400); // the scroll animation ends
   const focusedName = await page.locator('.channel-list-tile[data-focused="true"] [data-testid="channel-name"]').textContent();
-  const offset = await list.evaluate((el) => el.scrollTop);
+  const offset = await list.evaluate((el) => Number(el.dataset.scrollOffset));
 
   await openPlayer(page);
   await expect(page.getByTestId('player-channel-name')).toHaveText(focusedName!);
@@ -125,7 +125,7 @@ test('Back returns to the list with its focus and offset kept', async ({ page })
   await expect(page.getByTestId('player-screen')).toHaveCount(0);
   await expect(list).toBeVisible();
   await expect(page.locator('.channel-list-tile[data-focused="true"] [data-testid="channel-name"]')).toHaveText(focusedName!);
-  expect(await list.evaluate((el) => el.scrollTop)).toBe(offset);
+  expect(await list.evaluate((el) => Number(el.dataset.scrollOffset))).toBe(offset);
   await page.keyboard.press('ArrowUp');
   await expect(page.locator('.channel-list-tile[data-focused="true"] [data-testid="channel-name"]')).not.toHaveText(focusedName!);
 });

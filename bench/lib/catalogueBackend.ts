@@ -2,6 +2,7 @@
 // settings, the announcement) on a free loopback port; the host relays to it.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Server as SocketServer } from 'socket.io';
 
 export interface BenchChannel {
   id: number;
@@ -20,6 +21,8 @@ export interface CatalogueBackend {
   apiBaseUrl: string;
   /** The catalogue answered from now on. */
   set(catalogue: Catalogue): void;
+  /** A realtime "data_updated" to every page connected: each refreshes its catalogue. */
+  announceUpdate(): void;
   stop(): Promise<void>;
 }
 
@@ -38,6 +41,8 @@ export async function startCatalogueBackend(initial: Catalogue): Promise<Catalog
     if (!answer) return void res.writeHead(404).end();
     res.writeHead(200, { 'content-type': 'application/json' }).end(answer());
   });
+  // The realtime server beside the REST paths, as a backend has it: the host relays /socket.io here.
+  const realtime = new SocketServer(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     apiBaseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`,
@@ -45,6 +50,7 @@ export async function startCatalogueBackend(initial: Catalogue): Promise<Catalog
       catalogue = next;
       channelsJson = JSON.stringify(next.channels);
     },
-    stop: () => new Promise((resolve) => server.close(() => resolve())),
+    announceUpdate: () => void realtime.emit('data_updated', { source: 'bench' }),
+    stop: () => new Promise((resolve) => void realtime.close(() => resolve())),
   };
 }

@@ -7,6 +7,7 @@ import { HomeScreen } from './homeScreen.tsx';
 import { PlayerPageContext, _channelListFocusTarget, _channelListScrollTarget } from './categoryChannelsScreen.tsx';
 import type { PlayerScreenProps } from './playerScreen.tsx';
 import { ScriptedBackend, byTestId, renderFrame, resetFeeds, settle, topLayer } from './testing/browsingTestKit.tsx';
+import { finishScroll, scrollMotion, shownScrollOffset } from '../widgets/testing/scrollProbe.ts';
 
 let backend: ScriptedBackend;
 let store: ChannelProvider | null;
@@ -60,6 +61,15 @@ const rows = () => [...page().querySelectorAll<HTMLElement>('[data-index]')];
 const rowNames = () => rows().map((row) => row.querySelector('[data-testid="channel-name"]')!.textContent);
 const focusedRows = () => rows().filter((row) => row.querySelector('[data-focused="true"]')).map((row) => Number(row.dataset.index));
 const list = () => page().querySelector<HTMLElement>('[data-testid="channel-list"]')!;
+
+/** The focused row is drawn wholly inside the list's view, above the banner when one shows. */
+function expectFocusedRowInView(): void {
+  const row = page().querySelector('[data-focused="true"] [data-testid="channel-tile-box"]')!.getBoundingClientRect();
+  const view = list().getBoundingClientRect();
+  const banner = page().querySelector('[data-testid="announcement-area"]')?.getBoundingClientRect().top ?? Infinity;
+  expect(row.top).toBeGreaterThanOrEqual(view.top);
+  expect(row.bottom).toBeLessThanOrEqual(Math.min(view.bottom, banner));
+}
 
 describe('channel list header and focus', () => {
   it('counts the channels, shows the position, and moves it without wrapping', async () => {
@@ -124,35 +134,71 @@ describe('channel list scrolling', () => {
     expect(_channelListFocusTarget(index, 540, view, 10_000)).toBe(target);
   });
 
-  it('scrolls row 10 to 890 in 150 ms and shows an always-visible 6-wide scroll bar', async () => {
+  it('scrolls row 10 to 890 in 150 ms on the ease-out curve, with an always-visible 6-wide scroll bar that follows', async () => {
     backend.setChannels(newsChannels(30));
     await openCategory(0);
     const bar = page().querySelector<HTMLElement>('[data-testid="scroll-bar"]')!;
     expect(bar.getBoundingClientRect().width).toBe(6);
     expect(getComputedStyle(bar).borderTopLeftRadius).toBe('3px');
     const barTop = bar.getBoundingClientRect().top;
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
     for (let i = 0; i < 10; i++) pressKey({ key: 'ArrowDown' });
-    vi.advanceTimersByTime(75);
-    expect(list().scrollTop).toBeGreaterThan(0);
-    expect(list().scrollTop).toBeLessThan(890);
-    vi.advanceTimersByTime(100);
-    expect(list().scrollTop).toBe(890);
+    const motion = scrollMotion(list())!;
+    expect(motion.effect!.getTiming()).toMatchObject({ duration: 150, easing: 'cubic-bezier(0, 0, 0.58, 1)' });
+    const from = shownScrollOffset(list());
+    motion.currentTime = 75;
+    expect(shownScrollOffset(list())).toBeGreaterThan(from);
+    expect(shownScrollOffset(list())).toBeLessThan(890);
+    await finishScroll(list());
+    expect(shownScrollOffset(list())).toBe(890);
     await settle();
     expect(text('channel-position')).toBe('11 / 30');
-    vi.useRealTimers();
     await expect.poll(() => bar.getBoundingClientRect().top).toBeGreaterThan(barTop);
+    // The thumb ends where the offset puts it: 890 of the extent, over the view less its length.
+    const view = list().getBoundingClientRect();
+    const extent = 30 * 110 + 2 + 100 - view.height;
+    const thumb = bar.getBoundingClientRect();
+    expect(thumb.top - view.top).toBeCloseTo((890 / extent) * (view.height - thumb.height), 0);
+    expectFocusedRowInView();
   });
 
   it('stops at the end of the list when the target lies beyond it', async () => {
     backend.setChannels(newsChannels(12));
     await openCategory(0);
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
     for (let i = 0; i < 11; i++) pressKey({ key: 'ArrowDown' });
-    vi.advanceTimersByTime(200);
-    const extent = list().scrollHeight - list().clientHeight;
+    await finishScroll(list());
+    // 12 rows of 110, the focused one 112, and 100 below them.
+    const extent = 12 * 110 + 2 + 100 - list().getBoundingClientRect().height;
     expect(extent).toBeLessThan(_channelListScrollTarget(11, 540));
-    expect(list().scrollTop).toBe(extent);
+    expect(shownScrollOffset(list())).toBe(extent);
+    expectFocusedRowInView();
+  });
+
+  it('draws the rows 110 apart and 112 below the focused one, once its look has changed', async () => {
+    backend.setChannels(newsChannels(12));
+    await openCategory(0);
+    await userEvent.keyboard('{ArrowDown}{ArrowDown}');
+    await Promise.all(page().getAnimations({ subtree: true }).map((animation) => animation.finished));
+    const tops = rows()
+      .sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index))
+      .map((row) => row.getBoundingClientRect().top);
+    expect(tops.slice(1, 5).map((top, i) => Math.round(top - tops[i]!))).toEqual([110, 110, 112, 110]);
+    expect(rows().find((row) => row.dataset.index === '2')!.getBoundingClientRect().height).toBe(112);
+  });
+
+  it('follows a held key to the row focused last, however many repeats came before a frame', async () => {
+    backend.setChannels(newsChannels(500));
+    await openCategory(0);
+    // Repeats landing back to back, as a held key does on a busy page; then the key is let go.
+    const target = document.activeElement!;
+    for (let i = 0; i < 45; i++) target.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', repeat: i > 0, bubbles: true, cancelable: true }));
+    target.dispatchEvent(new KeyboardEvent('keyup', { key: 'ArrowDown', bubbles: true, cancelable: true }));
+    await settle();
+    expect(text('channel-position')).toBe('46 / 500');
+    await scrollMotion(list())?.finished;
+    await settle();
+    expect(scrollMotion(list())).toBeUndefined();
+    expect(focusedRows()).toEqual([45]);
+    expectFocusedRowInView();
   });
 
   it('builds only the rows in view for a category of 5,000 channels', async () => {
@@ -204,13 +250,13 @@ describe('opening the player', () => {
     backend.setChannels(newsChannels(30));
     await openCategory(0);
     await userEvent.keyboard('{ArrowDown>6}{/ArrowDown}');
-    await expect.poll(() => list().scrollTop).toBe(490);
+    await expect.poll(() => shownScrollOffset(list())).toBe(490);
     await userEvent.keyboard('{Enter}');
     await expect.poll(() => byTestId('player-page')).not.toBeNull();
     await userEvent.keyboard('{Escape}');
     await expect.poll(() => topLayer().querySelector('.category-channels-screen')).not.toBeNull();
     expect(text('channel-position')).toBe('7 / 30');
-    expect(list().scrollTop).toBe(490);
+    expect(shownScrollOffset(list())).toBe(490);
     await userEvent.keyboard('{ArrowDown}');
     expect(text('channel-position')).toBe('8 / 30');
   });

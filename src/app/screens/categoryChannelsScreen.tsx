@@ -5,7 +5,7 @@
 
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowLeft } from 'lucide-react';
-import { memo, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Category } from '../models/category.ts';
 import type { Channel } from '../models/channel.ts';
 import { ChannelNumberEntry, type ChannelNumberView } from './channelNumber/channelNumberEntry.ts';
@@ -16,13 +16,16 @@ import { useToast } from '../platform/toast.tsx';
 import { useChannelProvider, useChannelProviderOnce } from '../providers/channelProviderScope.tsx';
 import { useFavourites, useViewerMemory } from '../providers/viewerMemory.tsx';
 import { accent, cssColor, pageBackground, pageGradientEnd, white } from '../theme/tvTheme.ts';
-import { ANNOUNCEMENT_AREA_SELECTOR, AnnouncementBannerArea } from '../widgets/announcementBannerArea.tsx';
-import { ChannelListTile } from '../widgets/channelListTile.tsx';
+import { AnnouncementBannerArea, bannerHeight } from '../widgets/announcementBannerArea.tsx';
+import { CHANNEL_TILE_FOCUS_MS, ChannelListTile } from '../widgets/channelListTile.tsx';
 import { ChannelNumberBox } from './channelNumber/channelNumberBox.tsx';
 import { titleSafeInset } from '../theme/infoBox.ts';
-import { freeViewHeight, keepInView } from '../widgets/focusScroll.ts';
-import { animateScrollTo, maxScrollExtent } from '../widgets/scrollAnimation.ts';
+import { controlledScrollOptions } from '../widgets/controlledVirtualizer.ts';
+import { keepInView } from '../widgets/focusScroll.ts';
+import type { ScrollController } from '../widgets/scrollAnimation.ts';
 import { ScrollBar } from '../widgets/scrollBar.tsx';
+import { screenHeight } from '../widgets/screenHeight.ts';
+import { ScrollView, useScrollController } from '../widgets/scrollView.tsx';
 import { PlayerPageContext } from './player/playerPageContext.tsx';
 import { SearchScreen } from './searchScreen.tsx';
 import { toggleFavourite } from './favourites/favouriteToggle.ts';
@@ -38,6 +41,8 @@ const SCROLL_ADDEND = 50;
 const SCROLL_DURATION_MS = 150;
 const ROW_HEIGHT = 110;
 const FOCUSED_ROW_HEIGHT = 112;
+/** The focused row's thicker border: every row after it lies this much lower. */
+const FOCUS_GROWTH = FOCUSED_ROW_HEIGHT - ROW_HEIGHT;
 const LIST_PADDING = { left: 0, top: 0, right: 16, bottom: 100 } as const;
 
 // One element for the page's life: the header is built again on every focus move, the icon need not be.
@@ -91,7 +96,9 @@ export function CategoryChannelsScreen({ category, channels, initialFocus = 0, r
   const lock = useParentalLock();
   const lockView = useLockView();
   const toast = useToast();
-  const scrollController = useRef<HTMLDivElement | null>(null);
+  const scrollController = useRef<ScrollController | null>(null);
+  // How much of the list's bottom the banner covers, as it was last drawn.
+  const bannerCover = useRef(0);
   const pageRef = useRef<HTMLDivElement>(null);
   const active = usePageActive();
   const stack = usePageStack();
@@ -119,9 +126,10 @@ export function CategoryChannelsScreen({ category, channels, initialFocus = 0, r
   const _scrollToFocused = () => {
     const list = scrollController.current;
     if (!list) return;
-    const view = freeViewHeight(list, pageRef.current?.querySelector(ANNOUNCEMENT_AREA_SELECTOR));
-    const target = _channelListFocusTarget(focusedRef.current, window.innerHeight, view, maxScrollExtent(list));
-    animateScrollTo(list, target, SCROLL_DURATION_MS);
+    // The list ends at the page's bottom, where the banner lies over it.
+    const view = Math.max(0, list.view.height - bannerCover.current);
+    const target = _channelListFocusTarget(focusedRef.current, screenHeight(), view, list.maxExtent);
+    list.animateTo(target, SCROLL_DURATION_MS);
   };
 
   // Back from the player lands on the channel watched last, which may not be the one opened.
@@ -263,14 +271,18 @@ export function CategoryChannelsScreen({ category, channels, initialFocus = 0, r
         )}
       </div>
       {numberView && <ChannelNumberBox view={numberView} style={{ top: titleSafeInset, right: titleSafeInset }} />}
-      <StoreAnnouncementBanner />
+      <StoreAnnouncementBanner coverRef={bannerCover} />
     </div>
   );
 }
 
 /** Watches only the store's announcement, so a refresh redraws the banner and nothing else. */
-function StoreAnnouncementBanner(): ReactNode {
+function StoreAnnouncementBanner({ coverRef }: { coverRef: RefObject<number> }): ReactNode {
   const store = useChannelProvider();
+  const height = bannerHeight(store.announcement);
+  useLayoutEffect(() => {
+    coverRef.current = height;
+  });
   return <AnnouncementBannerArea announcement={store.announcement} />;
 }
 
@@ -280,55 +292,59 @@ interface ChannelListProps {
   /** The lock while a PIN is set: whose rows show it. */
   locked: ParentalLockGate | null;
   focusedIndex: number;
-  scrollController: { current: HTMLDivElement | null };
+  scrollController: RefObject<ScrollController | null>;
   onTap: (index: number) => void;
 }
 
 function ChannelList({ channels, favourites, locked, focusedIndex, scrollController, onTap }: ChannelListProps): ReactNode {
-  const scrollElement = useRef<HTMLDivElement | null>(null);
+  const viewElement = useRef<HTMLDivElement | null>(null);
+  // A first guess of the view until it is measured: the screen less the header.
+  const controller = useScrollController(() => ({ width: window.innerWidth, height: Math.max(0, window.innerHeight - HEADER_ALLOWANCE) }));
+  useLayoutEffect(() => {
+    scrollController.current = controller;
+    return () => {
+      if (scrollController.current === controller) scrollController.current = null;
+    };
+  }, [controller, scrollController]);
+  const [scrollOptions] = useState(() => controlledScrollOptions(controller));
+  // Every row is 110 to the virtualizer; the focused row's 2 more are added here, so a focus move
+  // changes no size it keeps and measures nothing.
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read during render only
   const virtualizer = useVirtualizer({
     count: channels.length,
-    getScrollElement: () => scrollElement.current,
-    estimateSize: (index) => (index === focusedIndex ? FOCUSED_ROW_HEIGHT : ROW_HEIGHT),
+    getScrollElement: () => viewElement.current,
+    estimateSize: () => ROW_HEIGHT,
     paddingStart: LIST_PADDING.top,
     paddingEnd: LIST_PADDING.bottom,
     overscan: 2,
+    ...scrollOptions,
   });
-  // Sizes measured stay cached for rows gone out of view: a row measured while focused would keep
-  // its 112 after a jump by number and push the rows below it past the scroll arithmetic's.
-  useEffect(() => {
-    virtualizer.measure();
-  }, [focusedIndex, virtualizer]);
-  const totalSize = virtualizer.getTotalSize();
+  const totalSize = virtualizer.getTotalSize() + (channels.length > 0 ? FOCUS_GROWTH : 0);
 
   return (
     <>
-      <div
-        ref={(element) => {
-          scrollElement.current = element;
-          scrollController.current = element;
-        }}
-        data-testid="channel-list"
-        style={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', overflowAnchor: 'none', scrollbarWidth: 'none' }}
+      <ScrollView
+        controller={controller}
+        contentHeight={totalSize}
+        testId="channel-list"
+        viewRef={viewElement}
+        contentStyle={{ marginLeft: LIST_PADDING.left, marginRight: LIST_PADDING.right, width: 'auto' }}
       >
-        <div style={{ position: 'relative', height: totalSize, marginLeft: LIST_PADDING.left, marginRight: LIST_PADDING.right }}>
-          {virtualizer.getVirtualItems().map((row) => (
-            <ChannelRow
-              key={row.key}
-              index={row.index}
-              start={row.start}
-              measure={virtualizer.measureElement}
-              channel={channels[row.index]!}
-              isFocused={row.index === focusedIndex}
-              isFavourite={favourites.includes(channels[row.index]!.streamUrl)}
-              isLocked={locked?.isChannelLocked(channels[row.index]!) ?? false}
-              onTap={onTap}
-            />
-          ))}
-        </div>
-      </div>
-      <ScrollBar target={scrollElement} contentSize={totalSize} />
+        {virtualizer.getVirtualItems().map((row) => (
+          <ChannelRow
+            key={row.key}
+            index={row.index}
+            start={row.start}
+            belowFocus={row.index > focusedIndex}
+            channel={channels[row.index]!}
+            isFocused={row.index === focusedIndex}
+            isFavourite={favourites.includes(channels[row.index]!.streamUrl)}
+            isLocked={locked?.isChannelLocked(channels[row.index]!) ?? false}
+            onTap={onTap}
+          />
+        ))}
+      </ScrollView>
+      <ScrollBar controller={controller} contentSize={totalSize} />
     </>
   );
 }
@@ -336,7 +352,8 @@ function ChannelList({ channels, favourites, locked, focusedIndex, scrollControl
 interface ChannelRowProps {
   index: number;
   start: number;
-  measure: (element: HTMLDivElement | null) => void;
+  /** Below the focused row, which is 2 taller: this row lies 2 lower. */
+  belowFocus: boolean;
   channel: Channel;
   isFocused: boolean;
   isFavourite: boolean;
@@ -344,10 +361,24 @@ interface ChannelRowProps {
   onTap: (index: number) => void;
 }
 
-/** One row; built again only when its own props change (the list is rebuilt on every scroll and focus move). */
-const ChannelRow = memo(function ChannelRow({ index, start, measure, channel, isFocused, isFavourite, isLocked, onTap }: ChannelRowProps): ReactNode {
+/** One row; built again only when its own props change (the list is rebuilt on every focus move). */
+// The 2 a row moves as the focused row above it grows or shrinks is a transform at the row's
+// own pace: the compositor moves it, so a focus move paints again only the two rows that changed.
+const belowFocusTransition = `transform ${CHANNEL_TILE_FOCUS_MS}ms linear`;
+
+const ChannelRow = memo(function ChannelRow({ index, start, belowFocus, channel, isFocused, isFavourite, isLocked, onTap }: ChannelRowProps): ReactNode {
   return (
-    <div data-index={index} ref={measure} style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${start}px)` }}>
+    <div
+      data-index={index}
+      style={{
+        position: 'absolute',
+        top: start,
+        left: 0,
+        width: '100%',
+        transform: belowFocus ? `translateY(${FOCUS_GROWTH}px)` : 'none',
+        transition: belowFocusTransition,
+      }}
+    >
       <ChannelListTile channel={channel} isFocused={isFocused} isFavourite={isFavourite} isLocked={isLocked} onTap={() => onTap(index)} />
     </div>
   );

@@ -7,6 +7,7 @@ import { PlayerPageContext } from './categoryChannelsScreen.tsx';
 import { HomeScreen, _homeScrollTarget, _nextFocusIndex } from './homeScreen.tsx';
 import type { PlayerScreenProps } from './playerScreen.tsx';
 import { ScriptedBackend, byTestId, renderFrame, resetFeeds, settle, topLayer, until } from './testing/browsingTestKit.tsx';
+import { finishScroll, restingScrollOffset, scrollMotion, shownScrollOffset } from '../widgets/testing/scrollProbe.ts';
 
 const SEVEN = ['News', 'Sports', 'Movies', 'Music', 'Kids', 'Documentary', 'Food'];
 
@@ -38,6 +39,12 @@ const focusedCards = () => cards().filter((cell) => cell.querySelector('[data-fo
 const focusedIndex = () => focusedCards().map((cell) => Number(cell.dataset.index));
 const grid = () => byTestId('category-grid')!;
 const press = (key: string, times = 1) => userEvent.keyboard(`{${key}}`.repeat(times));
+/** A held key's key-downs back to back, as they land on a busy page, then its key-up. */
+function holdKey(key: string, downs: number): void {
+  const target = document.activeElement ?? document.body;
+  for (let i = 0; i < downs; i++) target.dispatchEvent(new KeyboardEvent('keydown', { key, repeat: i > 0, bubbles: true, cancelable: true }));
+  target.dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true, cancelable: true }));
+}
 
 describe('home content area', () => {
   it('shows the progress indicator, then the grid; the sidebar keeps the defaults until settings arrive', async () => {
@@ -189,36 +196,63 @@ describe('home remote navigation', () => {
     expect(focusedIndex()).toEqual([6]);
   });
 
-  it('scrolls in 200 ms to 0 and 150, then only as far as the third row\'s card needs', async () => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+  it('scrolls in 200 ms on the ease-out curve to 0 and 150, then only as far as the third row\'s card needs', async () => {
     backend.setCategories(Array.from({ length: 18 }, (_, i) => `Category ${i + 1}`));
     await openHome();
     await expect.poll(() => cards().length).toBeGreaterThan(0);
     const offsets: number[] = [];
     for (const key of ['ArrowRight', 'ArrowRight', 'ArrowDown', 'ArrowDown']) {
       pressKey({ key });
-      vi.advanceTimersByTime(100);
-      const halfway = grid().scrollTop;
-      vi.advanceTimersByTime(120);
-      offsets.push(grid().scrollTop);
-      if (key === 'ArrowDown') expect(halfway).toBeLessThan(grid().scrollTop);
+      const motion = scrollMotion(grid());
+      if (key === 'ArrowDown') {
+        expect(motion!.effect!.getTiming()).toMatchObject({ duration: 200, easing: 'cubic-bezier(0, 0, 0.58, 1)' });
+        const from = shownScrollOffset(grid());
+        motion!.currentTime = 100;
+        const halfway = shownScrollOffset(grid());
+        // Ease-out: past half the way at half the time.
+        expect(halfway - from).toBeGreaterThan((restingScrollOffset(grid()) - from) / 2);
+        expect(halfway).toBeLessThan(restingScrollOffset(grid()));
+      }
+      await finishScroll(grid());
+      offsets.push(shownScrollOffset(grid()));
     }
     expect(offsets.slice(0, 3)).toEqual([0, 0, 150]);
     // The nominal 430 would put the card's top (24 + 2 x 182.7 = 389.3) 41 above the view.
     expect(offsets[3]).toBeCloseTo(389.3, 0);
+    const focusedBox = focusedCards()[0]!.getBoundingClientRect();
+    const view = grid().getBoundingClientRect();
+    expect(focusedBox.top).toBeGreaterThanOrEqual(view.top);
+    expect(focusedBox.bottom).toBeLessThanOrEqual(view.bottom);
     // 6 rows of 166.7 with 16 between and 24 above and below, in a 540 view: extent 588.
-    expect(grid().scrollHeight - grid().clientHeight).toBe(588);
+    for (let i = 0; i < 3; i++) pressKey({ key: 'ArrowDown' });
+    await finishScroll(grid());
+    expect(shownScrollOffset(grid())).toBeCloseTo(588, 0);
   });
 
   it('holds the target to a smaller scroll range', async () => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
     backend.setCategories(SEVEN);
     await openHome();
     await expect.poll(() => cards().length).toBe(7);
     pressKey({ key: 'ArrowDown' });
-    vi.advanceTimersByTime(250);
+    await finishScroll(grid());
     // 3 rows: 24 + 3 x 166.7 + 2 x 16 + 24 = 580 in a 540 view.
-    expect(grid().scrollTop).toBe(40);
+    expect(shownScrollOffset(grid())).toBe(40);
+  });
+
+  it('follows a held key to the card focused last, however many repeats came before a frame', async () => {
+    backend.setCategories(Array.from({ length: 30 }, (_, i) => `Category ${i + 1}`));
+    await openHome();
+    await expect.poll(() => cards().length).toBeGreaterThan(0);
+    // Repeats landing back to back, as a held key does on a busy page; then the key is let go.
+    holdKey('ArrowDown', 7);
+    await settle();
+    expect(focusedIndex()).toEqual([21]);
+    await scrollMotion(grid())?.finished;
+    const focusedBox = focusedCards()[0]!.getBoundingClientRect();
+    const view = grid().getBoundingClientRect();
+    expect(focusedBox.top).toBeGreaterThanOrEqual(view.top);
+    expect(focusedBox.bottom).toBeLessThanOrEqual(view.bottom);
+    expect(scrollMotion(grid())).toBeUndefined();
   });
 
   it('keeps the position past the end of a shortened list, then Up lands on the last card', async () => {
@@ -267,13 +301,13 @@ describe('home remote navigation', () => {
     await openHome();
     await expect.poll(() => cards().length).toBeGreaterThan(0);
     await press('ArrowDown', 2);
-    await expect.poll(() => grid().scrollTop).toBe(389);
+    await expect.poll(() => Math.round(shownScrollOffset(grid()))).toBe(389);
     await press('Enter');
     await expect.poll(() => topLayer().querySelector('.category-channels-screen')).not.toBeNull();
     await press('Escape');
     await expect.poll(() => topLayer().querySelector('.home-screen')).not.toBeNull();
     expect(focusedIndex()).toEqual([6]);
-    expect(grid().scrollTop).toBe(389);
+    expect(Math.round(shownScrollOffset(grid()))).toBe(389);
     await press('ArrowRight');
     expect(focusedIndex()).toEqual([7]);
   });

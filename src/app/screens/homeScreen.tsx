@@ -26,7 +26,8 @@ import { HomeFailureState } from '../widgets/homeFailureState.tsx';
 import { HomeSidebar, SIDEBAR_WIDTH } from '../widgets/homeSidebar.tsx';
 import { ProgressIndicator } from '../widgets/progressIndicator.tsx';
 import { MARQUEE_BAND_HEIGHT } from '../widgets/marqueePainter.ts';
-import { animateScrollTo, maxScrollExtent } from '../widgets/scrollAnimation.ts';
+import type { ScrollController } from '../widgets/scrollAnimation.ts';
+import { screenHeight } from '../widgets/screenHeight.ts';
 import { CategoryChannelsScreen } from './categoryChannelsScreen.tsx';
 import { FAVOURITES_CATEGORY_ID, homeCards, ownCardCount, RECENT_CATEGORY_ID } from './home/homeCards.ts';
 import { startPlace } from './home/startPlace.ts';
@@ -109,8 +110,8 @@ export function HomeScreen({ restore = null, startChannel = null, backIsStandby 
   const [focusedIndex, setFocusedIndex] = useState(0);
   // The key handler reads and writes the focus here, so a repeat never sees a stale value.
   const focusedRef = useRef(0);
-  // The grid's scroll element while the grid is shown: null in the other states.
-  const scrollController = useRef<HTMLDivElement | null>(null);
+  // The grid's scroll while the grid is shown: null in the other states.
+  const scrollController = useRef<ScrollController | null>(null);
   const lastBackPress = useRef<number | null>(null);
   const pageRef = useRef<HTMLDivElement>(null);
   const active = usePageActive();
@@ -171,12 +172,8 @@ export function HomeScreen({ restore = null, startChannel = null, backIsStandby 
   const _scrollToFocused = () => {
     const grid = scrollController.current;
     if (!grid) return;
-    const target = _homeFocusTarget(focusedRef.current, window.innerHeight, {
-      width: grid.clientWidth,
-      viewHeight: grid.clientHeight,
-      maxExtent: maxScrollExtent(grid),
-    });
-    animateScrollTo(grid, target, SCROLL_DURATION_MS);
+    const target = _homeFocusTarget(focusedRef.current, screenHeight(), { width: grid.view.width, viewHeight: grid.view.height, maxExtent: grid.maxExtent });
+    grid.animateTo(target, SCROLL_DURATION_MS);
   };
 
   // After a crash: the card focused before, and the list that was open, once the catalogue is in.
@@ -287,7 +284,7 @@ interface HomeContentAreaProps {
   favourites: readonly string[];
   recent: readonly string[];
   focusedIndex: number;
-  scrollController: RefObject<HTMLDivElement | null>;
+  scrollController: RefObject<ScrollController | null>;
   onOpen: (category: Category) => void;
   pageRef: RefObject<HTMLDivElement | null>;
   lockedCategories?: readonly string[];
@@ -296,6 +293,8 @@ interface HomeContentAreaProps {
 /** Watches the store: rebuilt on every notification, unlike the sidebar and the banner. */
 function HomeContentArea({ favourites, recent, focusedIndex, scrollController, onOpen, pageRef, lockedCategories }: HomeContentAreaProps): ReactNode {
   const store = useChannelProvider();
+  // Read once: the window's size read on a render that follows a key's could force a layout.
+  const [initialView] = useState(() => ({ width: Math.max(0, window.innerWidth - SIDEBAR_WIDTH), height: window.innerHeight }));
   if (store.isLoading) {
     return (
       <Centered>
@@ -329,7 +328,8 @@ function HomeContentArea({ favourites, recent, focusedIndex, scrollController, o
       focusedIndex={focusedIndex}
       scrollController={scrollController}
       onOpen={onOpen}
-      initialWidth={Math.max(0, window.innerWidth - SIDEBAR_WIDTH)}
+      initialWidth={initialView.width}
+      initialHeight={initialView.height}
       lockedIds={lockedCategories}
     />
   );

@@ -28,6 +28,8 @@ function renderCard(props: { name: string; channelCount?: number; isFocused?: bo
   const find = (id: string) => host!.querySelector<HTMLElement>(`[data-testid="${id}"]`)!;
   return {
     box: find('category-card-box'),
+    glow: find('category-card-glow'),
+    borders: [...host!.querySelectorAll<HTMLElement>('[data-testid="category-card-border"]')],
     fill: find('category-card-fill'),
     icon: find('category-icon'),
     name: find('category-name'),
@@ -92,7 +94,7 @@ describe('category card', () => {
       look: 'the focused look: gradient at full strength, thick light border, glow, larger name',
       isFocused: true,
       border: ['3px', cssColor(white, 0.5)],
-      glow: `${cssColor(accent, 0.5)} 0px 0px 30px 5px`,
+      glow: '1',
       fill: '1',
       circle: cssColor(white, 0.3),
       nameSize: '20px',
@@ -102,7 +104,7 @@ describe('category card', () => {
       look: 'the plain look: gradient at 30 %, thin faint border, no glow',
       isFocused: false,
       border: ['1px', cssColor(white, 0.1)],
-      glow: `${cssColor(accent, 0)} 0px 0px 0px 0px`,
+      glow: '0',
       fill: '0.3',
       circle: cssColor(white, 0.1),
       nameSize: '18px',
@@ -110,10 +112,16 @@ describe('category card', () => {
     },
   ])('has $look', ({ isFocused, border, glow, fill, circle, nameSize, countBackground }) => {
     const card = renderCard({ name: 'News', isFocused });
-    const style = getComputedStyle(card.box);
+    // The border shown is the layer of the look; the other one is faded out.
+    const shownBorder = card.borders.find((layer) => getComputedStyle(layer).opacity === '1')!;
+    expect(card.borders.filter((layer) => getComputedStyle(layer).opacity === '0')).toHaveLength(1);
+    const style = getComputedStyle(shownBorder);
     expect([style.borderTopWidth, style.borderTopColor]).toEqual(border);
     expect(style.borderTopLeftRadius).toBe('20px');
-    expect(style.boxShadow).toBe(glow);
+    expect(shownBorder.getBoundingClientRect().toJSON()).toEqual(card.box.getBoundingClientRect().toJSON());
+    expect(getComputedStyle(card.glow).boxShadow).toBe(`${cssColor(accent, 0.5)} 0px 0px 30px 5px`);
+    expect(getComputedStyle(card.glow).opacity).toBe(glow);
+    expect(card.glow.getBoundingClientRect().toJSON()).toEqual(card.box.getBoundingClientRect().toJSON());
     expect(getComputedStyle(card.fill).opacity).toBe(fill);
     expect(getComputedStyle(card.icon).backgroundColor).toBe(circle);
     expect(getComputedStyle(card.name).fontSize).toBe(nameSize);
@@ -167,15 +175,16 @@ describe('category card', () => {
   });
 
   it('animates only the outer box, over 200 ms at an even pace', () => {
-    const { box, fill, name } = renderCard({ name: 'News' });
-    void getComputedStyle(box).borderTopWidth; // the plain look is drawn before the change
+    const { box, fill, glow, borders, name } = renderCard({ name: 'News' });
+    for (const layer of [fill, glow, ...borders]) void getComputedStyle(layer).opacity; // the plain look is drawn before the change
     flushSync(() =>
       root!.render(<CategoryCard category={new Category({ id: '1', name: 'News' })} channelCount={3} isFocused onTap={() => {}} />),
     );
-    const running = [box, fill].flatMap((element) => element.getAnimations());
-    expect(running.map((a) => (a as CSSTransition).transitionProperty)).toEqual(
-      expect.arrayContaining(['border-top-width', 'border-top-color', 'box-shadow', 'opacity']),
-    );
+    // Fill, glow and both borders fade, each a layer of its own; the box and its content stay.
+    const layers = [fill, glow, ...borders];
+    for (const layer of layers) expect(layer.getAnimations().map((a) => (a as CSSTransition).transitionProperty)).toEqual(['opacity']);
+    expect(box.getAnimations()).toEqual([]);
+    const running = layers.flatMap((element) => element.getAnimations());
     for (const animation of running) expect(animation.effect!.getTiming()).toMatchObject({ duration: 200, easing: 'linear' });
     expect(name.getAnimations()).toEqual([]);
     expect(getComputedStyle(name).fontSize).toBe('20px');

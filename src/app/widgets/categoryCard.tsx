@@ -54,23 +54,23 @@ interface CategoryCardProps {
 }
 
 const gradient = `linear-gradient(to bottom right, ${cssColor(accent)}, ${cssColor(accentGradientEnd)})`;
-const outerTransition = ['border-width', 'border-color', 'box-shadow']
-  .map((property) => `${property} ${CATEGORY_CARD_FOCUS_MS}ms linear`)
-  .join(', ');
+const fade = `opacity ${CATEGORY_CARD_FOCUS_MS}ms linear`;
+const glow = `0 0 30px 5px ${cssColor(accent, 0.5)}`;
+const FOCUSED_BORDER = 3;
+const PLAIN_BORDER = 1;
 
 /** One cell of the home grid: symbol, name and channel count; the look follows `isFocused`. */
 export function CategoryCard({ category, channelCount, isFocused, onTap, isLocked = false }: CategoryCardProps) {
   const outline = { position: 'absolute', inset: 12, borderRadius: 20 } as const;
+  // Every part of the outer box's look is a layer that fades (opacity, on the compositor): the
+  // box's own size and its content never move, so a focus move paints the card once, not at
+  // every frame of the change. The content keeps clear of the thicker border in both looks.
+  const layer = (shown: boolean, style: CSSProperties): CSSProperties => ({ ...outline, opacity: shown ? 1 : 0, transition: fade, willChange: 'opacity', ...style });
   const box: CSSProperties = {
     ...outline,
-    borderStyle: 'solid',
-    borderWidth: isFocused ? 3 : 1,
-    borderColor: cssColor(white, isFocused ? 0.5 : 0.1),
-    boxShadow: isFocused ? `0 0 30px 5px ${cssColor(accent, 0.5)}` : `0 0 0 0 ${cssColor(accent, 0)}`,
-    transition: outerTransition,
     // The column may use the vertical inset when it needs it: a two-line name at 960 x 540 does
     // not fit in 16 from the edges, and the symbol circle gives way before anything is clipped.
-    padding: '0 16px',
+    padding: `${FOCUSED_BORDER}px ${16 + FOCUSED_BORDER}px`,
     display: 'flex',
     flexDirection: 'column',
     alignItems: 'center',
@@ -78,6 +78,7 @@ export function CategoryCard({ category, channelCount, isFocused, onTap, isLocke
   };
   return (
     <div className="category-card" data-focused={isFocused} data-locked={isLocked} style={{ position: 'relative', width: '100%', height: '100%' }}>
+      <div data-testid="category-card-glow" style={layer(isFocused, { boxShadow: glow })} />
       {/* The fill lies under the border, as a box's own fill would; the plain look is the same
           gradient at 30 %, so fading one layer animates it. */}
       <div
@@ -86,8 +87,18 @@ export function CategoryCard({ category, channelCount, isFocused, onTap, isLocke
           ...outline,
           background: gradient,
           opacity: isFocused ? 1 : 0.3,
-          transition: `opacity ${CATEGORY_CARD_FOCUS_MS}ms linear`,
+          transition: fade,
         }}
+      />
+      <div
+        data-testid="category-card-border"
+        data-look="plain"
+        style={layer(!isFocused, { border: `${PLAIN_BORDER}px solid ${cssColor(white, 0.1)}` })}
+      />
+      <div
+        data-testid="category-card-border"
+        data-look="focused"
+        style={layer(isFocused, { border: `${FOCUSED_BORDER}px solid ${cssColor(white, 0.5)}` })}
       />
       <div data-testid="category-card-box" onClick={onTap} style={box}>
         <div

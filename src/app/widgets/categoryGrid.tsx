@@ -5,6 +5,9 @@ import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode, t
 import type { Category } from '../models/category.ts';
 import type { Channel } from '../models/channel.ts';
 import { CategoryCard } from './categoryCard.tsx';
+import { controlledScrollOptions } from './controlledVirtualizer.ts';
+import type { ScrollController } from './scrollAnimation.ts';
+import { ScrollView, useScrollController } from './scrollView.tsx';
 
 export const GRID_COLUMNS = 3;
 const GRID_INSET = 24;
@@ -26,11 +29,12 @@ export interface CategoryGridProps {
   categories: readonly Category[];
   channels: readonly Channel[];
   focusedIndex: number;
-  /** Set to the grid's scroll element while it is shown, for the page's scrolling. */
-  scrollController: RefObject<HTMLDivElement | null>;
+  /** Set to the grid's scroll while the grid is shown, for the page's scrolling. */
+  scrollController: RefObject<ScrollController | null>;
   onOpen: (category: Category) => void;
-  /** The grid's width before its first measurement. */
+  /** The grid's size before its first measurement. */
   initialWidth: number;
+  initialHeight: number;
   /** Counts for cards whose channels are not found by category id (the favourites). */
   countOverrides?: ReadonlyMap<string, number>;
   /** Ids of the categories the parental lock holds. */
@@ -64,7 +68,7 @@ interface GridCellProps {
   isLocked: boolean;
 }
 
-/** One cell; built again only when its own props change (the grid is rebuilt on every scroll and focus move). */
+/** One cell; built again only when its own props change (the grid is rebuilt on every focus move). */
 const GridCell = memo(function GridCell({ category, index, left, width, channelCount, isFocused, onOpen, isLocked }: GridCellProps): ReactNode {
   return (
     <div data-index={index} className="category-cell" style={{ position: 'absolute', top: 0, left, width, height: '100%' }}>
@@ -74,25 +78,17 @@ const GridCell = memo(function GridCell({ category, index, left, width, channelC
 });
 
 export function CategoryGrid(props: CategoryGridProps): ReactNode {
-  const { categories, channels, focusedIndex, scrollController, onOpen, initialWidth, countOverrides, lockedIds } = props;
-  const scrollElement = useRef<HTMLDivElement | null>(null);
+  const { categories, channels, focusedIndex, scrollController, onOpen, initialWidth, initialHeight, countOverrides, lockedIds } = props;
+  const controller = useScrollController(() => ({ width: initialWidth, height: initialHeight }));
   const [width, setWidth] = useState(initialWidth);
-  const attach = useCallback(
-    (element: HTMLDivElement | null) => {
-      scrollElement.current = element;
-      scrollController.current = element;
-    },
-    [scrollController],
-  );
-
   useLayoutEffect(() => {
-    const element = scrollElement.current;
-    if (!element) return;
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.observe(element);
-    setWidth(element.clientWidth);
-    return () => observer.disconnect();
-  }, []);
+    scrollController.current = controller;
+    const stop = controller.listenView((view) => setWidth(view.width));
+    return () => {
+      stop();
+      if (scrollController.current === controller) scrollController.current = null;
+    };
+  }, [controller, scrollController]);
 
   const cellWidth = cellWidthFor(width);
   const cellHeight = cellWidth / CELL_ASPECT;
@@ -106,53 +102,50 @@ export function CategoryGrid(props: CategoryGridProps): ReactNode {
     },
     [focusedRow, rowCount],
   );
+  const [scrollOptions] = useState(() => controlledScrollOptions(controller));
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read during render only
   const virtualizer = useVirtualizer({
     count: rowCount,
-    getScrollElement: () => scrollElement.current,
+    getScrollElement: () => viewElement.current,
     estimateSize: () => cellHeight,
     gap: GRID_GAP,
     paddingStart: GRID_INSET,
     paddingEnd: GRID_INSET,
     overscan: 1,
     rangeExtractor,
+    ...scrollOptions,
   });
   useLayoutEffect(() => virtualizer.measure(), [virtualizer, cellHeight]);
+  const viewElement = useRef<HTMLDivElement | null>(null);
 
   return (
-    <div
-      ref={attach}
-      data-testid="category-grid"
-      style={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', overflowAnchor: 'none', scrollbarWidth: 'none', position: 'relative' }}
-    >
-      <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => (
-          <div
-            key={row.key}
-            data-row={row.index}
-            style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: cellHeight, transform: `translateY(${row.start}px)` }}
-          >
-            {Array.from({ length: GRID_COLUMNS }, (_, column) => {
-              const index = row.index * GRID_COLUMNS + column;
-              const category = categories[index];
-              if (!category) return null;
-              return (
-                <GridCell
-                  key={index}
-                  category={category}
-                  index={index}
-                  left={GRID_INSET + column * (cellWidth + GRID_GAP)}
-                  width={cellWidth}
-                  channelCount={countOverrides?.get(category.id) ?? _getChannelCount(channels, category.id)}
-                  isFocused={index === focusedIndex}
-                  onOpen={onOpen}
-                  isLocked={lockedIds?.includes(category.id) ?? false}
-                />
-              );
-            })}
-          </div>
-        ))}
-      </div>
-    </div>
+    <ScrollView controller={controller} contentHeight={virtualizer.getTotalSize()} testId="category-grid" viewRef={viewElement}>
+      {virtualizer.getVirtualItems().map((row) => (
+        <div
+          key={row.key}
+          data-row={row.index}
+          style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: cellHeight, transform: `translateY(${row.start}px)` }}
+        >
+          {Array.from({ length: GRID_COLUMNS }, (_, column) => {
+            const index = row.index * GRID_COLUMNS + column;
+            const category = categories[index];
+            if (!category) return null;
+            return (
+              <GridCell
+                key={index}
+                category={category}
+                index={index}
+                left={GRID_INSET + column * (cellWidth + GRID_GAP)}
+                width={cellWidth}
+                channelCount={countOverrides?.get(category.id) ?? _getChannelCount(channels, category.id)}
+                isFocused={index === focusedIndex}
+                onOpen={onOpen}
+                isLocked={lockedIds?.includes(category.id) ?? false}
+              />
+            );
+          })}
+        </div>
+      ))}
+    </ScrollView>
   );
 }

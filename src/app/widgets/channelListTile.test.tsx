@@ -87,18 +87,13 @@ describe('channel row', () => {
     ]);
     const plainBox = getComputedStyle(part(plain, 'channel-tile-box')!);
     const focusedBox = getComputedStyle(part(focused, 'channel-tile-box')!);
-    expect([plainBox.backgroundColor, plainBox.borderTopWidth, plainBox.borderTopColor, plainBox.boxShadow]).toEqual([
-      'rgba(255, 255, 255, 0.05)',
-      '1px',
-      'rgba(255, 255, 255, 0.1)',
-      'rgba(102, 126, 234, 0) 0px 0px 0px 0px',
-    ]);
-    expect([focusedBox.backgroundColor, focusedBox.borderTopWidth, focusedBox.borderTopColor, focusedBox.boxShadow]).toEqual([
-      'rgba(102, 126, 234, 0.3)',
-      '2px',
-      'rgb(102, 126, 234)',
-      'rgba(102, 126, 234, 0.3) 0px 0px 20px 0px',
-    ]);
+    expect([plainBox.backgroundColor, plainBox.borderTopWidth, plainBox.borderTopColor]).toEqual(['rgba(255, 255, 255, 0.05)', '1px', 'rgba(255, 255, 255, 0.1)']);
+    expect([focusedBox.backgroundColor, focusedBox.borderTopWidth, focusedBox.borderTopColor]).toEqual(['rgba(102, 126, 234, 0.3)', '2px', 'rgb(102, 126, 234)']);
+    // The glow: shown around the focused box only, exactly its outline.
+    const glow = (row: HTMLElement) => getComputedStyle(part(row, 'channel-tile-glow')!);
+    expect([glow(plain).opacity, glow(focused).opacity]).toEqual(['0', '1']);
+    expect(glow(focused).boxShadow).toBe('rgba(102, 126, 234, 0.3) 0px 0px 20px 0px');
+    expect(part(focused, 'channel-tile-glow')!.getBoundingClientRect().toJSON()).toEqual(part(focused, 'channel-tile-box')!.getBoundingClientRect().toJSON());
     const name = (row: HTMLElement) => getComputedStyle(part(row, 'channel-name')!);
     expect([name(plain).fontSize, name(plain).fontWeight]).toEqual(['18px', '600']);
     expect([name(focused).fontSize, name(focused).fontWeight]).toEqual(['20px', '700']);
@@ -136,14 +131,18 @@ describe('channel row', () => {
       { channel: rows[1], isFocused: false },
     ]);
     // The old look must have been drawn once for a change to animate from it.
-    before.forEach((row) => getComputedStyle(part(row, 'channel-tile-box')!).backgroundColor);
+    before.forEach((row) => [getComputedStyle(part(row, 'channel-tile-box')!).backgroundColor, getComputedStyle(part(row, 'channel-tile-glow')!).opacity]);
     const [first, second] = renderRows([
       { channel: rows[0], isFocused: false },
       { channel: rows[1], isFocused: true },
     ]);
     const animations = (row: HTMLElement) => part(row, 'channel-tile-box')!.getAnimations().map((a) => (a as CSSTransition).transitionProperty);
-    expect(animations(first).sort()).toEqual(expect.arrayContaining(['background-color', 'border-top-width', 'box-shadow']));
-    expect(animations(second).sort()).toEqual(expect.arrayContaining(['background-color', 'border-top-width', 'box-shadow']));
+    expect(animations(first).sort()).toEqual(expect.arrayContaining(['background-color', 'border-top-width']));
+    expect(animations(second).sort()).toEqual(expect.arrayContaining(['background-color', 'border-top-width']));
+    for (const row of [first, second]) {
+      const glow = part(row, 'channel-tile-glow')!.getAnimations();
+      expect(glow.map((a) => [(a as CSSTransition).transitionProperty, a.effect!.getTiming().duration])).toEqual([['opacity', 150]]);
+    }
     const timing = part(first, 'channel-tile-box')!.getAnimations()[0]!.effect!.getTiming();
     expect([timing.duration, timing.easing]).toEqual([150, 'linear']);
     await Promise.all(part(second, 'channel-tile-box')!.getAnimations().map((a) => a.finished));

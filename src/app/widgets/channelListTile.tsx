@@ -16,14 +16,43 @@ interface ChannelListTileProps {
   isLocked?: boolean;
 }
 
-const boxTransition = ['background-color', 'border-width', 'border-color', 'box-shadow']
+const boxTransition = ['background-color', 'border-width', 'border-color']
   .map((property) => `${property} ${CHANNEL_TILE_FOCUS_MS}ms linear`)
   .join(', ');
+const ROW_MARGIN = { vertical: 8, horizontal: 16 } as const;
+/** The focused box: 60 of content, 16 around it, the 2-pixel border. */
+const FOCUSED_BOX_HEIGHT = 60 + 2 * 16 + 2 * 2;
 
 /** One row of a category's channel list: 110 high, 112 when focused (the thicker border). */
 export function ChannelListTile({ channel, isFocused, onTap, isFavourite = false, isLocked = false }: ChannelListTileProps) {
   return (
-    <div className="channel-list-tile" data-focused={isFocused} data-favourite={isFavourite} data-locked={isLocked} style={{ padding: '8px 16px' }}>
+    <div
+      className="channel-list-tile"
+      data-focused={isFocused}
+      data-favourite={isFavourite}
+      data-locked={isLocked}
+      style={{ position: 'relative', padding: `${ROW_MARGIN.vertical}px ${ROW_MARGIN.horizontal}px` }}
+    >
+      {/* The glow fades as a layer of its own, on the compositor: a shadow animated on the box
+          would be painted again on every frame. It has the focused box's size, the only one it shows at. */}
+      <div
+        data-testid="channel-tile-glow"
+        style={{
+          position: 'absolute',
+          top: ROW_MARGIN.vertical,
+          left: ROW_MARGIN.horizontal,
+          right: ROW_MARGIN.horizontal,
+          height: FOCUSED_BOX_HEIGHT,
+          borderRadius: 16,
+          boxShadow: `0 0 20px 0 ${cssColor(accent, 0.3)}`,
+          opacity: isFocused ? 1 : 0,
+          transition: `opacity ${CHANNEL_TILE_FOCUS_MS}ms linear`,
+          willChange: 'opacity',
+          // Under every row's box, as the box's own shadow was under the rows after it.
+          zIndex: -1,
+          pointerEvents: 'none',
+        }}
+      />
       <div
         data-testid="channel-tile-box"
         onClick={onTap}
@@ -37,7 +66,6 @@ export function ChannelListTile({ channel, isFocused, onTap, isFavourite = false
           borderWidth: isFocused ? 2 : 1,
           borderColor: isFocused ? cssColor(accent) : cssColor(white, 0.1),
           backgroundColor: isFocused ? cssColor(accent, 0.3) : cssColor(white, 0.05),
-          boxShadow: isFocused ? `0 0 20px 0 ${cssColor(accent, 0.3)}` : `0 0 0 0 ${cssColor(accent, 0)}`,
           transition: boxTransition,
         }}
       >

@@ -10,11 +10,3 @@ export function keepInView(target: number, start: number, end: number, viewHeigh
   if (end > target + viewHeight) return end - viewHeight;
   return target;
 }
-
-/** The part of `scroller`'s height that `cover` (the page's banner, when shown) leaves free. */
-export function freeViewHeight(scroller: HTMLElement, cover: Element | null | undefined): number {
-  const height = scroller.clientHeight;
-  if (!cover) return height;
-  const overlap = scroller.getBoundingClientRect().bottom - cover.getBoundingClientRect().top;
-  return Math.max(0, height - Math.max(0, overlap));
-}

@@ -1,49 +1,35 @@
-import { useLayoutEffect, useRef, type RefObject } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { cssColor, white } from '../theme/tvTheme.ts';
+import type { ScrollController } from './scrollAnimation.ts';
 
 export const SCROLL_BAR_THICKNESS = 6;
 
 interface ScrollBarProps {
-  /** The scroll element the bar follows. The bar is laid over its parent's right edge. */
-  target: RefObject<HTMLElement | null>;
-  /** Changes whenever the scrolled content changes height (re-measures the thumb). */
+  /** The scroll the bar follows. The bar is laid over its view's parent's right edge. */
+  controller: ScrollController;
+  /** The scrolled content's height. */
   contentSize: number;
 }
 
 /**
- * An always-visible thumb over the right edge of a scroll element, 6 thick with round ends.
- * It moves on scroll events by itself, without re-rendering the page.
+ * An always-visible thumb over the right edge of a scrolled view, 6 thick with round ends. Its
+ * length is worked out once per change of the content or the view; it moves with the content's
+ * own animation, so a scroll neither re-renders the page nor reads a size.
  */
-export function ScrollBar({ target, contentSize }: ScrollBarProps) {
+export function ScrollBar({ controller, contentSize }: ScrollBarProps) {
   const thumb = useRef<HTMLDivElement>(null);
+  const [viewHeight, setViewHeight] = useState(controller.view.height);
+  useLayoutEffect(() => controller.listenView((view) => setViewHeight(view.height)), [controller]);
+
+  const extent = contentSize - viewHeight;
+  const shown = extent > 0 && viewHeight > 0;
+  const length = shown ? Math.max(SCROLL_BAR_THICKNESS * 3, (viewHeight * viewHeight) / contentSize) : 0;
 
   useLayoutEffect(() => {
-    const element = target.current;
     const bar = thumb.current;
-    if (!element || !bar) return;
-    const update = () => {
-      const viewport = element.clientHeight;
-      const content = element.scrollHeight;
-      const extent = content - viewport;
-      if (extent <= 0 || viewport <= 0) {
-        bar.style.display = 'none';
-        return;
-      }
-      const length = Math.max(SCROLL_BAR_THICKNESS * 3, (viewport * viewport) / content);
-      const top = (element.scrollTop / extent) * (viewport - length);
-      bar.style.display = 'block';
-      bar.style.height = `${length}px`;
-      bar.style.transform = `translateY(${top}px)`;
-    };
-    update();
-    element.addEventListener('scroll', update, { passive: true });
-    const observer = new ResizeObserver(update);
-    observer.observe(element);
-    return () => {
-      element.removeEventListener('scroll', update);
-      observer.disconnect();
-    };
-  }, [target, contentSize]);
+    if (!bar || !shown) return;
+    return controller.follow(bar, (offset) => `translateY(${(Math.min(offset, extent) / extent) * (viewHeight - length)}px)`);
+  }, [controller, shown, extent, viewHeight, length]);
 
   return (
     <div
@@ -54,10 +40,12 @@ export function ScrollBar({ target, contentSize }: ScrollBarProps) {
         top: 0,
         right: 0,
         width: SCROLL_BAR_THICKNESS,
+        height: length,
         borderRadius: SCROLL_BAR_THICKNESS / 2,
         background: cssColor(white, 0.5),
         pointerEvents: 'none',
-        display: 'none',
+        display: shown ? 'block' : 'none',
+        willChange: 'transform',
       }}
     />
   );

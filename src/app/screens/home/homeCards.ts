@@ -24,11 +24,24 @@ export function ownCardCount(cards: HomeCards): number {
   return Number(cards.favouriteChannels.length > 0) + Number(cards.recentChannels.length > 0);
 }
 
+// The home page asks on every focus move: a catalogue of thousands is indexed once per list (the
+// store hands out a new list whenever its channels change).
+const indexes = new WeakMap<readonly Channel[], Map<string, Channel>>();
+
+function channelsByUrl(channels: readonly Channel[]): Map<string, Channel> {
+  let byUrl = indexes.get(channels);
+  if (!byUrl) {
+    byUrl = new Map();
+    for (const channel of channels) if (!byUrl.has(channel.streamUrl)) byUrl.set(channel.streamUrl, channel);
+    indexes.set(channels, byUrl);
+  }
+  return byUrl;
+}
+
 /** A favourite or a channel watched that is not in the catalogue is left out here, and kept by the host. */
 export function homeCards(categories: readonly Category[], channels: readonly Channel[], favourites: readonly string[], recent: readonly string[] = []): HomeCards {
   if (favourites.length === 0 && recent.length === 0) return { cards: categories, favouriteChannels: [], recentChannels: [] };
-  const byUrl = new Map<string, Channel>();
-  for (const channel of channels) if (!byUrl.has(channel.streamUrl)) byUrl.set(channel.streamUrl, channel);
+  const byUrl = channelsByUrl(channels);
   const favouriteChannels = favourites.flatMap((url) => byUrl.get(url) ?? []);
   const recentChannels = recent.flatMap((url) => byUrl.get(url) ?? []);
   if (favouriteChannels.length === 0 && recentChannels.length === 0) return { cards: categories, favouriteChannels, recentChannels };
