@@ -85,32 +85,10 @@ export const HomeSidebar = memo(function HomeSidebar({ settings, backHint = 'Exi
       <div style={{ marginTop: 40, fontSize: 12, fontWeight: 700, letterSpacing: 1.5, color: cssColor(white, 0.4) }}>CATEGORIES</div>
       <div style={{ marginTop: 16, fontSize: 14, color: cssColor(white, 0.7) }}>Browse by Category</div>
       {onSearch && (
-        <button
-          type="button"
-          tabIndex={-1}
-          data-testid="home-search"
-          onClick={onSearch}
-          style={{
-            marginTop: 20,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 10,
-            padding: '10px 14px',
-            borderRadius: 12,
-            outline: 'none',
-            cursor: 'pointer',
-            fontFamily: 'inherit',
-            fontSize: 14,
-            fontWeight: 600,
-            color: cssColor(white),
-            background: cssColor(white, 0.05),
-            border: `1px solid ${cssColor(white, 0.1)}`,
-            boxShadow: 'none',
-          }}
-        >
+        <button type="button" tabIndex={-1} data-testid="home-search" onClick={onSearch} style={{ ...entryStyle, marginTop: 20 }}>
           <Search size={18} color={cssColor(accent)} aria-hidden />
           <span style={{ flex: '1 1 0', textAlign: 'left' }}>Search</span>
-          <span style={{ fontFamily: "'DejaVu Sans Mono', monospace", fontSize: 12, padding: '2px 6px', borderRadius: 4, background: cssColor(white, 0.1) }}>/</span>
+          <span style={keyCapStyle}>/</span>
         </button>
       )}
       {onLock && (
@@ -141,6 +119,7 @@ export const HomeSidebar = memo(function HomeSidebar({ settings, backHint = 'Exi
   );
 });
 
+// The sidebar's entries (search, lock): reached by the pointer and by their keys.
 const entryStyle = {
   display: 'flex',
   alignItems: 'center',
