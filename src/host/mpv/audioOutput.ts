@@ -3,7 +3,8 @@
 // host's error output: a box without sound logged a dozen lines per channel. So only the outputs
 // this machine offers are tried, none at all ("null", said once) where it offers none, and once one
 // has opened, every later player and open uses that one alone.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { folderNames } from '../folderNames.ts';
 import { join } from 'node:path';
 
 /** What is looked at to tell which sound servers and cards there are; tests hand in their own. */
@@ -19,13 +20,7 @@ export const localSoundMachine = (env: NodeJS.ProcessEnv = process.env): SoundMa
   env,
   uid: process.getuid?.() ?? 0,
   exists: existsSync,
-  list: (dir) => {
-    try {
-      return readdirSync(dir);
-    } catch {
-      return [];
-    }
-  },
+  list: folderNames,
 });
 
 const PLAYBACK_DEVICE = /^pcmC\d+D\d+p$/;

@@ -3,7 +3,8 @@
 // prints "Failed to open VDPAU backend ..." on the host's error output each time: a line per
 // channel in the journal. So where VDPAU cannot work, it is left out of the list for the run
 // (said once); where it can, libmpv's own choice stays.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { folderNames } from '../folderNames.ts';
 
 /** What is looked at to tell whether VDPAU can work; tests hand in their own. */
 export interface VideoMachine {
@@ -16,13 +17,7 @@ export interface VideoMachine {
 export const localVideoMachine = (env: NodeJS.ProcessEnv = process.env): VideoMachine => ({
   env,
   exists: existsSync,
-  list: (dir) => {
-    try {
-      return readdirSync(dir);
-    } catch {
-      return [];
-    }
-  },
+  list: folderNames,
 });
 
 /** libmpv's default: the decoders known to decode correctly, VDPAU among them. */
