@@ -38,3 +38,22 @@ export async function inlineCssUrls(css: string, base: string): Promise<string> 
   urls.forEach((u, i) => (out = out.replaceAll(u, data[i]!)));
   return out;
 }
+
+const sheetIds = new WeakMap<CSSStyleSheet, number>();
+let nextSheetId = 0;
+/** What the page's sheets are now: another when one is added, removed, replaced or given a rule. */
+export function sheetsKey(): string {
+  return [...document.styleSheets]
+    .map((sheet) => {
+      let id = sheetIds.get(sheet);
+      if (id === undefined) sheetIds.set(sheet, (id = nextSheetId++));
+      let rules = -1;
+      try {
+        rules = sheet.cssRules.length;
+      } catch {
+        // Another origin's sheet: its rules cannot be read, nor copied.
+      }
+      return `${id}:${rules}`;
+    })
+    .join('|');
+}

@@ -1,7 +1,7 @@
 // The page's web fonts for an element's copy in an SVG image, which can fetch none itself: the
 // faces its text uses (family, weight, style, and only the unicode-range subsets its characters
 // fall in) as @font-face rules with data: addresses, the files read once from the page's own host.
-import { dataUrlOf } from './inlinedData.ts';
+import { dataUrlOf, sheetsKey } from './inlinedData.ts';
 
 /** A face the text asks for: lower-case family names in order, the weight, the style. */
 interface FaceWanted {
@@ -81,11 +81,10 @@ function safeRules(sheet: CSSStyleSheet): CSSRule[] {
 /** The page's faces, read again only when its sheets change. */
 let known: { key: string; faces: PageFace[] } | null = null;
 function pageFaces(): PageFace[] {
-  const sheets = [...document.styleSheets];
-  const key = sheets.map((s) => `${s.href ?? 'inline'}:${safeRules(s).length}`).join('|');
+  const key = sheetsKey();
   if (known?.key !== key) {
     const faces: PageFace[] = [];
-    for (const sheet of sheets) facesIn(safeRules(sheet), sheet.href ?? document.baseURI, faces);
+    for (const sheet of document.styleSheets) facesIn(safeRules(sheet), sheet.href ?? document.baseURI, faces);
     known = { key, faces };
   }
   return known.faces;
@@ -130,13 +129,11 @@ function wantedFaces(element: Element, withChildren: boolean): FaceWanted[] {
   return [...wanted.values()];
 }
 
-const covers = (face: PageFace, codePoints: Set<number>) => !face.ranges || [...codePoints].some((c) => face.ranges!.some(([from, to]) => from <= c && c <= to));
-
 /** The @font-face rules, with their files as data: addresses, that the element's text is drawn with. */
 export async function inlinedFontFaces(element: Element, withChildren = true): Promise<string> {
   const faces = pageFaces();
   if (faces.length === 0) return '';
-  const chosen = new Set<PageFace>();
+  const chosen = new Map<PageFace, number>();
   for (const wanted of wantedFaces(element, withChildren)) {
     // Every family of the list with faces of its own may draw some of the text (a fallback for the rest).
     for (const family of wanted.families) {
@@ -145,16 +142,72 @@ export async function inlinedFontFaces(element: Element, withChildren = true): P
       const styled = ofFamily.filter((face) => face.style === wanted.style);
       const candidates = styled.length > 0 ? styled : ofFamily;
       const weight = nearestWeight(wanted.weight, candidates.map((face) => face.weights));
-      for (const face of candidates) if (weight && face.weights[0] === weight[0] && face.weights[1] === weight[1] && covers(face, wanted.codePoints)) chosen.add(face);
+      for (const face of candidates) {
+        if (!weight || face.weights[0] !== weight[0] || face.weights[1] !== weight[1]) continue;
+        const sample = sampleOf(face, wanted.codePoints);
+        if (sample !== undefined && !chosen.has(face)) chosen.set(face, sample);
+      }
     }
   }
   const rules = await Promise.all(
-    [...chosen].map(async (face) => {
+    [...chosen].map(async ([face, sample]) => {
       const data = await dataUrlOf(face.src!.url);
-      return `@font-face{${face.descriptors};src:url("${data}")${face.src!.format ? ` format("${face.src!.format}")` : ''}}`;
+      const rule = `@font-face{${face.descriptors};src:url("${data}")${face.src!.format ? ` format("${face.src!.format}")` : ''}}`;
+      // Spaces alone leave no ink to wait for.
+      if (!/\s/.test(String.fromCodePoint(sample))) await faceLoaded(rule, face, sample);
+      return rule;
     }),
   );
   return rules.join('\n');
+}
+
+/** A character of the text the face draws (one that leaves ink, where there is one), or none. */
+function sampleOf(face: PageFace, codePoints: Set<number>): number | undefined {
+  const drawn = [...codePoints].filter((c) => !face.ranges || face.ranges.some(([from, to]) => from <= c && c <= to));
+  return drawn.find((c) => !/\s/.test(String.fromCodePoint(c))) ?? drawn[0];
+}
+
+// An SVG image decodes before the faces its text asks for have loaded, and draws that text
+// invisible (a face's block period). A face is loaded once in an image of its own, drawn until its
+// sample character shows (at most its block period); from then on every image finds it at once.
+// The image is kept, so the loaded face stays in the memory cache.
+const loadedFaces = new Map<string, Promise<HTMLImageElement | null>>();
+const FACE_LOAD_TRIES = 200;
+const FACE_LOAD_STEP_MS = 16;
+
+function faceLoaded(rule: string, face: PageFace, sample: number): Promise<unknown> {
+  let loaded = loadedFaces.get(rule);
+  if (!loaded) {
+    loaded = loadFace(rule, face, sample);
+    loadedFaces.set(rule, loaded);
+  }
+  return loaded;
+}
+
+async function loadFace(rule: string, face: PageFace, sample: number): Promise<HTMLImageElement | null> {
+  const text = String.fromCodePoint(sample).replaceAll('&', '&amp;').replaceAll('<', '&lt;');
+  const style = `font-family:'${face.family.replaceAll("'", "\\'")}';font-weight:${face.weights[0]};font-style:${face.style};font-size:40px;line-height:64px;color:#fff`;
+  const svg =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><foreignObject width="64" height="64">' +
+    `<div xmlns="http://www.w3.org/1999/xhtml" style="${style.replaceAll('"', '&quot;')}"><style>${rule.replaceAll('<', '&lt;')}</style>${text}</div></foreignObject></svg>`;
+  const url = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+  const canvas = new OffscreenCanvas(64, 64);
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+  for (let attempt = 0; attempt < FACE_LOAD_TRIES; attempt++) {
+    const image = new Image();
+    image.src = url;
+    try {
+      await image.decode();
+    } catch {
+      return null;
+    }
+    ctx.clearRect(0, 0, 64, 64);
+    ctx.drawImage(image, 0, 0);
+    const { data } = ctx.getImageData(0, 0, 64, 64);
+    for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) return image;
+    await new Promise((resolve) => setTimeout(resolve, FACE_LOAD_STEP_MS));
+  }
+  return null;
 }
 
 /** Whether a rule is a face, which goes in only through `inlinedFontFaces`. */

@@ -10,7 +10,7 @@ import { MARQUEE_BAND_HEIGHT, _MarqueePainter, _parseColor, MARQUEE_FONT, MARQUE
 import type { MarqueeAnnouncement } from '../../widgets/announcementMarquee.tsx';
 import { shownName } from '../../models/shownName.ts';
 import { cssColor } from '../../theme/tvTheme.ts';
-import { dataUrlOf, inlineCssUrls } from './inlinedData.ts';
+import { dataUrlOf, inlineCssUrls, sheetsKey } from './inlinedData.ts';
 import { inlinedFontFaces, isFontFace } from './inlinedFonts.ts';
 import {
   MAX_OVERLAY_SIDE,
@@ -51,8 +51,7 @@ function readBack(canvas: OffscreenCanvas, ctx: OffscreenCanvasRenderingContext2
 /** The page's own style rules but its faces (images inlined), read again only when the sheets change. */
 let pageCss: { key: string; text: Promise<string> } | null = null;
 function pageStyles(): Promise<string> {
-  const sheets = [...document.styleSheets];
-  const key = sheets.map((s) => `${s.href ?? 'inline'}:${rulesOf(s).length}`).join('|');
+  const key = sheetsKey();
   if (pageCss?.key !== key) {
     const texts: string[] = [];
     // An @import would load nothing in the image: its sheet goes in as its rules.
@@ -63,7 +62,7 @@ function pageStyles(): Promise<string> {
         } else if (!isFontFace(rule)) texts.push(rule.cssText);
       }
     };
-    for (const sheet of sheets) collect(rulesOf(sheet));
+    for (const sheet of document.styleSheets) collect(rulesOf(sheet));
     pageCss = { key, text: inlineCssUrls(texts.join('\n'), document.baseURI) };
   }
   return pageCss.text;
