@@ -33,7 +33,8 @@ export default defineConfig({
             provider: playwright({
               launchOptions: {
                 executablePath: findChromium(),
-                args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+                // The kiosk's scale on a 720p screen, for tests that leave the emulated 1 (`atLaunchScale`).
+                args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--force-device-scale-factor=1.3333'],
               },
             }),
             instances: [{ browser: 'chromium', viewport: { width: 960, height: 540 } }],
