@@ -29,7 +29,7 @@ describe('the watermark painted for blending', () => {
     ['Channel One', 'Live'],
   ])('shows the name %s whole, in the web font and its gradient, as the page draws it (tagline %s)', async (appName, appTagline) => {
     await atLaunchScale(async () => {
-      expect(devicePixelRatio).toBeCloseTo(1.3333, 3);
+      expect(devicePixelRatio, 'the launch\'s scale').toBeCloseTo(1.3333, 3);
       const { container } = renderInPage(
         <div style={{ position: 'absolute', inset: 0, background: '#000' }}>
           <Watermark settings={{ showWatermark: true, watermarkRight: 20, watermarkBottom: 20, appName, appTagline }} />
