@@ -3,6 +3,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { OVERLAY_BITMAP_HEADER_BYTES, readOverlayBitmapHeader, type OverlayPlaceMessage } from '../../../shared/overlayBitmapProtocol.ts';
 import { OverlayBitmapProducer, paintElement, paintMarqueeStrip, premultipliedBgra, type OverlayBitmap } from './overlayBitmaps.ts';
+import { inlinedFontFaces } from './inlinedFonts.ts';
+import '../../theme/tvTheme.css';
 
 const made: HTMLElement[] = [];
 afterEach(() => made.splice(0).forEach((element) => element.remove()));
@@ -156,5 +158,20 @@ describe('the producer', () => {
     } finally {
       producer.dispose();
     }
+  });
+});
+
+describe('the faces inlined for a copy', () => {
+  it('inlines only the faces its text uses: the weight asked for (or the nearest), the subsets its characters fall in', async () => {
+    const faces = async (css: string, text: string) => {
+      const box = element(css, text);
+      return [...(await inlinedFontFaces(box)).matchAll(/font-weight:\s*(\d+)[^}]*unicode-range:\s*U\+(\w+)/gi)].map((m) => `${m[1]} ${m[2]!.toUpperCase()}`);
+    };
+    expect(await faces('font:800 14px Outfit', 'Plain')).toEqual(['800 0']);
+    expect(await faces('font:800 14px Outfit', 'Łódź')).toEqual(['800 100', '800 0']);
+    expect(await faces('font:800 14px Outfit;text-overflow:ellipsis', 'Plain')).toEqual(['800 0']);
+    expect(await faces('font:950 14px Outfit', 'Plain')).toEqual(['900 0']);
+    expect(await faces('font:400 14px serif', 'Plain')).toEqual([]);
+    expect(await inlinedFontFaces(element('font:800 14px Outfit', 'Plain'))).toMatch(/src:url\("data:font\/woff2;base64,/);
   });
 });

@@ -10,7 +10,8 @@ import { MARQUEE_BAND_HEIGHT, _MarqueePainter, _parseColor, MARQUEE_FONT, MARQUE
 import type { MarqueeAnnouncement } from '../../widgets/announcementMarquee.tsx';
 import { shownName } from '../../models/shownName.ts';
 import { cssColor } from '../../theme/tvTheme.ts';
-import { debugLog } from '../debugLog.ts';
+import { dataUrlOf, inlineCssUrls, sheetsKey } from './inlinedData.ts';
+import { inlinedFontFaces, isFontFace } from './inlinedFonts.ts';
 import {
   MAX_OVERLAY_SIDE,
   OVERLAY_BITMAP_HEADER_BYTES,
@@ -47,66 +48,47 @@ function readBack(canvas: OffscreenCanvas, ctx: OffscreenCanvasRenderingContext2
   return { width: canvas.width, height: canvas.height, pixels: premultipliedBgra(data) };
 }
 
-// Inside an SVG image nothing outside loads: images and fonts go in as data: addresses, read
-// once per address. The page may fetch only from its own host (the kiosk's `connect-src 'self'`)
-// and the host relays no images: one from another host (a backend's logo) is left out, with a line.
-const inlined = new Map<string, Promise<string>>();
-/** An empty picture, in place of one that cannot be read. */
-const NO_IMAGE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
-function dataUrlOf(url: string): Promise<string> {
-  let known = inlined.get(url);
-  if (!known && new URL(url, document.baseURI).origin !== location.origin) {
-    debugLog(`Overlay: an image from another host is left out of the overlay's bitmap (${new URL(url, document.baseURI).origin})`);
-    known = Promise.resolve(NO_IMAGE);
-    inlined.set(url, known);
-  }
-  if (!known) {
-    known = fetch(url)
-      .then((answer) => answer.blob())
-      .then((blob) => new Promise<string>((resolve) => {
-        const reader = new FileReader();
-        reader.onload = () => resolve(String(reader.result));
-        reader.onerror = () => resolve(url);
-        reader.readAsDataURL(blob);
-      }))
-      .catch(() => url);
-    inlined.set(url, known);
-  }
-  return known;
-}
-
-async function inlineCssUrls(css: string, base: string): Promise<string> {
-  const urls = [...new Set([...css.matchAll(/url\(["']?([^"')]+)["']?\)/g)].map((m) => m[1]!).filter((u) => !u.startsWith('data:')))];
-  const data = await Promise.all(urls.map((u) => dataUrlOf(new URL(u, base).href)));
-  let out = css;
-  urls.forEach((u, i) => (out = out.replaceAll(u, data[i]!)));
-  return out;
-}
-
-/** The page's own style rules (fonts inlined), read again only when the sheets change. */
+/** The page's own style rules but its faces (images inlined), read again only when the sheets change. */
 let pageCss: { key: string; text: Promise<string> } | null = null;
 function pageStyles(): Promise<string> {
-  const sheets = [...document.styleSheets];
-  const key = sheets.map((s) => `${s.href ?? 'inline'}:${s.cssRules.length}`).join('|');
+  const key = sheetsKey();
   if (pageCss?.key !== key) {
-    const rules = sheets.flatMap((sheet) => {
-      try {
-        return [...sheet.cssRules].map((rule) => rule.cssText);
-      } catch {
-        return [];
+    const texts: string[] = [];
+    // An @import would load nothing in the image: its sheet goes in as its rules.
+    const collect = (rules: Iterable<CSSRule>) => {
+      for (const rule of rules) {
+        if (rule instanceof CSSImportRule) {
+          if (rule.styleSheet) collect(rulesOf(rule.styleSheet));
+        } else if (!isFontFace(rule)) texts.push(rule.cssText);
       }
-    });
-    pageCss = { key, text: inlineCssUrls(rules.join('\n'), document.baseURI) };
+    };
+    for (const sheet of document.styleSheets) collect(rulesOf(sheet));
+    pageCss = { key, text: inlineCssUrls(texts.join('\n'), document.baseURI) };
   }
   return pageCss.text;
 }
 
+function rulesOf(sheet: CSSStyleSheet): CSSRule[] {
+  try {
+    return [...sheet.cssRules];
+  } catch {
+    return [];
+  }
+}
+
 // What an element takes from its ancestors, given to its copy's wrapper.
-const INHERITED = ['font-family', 'font-size', 'font-weight', 'font-style', 'line-height', 'letter-spacing', 'color', 'direction', 'text-align', 'white-space'];
+const INHERITED = [
+  'font-family', 'font-size', 'font-weight', 'font-style', 'font-stretch', 'font-variant', 'font-feature-settings', 'font-variation-settings', 'font-kerning',
+  'line-height', 'letter-spacing', 'word-spacing', 'text-transform', 'text-rendering', 'text-shadow', 'color', 'direction', 'text-align', 'white-space',
+];
 
 /**
  * An element as Chromium paints it, alone, at device pixels: its subtree drawn as an SVG image
  * (`withChildren` false: its own box alone, for an element whose children are overlays of their own).
+ *
+ * The copy is laid out at device pixels (`zoom`), as the page itself is at a device scale factor:
+ * laid out in CSS pixels and scaled, text would take other widths (at 1.33 a name that fits in
+ * the page came out cut with an ellipsis).
  */
 export async function paintElement(element: HTMLElement, ratio = window.devicePixelRatio || 1, withChildren = true): Promise<OverlayBitmap | null> {
   const rect = element.getBoundingClientRect();
@@ -115,7 +97,10 @@ export async function paintElement(element: HTMLElement, ratio = window.devicePi
   if (width <= 0 || height <= 0) return null;
   const copy = element.cloneNode(withChildren) as HTMLElement;
   // Its size as laid out in the page: limits relative to its container there would shrink it here.
-  Object.assign(copy.style, { position: 'static', inset: 'auto', margin: '0', transform: 'none', width: `${rect.width}px`, height: `${rect.height}px`, minWidth: '0', minHeight: '0', maxWidth: 'none', maxHeight: 'none', boxSizing: 'border-box', opacity: '1' });
+  // A quarter of a layout unit more, so the size scaled back does not fall a unit short of the
+  // page's (text that just fits would then be cut).
+  const slack = 1 / (256 * ratio);
+  Object.assign(copy.style, { position: 'static', inset: 'auto', margin: '0', transform: 'none', width: `${rect.width + slack}px`, height: `${rect.height + slack}px`, minWidth: '0', minHeight: '0', maxWidth: 'none', maxHeight: 'none', boxSizing: 'border-box', opacity: '1' });
   // A canvas copies empty: it goes as the picture it holds.
   const canvases = element.querySelectorAll('canvas');
   copy.querySelectorAll('canvas').forEach((canvas, i) => {
@@ -124,17 +109,21 @@ export async function paintElement(element: HTMLElement, ratio = window.devicePi
     image.style.cssText = canvas.style.cssText;
     canvas.replaceWith(image);
   });
-  await Promise.all([...copy.querySelectorAll('img')].map(async (image) => {
+  const images = Promise.all([...copy.querySelectorAll('img')].map(async (image) => {
     if (image.src && !image.src.startsWith('data:')) image.src = await dataUrlOf(image.src);
   }));
   const inherited = getComputedStyle(element.parentElement ?? element);
-  const wrapperStyle = INHERITED.map((name) => `${name}:${inherited.getPropertyValue(name)}`).join(';');
-  const css = await pageStyles();
+  // The fill's computed value is the colour where none was set: given as such it would fill
+  // text that is transparent to show its background (gradient text) and make it plain.
+  const fill = inherited.getPropertyValue('-webkit-text-fill-color');
+  const wrapperStyle = [...INHERITED.map((name) => `${name}:${inherited.getPropertyValue(name)}`), ...(fill === inherited.color ? [] : [`-webkit-text-fill-color:${fill}`])].join(';');
+  // The faces are in the markup before the image decodes, so its text is laid out in them.
+  const [css, fonts] = await Promise.all([pageStyles(), inlinedFontFaces(element, withChildren), images]);
   const markup = new XMLSerializer().serializeToString(copy);
   const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${rect.width} ${rect.height}">` +
-    `<foreignObject x="0" y="0" width="${rect.width}" height="${rect.height}"><div xmlns="http://www.w3.org/1999/xhtml" style="${escapeAttribute(wrapperStyle)}">` +
-    `<style>${escapeText(css)}</style>${markup}</div></foreignObject></svg>`;
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
+    `<foreignObject x="0" y="0" width="${width}" height="${height}"><div xmlns="http://www.w3.org/1999/xhtml" style="${escapeAttribute(`${wrapperStyle};zoom:${ratio}`)}">` +
+    `<style>${escapeText(`${fonts}\n${css}`)}</style>${markup}</div></foreignObject></svg>`;
   const image = new Image();
   image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
   await image.decode();
