@@ -76,8 +76,8 @@ describe('what an open prints below libmpv on a display without VDPAU', () => {
   }
 
   it('libmpv\'s own list prints libvdpau\'s failure at every open; the run\'s choice prints one line of its own and nothing below', async () => {
-    // The fault, as it was: a line at the opens (on a loaded machine an open may now and then
-    // decode before libmpv gets to probe VDPAU, so more than one, not always one each).
+    // The fault, as it was: libvdpau's line at the opens (on a loaded machine not always at each
+    // one: more than one in three).
     const before = await opens(3, DEFAULT_HWDEC);
     expect(before.stdout.filter((line) => line === 'Opened')).toHaveLength(3);
     expect(before.stderr.filter((line) => line.startsWith('Failed to open VDPAU backend')).length).toBeGreaterThanOrEqual(2);
