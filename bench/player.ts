@@ -17,8 +17,8 @@
 // missed in a row, how long each frame stayed. Headless Chromium has no screen: there only mpv
 // is counted so. Drawn by the page: its video view's counters; pacing: the gaps between drawn
 // frames. Targets (frames on the screen; the page's where there is none): every frame, but 99 %
-// and never more than one missed in a row for 1080p50 on 2 cores; CPU <= 1.5x mpv's. Needs
-// `npm run build` for kiosk.
+// and never more than one missed in a row for 1080p50 on 2 cores; CPU <= 1.5x mpv's (1.2x in
+// libmpv's own window). Needs `npm run build` for kiosk.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -83,6 +83,8 @@ const grabCpus = String(grabCore);
 /** Every frame on screen, and CPU within 1.5x mpv's. */
 const SHOWN_TARGET = 1;
 const CPU_RATIO_TARGET = 1.5;
+/** libmpv's own window, the picture never passing through Chromium: within 1.2x mpv's. */
+const WINDOW_CPU_RATIO_TARGET = 1.2;
 /** 1080p50 on 2 cores: nearly every frame, never two missed in a row. */
 const SMALL_BOX_CORES = 2;
 const SMALL_BOX_HEIGHT = 1080;
@@ -218,8 +220,11 @@ function printTrace(trace: string, label: string, height: number, elapsed: numbe
   for (const { name, selfMs, count } of summariseTrace(trace, TRACE_TOP_EVENTS)) console.log(`  ${selfMs.toFixed(0).padStart(7)}  ${String(count).padStart(6)}x  ${name}`);
 }
 
-/** `where`: what the frames were counted on, the X screen or (headless) the page. */
-function judge(label: string, height: number, where: string, share: number, missedRun: number, cpuRatio: number | null, latencyP95: number): void {
+/**
+ * `where`: what the frames were counted on, the X screen or (headless) the page; `latencyP95`
+ * null: the page drew no frame (libmpv's own window showed them).
+ */
+function judge(label: string, height: number, where: string, share: number, missedRun: number, cpuRatio: number | null, latencyP95: number | null): void {
   const checks: Check[] = [];
   if (cores !== null && cores <= SMALL_BOX_CORES && height === SMALL_BOX_HEIGHT && FPS === SMALL_BOX_FPS) {
     checks.push({ name: `${where} >= ${SMALL_BOX_SHOWN_TARGET * 100} %`, ok: share >= SMALL_BOX_SHOWN_TARGET, figure: sharePct(share) });
@@ -227,8 +232,9 @@ function judge(label: string, height: number, where: string, share: number, miss
   } else {
     checks.push({ name: `${where} ${SHOWN_TARGET * 100} %`, ok: share >= SHOWN_TARGET, figure: `${sharePct(share)}, ${missedRun} missed in a row at most` });
   }
-  if (cpuRatio !== null) checks.push({ name: `CPU <= ${CPU_RATIO_TARGET}x mpv's`, ok: cpuRatio <= CPU_RATIO_TARGET, figure: `${cpuRatio.toFixed(2)}x` });
-  checks.push({ name: `page's latency p95 <= ${LATENCY_P95_TARGET_MS} ms`, ok: latencyP95 <= LATENCY_P95_TARGET_MS, figure: `${latencyP95.toFixed(0)} ms` });
+  const cpuTarget = latencyP95 === null ? WINDOW_CPU_RATIO_TARGET : CPU_RATIO_TARGET;
+  if (cpuRatio !== null) checks.push({ name: `CPU <= ${cpuTarget}x mpv's`, ok: cpuRatio <= cpuTarget, figure: `${cpuRatio.toFixed(2)}x` });
+  if (latencyP95 !== null) checks.push({ name: `page's latency p95 <= ${LATENCY_P95_TARGET_MS} ms`, ok: latencyP95 <= LATENCY_P95_TARGET_MS, figure: `${latencyP95.toFixed(0)} ms` });
   verdicts.push({ label, checks });
 }
 
@@ -397,6 +403,8 @@ async function runKiosk(height: number): Promise<Row[]> {
     let figures: ReturnType<typeof pageFigures>;
     let oursOnScreen: ScreenCount & { grabsPerSecond: number };
     let byGroup: Map<string, number>;
+    // The page drew no frame: libmpv's own window showed them.
+    let windowPath = false;
     try {
       await playFirstChannel(rig.page);
       await sleep(WARM_UP_MS);
@@ -415,14 +423,15 @@ async function runKiosk(height: number): Promise<Row[]> {
       oursElapsed = m.elapsed;
       // The clip is sent in real time: the source made elapsed x fps frames meanwhile.
       figures = pageFigures(label, m, m.elapsed * FPS);
+      windowPath = m.end.renderer === null;
       ours = {
         size: label,
-        path: `kiosk: host + Chromium (${m.end.renderer}) + X`,
+        path: windowPath ? "kiosk: host (libmpv's window) + Chromium + X" : `kiosk: host + Chromium (${m.end.renderer}) + X`,
         ...screenCells(oursOnScreen),
         presented: figures.presentedText,
-        pacing: figures.pacingText,
+        pacing: windowPath ? '-' : figures.pacingText,
         dropped: `${m.end.dropped - m.begin.dropped} in page`,
-        latency: figures.latencyText,
+        latency: windowPath ? '-' : figures.latencyText,
         screenLatency: '',
         cpu: `${pct(used.total, m.elapsed)} (${byGroupText(used.byGroup, m.elapsed)})`,
         loop: '-',
@@ -447,7 +456,7 @@ async function runKiosk(height: number): Promise<Row[]> {
       const ratio = oursCpu / oursElapsed / mpvRate;
       const perProcess = [...byGroup].map(([name, used]) => [name, used / oursElapsed / mpvRate] as const).filter(([, share]) => share >= 0.01).sort((a, b) => b[1] - a[1]);
       ours.cpu += ` = ${ratio.toFixed(2)}x mpv; per process x mpv: ${perProcess.map(([name, share]) => `${name} ${share.toFixed(2)}`).join(', ')}`;
-      judge(label, height, 'on the X screen', oursOnScreen.share, oursOnScreen.longestMissedRun, ratio, figures.latencyP95);
+      judge(label, height, 'on the X screen', oursOnScreen.share, oursOnScreen.longestMissedRun, ratio, windowPath ? null : figures.latencyP95);
       verdicts.at(-1)!.checks.push({ name: `on screen p95 <= ${SCREEN_LATENCY_P95_TARGET_FRAMES} frames after libmpv`, ok: latencyFrames <= SCREEN_LATENCY_P95_TARGET_FRAMES, figure: `${latencyFrames.toFixed(1)} frames` });
       return [ours, anchor.row];
     } finally {
