@@ -1,8 +1,12 @@
 import { useEffect, useLayoutEffect, useRef, type Ref } from 'react';
 import {
   MARQUEE_BAND_HEIGHT,
+  MARQUEE_STRIP_LIMIT,
   _MarqueePainter,
   _parseColor,
+  marqueeLineWidth,
+  marqueeStrip,
+  paintMarqueeLine,
   scrollDurationMs,
 } from './marqueePainter.ts';
 import { cssColor } from '../theme/tvTheme.ts';
@@ -19,9 +23,22 @@ interface AnnouncementMarqueeProps {
   bandRef?: Ref<HTMLDivElement>;
 }
 
+/** What one drawing of the line needs; a new one for each announcement or size. */
+interface Line {
+  readonly canvas: HTMLCanvasElement;
+  readonly ctx: CanvasRenderingContext2D;
+  readonly text: string;
+  readonly textColor: number;
+  readonly bandWidth: number;
+  /** When the passes began, on `performance.now()`'s clock (the document timeline's too). */
+  readonly start: number;
+  readonly durationMs: number;
+}
+
 /**
- * The announcement band: one line scrolling right to left on a canvas, one pass per
- * scroll duration. Each frame only repaints the canvas; React is not involved while it moves.
+ * The announcement band: one line scrolling right to left, one pass per scroll duration. The
+ * line is drawn once on a canvas that the compositor moves, so no script runs while it
+ * scrolls; a line too wide for one canvas is painted again at every frame instead.
  */
 export function AnnouncementMarquee({ announcement, onPassStart, bandRef }: AnnouncementMarqueeProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -30,57 +47,45 @@ export function AnnouncementMarquee({ announcement, onPassStart, bandRef }: Anno
   const textColor = _parseColor(announcement.textColor);
   // Drawn as names are: no bidi control of the backend's reorders the message's letters.
   const text = shownName(announcement.message);
-  const latest = useRef({ text, textColor, onPassStart });
+  const latestOnPassStart = useRef(onPassStart);
   useLayoutEffect(() => {
-    latest.current = { text, textColor, onPassStart };
-  }, [text, textColor, onPassStart]);
+    latestOnPassStart.current = onPassStart;
+  }, [onPassStart]);
 
   // The raw speed as received decides a restart: 12 and 15 both last 12 s but still restart.
   const speedKey = String(announcement.scrollSpeed);
   const durationMs = scrollDurationMs(announcement.scrollSpeed);
+  const passStartedAt = useRef(0);
 
   useEffect(() => {
-    const canvas = canvasRef.current;
-    const ctx = canvas?.getContext('2d');
-    if (!canvas || !ctx) return;
-    const start = performance.now();
-    latest.current.onPassStart?.(start);
-    let previous: _MarqueePainter | null = null;
-    let sizeChanged = true;
-    const observer = new ResizeObserver(() => {
-      sizeChanged = true;
-    });
-    observer.observe(canvas);
-    let frame = 0;
-    // Read again only after a resize: reading the size every frame would force the page's
-    // layout at the start of each frame, before the frame's own.
-    let width = 0;
-    let height = 0;
+    passStartedAt.current = performance.now();
+    latestOnPassStart.current?.(passStartedAt.current);
+  }, [speedKey]);
 
-    const tick = () => {
-      const progress = ((performance.now() - start) % durationMs) / durationMs;
-      const painter = new _MarqueePainter(latest.current.text, progress, latest.current.textColor);
-      if (sizeChanged) {
-        width = canvas.clientWidth;
-        height = canvas.clientHeight;
-        const ratio = window.devicePixelRatio || 1;
-        canvas.width = Math.max(1, Math.round(width * ratio));
-        canvas.height = Math.max(1, Math.round(height * ratio));
-        ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-      }
-      if (sizeChanged || painter.shouldRepaint(previous)) {
-        painter.paint(ctx, width, height);
-        sizeChanged = false;
-      }
-      previous = painter;
-      frame = requestAnimationFrame(tick);
+  // Runs after the pass's start above; a new text or colour keeps that start.
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    const band = canvas?.parentElement;
+    const ctx = canvas?.getContext('2d');
+    if (!canvas || !band || !ctx) return;
+    let bandWidth = -1;
+    let stop = () => {};
+    // Read again only after a resize: the observer's callback comes once layout is done.
+    const draw = () => {
+      if (band.clientWidth === bandWidth) return;
+      bandWidth = band.clientWidth;
+      stop();
+      const line: Line = { canvas, ctx, text, textColor, bandWidth, start: passStartedAt.current, durationMs };
+      stop = scrollOnCompositor(line) ?? paintEachFrame(line);
     };
-    tick();
+    draw();
+    const observer = new ResizeObserver(draw);
+    observer.observe(band);
     return () => {
-      cancelAnimationFrame(frame);
       observer.disconnect();
+      stop();
     };
-  }, [speedKey, durationMs]);
+  }, [text, textColor, speedKey, durationMs]);
 
   return (
     <div
@@ -95,7 +100,59 @@ export function AnnouncementMarquee({ announcement, onPassStart, bandRef }: Anno
         backgroundColor: cssColor(background),
       }}
     >
-      <canvas ref={canvasRef} style={{ display: 'block', width: '100%', height: '100%' }} />
+      <canvas ref={canvasRef} style={{ display: 'block', height: '100%' }} />
     </div>
   );
+}
+
+/** Sizes the canvas for `cssWidth` logical pixels, whole device pixels, drawing in logical ones. */
+function sizeCanvas({ canvas, ctx }: Line, cssWidth: number): void {
+  const ratio = window.devicePixelRatio || 1;
+  const deviceWidth = Math.max(1, Math.ceil(cssWidth * ratio));
+  canvas.width = deviceWidth;
+  canvas.height = Math.max(1, Math.round(MARQUEE_BAND_HEIGHT * ratio));
+  canvas.style.width = `${deviceWidth / ratio}px`;
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+}
+
+/**
+ * The line's strip drawn once and moved by a compositor animation started where the passes
+ * began. Null when the strip would be too wide for one canvas.
+ */
+function scrollOnCompositor(line: Line): (() => void) | null {
+  const { canvas, ctx, text, textColor, bandWidth, start, durationMs } = line;
+  const strip = marqueeStrip(bandWidth, marqueeLineWidth(ctx, text));
+  if (Math.ceil(strip.width * (window.devicePixelRatio || 1)) > MARQUEE_STRIP_LIMIT) return null;
+  sizeCanvas(line, strip.width);
+  paintMarqueeLine(ctx, text, textColor, strip.width, MARQUEE_BAND_HEIGHT);
+  canvas.style.willChange = 'transform';
+  const animation = canvas.animate([{ transform: 'translateX(0px)' }, { transform: `translateX(${-strip.travel}px)` }], {
+    duration: durationMs,
+    iterations: Infinity,
+    easing: 'linear',
+    // Until the timeline's next frame reaches the start: the pass's first picture.
+    fill: 'backwards',
+  });
+  animation.startTime = start;
+  return () => {
+    animation.cancel();
+    canvas.style.willChange = '';
+  };
+}
+
+/** The painter at every display frame, for a line too wide to draw once. */
+function paintEachFrame(line: Line): () => void {
+  const { ctx, text, textColor, bandWidth, start, durationMs } = line;
+  sizeCanvas(line, bandWidth);
+  let previous: _MarqueePainter | null = null;
+  let frame = 0;
+  const tick = () => {
+    const progress = ((performance.now() - start) % durationMs) / durationMs;
+    const painter = new _MarqueePainter(text, progress, textColor);
+    if (painter.shouldRepaint(previous)) painter.paint(ctx, bandWidth, MARQUEE_BAND_HEIGHT);
+    previous = painter;
+    frame = requestAnimationFrame(tick);
+  };
+  tick();
+  return () => cancelAnimationFrame(frame);
 }

@@ -85,6 +85,31 @@ export class _MarqueePainter {
   }
 }
 
+/** A strip wider than this many device pixels is more than a GPU takes as one texture. */
+export const MARQUEE_STRIP_LIMIT = 16_384;
+
+/** The line's width as the painter lays it out, measured once per context. */
+export function marqueeLineWidth(ctx: MarqueeContext, text: string): number {
+  ctx.font = MARQUEE_FONT;
+  ctx.letterSpacing = `${MARQUEE_LETTER_SPACING}px`;
+  return layoutLine(ctx, text).width;
+}
+
+/**
+ * The line drawn once for a band `bandWidth` wide: a band's width of nothing, the line, then a
+ * band's width holding the next copy where the band draws it. Moved left by `travel` in a pass
+ * from where its left edge is the band's, it shows at each progress what the painter draws.
+ */
+export function marqueeStrip(bandWidth: number, lineWidth: number): { width: number; travel: number } {
+  return { width: 2 * bandWidth + lineWidth, travel: bandWidth + lineWidth };
+}
+
+/** Paints the strip of `marqueeStrip` on a context sized for it. */
+export function paintMarqueeLine(ctx: MarqueeContext, text: string, textColor: number, stripWidth: number, height: number): void {
+  // Half a pass over a band this wide puts the first copy a band in, and the next one after it.
+  new _MarqueePainter(text, 0.5, textColor).paint(ctx, stripWidth, height);
+}
+
 // Measuring and drawing a line costs time in proportion to its length, on every frame. A
 // backend may send megabytes, so a line is measured once per canvas, and a long one is cut into
 // pieces of which only those in the band are drawn.
