@@ -42,6 +42,12 @@ export const MAX_PLAYLIST_BYTES = 1024 * 1024;
 export const MAX_HLS_PLAYLIST_BYTES = 8 * 1024 * 1024;
 export const PLAYLIST_READ_TIMEOUT_MS = 10_000;
 /**
+ * The host's look waits this long for a server's first answer (libmpv's own network time-out is
+ * 5 s); one that says nothing by then is left to libmpv with this much time of its own, in seconds.
+ */
+export const PLAYLIST_ANSWER_TIMEOUT_MS = 4_000;
+export const UNANSWERED_RETRY_TIMEOUT_S = 1;
+/**
  * An open that shows nothing (no position) this long after it began is ended on the failure
  * screen: past libmpv's own network time-out and retries, and a slow channel's first segments.
  */

@@ -7,7 +7,7 @@
 // the host reads a playlist within its caps and hands libmpv the entries, and whatever else an
 // entry is, libavformat demuxes it, so nothing inside a stream names addresses no hook sees.
 import type { BridgeErrorCode } from '../../shared/playerProtocol.ts';
-import { MAX_PLAYLIST_BYTES, MAX_HLS_PLAYLIST_BYTES, MAX_PLAYLIST_DEPTH, MAX_PLAYLIST_ENTRIES, MAX_REDIRECTS, PLAYLIST_READ_TIMEOUT_MS } from '../hostConfig.ts';
+import { MAX_PLAYLIST_BYTES, MAX_HLS_PLAYLIST_BYTES, MAX_PLAYLIST_DEPTH, MAX_PLAYLIST_ENTRIES, MAX_REDIRECTS, PLAYLIST_ANSWER_TIMEOUT_MS, PLAYLIST_READ_TIMEOUT_MS, UNANSWERED_RETRY_TIMEOUT_S } from '../hostConfig.ts';
 import type { MpvNodeValue } from './libmpv.ts';
 import type { EndFile } from './mpvClient.ts';
 import { lookForPlaylist, type PlaylistLimits, type PlaylistLook } from './playlistFetch.ts';
@@ -163,6 +163,11 @@ export class OnLoadAddressCheck {
       return;
     }
     const look = await this.lookAt(address);
+    // The server said nothing to the host: libmpv still tries it, but not for its whole time-out
+    // again, so a channel that never answers fails (and restarts) about as soon as it did.
+    if (look.kind === 'stream' && look.unanswered === true && !this.isStale(entry)) {
+      await this.deps.set('file-local-options/network-timeout', String(UNANSWERED_RETRY_TIMEOUT_S)).catch(() => {});
+    }
     // A newer open came while the host read: this entry is ended by it, whatever it was.
     if (look.kind === 'stream' || this.isStale(entry)) await this.openAsStream();
     else if (look.kind === 'playlist') await this.openEntriesOf(look.entries);
@@ -186,6 +191,7 @@ export class OnLoadAddressCheck {
       maxEntries: MAX_PLAYLIST_ENTRIES,
       namedBefore: this.namedEntries,
       timeoutMs: PLAYLIST_READ_TIMEOUT_MS,
+      answerTimeoutMs: PLAYLIST_ANSWER_TIMEOUT_MS,
       maxRedirects: MAX_REDIRECTS,
     };
     try {

@@ -11,7 +11,7 @@ let origin: string;
 /** Path -> how it is answered. */
 const routes = new Map<string, (res: ServerResponse) => void>();
 
-const LIMITS: PlaylistLimits = { maxBytes: 4096, maxHlsBytes: 16_384, maxEntries: 10, namedBefore: 0, timeoutMs: 5_000, maxRedirects: 2 };
+const LIMITS: PlaylistLimits = { maxBytes: 4096, maxHlsBytes: 16_384, maxEntries: 10, namedBefore: 0, timeoutMs: 5_000, answerTimeoutMs: 2_000, maxRedirects: 2 };
 const look = (path: string, limits: Partial<PlaylistLimits> = {}, signal = new AbortController().signal) =>
   lookForPlaylist(path.includes('://') ? path : `${origin}${path}`, { ...LIMITS, ...limits }, signal);
 
@@ -114,6 +114,11 @@ describe('the caps', () => {
   it('exactly the entries the cap allows are read', async () => {
     answer('/full.m3u', entries(10));
     expect(await look('/full.m3u')).toMatchObject({ kind: 'playlist', entries: { length: 10 } });
+  });
+
+  it('a server that takes the connection and says nothing is left to libmpv, marked so', async () => {
+    routes.set('/silent', () => {});
+    expect(await look('/silent', { answerTimeoutMs: 200 })).toEqual({ kind: 'stream', unanswered: true });
   });
 
   it('a playlist that stops coming is refused at the time cap', async () => {

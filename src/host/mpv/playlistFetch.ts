@@ -9,8 +9,11 @@ import { HEAD_BYTES, isMediaType, playlistFormatOf, PlaylistReader } from './pla
 import { streamUrlProblem } from './streamUrl.ts';
 
 export type PlaylistLook =
-  /** libmpv opens the address itself (media, HLS, or what could not be read here). */
-  | { kind: 'stream' }
+  /**
+   * libmpv opens the address itself (media, HLS, or what could not be read here); `unanswered`:
+   * the server took the connection and said nothing within `answerTimeoutMs`.
+   */
+  | { kind: 'stream'; unanswered?: true }
   /** A plain playlist, read whole within the caps: libmpv is handed these entries instead. */
   | { kind: 'playlist'; entries: readonly string[] }
   /** Past a cap (`playlist-limit`) or led to an address the rules refuse (`refused-url`). */
@@ -24,6 +27,8 @@ export interface PlaylistLimits {
   maxEntries: number;
   namedBefore: number;
   timeoutMs: number;
+  /** How long the first answer may take (libmpv's own network time-out). */
+  answerTimeoutMs: number;
   maxRedirects: number;
 }
 
@@ -83,13 +88,16 @@ export async function lookForPlaylist(address: string, limits: PlaylistLimits, s
   if (!/^https?:\/\//i.test(address)) return { kind: 'stream' };
   const timeout = new AbortController();
   const timer = setTimeout(() => timeout.abort(), limits.timeoutMs);
-  const both = AbortSignal.any([signal, timeout.signal]);
+  const unanswered = new AbortController();
+  const answerTimer = setTimeout(() => unanswered.abort(), limits.answerTimeoutMs);
+  const both = AbortSignal.any([signal, timeout.signal, unanswered.signal]);
   let response: IncomingMessage | null = null;
   let reader: PlaylistReader | null = null;
   try {
     let current = new URL(address);
     for (let hops = 0; ; hops += 1) {
       response = await get(current, sentPathOf(current), both);
+      clearTimeout(answerTimer);
       const location = response.headers.location;
       if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || location === undefined) break;
       response.destroy();
@@ -144,6 +152,7 @@ export async function lookForPlaylist(address: string, limits: PlaylistLimits, s
     return finished(playlist, limits);
   } catch {
     if (signal.aborted) return { kind: 'stream' };
+    if (unanswered.signal.aborted) return { kind: 'stream', unanswered: true };
     // Unreachable, refused, or cut off before it said what it is: libmpv tries and fails its own way.
     if (reader === null) return { kind: 'stream' };
     if (timeout.signal.aborted) {
@@ -153,6 +162,7 @@ export async function lookForPlaylist(address: string, limits: PlaylistLimits, s
     return finished(reader, limits);
   } finally {
     clearTimeout(timer);
+    clearTimeout(answerTimer);
     response?.destroy();
   }
 }
